@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from './seed';
+import { nextPhone, startTestServer, type TestServer } from './test_support';
+
+const INDEX_HTML = '<!doctype html><title>Velmora</title>';
+const APP_JS = 'console.log("app");';
+
+let server: TestServer;
+let clientDir: string;
+
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-client-'));
+  fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX_HTML);
+  fs.mkdirSync(path.join(clientDir, 'assets'));
+  fs.writeFileSync(path.join(clientDir, 'assets', 'app.js'), APP_JS);
+  server = await startTestServer({ clientDir });
+  fs.writeFileSync(path.join(server.dataDir, 'uploads', 'photo.txt'), 'uploaded');
+});
+afterAll(async () => {
+  await server.stop();
+  fs.rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe('one origin', () => {
+  it.each(['/', '/main', '/chat/abc?from=link', '/assets/missing.js'])(
+    'answers GET %s with index.html',
+    async (url) => {
+      const reply = await server.call('GET', url);
+      expect(reply.status).toBe(200);
+      expect(reply.contentType).toMatch(/^text\/html/);
+      expect(reply.text).toBe(INDEX_HTML);
+    },
+  );
+
+  it('serves existing client files and uploaded media as they are', async () => {
+    expect((await server.call('GET', '/assets/app.js')).text).toBe(APP_JS);
+    expect((await server.call('GET', '/uploads/photo.txt')).text).toBe('uploaded');
+  });
+
+  it.each([
+    ['GET', '/api/nope', '接口不存在'],
+    ['GET', '/api', '接口不存在'],
+    ['DELETE', '/api/users/me', '接口不存在'],
+    ['GET', '/uploads/missing.png', '资源不存在'],
+    ['POST', '/main', '资源不存在'],
+  ])('answers %s %s with HTTP 404 and the envelope', async (method, url, message) => {
+    const reply = await server.call(method, url);
+    expect(reply.status).toBe(404);
+    expect(reply.json).toEqual({ code: 404, message, data: null });
+  });
+
+  it('answers the update check without a session and offers no update', async () => {
+    expect((await server.call('GET', '/api/version')).json).toEqual({ code: 200, message: 'ok', data: null });
+  });
+});
+
+describe('envelope', () => {
+  it.each([
+    ['malformed JSON', { body: '{"phone": ', headers: {} }, 400, '请求格式错误'],
+    [
+      'a body over the size limit',
+      { body: JSON.stringify({ name: 'x'.repeat(1_100_000) }) },
+      413,
+      '请求内容过大',
+    ],
+    [
+      'an unsupported content type',
+      { body: '<a/>', headers: { 'content-type': 'application/xml' } },
+      415,
+      '不支持的请求格式',
+    ],
+  ])('maps %s to the envelope and keeps serving', async (_case, opts, status, message) => {
+    const reply = await server.call('POST', '/api/auth/login', opts);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual({ code: status, message, data: null });
+    expect((await server.call('GET', '/api/version')).status).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/api/users/me'],
+    ['PATCH', '/api/users/me'],
+    ['GET', '/api/conversations'],
+    ['GET', '/api/friends/requests/unread-count'],
+    ['GET', '/api/posts/unread-count'],
+    ['POST', '/api/security/change-password'],
+    ['POST', '/api/security/delete-account'],
+  ])('%s %s needs a session', async (method, url) => {
+    const reply = await server.call(method, url);
+    expect(reply.status).toBe(401);
+    expect(reply.json).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
+  });
+
+  it('counts nothing unread where the features have no data yet', async () => {
+    const { token } = createUser(server.db, { phone: nextPhone(), name: '计数', password: '123456' });
+    for (const url of ['/api/friends/requests/unread-count', '/api/posts/unread-count']) {
+      expect((await server.call('GET', url, { token })).json).toEqual({
+        code: 200,
+        message: 'ok',
+        data: { count: 0 },
+      });
+    }
+  });
+});
+
+describe('data folder', () => {
+  it('keeps accounts across a restart on the same folder', async () => {
+    const first = await startTestServer();
+    const phone = nextPhone();
+    createUser(first.db, { phone, name: '长久', password: '123456' });
+    await first.close();
+
+    const second = await startTestServer({ dataDir: first.dataDir });
+    const reply = await second.call('POST', '/api/auth/login', { body: { phone, password: '123456' } });
+    expect(reply.json?.data.user.name).toBe('长久');
+    await second.stop();
+  });
+});

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerContext, unregisterContext, type AppContext } from './context';
+import { openDb, type Db } from './db';
+import { installHttp, isApiPath, sendNotFound } from './http';
+import { createRealtime, SOCKET_PATH } from './realtime';
+import { authRoutes } from './routes/auth';
+import { conversationRoutes } from './routes/conversations';
+import { counterRoutes, versionRoutes } from './routes/counters';
+import { securityRoutes } from './routes/security';
+import { userRoutes } from './routes/users';
+import { DEFAULT_TOKEN_POLICY } from './tokens';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  clientDir?: string;
+  tokenLifetimeS?: number;
+  refreshWindowS?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  db: Db;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const UPLOADS_PREFIX = '/uploads';
+const UPLOADS_DIR_NAME = 'uploads';
+const CLIENT_INDEX = 'index.html';
+
+/** One process, one origin: REST under "/api", the socket, uploaded media and (optionally) the built client. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? DEFAULT_HOST;
+  const uploadsDir = path.join(opts.dataDir, UPLOADS_DIR_NAME);
+  fs.mkdirSync(uploadsDir, { recursive: true });
+
+  const db = openDb(opts.dataDir);
+  const app = Fastify();
+  const ctx: AppContext = {
+    db,
+    tokenPolicy: {
+      lifetimeS: opts.tokenLifetimeS ?? DEFAULT_TOKEN_POLICY.lifetimeS,
+      refreshWindowS: opts.refreshWindowS ?? DEFAULT_TOKEN_POLICY.refreshWindowS,
+    },
+    realtime: createRealtime(app.server, db),
+  };
+  registerContext(ctx);
+
+  installHttp(app);
+  for (const routes of [
+    authRoutes(ctx),
+    userRoutes(ctx),
+    securityRoutes(ctx),
+    conversationRoutes(ctx),
+    counterRoutes(ctx),
+    versionRoutes(),
+  ]) {
+    await app.register(routes, { prefix: '/api' });
+  }
+
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: `${UPLOADS_PREFIX}/`, decorateReply: false });
+  const clientDir = opts.clientDir;
+  if (clientDir) await app.register(fastifyStatic, { root: path.resolve(clientDir), prefix: '/' });
+
+  // Client routes ("/main", a typed deep link, a reload) are the single page; everything else is a 404 envelope.
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (clientDir && (request.method === 'GET' || request.method === 'HEAD') && isClientRoute(request.url)) {
+      return reply.sendFile(CLIENT_INDEX);
+    }
+    return sendNotFound(request, reply);
+  });
+
+  app.addHook('preClose', async () => {
+    // Open sockets would otherwise hold the HTTP server open.
+    ctx.realtime.close();
+  });
+  app.addHook('onClose', async () => {
+    unregisterContext(db);
+    db.close();
+  });
+
+  try {
+    await app.listen({ host, port: opts.port ?? 0 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://${host}:${port}`, db, close: () => app.close() };
+}
+
+function isClientRoute(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return (
+    !isApiPath(pathname) && !underPrefix(pathname, SOCKET_PATH) && !underPrefix(pathname, UPLOADS_PREFIX)
+  );
+}
+
+function underPrefix(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(`${prefix}/`);
+}

@@ -1,0 +1,25 @@
+import type { Db } from './db';
+import type { Realtime } from './realtime';
+import type { TokenPolicy } from './tokens';
+
+/** What the routes of one running server share. */
+export interface AppContext {
+  db: Db;
+  tokenPolicy: TokenPolicy;
+  realtime: Realtime;
+}
+
+// Keyed by the database so that in-process test helpers, given only `db`, reach the same server.
+const contexts = new WeakMap<Db, AppContext>();
+
+export function registerContext(ctx: AppContext): void {
+  contexts.set(ctx.db, ctx);
+}
+
+export function unregisterContext(db: Db): void {
+  contexts.delete(db);
+}
+
+export function contextOf(db: Db): AppContext | undefined {
+  return contexts.get(db);
+}

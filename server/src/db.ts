@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export const DB_FILE_NAME = 'velmora.db';
+
+/**
+ * Schema steps in order; step i brings the file to version i + 1 (kept in PRAGMA user_version).
+ * Later features append steps and never edit a shipped one, so existing data survives an upgrade.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id            TEXT PRIMARY KEY,
+    phone         TEXT NOT NULL UNIQUE,
+    name          TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    gradfolk_no   TEXT NOT NULL UNIQUE,
+    avatar        TEXT,
+    gender        TEXT,
+    region        TEXT,
+    signature     TEXT,
+    is_active     INTEGER NOT NULL DEFAULT 1,
+    created_at    TEXT NOT NULL,
+    updated_at    TEXT NOT NULL
+  );
+
+  -- Times are epoch milliseconds; session_id groups a sign-in with the tokens refreshed from it.
+  CREATE TABLE tokens (
+    token_hash    TEXT PRIMARY KEY,
+    user_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_id    TEXT NOT NULL,
+    issued_at     INTEGER NOT NULL,
+    expires_at    INTEGER NOT NULL,
+    refresh_until INTEGER NOT NULL,
+    replaced_at   INTEGER,
+    revoked_at    INTEGER
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE conversations (
+    id              TEXT PRIMARY KEY,
+    type            TEXT NOT NULL CHECK (type IN ('private', 'group')),
+    group_id        TEXT,
+    created_at      TEXT NOT NULL,
+    updated_at      TEXT NOT NULL,
+    last_message_id TEXT REFERENCES messages(id) ON DELETE SET NULL
+  );
+
+  CREATE TABLE conversation_members (
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    user_id         TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    unread_count    INTEGER NOT NULL DEFAULT 0,
+    is_pinned       INTEGER NOT NULL DEFAULT 0,
+    is_muted        INTEGER NOT NULL DEFAULT 0,
+    remark          TEXT,
+    cleared_at      TEXT,
+    hidden          INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (conversation_id, user_id)
+  );
+  CREATE INDEX conversation_members_user ON conversation_members(user_id);
+
+  -- mentions: JSON array of user ids, or NULL.
+  CREATE TABLE messages (
+    id              TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    sender_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content         TEXT NOT NULL,
+    type            TEXT NOT NULL DEFAULT 'text',
+    is_recalled     INTEGER NOT NULL DEFAULT 0,
+    mentions        TEXT,
+    created_at      TEXT NOT NULL
+  );
+  CREATE INDEX messages_conversation ON messages(conversation_id, created_at);
+  `,
+];
+
+export function openDb(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Time-ordered text id: base-36 milliseconds then 16 hex digits of randomness (never a comma). */
+export function newId(): string {
+  return Date.now().toString(36).padStart(9, '0') + randomBytes(8).toString('hex');
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

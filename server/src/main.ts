@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_HOST, startServer } from './app';
+import { DEFAULT_TOKEN_POLICY } from './tokens';
+
+const DEFAULT_PORT = 8080;
+
+/** A whole, non-negative number from the environment, or the fallback when unset. */
+function numberFromEnv(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function clientDirFromEnv(): string | undefined {
+  const configured = process.env.CLIENT_DIR;
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`CLIENT_DIR does not exist: ${configured}`);
+    return path.resolve(configured);
+  }
+  const built = path.resolve('dist');
+  return fs.existsSync(built) ? built : undefined;
+}
+
+const dataDir = path.resolve(process.env.DATA_DIR || '.data');
+fs.mkdirSync(dataDir, { recursive: true });
+
+const server = await startServer({
+  host: process.env.HOST || DEFAULT_HOST,
+  port: numberFromEnv('PORT', DEFAULT_PORT),
+  dataDir,
+  clientDir: clientDirFromEnv(),
+  tokenLifetimeS: numberFromEnv('TOKEN_LIFETIME_S', DEFAULT_TOKEN_POLICY.lifetimeS),
+  refreshWindowS: numberFromEnv('TOKEN_REFRESH_WINDOW_S', DEFAULT_TOKEN_POLICY.refreshWindowS),
+}).catch((error: unknown) => {
+  console.error('Velmora 启动失败:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
+console.log(`Velmora 已启动: ${server.url}`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    // A second signal while closing means the user does not want to wait.
+    if (closing) process.exit(1);
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('关闭失败:', error);
+        process.exit(1);
+      },
+    );
+  });
+}

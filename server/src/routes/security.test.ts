@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contextOf } from '../context';
+import { addMessages, createPrivateConversation, createUser } from '../seed';
+import { connectSocket, nextDisconnect, nextPhone, startTestServer, type TestServer } from '../test_support';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+async function login(phone: string, password: string) {
+  return server.call('POST', '/api/auth/login', { body: { phone, password } });
+}
+
+async function signedIn(password = 'old-pass') {
+  const phone = nextPhone();
+  createUser(server.db, { phone, name: '安全', password });
+  const reply = await login(phone, password);
+  return { phone, token: reply.json?.data.token as string, userId: reply.json?.data.user.id as string };
+}
+
+describe('change-password', () => {
+  it.each([
+    [{ oldPassword: 'wrong-pass', newPassword: 'new-pass' }, '原密码错误'],
+    [{ newPassword: 'new-pass' }, '原密码错误'],
+    [{ oldPassword: 'old-pass', newPassword: '12345' }, '新密码至少6位'],
+  ])('refuses %j with HTTP 200 and code 400', async (body, message) => {
+    const { phone, token } = await signedIn();
+    const reply = await server.call('POST', '/api/security/change-password', { token, body });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ code: 400, message, data: null });
+    expect((await login(phone, 'old-pass')).json?.code).toBe(200);
+  });
+
+  it('signs out other devices and keeps this sign-in, its socket opened before a refresh included', async () => {
+    const here = await signedIn();
+    const elsewhere = (await login(here.phone, 'old-pass')).json?.data.token as string;
+    const hereSocket = await connectSocket(server.url, here.token);
+    const elsewhereSocket = await connectSocket(server.url, elsewhere);
+    const dropped = nextDisconnect(elsewhereSocket);
+    const current = (await server.call('POST', '/api/auth/refresh', { token: here.token })).json?.data.token;
+
+    const reply = await server.call('POST', '/api/security/change-password', {
+      token: current,
+      body: { oldPassword: 'old-pass', newPassword: 'new-pass' },
+    });
+
+    expect(reply.json).toMatchObject({ code: 200 });
+    expect(await dropped).toBe('io server disconnect');
+    const probe = new Promise((resolve) => hereSocket.once('probe', resolve));
+    contextOf(server.db)?.realtime.emitToUser(here.userId, 'probe', { ok: true });
+    expect(await probe).toEqual({ ok: true });
+    expect((await server.call('GET', '/api/users/me', { token: current })).status).toBe(200);
+    expect((await server.call('GET', '/api/users/me', { token: elsewhere })).status).toBe(401);
+    expect((await login(here.phone, 'old-pass')).json?.message).toBe('手机号或密码错误');
+    expect((await login(here.phone, 'new-pass')).json?.code).toBe(200);
+    hereSocket.close();
+  });
+});
+
+describe('delete-account', () => {
+  it('refuses a wrong password and keeps the account', async () => {
+    const { token } = await signedIn();
+    const reply = await server.call('POST', '/api/security/delete-account', {
+      token,
+      body: { password: 'nope-nope' },
+    });
+    expect(reply.json).toEqual({ code: 400, message: '密码错误', data: null });
+    expect((await server.call('GET', '/api/users/me', { token })).status).toBe(200);
+  });
+
+  it('removes the account: token refused, socket dropped, sign-in gone, chats gone from the peer', async () => {
+    const leaving = await signedIn();
+    const peer = createUser(server.db, { phone: nextPhone(), name: '朋友', password: '123456' });
+    const conversationId = createPrivateConversation(server.db, leaving.userId, peer.user.id);
+    addMessages(server.db, { conversationId, senderId: leaving.userId, count: 2 });
+    const socket = await connectSocket(server.url, leaving.token);
+    const dropped = nextDisconnect(socket);
+
+    const reply = await server.call('POST', '/api/security/delete-account', {
+      token: leaving.token,
+      body: { password: 'old-pass' },
+    });
+
+    expect(reply.json).toMatchObject({ code: 200 });
+    expect(await dropped).toBe('io server disconnect');
+    expect((await server.call('GET', '/api/users/me', { token: leaving.token })).status).toBe(401);
+    expect((await server.call('POST', '/api/auth/refresh', { token: leaving.token })).status).toBe(401);
+    expect((await login(leaving.phone, 'old-pass')).json?.message).toBe('手机号或密码错误');
+    await expect(connectSocket(server.url, leaving.token)).rejects.toThrow('unauthorized');
+    const peerList = await server.call('GET', '/api/conversations', { token: peer.token });
+    expect(peerList.json?.data).toEqual([]);
+    const again = await server.call('POST', '/api/auth/register', {
+      body: { phone: leaving.phone, name: '新人', password: '123456' },
+    });
+    expect(again.json?.code).toBe(200);
+  });
+});

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { checkNewPassword, deleteUser, findUser, hashPassword, verifyPassword } from '../accounts';
+import type { AppContext } from '../context';
+import { nowIso } from '../db';
+import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
+import { revokeUserTokens } from '../tokens';
+
+export function securityRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    app.addHook('onRequest', sessionGuard(ctx.db));
+
+    // Other devices are signed out; this device's sign-in (its refreshed tokens and its socket) stays.
+    app.post('/security/change-password', async (request) => {
+      const session = sessionOf(request);
+      const { oldPassword, newPassword } = bodyObject(request);
+      const password = checkNewPassword(newPassword, '新密码至少6位');
+      const row = findUser(ctx.db, session.userId);
+      if (!row) throw unauthorized();
+      if (typeof oldPassword !== 'string' || !verifyPassword(oldPassword, row.password_hash)) {
+        throw badRequest('原密码错误');
+      }
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+        .run(hashPassword(password), nowIso(), session.userId);
+      revokeUserTokens(ctx.db, session.userId, session.sessionId);
+      ctx.realtime.disconnectUser(session.userId, session.sessionId);
+      return ok(null, '密码修改成功');
+    });
+
+    // The account and its data are removed for good (as the client's notice promises); its tokens go with it.
+    app.post('/security/delete-account', async (request) => {
+      const { userId } = sessionOf(request);
+      const { password } = bodyObject(request);
+      const row = findUser(ctx.db, userId);
+      if (!row) throw unauthorized();
+      if (typeof password !== 'string' || !verifyPassword(password, row.password_hash)) {
+        throw badRequest('密码错误');
+      }
+      deleteUser(ctx.db, userId);
+      ctx.realtime.disconnectUser(userId);
+      return ok(null, '账号已注销');
+    });
+  };
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { checkName, findUser, userJson } from '../accounts';
+import type { AppContext } from '../context';
+import { nowIso } from '../db';
+import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
+
+export const GENDERS: readonly string[] = ['男', '女', '保密'];
+export const REGION_MAX_CHARS = 50;
+export const SIGNATURE_MAX_CHARS = 100;
+export const AVATAR_MAX_LENGTH = 500;
+
+/** A web address, or a file this server stores under "/uploads/" (no way out of that folder). */
+const AVATAR_PATTERN = /^(https?:\/\/[^\s]+|\/uploads\/(?!.*\.\.)[^\s?#]+)$/;
+
+/** The editable profile fields: request key → column, with the check that yields the stored value. */
+const PROFILE_FIELDS: Record<string, { column: string; check: (value: unknown) => string | null }> = {
+  name: { column: 'name', check: checkName },
+  gender: {
+    column: 'gender',
+    check: (value) => {
+      if (value === null) return null;
+      if (typeof value !== 'string' || !GENDERS.includes(value)) throw badRequest('性别只能是男、女或保密');
+      return value;
+    },
+  },
+  region: { column: 'region', check: (value) => optionalText(value, REGION_MAX_CHARS, '地区最多50个字符') },
+  signature: {
+    column: 'signature',
+    check: (value) => optionalText(value, SIGNATURE_MAX_CHARS, '个性签名最多100个字符'),
+  },
+  avatar: {
+    column: 'avatar',
+    check: (value) => {
+      const avatar = optionalText(value, AVATAR_MAX_LENGTH, '头像地址无效');
+      if (avatar !== null && !AVATAR_PATTERN.test(avatar)) throw badRequest('头像地址无效');
+      return avatar;
+    },
+  },
+};
+
+/** Null or blank text clears the field. */
+function optionalText(value: unknown, maxChars: number, message: string): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string') throw badRequest(message);
+  const text = value.trim();
+  if (Array.from(text).length > maxChars) throw badRequest(message);
+  return text === '' ? null : text;
+}
+
+export function userRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    app.addHook('onRequest', sessionGuard(ctx.db));
+
+    app.get('/users/me', async (request) => {
+      const row = findUser(ctx.db, sessionOf(request).userId);
+      if (!row) throw unauthorized();
+      return ok(userJson(row));
+    });
+
+    // Only the known keys are read; the others are ignored.
+    app.patch('/users/me', async (request) => {
+      const { userId } = sessionOf(request);
+      const body = bodyObject(request);
+      const changes = Object.entries(PROFILE_FIELDS)
+        .filter(([key]) => Object.hasOwn(body, key))
+        .map(([key, field]) => ({ column: field.column, value: field.check(body[key]) }));
+      if (changes.length > 0) {
+        const assignments = changes.map((change) => `${change.column} = ?`).join(', ');
+        ctx.db
+          .prepare(`UPDATE users SET ${assignments}, updated_at = ? WHERE id = ?`)
+          .run(...changes.map((change) => change.value), nowIso(), userId);
+      }
+      const row = findUser(ctx.db, userId);
+      if (!row) throw unauthorized();
+      return ok(userJson(row));
+    });
+  };
+}

@@ -1,0 +1,91 @@
+/** Shared set-up of the server tests: a real server on a free port over a fresh data folder. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Sends one request; `body` goes out as JSON unless it is already text. */
+  call(method: string, urlPath: string, opts?: CallOptions): Promise<Reply>;
+  /** Closes the server and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface Reply {
+  status: number;
+  contentType: string;
+  text: string;
+  /** The parsed JSON body, or undefined when it is not JSON. */
+  json: { code: number; message: string; data: any } | undefined; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+  const server = await startServer({ ...opts, dataDir, port: 0 });
+  return {
+    ...server,
+    dataDir,
+    call: (method, urlPath, callOpts) => call(server.url, method, urlPath, callOpts),
+    async stop() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function call(
+  baseUrl: string,
+  method: string,
+  urlPath: string,
+  opts: CallOptions = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+  let body: string | undefined;
+  if (opts.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+  }
+  const response = await fetch(baseUrl + urlPath, { method, headers, body });
+  const text = await response.text();
+  let json: Reply['json'];
+  try {
+    json = JSON.parse(text) as Reply['json'];
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, contentType: response.headers.get('content-type') ?? '', text, json };
+}
+
+let phoneCounter = 0;
+
+/** A fresh valid phone number for each call within a test run. */
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `139${String(phoneCounter).padStart(8, '0')}`;
+}
+
+/** Opens a socket with the token; resolves once connected, rejects with the server's refusal. */
+export function connectSocket(url: string, token: unknown): Promise<Socket> {
+  const socket = io(url, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (error) => {
+      socket.close();
+      reject(error);
+    });
+  });
+}
+
+/** Resolves with the reason once the server drops the socket. */
+export function nextDisconnect(socket: Socket): Promise<string> {
+  return new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+}

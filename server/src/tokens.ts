@@ -1,0 +1,113 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { newId, type Db } from './db';
+
+const DAY_S = 24 * 60 * 60;
+const TOKEN_BYTES = 32;
+
+export interface TokenPolicy {
+  /** Seconds a new token is accepted on requests. */
+  lifetimeS: number;
+  /** Seconds after expiry during which the token can still be exchanged for a new one. */
+  refreshWindowS: number;
+}
+
+export const DEFAULT_TOKEN_POLICY: TokenPolicy = { lifetimeS: 7 * DAY_S, refreshWindowS: 30 * DAY_S };
+
+/** A replaced token keeps working this long: start-up, resume and a 401 may each refresh with it. */
+export const REPLACED_TOKEN_GRACE_MS = 60_000;
+
+/** Who a token speaks for; `sessionId` is shared by a sign-in and every token refreshed from it. */
+export interface Session {
+  userId: string;
+  sessionId: string;
+  tokenHash: string;
+}
+
+interface TokenRow {
+  token_hash: string;
+  user_id: string;
+  session_id: string;
+  expires_at: number;
+  refresh_until: number;
+  replaced_at: number | null;
+  revoked_at: number | null;
+  is_active: number;
+}
+
+/** Only this digest is stored, so a copy of the database holds no usable token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function issueToken(db: Db, userId: string, policy: TokenPolicy, sessionId = newId()): string {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const now = Date.now();
+  const expiresAt = now + policy.lifetimeS * 1000;
+  db.prepare(
+    `INSERT INTO tokens (token_hash, user_id, session_id, issued_at, expires_at, refresh_until)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(hashToken(token), userId, sessionId, now, expiresAt, expiresAt + policy.refreshWindowS * 1000);
+  return token;
+}
+
+/** The session of a token good for a REST request: unexpired, unrevoked, not replaced beyond the grace. */
+export function requestSession(db: Db, token: string): Session | null {
+  const row = findLive(db, token);
+  if (!row || Date.now() >= row.expires_at || replacedTooLongAgo(row)) return null;
+  return sessionOf(row);
+}
+
+/**
+ * The session of a token good for opening a socket: unexpired and unrevoked. Replacement does not count here,
+ * because the client keeps the handshake token of a socket for that socket's whole life, reconnects included.
+ */
+export function socketSession(db: Db, token: string): Session | null {
+  const row = findLive(db, token);
+  if (!row || Date.now() >= row.expires_at) return null;
+  return sessionOf(row);
+}
+
+/**
+ * Exchanges a token (expired or not) that is still inside its refresh window for a new one of the same session.
+ * The old token is marked replaced once; the grace runs from that first replacement. Null when refused.
+ */
+export function refreshToken(db: Db, token: string, policy: TokenPolicy): string | null {
+  return db.transaction(() => {
+    const row = findLive(db, token);
+    if (!row || Date.now() > row.refresh_until || replacedTooLongAgo(row)) return null;
+    db.prepare('UPDATE tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL').run(
+      Date.now(),
+      row.token_hash,
+    );
+    return issueToken(db, row.user_id, policy, row.session_id);
+  })();
+}
+
+/** Revokes the user's tokens, all of them or all but those of one session (the caller's own device). */
+export function revokeUserTokens(db: Db, userId: string, keepSessionId?: string): void {
+  db.prepare(
+    'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND session_id IS NOT ?',
+  ).run(Date.now(), userId, keepSessionId ?? null);
+}
+
+/** A stored, unrevoked token of an active user. */
+function findLive(db: Db, token: string): TokenRow | null {
+  const row = db
+    .prepare(
+      `SELECT t.token_hash, t.user_id, t.session_id, t.expires_at, t.refresh_until, t.replaced_at, t.revoked_at,
+              u.is_active
+       FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ?`,
+    )
+    .get(hashToken(token)) as TokenRow | undefined;
+  if (!row || row.revoked_at !== null || row.is_active !== 1) return null;
+  return row;
+}
+
+function replacedTooLongAgo(row: TokenRow): boolean {
+  return row.replaced_at !== null && Date.now() - row.replaced_at > REPLACED_TOKEN_GRACE_MS;
+}
+
+function sessionOf(row: TokenRow): Session {
+  return { userId: row.user_id, sessionId: row.session_id, tokenHash: row.token_hash };
+}

@@ -1,0 +1,119 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { AppColors, AppTheme, paletteCss } from './config/theme';
+import { LoginScreen } from './screens/auth/login_screen';
+import { RegisterScreen } from './screens/auth/register_screen';
+import { MainScreen } from './screens/main/main_screen';
+import type { ApiService } from './services/api_service';
+import type { AuthService } from './services/auth_service';
+import type { CallService } from './services/call_service';
+import type { SocketService } from './services/socket_service';
+import type { ThemeController } from './services/theme_controller';
+import { DialogHost } from './toolkit/dialogs';
+import { useListenable } from './toolkit/hooks';
+import { platformBrightness } from './toolkit/lifecycle';
+import { AppRouter, appNavigator, type RouteDef } from './toolkit/navigator';
+import { ServicesProvider } from './toolkit/services_scope';
+import { SnackBarHost } from './toolkit/snack_bar_host';
+import { ToastHost } from './toolkit/toast_host';
+import { PageAppBar, PageScaffold } from './widgets/app_bar';
+
+const SIGNED_OUT_PATHS = new Set(['/login', '/register']);
+
+/** Routes of the screens this build has; every other path shows the error page. */
+const ROUTES: RouteDef[] = [
+  { path: '/login', build: () => <LoginScreen /> },
+  { path: '/register', build: () => <RegisterScreen /> },
+  { path: '/main', build: () => <MainScreen /> },
+];
+
+function NotFoundPage({ path }: { path: string }) {
+  return (
+    <PageScaffold appBar={<PageAppBar title="页面不存在" />}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        {'未找到页面: ' + path}
+      </div>
+    </PageScaffold>
+  );
+}
+
+/** The page's frame: the palette's custom properties and a phone-width column on wide screens. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <>
+      <GlobalStyles
+        styles={`${paletteCss()}html,body,#root{height:100%;margin:0;}body{background:${AppColors.background};}
+#root{max-width:600px;margin:0 auto;position:relative;overflow:hidden;}`}
+      />
+      {children}
+      <ToastHost />
+      <SnackBarHost />
+      <DialogHost />
+    </>
+  );
+}
+
+export interface GradfolkAppProps {
+  apiService: ApiService;
+  authService: AuthService;
+  socketService: SocketService;
+  callService: CallService;
+  themeController: ThemeController;
+}
+
+export function GradfolkApp(props: GradfolkAppProps) {
+  const { apiService, authService, socketService, callService, themeController } = props;
+
+  // Once, when the root is created: the socket for a stored session, the navigator for the services,
+  // and the router with its initial location.
+  useState(() => {
+    if (authService.isLoggedIn) {
+      apiService.setToken(authService.token);
+      socketService.connect();
+    }
+    callService.navigatorKey = appNavigator;
+    apiService.navigatorKey = appNavigator;
+    callService.init();
+    appNavigator.configure({
+      routes: ROUTES,
+      initialLocation: authService.isLoggedIn ? '/main' : '/login',
+      redirect: (path) => {
+        const signedIn = authService.isLoggedIn;
+        if (!signedIn && !SIGNED_OUT_PATHS.has(path)) return '/login';
+        if (signedIn && SIGNED_OUT_PATHS.has(path)) return '/main';
+        return null;
+      },
+      errorPage: (path) => <NotFoundPage path={path} />,
+    });
+    return true;
+  });
+
+  useEffect(() => {
+    const onBrightness = () => themeController.onPlatformBrightnessChanged();
+    platformBrightness.addListener(onBrightness);
+    return () => platformBrightness.removeListener(onBrightness);
+  }, [themeController]);
+
+  useListenable(themeController);
+  const dark = AppColors.isDark;
+  const theme = useMemo(() => {
+    void dark;
+    return AppTheme.theme;
+  }, [dark]);
+
+  const services = useMemo(
+    () => ({ apiService, authService, socketService, callService, themeController }),
+    [apiService, authService, socketService, callService, themeController],
+  );
+
+  return (
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppFrame>
+          <AppRouter />
+        </AppFrame>
+      </ThemeProvider>
+    </ServicesProvider>
+  );
+}

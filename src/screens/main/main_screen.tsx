@@ -1,0 +1,174 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppBar, Box, BottomNavigation, BottomNavigationAction, IconButton, Paper, Toolbar, Typography } from '@mui/material';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ContactsIcon from '@mui/icons-material/Contacts';
+import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import { AppColors, withAlpha } from '../../config/theme';
+import { appRefresh } from '../../services/app_refresh';
+import { AppUpdateService } from '../../services/app_update_service';
+import { badgeCount } from '../../services/badge_count_notifier';
+import { momentsDeepLink } from '../../services/moments_deep_link';
+import { PageErrorBoundary } from '../../toolkit/error_boundary';
+import { useListenable, useValue } from '../../toolkit/hooks';
+import { useOnResume } from '../../toolkit/lifecycle';
+import { usePage } from '../../toolkit/navigator';
+import { useServices } from '../../toolkit/services_scope';
+import { EmptyState, UnreadBadge } from '../../widgets/common_widgets';
+import { AddMenuSheet } from '../add/add_menu_sheet';
+
+interface TabDef {
+  title: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+}
+
+const TABS: TabDef[] = [
+  { title: '消息', icon: <ChatBubbleOutlineIcon />, selectedIcon: <ChatBubbleIcon /> },
+  { title: '通讯录', icon: <ContactsOutlinedIcon />, selectedIcon: <ContactsIcon /> },
+  { title: '校友圈', icon: <CameraAltOutlinedIcon />, selectedIcon: <CameraAltIcon /> },
+  { title: '我', icon: <PersonOutlineIcon />, selectedIcon: <PersonIcon /> },
+];
+const MOMENTS_TAB = 2;
+
+function NavIcon(props: { icon: ReactNode; selected?: boolean; count?: number; showDot?: boolean }) {
+  const { icon, selected = false, count = 0, showDot = false } = props;
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+      {selected ? (
+        <Box
+          sx={{
+            width: 30,
+            height: 30,
+            borderRadius: '50%',
+            background: AppColors.brandGradient,
+            boxShadow: `0 3px 8px 0 ${withAlpha(AppColors.brand, 0.35)}`,
+            color: '#FFFFFF',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            '& svg': { fontSize: 20 },
+          }}
+        >
+          {icon}
+        </Box>
+      ) : (
+        <Box sx={{ color: AppColors.textTertiary, display: 'flex', '& svg': { fontSize: 24 } }}>{icon}</Box>
+      )}
+      {count >= 1 ? (
+        <Box sx={{ position: 'absolute', top: -6, right: -6, lineHeight: 0 }}>
+          <UnreadBadge count={count} />
+        </Box>
+      ) : (
+        showDot && (
+          <Box
+            data-testid="update-dot"
+            sx={{ position: 'absolute', top: -2, right: -2, width: 9, height: 9, borderRadius: '50%', bgcolor: AppColors.danger }}
+          />
+        )
+      )}
+    </Box>
+  );
+}
+
+/** A tab whose content arrives with a later feature: its title on an empty page. */
+function PendingTab({ tab }: { tab: TabDef }) {
+  return <EmptyState message={tab.title} icon={tab.selectedIcon} />;
+}
+
+export function MainScreen() {
+  const { apiService, authService } = useServices();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const page = usePage();
+  useListenable(badgeCount);
+  const hasUpdate = useValue(AppUpdateService.hasUpdate);
+  const pendingPostId = useValue(momentsDeepLink.pendingPostId);
+
+  function switchTab(index: number) {
+    setCurrentIndex(index);
+    appRefresh.raise();
+  }
+
+  useEffect(() => {
+    AppUpdateService.silentCheck(apiService);
+    // After the first frame: the update prompt, then the counters.
+    const frame = requestAnimationFrame(() => {
+      AppUpdateService.checkAndPrompt();
+      badgeCount.init(authService);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [apiService, authService]);
+
+  useOnResume(() => {
+    appRefresh.raise();
+    void authService.refresh();
+    if (page.isTop) AppUpdateService.checkAndPrompt();
+  });
+
+  useEffect(() => {
+    if (pendingPostId !== undefined && currentIndex !== MOMENTS_TAB) switchTab(MOMENTS_TAB);
+    // Only a new pending post switches tabs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pendingPostId]);
+
+  const counts = [badgeCount.messagesCount, badgeCount.contactsCount, badgeCount.momentsCount, 0];
+  const showAppBar = currentIndex !== 3;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}>
+      {showAppBar && (
+        <AppBar>
+          <Toolbar sx={{ minHeight: '56px !important', position: 'relative', justifyContent: 'flex-end' }}>
+            <Typography
+              component="h1"
+              sx={{ position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 17, fontWeight: 600 }}
+            >
+              {TABS[currentIndex].title}
+            </Typography>
+            <IconButton aria-label="添加" onClick={() => void AddMenuSheet.show()} sx={{ color: AppColors.textPrimary }}>
+              <AddCircleOutlineIcon sx={{ fontSize: 26 }} />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {TABS.map((tab, i) => (
+          <Box
+            key={tab.title}
+            role="tabpanel"
+            aria-label={tab.title}
+            hidden={i !== currentIndex}
+            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: i === currentIndex ? 'block' : 'none' }}
+          >
+            <PageErrorBoundary>
+              <PendingTab tab={tab} />
+            </PageErrorBoundary>
+          </Box>
+        ))}
+      </Box>
+      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: AppColors.surface }}>
+        <BottomNavigation value={currentIndex} onChange={(_, i: number) => switchTab(i)}>
+          {TABS.map((tab, i) => (
+            <BottomNavigationAction
+              key={tab.title}
+              label={tab.title}
+              icon={
+                <NavIcon
+                  icon={i === currentIndex ? tab.selectedIcon : tab.icon}
+                  selected={i === currentIndex}
+                  count={counts[i]}
+                  showDot={i === 3 && hasUpdate}
+                />
+              }
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,410 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import type { ReactNode } from 'react';
+import { AppConstants } from '../config/constants';
+import { isJsonMap, type JsonMap } from '../models/json_reader';
+import { log } from '../toolkit/log';
+import type { OverlayEntry, OverlayHost } from '../toolkit/overlay';
+import { toast } from '../toolkit/toast';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Per-request marks: "silent", "_isRefresh", "_isResend". */
+    extra?: Record<string, unknown>;
+  }
+}
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const UPLOAD_TIMEOUT_MS = 180_000;
+export const NETWORK_RETRY_MS = 6_000;
+
+export const TEXT_SESSION_EXPIRED = '登录已过期，请重新登录';
+const TEXT_NO_PERMISSION = '没有权限执行该操作';
+const TEXT_NOT_FOUND = '请求的内容不存在';
+const TEXT_SERVER_BUSY = '服务器繁忙，请稍后重试';
+const TEXT_TIMEOUT = '网络连接超时，请检查网络';
+const TEXT_CONNECTION = '无法连接服务器，请稍后重试';
+const TEXT_NETWORK = '网络异常，请稍后重试';
+const TEXT_ENVELOPE_FAILED = '请求失败';
+const TEXT_FAILED = '请求失败，请稍后重试';
+
+export type JsonConverter<T> = (data: unknown) => T;
+
+export class ApiResponse<T = unknown> {
+  constructor(
+    readonly code: number,
+    readonly message: string,
+    readonly data: T | undefined,
+  ) {}
+
+  static fromJson<T = unknown>(json: JsonMap, fromJsonT?: JsonConverter<T>): ApiResponse<T> {
+    const code = json.code ?? null;
+    if (code !== null && !(typeof code === 'number' && Number.isInteger(code))) {
+      throw new TypeError('"code" is not an integer');
+    }
+    const message = json.message ?? null;
+    if (message !== null && typeof message !== 'string') throw new TypeError('"message" is not a text');
+    const raw = json.data;
+    const data = fromJsonT && raw !== undefined && raw !== null ? fromJsonT(raw) : (raw as T | undefined);
+    return new ApiResponse<T>(code ?? 0, message ?? '', data ?? undefined);
+  }
+}
+
+/** What every failed REST call raises: the request and a fixed Chinese text. */
+export class ApiException extends AxiosError {
+  constructor(config: InternalAxiosRequestConfig | undefined, message: string) {
+    super(message, undefined, config);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message ?? '';
+  }
+}
+
+/** A 2xx reply whose envelope says it failed; `errorValue` is its message or "请求失败". */
+class EnvelopeFailure extends AxiosError {
+  constructor(
+    response: AxiosResponse,
+    readonly errorValue: string,
+  ) {
+    super('', AxiosError.ERR_BAD_RESPONSE, response.config, response.request, response);
+  }
+}
+
+export type FailureKind =
+  | 'connectionTimeout'
+  | 'badResponse'
+  | 'cancel'
+  | 'badCertificate'
+  | 'connectionError'
+  | 'unknown';
+
+const CERTIFICATE_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+const CONNECTION_CODES = new Set([
+  AxiosError.ERR_NETWORK,
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
+
+export function failureKind(error: AxiosError): FailureKind {
+  if (error instanceof ApiException) return 'unknown';
+  const code = error.code ?? '';
+  if (code === AxiosError.ETIMEDOUT || code === AxiosError.ECONNABORTED) return 'connectionTimeout';
+  if (error.response || code === AxiosError.ERR_BAD_RESPONSE || code === AxiosError.ERR_BAD_REQUEST) {
+    return 'badResponse';
+  }
+  if (code === AxiosError.ERR_CANCELED) return 'cancel';
+  if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
+  if (CONNECTION_CODES.has(code)) return 'connectionError';
+  return 'unknown';
+}
+
+function bodyMessage(error: AxiosError): string | undefined {
+  const body = error.response?.data;
+  if (!isJsonMap(body) || body.message === undefined || body.message === null) return undefined;
+  return String(body.message);
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  bmp: 'image/bmp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  zip: 'application/zip',
+  apk: 'application/vnd.android.package-archive',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+
+export function contentTypeFor(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const ext = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** Where the retry spinner goes: the root navigator's overlay, once the router is mounted. */
+export interface NavigatorKey {
+  readonly overlay: OverlayHost | null;
+}
+
+export interface ApiServiceOptions {
+  /** Draws the network-retry spinner in the root overlay. */
+  retryIndicator?: () => ReactNode;
+}
+
+type Extra = Record<string, unknown>;
+
+export class ApiService {
+  private readonly _http: AxiosInstance;
+  private readonly _retryIndicator: () => ReactNode;
+  onUnauthorized?: () => void;
+  onRefreshToken?: () => Promise<boolean>;
+  navigatorKey: NavigatorKey | null = null;
+  private _pendingRefresh: Promise<boolean> | null = null;
+  private _retryEntry: OverlayEntry | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this._retryIndicator = options.retryIndicator ?? (() => null);
+    this._http = axios.create({
+      baseURL: AppConstants.apiBaseUrl,
+      timeout: REQUEST_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      transitional: { clarifyTimeoutError: true },
+    });
+    this._setupInterceptors();
+  }
+
+  get httpClient(): AxiosInstance {
+    return this._http;
+  }
+
+  setToken(token: string | null | undefined): void {
+    if (token) this._http.defaults.headers.common.Authorization = `Bearer ${token}`;
+    else delete this._http.defaults.headers.common.Authorization;
+  }
+
+  get<T = unknown>(
+    path: string,
+    opts: { queryParameters?: Record<string, unknown>; fromJsonT?: JsonConverter<T>; silent?: boolean } = {},
+  ): Promise<ApiResponse<T>> {
+    return this._send<T>(
+      { method: 'GET', url: path, params: opts.queryParameters, extra: opts.silent ? { silent: true } : {} },
+      opts.fromJsonT,
+    );
+  }
+
+  post<T = unknown>(path: string, opts: { data?: unknown; fromJsonT?: JsonConverter<T> } = {}): Promise<ApiResponse<T>> {
+    return this._send<T>({ method: 'POST', url: path, data: opts.data, extra: {} }, opts.fromJsonT);
+  }
+
+  patch<T = unknown>(
+    path: string,
+    opts: { data?: unknown; fromJsonT?: JsonConverter<T>; silent?: boolean } = {},
+  ): Promise<ApiResponse<T>> {
+    return this._send<T>(
+      { method: 'PATCH', url: path, data: opts.data, extra: opts.silent ? { silent: true } : {} },
+      opts.fromJsonT,
+    );
+  }
+
+  put<T = unknown>(path: string, data?: unknown): Promise<ApiResponse<T>> {
+    return this._send<T>({ method: 'PUT', url: path, data, extra: {} });
+  }
+
+  delete<T = unknown>(path: string): Promise<ApiResponse<T>> {
+    return this._send<T>({ method: 'DELETE', url: path, extra: {} });
+  }
+
+  /** Multipart POST of one file part "file" to "/upload"; "fileType" goes in the query when given. */
+  uploadFile(
+    file: Blob,
+    fileType?: string,
+    opts: { filename?: string; onSendProgress?: (sent: number, total: number) => void } = {},
+  ): Promise<ApiResponse<JsonMap>> {
+    const givenName = opts.filename ?? (file as Partial<File>).name ?? 'file';
+    const filename = givenName.split(/[\\/]/).pop() || 'file';
+    const part = new Blob([file], { type: contentTypeFor(filename) });
+    const form = new FormData();
+    form.append('file', part, filename);
+    const onSendProgress = opts.onSendProgress;
+    return this._send<JsonMap>({
+      method: 'POST',
+      url: '/upload',
+      data: form,
+      params: fileType !== undefined ? { fileType } : undefined,
+      headers: { 'Content-Type': 'multipart/form-data' },
+      timeout: UPLOAD_TIMEOUT_MS,
+      extra: {},
+      onUploadProgress: onSendProgress
+        ? (e: AxiosProgressEvent) => onSendProgress(e.loaded, e.total ?? 0)
+        : undefined,
+    });
+  }
+
+  /** POST "/auth/refresh" with the current token; yields the new token, or undefined on any failure. */
+  async refreshToken(): Promise<string | undefined> {
+    try {
+      const reply = await this._http.request({
+        method: 'POST',
+        url: '/auth/refresh',
+        extra: { _isRefresh: true, silent: true },
+      });
+      const body: unknown = reply.data;
+      if (!isJsonMap(body)) return undefined;
+      if (isJsonMap(body.data) && typeof body.data.token === 'string') return body.data.token;
+      return typeof body.token === 'string' ? body.token : undefined;
+    } catch (e) {
+      log('[Silent] ', 'token refresh failed:', e instanceof Error ? e.message : String(e));
+      return undefined;
+    }
+  }
+
+  /** The one refresh of the session: every caller while it runs shares it. */
+  refreshSession(): Promise<boolean> {
+    return this._tryRefresh();
+  }
+
+  static isNetworkError(error: unknown): boolean {
+    if (!(error instanceof AxiosError)) return false;
+    const kind = failureKind(error);
+    return kind === 'connectionTimeout' || kind === 'connectionError' || kind === 'unknown';
+  }
+
+  private async _send<T>(config: Parameters<AxiosInstance['request']>[0], fromJsonT?: JsonConverter<T>) {
+    const reply = await this._http.request(config);
+    const body: unknown = reply.data;
+    if (!isJsonMap(body)) throw new TypeError('reply body is not a JSON object');
+    return ApiResponse.fromJson<T>(body, fromJsonT);
+  }
+
+  private _setupInterceptors(): void {
+    this._http.interceptors.request.use((config) => {
+      log('[REQ] ', `${(config.method ?? 'get').toUpperCase()} ${this._http.getUri(config)}`);
+      return config;
+    });
+    this._http.interceptors.response.use((response) => {
+      this._hideNetworkRetry();
+      const body: unknown = response.data;
+      if (isJsonMap(body) && 'code' in body && body.code !== 200) {
+        const message = body.message === undefined || body.message === null ? undefined : String(body.message);
+        return Promise.reject(new EnvelopeFailure(response, message ?? TEXT_ENVELOPE_FAILED));
+      }
+      return response;
+    });
+    this._http.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+  }
+
+  private async _onError(error: unknown): Promise<AxiosResponse> {
+    if (!(error instanceof AxiosError)) throw error;
+    // A resend's own failure has already been through here, with its own notice.
+    if (error instanceof ApiException) throw error;
+    const config = error.config;
+    const extra: Extra = config?.extra ?? {};
+    if (error.response?.status === 401 && config && !extra._isRefresh && !extra._isResend) {
+      if (await this._tryRefresh()) {
+        // Same request, same options; only the token is the current one.
+        const headers = AxiosHeaders.from(config.headers);
+        const current = this._http.defaults.headers.common.Authorization;
+        if (current) headers.set('Authorization', current as string);
+        else headers.delete('Authorization');
+        return this._http.request({ ...config, headers, extra: { ...extra, _isResend: true } });
+      }
+    }
+    this._handleError(error);
+    throw this._toChinese(error);
+  }
+
+  private _tryRefresh(): Promise<boolean> {
+    if (this._pendingRefresh) return this._pendingRefresh;
+    const run = async () => {
+      try {
+        return this.onRefreshToken ? await this.onRefreshToken() : false;
+      } catch {
+        return false;
+      } finally {
+        this._pendingRefresh = null;
+      }
+    };
+    this._pendingRefresh = run();
+    return this._pendingRefresh;
+  }
+
+  private _handleError(error: AxiosError): void {
+    const extra: Extra = error.config?.extra ?? {};
+    const silent = extra.silent === true;
+    if (error.response?.status === 401) {
+      if (extra._isRefresh) return;
+      toast.error(TEXT_SESSION_EXPIRED);
+      this.onUnauthorized?.();
+      return;
+    }
+    const kind = failureKind(error);
+    let text: string;
+    if (kind === 'connectionTimeout') text = TEXT_TIMEOUT;
+    else if (kind === 'connectionError') text = TEXT_CONNECTION;
+    else text = bodyMessage(error) ?? (error instanceof EnvelopeFailure ? TEXT_NETWORK : this._toChinese(error).message);
+
+    if (ApiService.isNetworkError(error)) {
+      if (silent) {
+        log('[Silent] ', '网络异常');
+      } else {
+        log('[NET] ', '网络异常，显示重试转圈');
+        this._showNetworkRetry();
+      }
+      return;
+    }
+    if (silent) {
+      log('[Silent] ', text);
+    } else {
+      toast.error(text);
+      log('[ERR] ', text);
+    }
+  }
+
+  private _toChinese(error: AxiosError): ApiException {
+    const status = error.response?.status;
+    const kind = failureKind(error);
+    let message: string;
+    if (status === 401) message = TEXT_SESSION_EXPIRED;
+    else if (status === 403) message = TEXT_NO_PERMISSION;
+    else if (status === 404) message = TEXT_NOT_FOUND;
+    else if (status !== undefined && status >= 500) message = TEXT_SERVER_BUSY;
+    else if (kind === 'connectionTimeout') message = TEXT_TIMEOUT;
+    else if (kind === 'connectionError') message = TEXT_CONNECTION;
+    else message = bodyMessage(error) ?? (error instanceof EnvelopeFailure ? error.errorValue : TEXT_FAILED);
+    return new ApiException(error.config, message);
+  }
+
+  private _showNetworkRetry(): void {
+    if (this._retryEntry) return;
+    const overlay = this.navigatorKey?.overlay;
+    if (!overlay) return;
+    this._retryEntry = overlay.insert(this._retryIndicator);
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => this._hideNetworkRetry(), NETWORK_RETRY_MS);
+  }
+
+  private _hideNetworkRetry(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._retryEntry?.remove();
+    this._retryEntry = null;
+  }
+}

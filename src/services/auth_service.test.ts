@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, revokeTokens } from '../../server/src/seed';
+import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
+import { AppConstants } from '../config/constants';
+import { User } from '../models/user';
+import { memoryBackend, PreferenceStore } from '../platform/preferences';
+import { memoryCipher } from '../platform/secure_store';
+import { reply, startFaultServer } from '../testing/fault_server';
+import { ApiService } from './api_service';
+import { AuthService, KEY_AUTH_TOKEN, KEY_USER_INFO } from './auth_service';
+
+async function session(baseUrl: string) {
+  AppConstants.configure(baseUrl);
+  const api = new ApiService();
+  const prefs = await PreferenceStore.load({ backend: memoryBackend(), cipher: memoryCipher() });
+  const auth = new AuthService(api, prefs);
+  api.onRefreshToken = () => auth._refreshNow();
+  return { api, prefs, auth };
+}
+
+describe('AuthService against the reference server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('registers, signs in, keeps the session and clears it', async () => {
+    const { api, prefs, auth } = await session(server.url);
+    const phone = nextPhone();
+    const registered = await auth.register(phone, '小明', 'secret1');
+    expect(registered.user).toMatchObject({ phone, name: '小明' });
+    expect(auth.isLoggedIn).toBe(false);
+
+    const data = await auth.login(phone, 'secret1');
+    await auth.saveAuth(data.token as string, User.fromJson(data.user as Record<string, unknown>));
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.currentUser?.name).toBe('小明');
+    expect((await auth.getCurrentUser()).phone).toBe(phone);
+
+    await auth.clearAuth();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(prefs.containsKey(KEY_AUTH_TOKEN) || prefs.containsKey(KEY_USER_INFO)).toBe(false);
+    expect(api.httpClient.defaults.headers.common.Authorization).toBeUndefined();
+  });
+
+  it('refresh renews a stored token and gives false while signed out', async () => {
+    const { auth } = await session(server.url);
+    expect(await auth.refresh()).toBe(false);
+    const { user, token } = createUser(server.db, { phone: nextPhone(), name: '乙', password: 'secret1' });
+    await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
+    expect(await auth.refresh()).toBe(true);
+    expect(auth.token).not.toBe(token);
+    revokeTokens(server.db, user.id);
+    expect(await auth.refresh()).toBe(false);
+  });
+
+  it('a refresh that ends after a sign-out restores nothing', async () => {
+    const { auth } = await session(server.url);
+    const { user, token } = createUser(server.db, { phone: nextPhone(), name: '丙', password: 'secret1' });
+    await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
+    const pending = auth.refresh();
+    await auth.clearAuth();
+    expect(await pending).toBe(false);
+    expect(auth.token).toBeUndefined();
+  });
+
+  it('a wrong password reaches the caller as the server message', async () => {
+    const { auth } = await session(server.url);
+    const phone = nextPhone();
+    await auth.register(phone, '丁', 'secret1');
+    await expect(auth.login(phone, 'wrong-one')).rejects.toThrow('手机号或密码错误');
+  });
+});
+
+describe('a reply without a user object', () => {
+  it.each([
+    ['getCurrentUser', (a: AuthService) => a.getCurrentUser()],
+    ['updateProfile', (a: AuthService) => a.updateProfile({ name: 'x' })],
+  ])('%s keeps the cached user', async (_name, run) => {
+    const fault = await startFaultServer((_req, res) => reply(res, 200, { code: 200, data: 'oops' }));
+    try {
+      const { auth, prefs } = await session(fault.url);
+      const cached = new User('u1', '13900000000', '缓存', '10000001');
+      await auth.saveAuth('t', cached);
+      const before = prefs.getString(KEY_USER_INFO);
+      expect((await run(auth)).name).toBe('缓存');
+      expect(prefs.getString(KEY_USER_INFO)).toBe(before);
+    } finally {
+      await fault.close();
+    }
+  });
+});

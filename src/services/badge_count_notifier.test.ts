@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addMessages, createPrivateConversation, createUser, markRead } from '../../server/src/seed';
+import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
+import { AppConstants } from '../config/constants';
+import { User } from '../models/user';
+import { memoryBackend, PreferenceStore } from '../platform/preferences';
+import { memoryCipher } from '../platform/secure_store';
+import { reply, startFaultServer, type FaultServer } from '../testing/fault_server';
+import { ApiService } from './api_service';
+import { appRefresh } from './app_refresh';
+import { AppUpdateService } from './app_update_service';
+import { AuthService } from './auth_service';
+import { BadgeCountNotifier } from './badge_count_notifier';
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+// Node has no Badging API; the launcher badge is observed where the browser would take it.
+const badge = { setAppBadge: vi.fn(async (_n?: number) => {}), clearAppBadge: vi.fn(async () => {}) };
+beforeAll(() => {
+  Object.defineProperty(globalThis, 'navigator', { value: badge, configurable: true });
+});
+beforeEach(() => {
+  badge.setAppBadge.mockClear();
+  badge.clearAppBadge.mockClear();
+});
+afterEach(() => {
+  AppUpdateService.hasUpdate.value = false;
+});
+
+async function signedIn(baseUrl: string, token: string) {
+  AppConstants.configure(baseUrl);
+  const prefs = await PreferenceStore.load({ backend: memoryBackend(), cipher: memoryCipher() });
+  const auth = new AuthService(new ApiService(), prefs);
+  await auth.saveAuth(token, new User('me', '13900000000', '我', '10000001'));
+  return auth;
+}
+
+describe('counters from the reference server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('150 unread messages set the badge to 150, reading them removes it', async () => {
+    const me = createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
+    const friend = createUser(server.db, { phone: nextPhone(), name: '友', password: 'secret1' });
+    const conversationId = createPrivateConversation(server.db, me.user.id, friend.user.id);
+    addMessages(server.db, { conversationId, senderId: friend.user.id, count: 150 });
+
+    const counters = new BadgeCountNotifier();
+    counters.init(await signedIn(server.url, me.token));
+    await until(() => counters.messagesCount === 150);
+    await until(() => badge.setAppBadge.mock.calls.length > 0);
+    expect(badge.setAppBadge).toHaveBeenLastCalledWith(150);
+    expect(counters.total).toBe(150);
+
+    markRead(server.db, conversationId, me.user.id);
+    appRefresh.raise();
+    await until(() => counters.messagesCount === 0);
+    await until(() => badge.clearAppBadge.mock.calls.length > 0);
+    expect(badge.clearAppBadge).toHaveBeenCalledTimes(1);
+  });
+
+  it('a pending update adds one to the total', async () => {
+    const me = createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
+    const counters = new BadgeCountNotifier();
+    counters.init(await signedIn(server.url, me.token));
+    AppUpdateService.hasUpdate.value = true;
+    expect(counters.total).toBe(1);
+    await until(() => badge.setAppBadge.mock.calls.some(([n]) => n === 1));
+  });
+});
+
+describe('replies that change nothing', () => {
+  let fault: FaultServer;
+  let release: () => void = () => {};
+  beforeAll(async () => {
+    fault = await startFaultServer((req, res) => {
+      if (req.url === '/api/conversations') {
+        // Held back until the test lets it through.
+        release = () => reply(res, 200, { code: 200, data: [{ unreadCount: 4 }] });
+        return;
+      }
+      reply(res, 200, { code: 500, message: 'x', data: { count: 9 } });
+    });
+  });
+  afterAll(() => fault.close());
+
+  it('a reply for a session that has ended, or an envelope failure, keeps the counts', async () => {
+    const auth = await signedIn(fault.url, 'old-token');
+    const counters = new BadgeCountNotifier();
+    const changes = vi.fn();
+    counters.addListener(changes);
+    counters.init(auth);
+    await until(() => fault.seen.length === 3);
+    await auth.clearAuth();
+    release();
+    await new Promise((r) => setTimeout(r, 100));
+    expect([counters.messagesCount, counters.contactsCount, counters.momentsCount]).toEqual([0, 0, 0]);
+    expect(changes).not.toHaveBeenCalled();
+    expect(fault.seen.every((s) => s.authorization === 'Bearer old-token')).toBe(true);
+  });
+});

@@ -1,0 +1,142 @@
+import axios, { type AxiosInstance } from 'axios';
+import { AppConstants } from '../config/constants';
+import { isJsonMap } from '../models/json_reader';
+import { appInfo } from '../platform/host_channel';
+import { ChangeNotifier } from '../toolkit/notifier';
+import { appRefresh } from './app_refresh';
+import { AppUpdateService } from './app_update_service';
+import type { AuthService } from './auth_service';
+
+export const BADGE_POLL_MS = 30_000;
+export const BADGE_TIMEOUT_MS = 20_000;
+
+type Counter = 'messagesCount' | 'contactsCount' | 'momentsCount';
+
+/** Reads a counter from a reply; throws when the reply cannot be read. */
+type CountReader = (body: Record<string, unknown>) => number;
+
+function sumUnread(body: Record<string, unknown>): number {
+  const data = body.data ?? [];
+  if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+  let sum = 0;
+  for (const item of data) {
+    if (!isJsonMap(item)) throw new TypeError('conversation is not an object');
+    const n = item.unreadCount ?? 0;
+    if (typeof n !== 'number' || !Number.isInteger(n)) throw new TypeError('"unreadCount" is not an integer');
+    sum += n;
+  }
+  return sum;
+}
+
+function dataCount(body: Record<string, unknown>): number {
+  const data = body.data;
+  if (data === undefined || data === null) return 0;
+  if (!isJsonMap(data)) throw new TypeError('"data" is not an object');
+  const n = data.count ?? 0;
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw new TypeError('"count" is not an integer');
+  return n;
+}
+
+/** The unread counters of messages, friend requests and moments, and the launcher badge. */
+export class BadgeCountNotifier extends ChangeNotifier {
+  messagesCount = 0;
+  contactsCount = 0;
+  momentsCount = 0;
+  private _client: AxiosInstance | null = null;
+  private _auth: AuthService | null = null;
+  private _initialised = false;
+
+  init(auth: AuthService): void {
+    if (this._initialised) return;
+    this._initialised = true;
+    this._auth = auth;
+    // Its own client: counter failures are never shown and never refresh or end the session.
+    this._client = axios.create({
+      baseURL: AppConstants.apiBaseUrl,
+      timeout: BADGE_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    });
+    setInterval(() => this._refreshAll(), BADGE_POLL_MS);
+    appRefresh.addListener(() => this._onAppRefresh());
+    AppUpdateService.hasUpdate.addListener(() => this._onBadgeOnly());
+    this._refreshAll();
+  }
+
+  get total(): number {
+    return this.messagesCount + this.contactsCount + this.momentsCount + (AppUpdateService.hasUpdate.value ? 1 : 0);
+  }
+
+  private _refreshAll(): void {
+    void this.refreshMessages();
+    void this.refreshContacts();
+    void this._refreshMoments();
+  }
+
+  refreshMessages(): Promise<void> {
+    return this._refresh('messagesCount', '/conversations', sumUnread);
+  }
+
+  refreshContacts(): Promise<void> {
+    return this._refresh('contactsCount', '/friends/requests/unread-count', dataCount);
+  }
+
+  private _refreshMoments(): Promise<void> {
+    return this._refresh('momentsCount', '/posts/unread-count', dataCount);
+  }
+
+  clearMoments(): void {
+    if (this.momentsCount === 0) return;
+    this.momentsCount = 0;
+    this.notifyListeners();
+    this._updateAppBadge();
+  }
+
+  reset(): void {
+    this.messagesCount = 0;
+    this.contactsCount = 0;
+    this.momentsCount = 0;
+    this.notifyListeners();
+    this._updateAppBadge();
+  }
+
+  private async _refresh(counter: Counter, path: string, read: CountReader): Promise<void> {
+    const auth = this._auth;
+    const client = this._client;
+    if (!auth || !client) return;
+    // The token is read for each request, and a reply for a session that has since ended is dropped.
+    const token = auth.token;
+    if (token === undefined) return;
+    try {
+      const reply = await client.get(path, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+      if (auth.token !== token) return;
+      const body: unknown = reply.data;
+      if (!isJsonMap(body)) return;
+      if ('code' in body && body.code !== 200) return;
+      const value = read(body);
+      if (value === this[counter]) return;
+      this[counter] = value;
+      this.notifyListeners();
+      this._updateAppBadge();
+    } catch {
+      // Counters keep their last value when a refresh fails.
+    }
+  }
+
+  private _onAppRefresh(): void {
+    this._refreshAll();
+  }
+
+  private _onBadgeOnly(): void {
+    this._updateAppBadge();
+  }
+
+  private _updateAppBadge(): void {
+    const total = this.total;
+    const call = total < 1 ? appInfo.removeBadge() : appInfo.updateBadgeCount({ count: total });
+    call.catch(() => {
+      // A host without badge support still shows the in-app markers.
+    });
+  }
+}
+
+export const badgeCount = new BadgeCountNotifier();

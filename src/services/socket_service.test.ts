@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { contextOf } from '../../server/src/context';
+import { ageToken, createUser, issueToken, loseConnections } from '../../server/src/seed';
+import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
+import { AppConstants } from '../config/constants';
+import { User } from '../models/user';
+import { memoryBackend, PreferenceStore } from '../platform/preferences';
+import { memoryCipher } from '../platform/secure_store';
+import { ApiService } from './api_service';
+import { AuthService } from './auth_service';
+import { readInviteAck, SocketService } from './socket_service';
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('SocketService against the reference server', () => {
+  let server: TestServer;
+  let auth: AuthService;
+  let socket: SocketService;
+  let userId: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    AppConstants.configure(server.url);
+    const prefs = await PreferenceStore.load({ backend: memoryBackend(), cipher: memoryCipher() });
+    auth = new AuthService(new ApiService(), prefs);
+    const { user, token } = createUser(server.db, { phone: nextPhone(), name: '甲', password: 'secret1' });
+    userId = user.id;
+    await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
+  });
+  afterEach(() => {
+    socket?.disconnect();
+    vi.useRealTimers();
+  });
+  afterAll(() => server.stop());
+
+  const emitToUser = (event: string, payload: unknown) =>
+    contextOf(server.db)!.realtime.emitToUser(userId, event, payload);
+
+  it('connects once, passes maps on and drops other payloads', async () => {
+    socket = new SocketService(auth);
+    const states: boolean[] = [];
+    socket.onConnectionChanged.listen((s) => states.push(s));
+    socket.connect();
+    socket.connect();
+    await until(() => socket.isConnected);
+
+    const got: unknown[] = [];
+    socket.onMessage.listen((m) => got.push(m));
+    emitToUser('message', ['a list']);
+    emitToUser('message', 'text');
+    emitToUser('message', { id: 'm1', content: 'hi' });
+    await until(() => got.length > 0);
+    expect(got).toEqual([{ id: 'm1', content: 'hi' }]);
+
+    socket.disconnect();
+    // One socket: a second one would have reported its own connection.
+    expect(states).toEqual([true, false]);
+  });
+
+  it('reconnects with the token stored at the time, and emitters after disconnect do nothing', async () => {
+    socket = new SocketService(auth);
+    socket.connect();
+    await until(() => socket.isConnected);
+    // The first token stops working for good; only the newly stored one can reconnect.
+    const oldToken = auth.token!;
+    await auth.saveAuth(issueToken(server.db, userId), auth.currentUser!);
+    ageToken(server.db, oldToken, 365 * 24 * 3600);
+    loseConnections(server.db, userId);
+    await until(() => !socket.isConnected);
+    await until(() => socket.isConnected, 10_000);
+
+    socket.disconnect();
+    expect(() => {
+      socket.joinConversation('c1');
+      socket.markRead('c1');
+      socket.emitCallAccept('x');
+      socket.emitCallReject('x');
+      socket.emitCallHangup('x');
+      socket.emitCallSdp('x', 'u', { sdp: '', type: 'offer' });
+      socket.emitCallIce('x', 'u', { candidate: '' });
+    }).not.toThrow();
+    expect(await socket.emitCallInvite({ calleeId: 'u', type: 'audio' })).toBeUndefined();
+  });
+
+  it('an unanswered invite yields nothing after 10 s', async () => {
+    // The socket takes its timer functions when it is made, so the clock is faked first.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    socket = new SocketService(auth);
+    socket.connect();
+    await until(() => socket.isConnected);
+    const result = socket.emitCallInvite({ calleeId: 'nobody', type: 'video' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe('invite acknowledgements', () => {
+  it.each([
+    [{ code: 200, data: { id: 'c1' } }, { id: 'c1' }],
+    [{ code: 200, data: 'x' }, undefined],
+    [{ code: 200 }, { code: 200 }],
+    [{ id: 'c1' }, { id: 'c1' }],
+    [{ code: 403, message: '对方不在线' }, undefined],
+    [{ code: 404, data: { id: 'c1' } }, undefined],
+    ['c1', undefined],
+    [null, undefined],
+  ])('%j yields %j', (ack, expected) => {
+    expect(readInviteAck(ack)).toEqual(expected);
+  });
+});

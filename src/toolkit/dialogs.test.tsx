@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { DialogHost, setDialogNavigator, showConfirm, showSheet } from './dialogs';
+import { AppNavigator, AppRouter } from './navigator';
+
+let nav: AppNavigator;
+
+beforeEach(() => {
+  history.replaceState(null, '', '/');
+  nav = new AppNavigator();
+  nav.configure({
+    routes: [
+      { path: '/list', build: () => <div>list page</div> },
+      { path: '/detail', build: () => <div>detail page</div> },
+    ],
+    initialLocation: '/list',
+    redirect: () => null,
+    errorPage: (path) => <div>{path}</div>,
+  });
+  setDialogNavigator(nav);
+  render(
+    <>
+      <AppRouter navigator={nav} />
+      <DialogHost />
+    </>,
+  );
+  act(() => void nav.push('/detail'));
+});
+
+afterEach(async () => {
+  // Let closed dialogs finish leaving and history traversals land before the next test.
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+  cleanup();
+  nav.dispose();
+});
+
+function confirmDelete(): Promise<boolean> {
+  let answer!: Promise<boolean>;
+  act(() => {
+    answer = showConfirm({ title: '删除好友', content: '确定删除吗？', confirmText: '删除', danger: true });
+  });
+  return answer;
+}
+
+function backdropTap(): void {
+  const container = document.querySelector('.MuiDialog-container')!;
+  fireEvent.mouseDown(container);
+  fireEvent.click(container);
+}
+
+it.each([
+  [
+    'the action button answers true',
+    () => fireEvent.click(screen.getByRole('button', { name: '删除' })),
+    true,
+  ],
+  ['"取消" answers false', () => fireEvent.click(screen.getByRole('button', { name: '取消' })), false],
+  ['Escape answers false', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }), false],
+  ['a backdrop tap answers false', backdropTap, false],
+])('confirm: %s', async (_name, act_, expected) => {
+  const answer = confirmDelete();
+  expect(screen.getByRole('dialog', { name: '删除好友' })).toBeTruthy();
+  expect(screen.getByText('确定删除吗？')).toBeTruthy();
+  act(act_);
+  await expect(answer).resolves.toBe(expected);
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  expect(nav.currentPath).toBe('/detail');
+});
+
+it('a danger confirm draws its action in the error colour', () => {
+  void confirmDelete();
+  expect(screen.getByRole('button', { name: '删除' }).className).toContain('MuiButton-colorError');
+});
+
+it('browser Back closes the open dialog instead of popping the page', async () => {
+  const answer = confirmDelete();
+  const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  history.back();
+  await act(() => popped);
+  await expect(answer).resolves.toBe(false);
+  expect(nav.currentPath).toBe('/detail');
+  expect(location.pathname).toBe('/detail');
+
+  // The next Back pops the page as usual.
+  const poppedAgain = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  history.back();
+  await act(() => poppedAgain);
+  expect(nav.currentPath).toBe('/list');
+});
+
+it('platform Back closes the top of two stacked modals first', async () => {
+  let sheet!: Promise<string | undefined>;
+  act(() => {
+    sheet = showSheet<string>((close) => <button onClick={() => close('picked')}>pick</button>);
+  });
+  const answer = confirmDelete();
+  act(() => void nav.handleBack());
+  await expect(answer).resolves.toBe(false);
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: '删除好友' })).toBeNull());
+  act(() => fireEvent.click(screen.getByRole('button', { name: 'pick' })));
+  await expect(sheet).resolves.toBe('picked');
+  expect(nav.currentPath).toBe('/detail');
+});
+
+it('a dismissed sheet resolves undefined, and a transparent one has a clear paper', async () => {
+  let sheet!: Promise<string | undefined>;
+  act(() => {
+    sheet = showSheet<string>(() => <div>menu panel</div>, { transparent: true });
+  });
+  const paper = screen.getByText('menu panel').closest('.MuiPaper-root') as HTMLElement;
+  expect(getComputedStyle(paper).backgroundColor).toMatch(/transparent|rgba\(0, 0, 0, 0\)/);
+  act(() => void nav.handleBack());
+  await expect(sheet).resolves.toBeUndefined();
+});
+
+it('go closes the open dialogs with the pages they belonged to', async () => {
+  const answer = confirmDelete();
+  act(() => nav.go('/list'));
+  await expect(answer).resolves.toBe(false);
+  expect(nav.canPop()).toBe(false);
+  expect(location.pathname).toBe('/list');
+});

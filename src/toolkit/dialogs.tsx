@@ -1,0 +1,193 @@
+import type { JSX, ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import { useListenable } from './hooks';
+import { appNavigator, type AppNavigator } from './navigator';
+import { ChangeNotifier } from './notifier';
+
+// Fallback for dropping a closed modal when its exit transition never reports the end.
+const EXIT_FALLBACK_MS = 1000;
+
+interface ModalItem {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly transparent: boolean;
+  readonly render: (close: (value?: unknown) => void) => ReactNode;
+  readonly close: (value?: unknown) => void;
+  open: boolean;
+}
+
+class ModalStack extends ChangeNotifier {
+  private _items: readonly ModalItem[] = [];
+  private _nextId = 1;
+
+  get items(): readonly ModalItem[] {
+    return this._items;
+  }
+
+  nextId(): number {
+    return this._nextId++;
+  }
+
+  add(item: ModalItem): void {
+    this._items = [...this._items, item];
+    this.notifyListeners();
+  }
+
+  changed(): void {
+    this._items = [...this._items];
+    this.notifyListeners();
+  }
+
+  remove(item: ModalItem): void {
+    if (!this._items.includes(item)) return;
+    this._items = this._items.filter((i) => i !== item);
+    this.notifyListeners();
+  }
+}
+
+const modals = new ModalStack();
+
+// The navigator whose Back presses close the modals (the app's; a test may point it elsewhere).
+let backTarget: AppNavigator = appNavigator;
+
+/** Which navigator's Back closes dialogs and sheets (the app's navigator unless changed, for tests). */
+export function setDialogNavigator(navigator: AppNavigator): void {
+  backTarget = navigator;
+}
+
+function openModal<T>(
+  kind: ModalItem['kind'],
+  render: (close: (value?: T) => void) => ReactNode,
+  transparent: boolean,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    let unregister: () => void = () => {};
+    const item: ModalItem = {
+      id: modals.nextId(),
+      kind,
+      transparent,
+      render: render as ModalItem['render'],
+      open: true,
+      close: (value?: unknown) => {
+        if (!item.open) return;
+        item.open = false;
+        // Give the Back entry up before anything else runs (the caller may navigate right after).
+        unregister();
+        modals.changed();
+        setTimeout(() => modals.remove(item), EXIT_FALLBACK_MS);
+        resolve(value as T | undefined);
+      },
+    };
+    unregister = backTarget.registerModal(() => item.close(undefined));
+    modals.add(item);
+  });
+}
+
+/** A modal dialog; resolves with the value given to `close`, undefined on dismissal (backdrop, Escape, Back). */
+export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return openModal<T>('dialog', render, false);
+}
+
+/** A modal bottom sheet; `transparent` leaves the paper clear so the content draws its own panel. */
+export function showSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  opts?: { transparent?: boolean },
+): Promise<T | undefined> {
+  return openModal<T>('sheet', render, opts?.transparent === true);
+}
+
+function ConfirmDialog(props: {
+  title: string;
+  content: string;
+  confirmText: string;
+  cancelText: string;
+  danger: boolean;
+  close: (value?: boolean) => void;
+}): JSX.Element {
+  // The dialog names itself after its DialogTitle.
+  return (
+    <>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{props.content}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close(false)} sx={{ color: 'text.secondary' }}>
+          {props.cancelText}
+        </Button>
+        <Button onClick={() => props.close(true)} color={props.danger ? 'error' : 'primary'}>
+          {props.confirmText}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** A confirmation: the action button answers true; "取消" and any dismissal answer false. */
+export function showConfirm(opts: {
+  title: string;
+  content: string;
+  confirmText: string;
+  cancelText?: string;
+  danger?: boolean;
+}): Promise<boolean> {
+  return showDialog<boolean>((close) => (
+    <ConfirmDialog
+      title={opts.title}
+      content={opts.content}
+      confirmText={opts.confirmText}
+      cancelText={opts.cancelText ?? '取消'}
+      danger={opts.danger === true}
+      close={close}
+    />
+  )).then((answer) => answer === true);
+}
+
+const transparentPaper = {
+  backgroundColor: 'transparent',
+  backgroundImage: 'none',
+  boxShadow: 'none',
+} as const;
+
+function ModalView({ item }: { item: ModalItem }): JSX.Element {
+  const dismiss = () => item.close(undefined);
+  const onExited = () => modals.remove(item);
+  if (item.kind === 'dialog') {
+    return (
+      <Dialog open={item.open} onClose={dismiss} slotProps={{ transition: { onExited } }}>
+        {item.render(item.close)}
+      </Dialog>
+    );
+  }
+  return (
+    <Drawer
+      anchor="bottom"
+      open={item.open}
+      onClose={dismiss}
+      slotProps={{
+        transition: { onExited },
+        paper: { sx: item.transparent ? transparentPaper : undefined },
+      }}
+    >
+      {item.render(item.close)}
+    </Drawer>
+  );
+}
+
+/** Draws the open dialogs and sheets, later ones above; render once at the root. */
+export function DialogHost(): JSX.Element {
+  useListenable(modals);
+  return (
+    <>
+      {modals.items.map((item) => (
+        <ModalView key={item.id} item={item} />
+      ))}
+    </>
+  );
+}

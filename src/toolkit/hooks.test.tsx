@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { useState } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { useBroadcast, useListenable, useMounted, useValue } from './hooks';
+import { Broadcast, ChangeNotifier, ValueNotifier } from './notifier';
+
+afterEach(cleanup);
+
+class Cart extends ChangeNotifier {
+  items: string[] = [];
+  add(item: string): void {
+    this.items.push(item);
+    this.notifyListeners();
+  }
+}
+
+it('useListenable redraws on every notify and stops listening on unmount', () => {
+  const cart = new Cart();
+  function View() {
+    useListenable(cart);
+    return <span>{cart.items.join(',') || 'empty'}</span>;
+  }
+  const { unmount } = render(<View />);
+  act(() => cart.add('a'));
+  act(() => cart.add('b'));
+  expect(screen.getByText('a,b')).toBeTruthy();
+  unmount();
+  expect(cart.hasListeners).toBe(false);
+});
+
+it('useValue shows the current value', () => {
+  const count = new ValueNotifier(1);
+  function View() {
+    return <span>{`count ${useValue(count)}`}</span>;
+  }
+  render(<View />);
+  act(() => {
+    count.value = 5;
+  });
+  expect(screen.getByText('count 5')).toBeTruthy();
+});
+
+it('useBroadcast calls the latest handler and unsubscribes on unmount', () => {
+  const events = new Broadcast<string>();
+  const seen: string[] = [];
+  function View() {
+    const [prefix, setPrefix] = useState('old');
+    useBroadcast(events, (v) => seen.push(`${prefix}:${v}`));
+    return <button onClick={() => setPrefix('new')}>switch</button>;
+  }
+  const { unmount } = render(<View />);
+  act(() => events.add('1'));
+  fireEvent.click(screen.getByText('switch'));
+  act(() => events.add('2'));
+  unmount();
+  events.add('3');
+  expect(seen).toEqual(['old:1', 'new:2']);
+  expect(events.hasListeners).toBe(false);
+});
+
+it('useMounted turns false after unmount', () => {
+  let mounted: { readonly current: boolean } | undefined;
+  function View() {
+    mounted = useMounted();
+    return null;
+  }
+  const { unmount } = render(<View />);
+  expect(mounted?.current).toBe(true);
+  unmount();
+  expect(mounted?.current).toBe(false);
+});

@@ -1,0 +1,50 @@
+import { useCallback, useEffect, useEffectEvent, useRef, useSyncExternalStore } from 'react';
+import { notifierVersion, type Broadcast, type ChangeNotifier, type ValueNotifier } from './notifier';
+
+const noSubscription = () => () => {};
+const zero = () => 0;
+
+/** Re-renders the caller on each notify of `n`. */
+export function useListenable(n: ChangeNotifier | null | undefined): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!n) return () => {};
+      n.addListener(onChange);
+      return () => n.removeListener(onChange);
+    },
+    [n],
+  );
+  const snapshot = useCallback(() => (n ? notifierVersion(n) : 0), [n]);
+  useSyncExternalStore(n ? subscribe : noSubscription, n ? snapshot : zero, n ? snapshot : zero);
+}
+
+/** The current value of `n`, re-rendering when it changes. */
+export function useValue<T>(n: ValueNotifier<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      n.addListener(onChange);
+      return () => n.removeListener(onChange);
+    },
+    [n],
+  );
+  const snapshot = useCallback(() => n.value, [n]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** A ref that is true while the component is mounted; check it after every await. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** Listens to `b` for the component's life; always calls the latest `fn`. */
+export function useBroadcast<T>(b: Broadcast<T>, fn: (v: T) => void): void {
+  const onValue = useEffectEvent(fn);
+  useEffect(() => b.listen((v) => onValue(v)), [b]);
+}

@@ -1,0 +1,108 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import DoneIcon from '@mui/icons-material/Done';
+import ClearIcon from '@mui/icons-material/Clear';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { useValue } from './hooks';
+import { toast, type ToastState } from './toast';
+
+// Light style: near-white box, dark text and icons. Above dialogs and snack bars.
+const INK = '#1a1a1a';
+const TOAST_Z_INDEX = 1600;
+
+// The whole layer ignores pointer events: touches reach the page below and a tap never dismisses.
+const layerStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: TOAST_Z_INDEX,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
+
+const boxStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  maxWidth: '70vw',
+  minWidth: 0,
+  padding: '15px 20px',
+  borderRadius: 8,
+  background: '#FFFFFF',
+  color: INK,
+  boxShadow: '0 2px 12px rgba(0, 0, 0, 0.12)',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 10,
+  fontSize: 15,
+  lineHeight: 1.4,
+  textAlign: 'center',
+  wordBreak: 'break-word',
+  pointerEvents: 'none',
+};
+
+const iconStyle = { fontSize: 36, color: INK } as const;
+
+function ToastBody({ state }: { state: Exclude<ToastState, null> }): ReactNode {
+  switch (state.kind) {
+    case 'success':
+    case 'error':
+    case 'info': {
+      const Icon =
+        state.kind === 'success' ? DoneIcon : state.kind === 'error' ? ClearIcon : InfoOutlinedIcon;
+      return (
+        <>
+          <Icon sx={iconStyle} aria-hidden />
+          <span>{state.text}</span>
+        </>
+      );
+    }
+    case 'loading':
+      return (
+        <>
+          <CircularProgress size={36} thickness={3.6} sx={{ color: INK }} aria-hidden />
+          {state.text ? <span>{state.text}</span> : null}
+        </>
+      );
+    case 'progress':
+      return (
+        <>
+          <LinearProgress
+            variant="determinate"
+            value={state.fraction * 100}
+            aria-label={state.text}
+            sx={{
+              width: 160,
+              height: 4,
+              borderRadius: 2,
+              backgroundColor: 'rgba(0, 0, 0, 0.12)',
+              '& .MuiLinearProgress-bar': { backgroundColor: INK },
+            }}
+          />
+          <span>{state.text}</span>
+        </>
+      );
+  }
+}
+
+/** Draws the toast overlay; render once at the root. */
+export function ToastHost(): ReactNode {
+  const state = useValue(toast.state);
+  if (state === null || typeof document === 'undefined') return null;
+  const role = state.kind === 'error' ? 'alert' : 'status';
+  return createPortal(
+    <div style={layerStyle} data-testid="toast-layer">
+      <div
+        role={role}
+        aria-live={role === 'alert' ? 'assertive' : 'polite'}
+        aria-busy={state.kind === 'loading'}
+        style={boxStyle}
+      >
+        <ToastBody state={state} />
+      </div>
+    </div>,
+    document.body,
+  );
+}

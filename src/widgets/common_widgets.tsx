@@ -1,0 +1,327 @@
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { AppConstants } from '../config/constants';
+import { AppColors, AppShadow } from '../config/theme';
+
+const AVATAR_COLORS = [
+  '#FF8A65',
+  '#FFB74D',
+  '#9575CD',
+  '#64B5F6',
+  '#4DB6AC',
+  '#BA68C8',
+  '#81C784',
+  '#F06292',
+  '#7986CB',
+  '#FFD54F',
+];
+
+/** FNV-1a over the UTF-16 units: the same text gives the same colour on every run and device. */
+function stableHash(value: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < value.length; i++) {
+    h ^= value.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+function colorFor(value: string | null | undefined): string {
+  const trimmed = (value ?? '').trim();
+  if (trimmed === '') return AppColors.avatarEmpty;
+  return AVATAR_COLORS[stableHash(trimmed) % AVATAR_COLORS.length];
+}
+
+interface AvatarProps {
+  avatar?: string | null;
+  text: string;
+  size: number;
+  radius: number;
+  name?: string | null;
+}
+
+function AvatarTile({ text, size, radius, color, fontSize }: AvatarProps & { color: string; fontSize: number }) {
+  return (
+    <Box
+      data-testid="avatar-tile"
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: `${radius}px`,
+        bgcolor: color,
+        color: '#FFFFFF',
+        fontSize,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+        overflow: 'hidden',
+        userSelect: 'none',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function AvatarWidget(props: AvatarProps) {
+  const { avatar, text, size, radius, name } = props;
+  const color = colorFor(name ?? text);
+  const url = AppConstants.mediaUrl(avatar);
+  const [state, setState] = useState<{ url: string | undefined; phase: 'loading' | 'loaded' | 'failed' }>({
+    url,
+    phase: 'loading',
+  });
+  // A new address starts loading afresh.
+  const phase = state.url === url ? state.phase : 'loading';
+  if (!url || phase === 'failed') return <AvatarTile {...props} color={color} fontSize={20} />;
+  return (
+    <Box
+      sx={{ position: 'relative', width: size, height: size, borderRadius: `${radius}px`, overflow: 'hidden', flexShrink: 0 }}
+    >
+      {phase === 'loading' && <AvatarTile {...props} color={color} fontSize={0.4 * size} />}
+      <img
+        src={url}
+        alt=""
+        loading="lazy"
+        onLoad={() => setState({ url, phase: 'loaded' })}
+        onError={() => setState({ url, phase: 'failed' })}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          opacity: phase === 'loaded' ? 1 : 0,
+        }}
+      />
+    </Box>
+  );
+}
+AvatarWidget.colorFor = colorFor;
+
+export function UnreadBadge({ count }: { count: number }) {
+  if (count < 1) return null;
+  return (
+    <Box
+      component="span"
+      sx={{
+        minWidth: 18,
+        height: 18,
+        px: '5px',
+        borderRadius: '9px',
+        bgcolor: AppColors.danger,
+        color: '#FFFFFF',
+        fontSize: 11,
+        fontWeight: 600,
+        lineHeight: '18px',
+        textAlign: 'center',
+        display: 'inline-block',
+        boxSizing: 'border-box',
+      }}
+    >
+      {count > 99 ? '99+' : String(count)}
+    </Box>
+  );
+}
+
+const centred: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  height: '100%',
+  width: '100%',
+};
+
+export function EmptyState(props: {
+  message: string;
+  icon: ReactNode;
+  actionLabel?: string;
+  onAction?: () => void;
+}) {
+  const { message, icon, actionLabel, onAction } = props;
+  return (
+    <div style={centred}>
+      <Box
+        sx={{
+          width: 96,
+          height: 96,
+          borderRadius: '50%',
+          background: AppColors.brandGradient,
+          boxShadow: AppShadow.float,
+          color: '#FFFFFF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          '& svg': { fontSize: 42 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ mt: '18px', fontSize: 14, fontWeight: 500, color: AppColors.textSecondary }}>
+        {message}
+      </Typography>
+      {actionLabel !== undefined && onAction !== undefined && (
+        <ButtonBase
+          onClick={onAction}
+          sx={{
+            mt: '20px',
+            px: '24px',
+            py: '10px',
+            borderRadius: 999,
+            background: AppColors.brandGradient,
+            boxShadow: AppShadow.float,
+            color: '#FFFFFF',
+            fontSize: 14,
+            fontWeight: 600,
+          }}
+        >
+          {actionLabel}
+        </ButtonBase>
+      )}
+    </div>
+  );
+}
+
+export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div style={centred}>
+      <WifiOffIcon sx={{ fontSize: 56, color: AppColors.textTertiary }} />
+      <Typography sx={{ mt: '12px', fontSize: 14, color: AppColors.textSecondary }}>{message}</Typography>
+      <Button variant="text" onClick={onRetry} sx={{ mt: '12px', color: AppColors.brand }}>
+        重新加载
+      </Button>
+    </div>
+  );
+}
+
+export function LoadingView() {
+  return (
+    <div style={centred}>
+      <CircularProgress sx={{ color: AppColors.brand }} />
+    </div>
+  );
+}
+
+export function ListSkeleton({ itemCount, showAvatar }: { itemCount: number; showAvatar: boolean }) {
+  const bar = { bgcolor: AppColors.skeleton, borderRadius: '4px' };
+  return (
+    <Box
+      aria-busy="true"
+      sx={{
+        py: '8px',
+        overflow: 'hidden',
+        animation: 'vm-skeleton-pulse 900ms ease-in-out infinite alternate',
+        '@keyframes vm-skeleton-pulse': { from: { opacity: 0.45 }, to: { opacity: 1 } },
+      }}
+    >
+      {Array.from({ length: itemCount }, (_, i) => (
+        <Box key={i} sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '10px', mt: i === 0 ? 0 : '2px' }}>
+          {showAvatar && (
+            <Box sx={{ width: 48, height: 48, borderRadius: '6px', bgcolor: AppColors.skeleton, mr: '12px', flexShrink: 0 }} />
+          )}
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+            <Box sx={{ ...bar, width: 120, height: 12 }} />
+            <Box sx={{ ...bar, width: '100%', height: 10, mt: '8px' }} />
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function ListItem(props: {
+  leading?: ReactNode;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  onTap?: () => void;
+  showArrow?: boolean;
+  titleColor?: string;
+}) {
+  const { leading, title, subtitle, trailing, onTap, showArrow = false, titleColor } = props;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      disabled={!onTap}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        px: '16px',
+        py: '12px',
+        gap: '16px',
+        bgcolor: AppColors.surface,
+      }}
+    >
+      {leading}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>{title}</Typography>
+        {subtitle !== undefined && (
+          <Typography sx={{ fontSize: 13, color: AppColors.textTertiary }}>{subtitle}</Typography>
+        )}
+      </Box>
+      {trailing ?? (showArrow ? <ChevronRightIcon sx={{ color: AppColors.textTertiary }} /> : null)}
+    </ButtonBase>
+  );
+}
+
+export function SectionHeader({ title }: { title: string }) {
+  return (
+    <Typography
+      sx={{ width: '100%', boxSizing: 'border-box', fontSize: 13, fontWeight: 500, color: AppColors.textSecondary, pt: '18px', px: '20px', pb: '8px' }}
+    >
+      {title}
+    </Typography>
+  );
+}
+
+type Spacing = { left?: number; top?: number; right?: number; bottom?: number };
+const px = (s: Spacing) => `${s.top ?? 0}px ${s.right ?? 0}px ${s.bottom ?? 0}px ${s.left ?? 0}px`;
+
+export function AppCard({ child, padding, margin }: { child: ReactNode; padding?: Spacing; margin?: Spacing }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: AppColors.surface,
+        borderRadius: '16px',
+        boxShadow: AppShadow.card,
+        padding: padding ? px(padding) : 0,
+        margin: px(margin ?? { left: 16, right: 16, top: 6, bottom: 6 }),
+      }}
+    >
+      {child}
+    </Box>
+  );
+}
+
+export function GradientButton(props: { label: string; onTap?: () => void; loading?: boolean; height?: number }) {
+  const { label, onTap, loading = false, height = 50 } = props;
+  const enabled = onTap !== undefined && !loading;
+  return (
+    <ButtonBase
+      onClick={enabled ? onTap : undefined}
+      disabled={!enabled}
+      aria-busy={loading}
+      sx={{
+        width: '100%',
+        height,
+        borderRadius: '12px',
+        overflow: 'hidden',
+        background: AppColors.brandGradient,
+        boxShadow: enabled ? AppShadow.float : 'none',
+        color: '#FFFFFF',
+        fontSize: 16,
+        fontWeight: 600,
+        '& .MuiTouchRipple-child': { backgroundColor: '#FFFFFF' },
+      }}
+    >
+      {loading ? <CircularProgress size={22} thickness={(2.5 / 22) * 44} sx={{ color: '#FFFFFF' }} /> : label}
+    </ButtonBase>
+  );
+}
