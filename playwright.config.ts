@@ -4,7 +4,9 @@ import { defineConfig } from '@playwright/test';
 /** Debian's chromium from PATH, or the one a setting names; never a downloaded browser. */
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
 }
 
 export default defineConfig({
@@ -24,7 +26,12 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-quic', '--disable-component-update', '--disable-sync', '--disable-background-networking'],
+      args: [
+        '--disable-quic',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-background-networking',
+      ],
     },
     trace: 'off',
   },

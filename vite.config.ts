@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// The web build's version name and build number, as the update check compares them.
+process.env.VITE_APP_VERSION ??= (
+  JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }
+).version;
+process.env.VITE_BUILD_NUMBER ??= '1';
 
 // The dev server forwards the REST, socket and media paths to the reference server started by `npm run dev`.
 const devBackend = process.env.VELMORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { AppColors, AppTheme, paletteCss } from './config/theme';
 import { LoginScreen } from './screens/auth/login_screen';
@@ -61,32 +61,34 @@ export interface GradfolkAppProps {
   themeController: ThemeController;
 }
 
+/**
+ * What creating the root does once, before its first frame: the socket for a stored session, the
+ * navigator for the services that raise pages, and the router with its initial location.
+ */
+export function prepareAppRoot(props: GradfolkAppProps): void {
+  const { apiService, authService, socketService, callService } = props;
+  if (authService.isLoggedIn) {
+    apiService.setToken(authService.token);
+    socketService.connect();
+  }
+  callService.navigatorKey = appNavigator;
+  apiService.navigatorKey = appNavigator;
+  callService.init();
+  appNavigator.configure({
+    routes: ROUTES,
+    initialLocation: authService.isLoggedIn ? '/main' : '/login',
+    redirect: (path) => {
+      const signedIn = authService.isLoggedIn;
+      if (!signedIn && !SIGNED_OUT_PATHS.has(path)) return '/login';
+      if (signedIn && SIGNED_OUT_PATHS.has(path)) return '/main';
+      return null;
+    },
+    errorPage: (path) => <NotFoundPage path={path} />,
+  });
+}
+
 export function GradfolkApp(props: GradfolkAppProps) {
   const { apiService, authService, socketService, callService, themeController } = props;
-
-  // Once, when the root is created: the socket for a stored session, the navigator for the services,
-  // and the router with its initial location.
-  useState(() => {
-    if (authService.isLoggedIn) {
-      apiService.setToken(authService.token);
-      socketService.connect();
-    }
-    callService.navigatorKey = appNavigator;
-    apiService.navigatorKey = appNavigator;
-    callService.init();
-    appNavigator.configure({
-      routes: ROUTES,
-      initialLocation: authService.isLoggedIn ? '/main' : '/login',
-      redirect: (path) => {
-        const signedIn = authService.isLoggedIn;
-        if (!signedIn && !SIGNED_OUT_PATHS.has(path)) return '/login';
-        if (signedIn && SIGNED_OUT_PATHS.has(path)) return '/main';
-        return null;
-      },
-      errorPage: (path) => <NotFoundPage path={path} />,
-    });
-    return true;
-  });
 
   useEffect(() => {
     const onBrightness = () => themeController.onPlatformBrightnessChanged();

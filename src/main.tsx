@@ -1,10 +1,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AppFrame, GradfolkApp } from './app';
+import { AppFrame, GradfolkApp, prepareAppRoot } from './app';
 import { AppTheme } from './config/theme';
 import { PreferenceStore } from './platform/preferences';
-import { LEGAL_DOCUMENTS, LegalWebViewScreen, type LegalDocument } from './screens/privacy/legal_web_view_screen';
+import {
+  LEGAL_DOCUMENTS,
+  LegalWebViewScreen,
+  type LegalDocument,
+} from './screens/privacy/legal_web_view_screen';
 import { KEY_PRIVACY_AGREED, PrivacyConsentScreen } from './screens/privacy/privacy_consent_screen';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
@@ -27,7 +31,16 @@ function render(content: ReactNode): void {
 /** Shown instead of the app where the browser withholds what it needs (Web Crypto, storage, camera). */
 function InsecureOriginPage() {
   return (
-    <div style={{ padding: 24, fontSize: 15, lineHeight: 1.6, color: '#1a1a1a', background: '#fff', height: '100%' }}>
+    <div
+      style={{
+        padding: 24,
+        fontSize: 15,
+        lineHeight: 1.6,
+        color: '#1a1a1a',
+        background: '#fff',
+        height: '100%',
+      }}
+    >
       <h1 style={{ fontSize: 20 }}>请在 localhost 或 https 地址上打开</h1>
       <p>
         浏览器只在 localhost、127.0.0.1 或 https 地址上提供本应用所需的加密存储、相机和麦克风等功能，当前地址
@@ -91,15 +104,9 @@ function runMainApp(preferences: PreferenceStore): void {
 
   if (authService.isLoggedIn) void authService.refresh();
 
-  render(
-    <GradfolkApp
-      apiService={apiService}
-      authService={authService}
-      socketService={socketService}
-      callService={callService}
-      themeController={themeController}
-    />,
-  );
+  const services = { apiService, authService, socketService, callService, themeController };
+  prepareAppRoot(services);
+  render(<GradfolkApp {...services} />);
 }
 
 async function main(): Promise<void> {

@@ -55,6 +55,12 @@ describe('one origin', () => {
   it('answers the update check without a session and offers no update', async () => {
     expect((await server.call('GET', '/api/version')).json).toEqual({ code: 200, message: 'ok', data: null });
   });
+
+  it('refuses the update check with a dead session, so the client learns it', async () => {
+    const reply = await server.call('GET', '/api/version', { token: 'revoked-or-made-up' });
+    expect(reply.status).toBe(401);
+    expect(reply.json?.code).toBe(401);
+  });
 });
 
 describe('envelope', () => {

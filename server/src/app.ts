@@ -59,7 +59,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     securityRoutes(ctx),
     conversationRoutes(ctx),
     counterRoutes(ctx),
-    versionRoutes(),
+    versionRoutes(ctx),
   ]) {
     await app.register(routes, { prefix: '/api' });
   }

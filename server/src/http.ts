@@ -81,6 +81,17 @@ export function sessionGuard(db: Db): (request: FastifyRequest) => Promise<void>
   };
 }
 
+/**
+ * For routes open to everyone: no credentials is fine, but credentials that are presented must be good,
+ * so a client holding a dead session learns it at its next call.
+ */
+export function optionalSessionGuard(db: Db): (request: FastifyRequest) => Promise<void> {
+  const guard = sessionGuard(db);
+  return async (request) => {
+    if (request.headers.authorization !== undefined) await guard(request);
+  };
+}
+
 /** The session of a guarded request. */
 export function sessionOf(request: FastifyRequest): Session {
   if (!request.auth) throw unauthorized();

@@ -104,8 +104,7 @@ export function loseConnections(db: Db, userId: string): void {
 
 /** Marks the conversation read for the user, as opening it would. */
 export function markRead(db: Db, conversationId: string, userId: string): void {
-  db.prepare('UPDATE conversation_members SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?').run(
-    conversationId,
-    userId,
-  );
+  db.prepare(
+    'UPDATE conversation_members SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
+  ).run(conversationId, userId);
 }

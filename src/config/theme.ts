@@ -167,7 +167,11 @@ export const AppTheme = {
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
           styleOverrides: {
-            root: { backgroundColor: AppColors.surface, color: AppColors.textPrimary, backgroundImage: 'none' },
+            root: {
+              backgroundColor: AppColors.surface,
+              color: AppColors.textPrimary,
+              backgroundImage: 'none',
+            },
           },
         },
         MuiBottomNavigation: {
@@ -228,7 +232,9 @@ export const AppTheme = {
         MuiListItemIcon: { styleOverrides: { root: { color: AppColors.textSecondary } } },
         MuiListItemButton: { styleOverrides: { root: { backgroundColor: AppColors.surface } } },
         MuiDialog: {
-          styleOverrides: { paper: { backgroundColor: AppColors.surface, backgroundImage: 'none', borderRadius: 16 } },
+          styleOverrides: {
+            paper: { backgroundColor: AppColors.surface, backgroundImage: 'none', borderRadius: 16 },
+          },
         },
         MuiDialogTitle: {
           styleOverrides: { root: { fontSize: 17, fontWeight: 600, color: AppColors.textPrimary } },
@@ -236,8 +242,12 @@ export const AppTheme = {
         MuiDialogContentText: {
           styleOverrides: { root: { fontSize: 15, lineHeight: 1.5, color: AppColors.textSecondary } },
         },
-        MuiDrawer: { styleOverrides: { paper: { backgroundColor: AppColors.surface, backgroundImage: 'none' } } },
-        MuiMenu: { styleOverrides: { paper: { backgroundColor: AppColors.surface, backgroundImage: 'none' } } },
+        MuiDrawer: {
+          styleOverrides: { paper: { backgroundColor: AppColors.surface, backgroundImage: 'none' } },
+        },
+        MuiMenu: {
+          styleOverrides: { paper: { backgroundColor: AppColors.surface, backgroundImage: 'none' } },
+        },
         MuiMenuItem: { styleOverrides: { root: { fontSize: 15, color: AppColors.textPrimary } } },
         MuiSnackbarContent: {
           styleOverrides: {

@@ -19,14 +19,22 @@ describe('date-times', () => {
     expect(parseDateTime(text)?.getTime()).toBe(instant);
   });
 
-  it.each(['yesterday', '2026-02-30T00:00:00Z', '2026-13-01', '', 1767225600])('%j reads as absent', (value) => {
-    expect(parseDateTime(value)).toBeUndefined();
-  });
+  it.each(['yesterday', '2026-02-30T00:00:00Z', '2026-13-01', '', 1767225600])(
+    '%j reads as absent',
+    (value) => {
+      expect(parseDateTime(value)).toBeUndefined();
+    },
+  );
 });
 
 describe('records', () => {
   it('a user reads with its defaults and writes back to the same values', () => {
-    const user = User.fromJson({ id: '1', phone: '13900000000', name: '', createdAt: '2026-01-02T03:04:05Z' });
+    const user = User.fromJson({
+      id: '1',
+      phone: '13900000000',
+      name: '',
+      createdAt: '2026-01-02T03:04:05Z',
+    });
     expect(user.isActive).toBe(true);
     expect(user.displayName).toBe('13900000000');
     expect(user.avatarText).toBe('?');
@@ -61,7 +69,10 @@ describe('records', () => {
     ['a user with a numeric name', () => User.fromJson({ name: 5 })],
     ['a message whose "mentions" is not a list', () => Message.fromJson({ mentions: 'u1' })],
     ['a school without a name', () => School.fromJson({ id: 's1' })],
-    ['a school with a numeric province code', () => School.fromJson({ id: 's1', name: 'n', provinceCode: 11 })],
+    [
+      'a school with a numeric province code',
+      () => School.fromJson({ id: 's1', name: 'n', provinceCode: 11 }),
+    ],
     ['an app without a school id', () => SchoolApp.fromJson({ id: 'a', title: 't' })],
   ])('%s fails the reader', (_name, read) => {
     expect(read).toThrow(TypeError);
@@ -88,7 +99,9 @@ describe('records', () => {
     ['audio', '[语音]'],
     ['text', '你好'],
   ])('a last message of type %s is summarised as %s', (type, summary) => {
-    expect(Conversation.fromJson({ lastMessageType: type, lastMessageContent: '你好' }).summaryText).toBe(summary);
+    expect(Conversation.fromJson({ lastMessageType: type, lastMessageContent: '你好' }).summaryText).toBe(
+      summary,
+    );
   });
 
   it.each([

@@ -207,7 +207,9 @@ describe('network-retry spinner', () => {
 describe('upload', () => {
   let fault: FaultServer;
   beforeAll(async () => {
-    fault = await startFaultServer((_req, res) => reply(res, 200, { code: 200, data: { url: '/uploads/a' } }));
+    fault = await startFaultServer((_req, res) =>
+      reply(res, 200, { code: 200, data: { url: '/uploads/a' } }),
+    );
   });
   afterAll(() => fault.close());
 

@@ -79,12 +79,7 @@ class EnvelopeFailure extends AxiosError {
 }
 
 export type FailureKind =
-  | 'connectionTimeout'
-  | 'badResponse'
-  | 'cancel'
-  | 'badCertificate'
-  | 'connectionError'
-  | 'unknown';
+  'connectionTimeout' | 'badResponse' | 'cancel' | 'badCertificate' | 'connectionError' | 'unknown';
 
 const CERTIFICATE_CODES = new Set([
   'CERT_HAS_EXPIRED',
@@ -210,7 +205,10 @@ export class ApiService {
     );
   }
 
-  post<T = unknown>(path: string, opts: { data?: unknown; fromJsonT?: JsonConverter<T> } = {}): Promise<ApiResponse<T>> {
+  post<T = unknown>(
+    path: string,
+    opts: { data?: unknown; fromJsonT?: JsonConverter<T> } = {},
+  ): Promise<ApiResponse<T>> {
     return this._send<T>({ method: 'POST', url: path, data: opts.data, extra: {} }, opts.fromJsonT);
   }
 
@@ -303,7 +301,8 @@ export class ApiService {
       this._hideNetworkRetry();
       const body: unknown = response.data;
       if (isJsonMap(body) && 'code' in body && body.code !== 200) {
-        const message = body.message === undefined || body.message === null ? undefined : String(body.message);
+        const message =
+          body.message === undefined || body.message === null ? undefined : String(body.message);
         return Promise.reject(new EnvelopeFailure(response, message ?? TEXT_ENVELOPE_FAILED));
       }
       return response;
@@ -359,7 +358,10 @@ export class ApiService {
     let text: string;
     if (kind === 'connectionTimeout') text = TEXT_TIMEOUT;
     else if (kind === 'connectionError') text = TEXT_CONNECTION;
-    else text = bodyMessage(error) ?? (error instanceof EnvelopeFailure ? TEXT_NETWORK : this._toChinese(error).message);
+    else
+      text =
+        bodyMessage(error) ??
+        (error instanceof EnvelopeFailure ? TEXT_NETWORK : this._toChinese(error).message);
 
     if (ApiService.isNetworkError(error)) {
       if (silent) {

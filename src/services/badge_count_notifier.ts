@@ -63,7 +63,9 @@ export class BadgeCountNotifier extends ChangeNotifier {
   }
 
   get total(): number {
-    return this.messagesCount + this.contactsCount + this.momentsCount + (AppUpdateService.hasUpdate.value ? 1 : 0);
+    return (
+      this.messagesCount + this.contactsCount + this.momentsCount + (AppUpdateService.hasUpdate.value ? 1 : 0)
+    );
   }
 
   private _refreshAll(): void {

@@ -73,7 +73,8 @@ export class SocketService {
       ['call:sdp', this.onCallSdp],
       ['call:ice', this.onCallIce],
     ];
-    for (const [event, stream] of streams) socket.on(event, (payload: unknown) => this._push(stream, payload));
+    for (const [event, stream] of streams)
+      socket.on(event, (payload: unknown) => this._push(stream, payload));
     this._socket = socket;
   }
 
@@ -111,9 +112,11 @@ export class SocketService {
     const socket = this._socket;
     if (!socket) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      socket.timeout(CALL_INVITE_ACK_TIMEOUT_MS).emit('call:invite', payload, (err: Error | null, ack: unknown) => {
-        resolve(err ? undefined : readInviteAck(ack));
-      });
+      socket
+        .timeout(CALL_INVITE_ACK_TIMEOUT_MS)
+        .emit('call:invite', payload, (err: Error | null, ack: unknown) => {
+          resolve(err ? undefined : readInviteAck(ack));
+        });
     });
   }
 

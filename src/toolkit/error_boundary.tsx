@@ -1,4 +1,4 @@
-import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type CSSProperties, type ErrorInfo, type JSX, type ReactNode } from 'react';
 import { log } from './log';
 
 export const PAGE_ERROR_TEXT = '页面加载异常，请返回重试';
@@ -28,7 +28,7 @@ const bodyStyle: CSSProperties = {
 };
 
 /** The page shown in place of one that failed to render. */
-export function PageErrorFallback(): ReactNode {
+export function PageErrorFallback(): JSX.Element {
   return (
     <div style={pageStyle} role="alert">
       <div style={bodyStyle}>{PAGE_ERROR_TEXT}</div>
@@ -57,6 +57,6 @@ class Boundary extends Component<{ children: ReactNode }, State> {
 }
 
 /** Catches a render failure of its subtree and shows the fallback page; the rest of the app keeps working. */
-export function PageErrorBoundary(props: { children: ReactNode }): ReactNode {
+export function PageErrorBoundary(props: { children: ReactNode }): JSX.Element {
   return <Boundary>{props.children}</Boundary>;
 }

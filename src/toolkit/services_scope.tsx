@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, type JSX, type ReactNode } from 'react';
 import type { ApiService } from '../services/api_service';
 import type { AuthService } from '../services/auth_service';
 import type { SocketService } from '../services/socket_service';
@@ -16,7 +16,7 @@ export interface Services {
 const ServicesContext = createContext<Services | null>(null);
 
 /** Puts the app-wide services in scope for every screen below it. */
-export function ServicesProvider(props: { services: Services; children: ReactNode }): ReactNode {
+export function ServicesProvider(props: { services: Services; children: ReactNode }): JSX.Element {
   return <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>;
 }
 

@@ -51,7 +51,12 @@ export function PageAppBar(props: {
 }
 
 /** A full-height page: optional bar, then a body that scrolls on its own. */
-export function PageScaffold(props: { appBar?: ReactNode; background?: string; children: ReactNode; bottom?: ReactNode }) {
+export function PageScaffold(props: {
+  appBar?: ReactNode;
+  background?: string;
+  children: ReactNode;
+  bottom?: ReactNode;
+}) {
   const { appBar, background = AppColors.background, children, bottom } = props;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background }}>

@@ -42,7 +42,13 @@ interface AvatarProps {
   name?: string | null;
 }
 
-function AvatarTile({ text, size, radius, color, fontSize }: AvatarProps & { color: string; fontSize: number }) {
+function AvatarTile({
+  text,
+  size,
+  radius,
+  color,
+  fontSize,
+}: AvatarProps & { color: string; fontSize: number }) {
   return (
     <Box
       data-testid="avatar-tile"
@@ -79,7 +85,14 @@ export function AvatarWidget(props: AvatarProps) {
   if (!url || phase === 'failed') return <AvatarTile {...props} color={color} fontSize={20} />;
   return (
     <Box
-      sx={{ position: 'relative', width: size, height: size, borderRadius: `${radius}px`, overflow: 'hidden', flexShrink: 0 }}
+      sx={{
+        position: 'relative',
+        width: size,
+        height: size,
+        borderRadius: `${radius}px`,
+        overflow: 'hidden',
+        flexShrink: 0,
+      }}
     >
       {phase === 'loading' && <AvatarTile {...props} color={color} fontSize={0.4 * size} />}
       <img
@@ -219,9 +232,21 @@ export function ListSkeleton({ itemCount, showAvatar }: { itemCount: number; sho
       }}
     >
       {Array.from({ length: itemCount }, (_, i) => (
-        <Box key={i} sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '10px', mt: i === 0 ? 0 : '2px' }}>
+        <Box
+          key={i}
+          sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '10px', mt: i === 0 ? 0 : '2px' }}
+        >
           {showAvatar && (
-            <Box sx={{ width: 48, height: 48, borderRadius: '6px', bgcolor: AppColors.skeleton, mr: '12px', flexShrink: 0 }} />
+            <Box
+              sx={{
+                width: 48,
+                height: 48,
+                borderRadius: '6px',
+                bgcolor: AppColors.skeleton,
+                mr: '12px',
+                flexShrink: 0,
+              }}
+            />
           )}
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             <Box sx={{ ...bar, width: 120, height: 12 }} />
@@ -274,7 +299,16 @@ export function ListItem(props: {
 export function SectionHeader({ title }: { title: string }) {
   return (
     <Typography
-      sx={{ width: '100%', boxSizing: 'border-box', fontSize: 13, fontWeight: 500, color: AppColors.textSecondary, pt: '18px', px: '20px', pb: '8px' }}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        fontSize: 13,
+        fontWeight: 500,
+        color: AppColors.textSecondary,
+        pt: '18px',
+        px: '20px',
+        pb: '8px',
+      }}
     >
       {title}
     </Typography>
@@ -284,7 +318,15 @@ export function SectionHeader({ title }: { title: string }) {
 type Spacing = { left?: number; top?: number; right?: number; bottom?: number };
 const px = (s: Spacing) => `${s.top ?? 0}px ${s.right ?? 0}px ${s.bottom ?? 0}px ${s.left ?? 0}px`;
 
-export function AppCard({ child, padding, margin }: { child: ReactNode; padding?: Spacing; margin?: Spacing }) {
+export function AppCard({
+  child,
+  padding,
+  margin,
+}: {
+  child: ReactNode;
+  padding?: Spacing;
+  margin?: Spacing;
+}) {
   return (
     <Box
       sx={{
@@ -300,7 +342,12 @@ export function AppCard({ child, padding, margin }: { child: ReactNode; padding?
   );
 }
 
-export function GradientButton(props: { label: string; onTap?: () => void; loading?: boolean; height?: number }) {
+export function GradientButton(props: {
+  label: string;
+  onTap?: () => void;
+  loading?: boolean;
+  height?: number;
+}) {
   const { label, onTap, loading = false, height = 50 } = props;
   const enabled = onTap !== undefined && !loading;
   return (

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { ok, sessionGuard } from '../http';
+import { ok, optionalSessionGuard, sessionGuard } from '../http';
 
 export function counterRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -14,8 +14,9 @@ export function counterRoutes(ctx: AppContext) {
 }
 
 /** The update check needs no session: the sign-in page asks too. This server offers no update. */
-export function versionRoutes() {
+export function versionRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
+    app.addHook('onRequest', optionalSessionGuard(ctx.db));
     app.get('/version', async () => ok(null));
   };
 }

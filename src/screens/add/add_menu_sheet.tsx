@@ -20,7 +20,10 @@ const ROWS: { title: string; icon: ReactNode; path: string }[] = [
 function MenuItem(props: { icon: ReactNode; title: string; onTap: () => void; tint?: string }) {
   const { icon, title, onTap, tint = AppColors.brand } = props;
   return (
-    <ButtonBase onClick={onTap} sx={{ width: '100%', justifyContent: 'flex-start', px: '16px', py: '12px', gap: '16px' }}>
+    <ButtonBase
+      onClick={onTap}
+      sx={{ width: '100%', justifyContent: 'flex-start', px: '16px', py: '12px', gap: '16px' }}
+    >
       <Box
         sx={{
           width: 40,

@@ -76,7 +76,14 @@ export function LoginScreen() {
         <Button
           variant="text"
           onClick={() => void appNavigator.push('/register')}
-          sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 4px)', right: 8, color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}
+          sx={{
+            position: 'absolute',
+            top: 'calc(env(safe-area-inset-top) + 4px)',
+            right: 8,
+            color: '#FFFFFF',
+            fontSize: 16,
+            fontWeight: 600,
+          }}
         >
           注册
         </Button>
@@ -86,7 +93,9 @@ export function LoginScreen() {
           alt=""
           sx={{ width: 84, height: 84, borderRadius: '22px', boxShadow: AppShadow.float }}
         />
-        <Typography sx={{ mt: '18px', color: '#FFFFFF', fontSize: 30, fontWeight: 700, letterSpacing: '2px' }}>
+        <Typography
+          sx={{ mt: '18px', color: '#FFFFFF', fontSize: 30, fontWeight: 700, letterSpacing: '2px' }}
+        >
           Velmora
         </Typography>
         <Typography sx={{ mt: '8px', color: '#FFFFFF', fontSize: 14 }}>连接每一位老同学</Typography>
@@ -105,12 +114,21 @@ export function LoginScreen() {
               }}
               sx={{ display: 'flex', flexDirection: 'column' }}
             >
-              <Typography sx={{ fontSize: 22, fontWeight: 700, color: AppColors.textPrimary }}>欢迎回来</Typography>
+              <Typography sx={{ fontSize: 22, fontWeight: 700, color: AppColors.textPrimary }}>
+                欢迎回来
+              </Typography>
               <Typography sx={{ mt: '4px', fontSize: 13, color: AppColors.textSecondary }}>
                 登录你的账号，继续找回老同学
               </Typography>
               <Box sx={{ height: 24 }} />
-              <AuthField label="手机号" icon={<PhoneIphoneIcon />} value={phone} onChange={setPhone} phone autoComplete="tel" />
+              <AuthField
+                label="手机号"
+                icon={<PhoneIphoneIcon />}
+                value={phone}
+                onChange={setPhone}
+                phone
+                autoComplete="tel"
+              />
               <Box sx={{ height: 16 }} />
               <PasswordField
                 label="密码"

@@ -77,7 +77,14 @@ export function RegisterScreen() {
           autoComplete="tel"
         />
         <Box sx={{ height: 16 }} />
-        <AuthField label="昵称" icon={<PersonIcon />} value={name} onChange={setName} maxLength={NAME_MAX} autoComplete="nickname" />
+        <AuthField
+          label="昵称"
+          icon={<PersonIcon />}
+          value={name}
+          onChange={setName}
+          maxLength={NAME_MAX}
+          autoComplete="nickname"
+        />
         <Box sx={{ height: 16 }} />
         <PasswordField
           label="密码（至少6位）"
@@ -96,7 +103,11 @@ export function RegisterScreen() {
         />
         <Box sx={{ height: 32 }} />
         <Button variant="contained" type="submit" disabled={loading} sx={{ fontSize: 16 }}>
-          {loading ? <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: '#FFFFFF' }} /> : '注册'}
+          {loading ? (
+            <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: '#FFFFFF' }} />
+          ) : (
+            '注册'
+          )}
         </Button>
         <Box sx={{ height: 28 }} />
         <AgreementLinks prefix="注册即代表你已阅读并同意" />

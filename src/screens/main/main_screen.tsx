@@ -1,5 +1,14 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { AppBar, Box, BottomNavigation, BottomNavigationAction, IconButton, Paper, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  BottomNavigation,
+  BottomNavigationAction,
+  IconButton,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
@@ -68,7 +77,15 @@ function NavIcon(props: { icon: ReactNode; selected?: boolean; count?: number; s
         showDot && (
           <Box
             data-testid="update-dot"
-            sx={{ position: 'absolute', top: -2, right: -2, width: 9, height: 9, borderRadius: '50%', bgcolor: AppColors.danger }}
+            sx={{
+              position: 'absolute',
+              top: -2,
+              right: -2,
+              width: 9,
+              height: 9,
+              borderRadius: '50%',
+              bgcolor: AppColors.danger,
+            }}
           />
         )
       )}
@@ -87,7 +104,6 @@ export function MainScreen() {
   const page = usePage();
   useListenable(badgeCount);
   const hasUpdate = useValue(AppUpdateService.hasUpdate);
-  const pendingPostId = useValue(momentsDeepLink.pendingPostId);
 
   function switchTab(index: number) {
     setCurrentIndex(index);
@@ -95,7 +111,7 @@ export function MainScreen() {
   }
 
   useEffect(() => {
-    AppUpdateService.silentCheck(apiService);
+    void AppUpdateService.silentCheck(apiService);
     // After the first frame: the update prompt, then the counters.
     const frame = requestAnimationFrame(() => {
       AppUpdateService.checkAndPrompt();
@@ -110,11 +126,20 @@ export function MainScreen() {
     if (page.isTop) AppUpdateService.checkAndPrompt();
   });
 
+  // A post to open in the moments feed brings its tab forward.
+  const indexRef = useRef(currentIndex);
   useEffect(() => {
-    if (pendingPostId !== undefined && currentIndex !== MOMENTS_TAB) switchTab(MOMENTS_TAB);
-    // Only a new pending post switches tabs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [pendingPostId]);
+    indexRef.current = currentIndex;
+  });
+  useEffect(() => {
+    const onMomentsDeepLink = () => {
+      if (momentsDeepLink.pendingPostId.value === undefined || indexRef.current === MOMENTS_TAB) return;
+      setCurrentIndex(MOMENTS_TAB);
+      appRefresh.raise();
+    };
+    momentsDeepLink.pendingPostId.addListener(onMomentsDeepLink);
+    return () => momentsDeepLink.pendingPostId.removeListener(onMomentsDeepLink);
+  }, []);
 
   const counts = [badgeCount.messagesCount, badgeCount.contactsCount, badgeCount.momentsCount, 0];
   const showAppBar = currentIndex !== 3;
@@ -126,11 +151,22 @@ export function MainScreen() {
           <Toolbar sx={{ minHeight: '56px !important', position: 'relative', justifyContent: 'flex-end' }}>
             <Typography
               component="h1"
-              sx={{ position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 17, fontWeight: 600 }}
+              sx={{
+                position: 'absolute',
+                left: 56,
+                right: 56,
+                textAlign: 'center',
+                fontSize: 17,
+                fontWeight: 600,
+              }}
             >
               {TABS[currentIndex].title}
             </Typography>
-            <IconButton aria-label="添加" onClick={() => void AddMenuSheet.show()} sx={{ color: AppColors.textPrimary }}>
+            <IconButton
+              aria-label="添加"
+              onClick={() => void AddMenuSheet.show()}
+              sx={{ color: AppColors.textPrimary }}
+            >
               <AddCircleOutlineIcon sx={{ fontSize: 26 }} />
             </IconButton>
           </Toolbar>
@@ -143,7 +179,12 @@ export function MainScreen() {
             role="tabpanel"
             aria-label={tab.title}
             hidden={i !== currentIndex}
-            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: i === currentIndex ? 'block' : 'none' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              display: i === currentIndex ? 'block' : 'none',
+            }}
           >
             <PageErrorBoundary>
               <PendingTab tab={tab} />
@@ -152,10 +193,12 @@ export function MainScreen() {
         ))}
       </Box>
       <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: AppColors.surface }}>
-        <BottomNavigation value={currentIndex} onChange={(_, i: number) => switchTab(i)}>
+        <BottomNavigation role="tablist" value={currentIndex} onChange={(_, i: number) => switchTab(i)}>
           {TABS.map((tab, i) => (
             <BottomNavigationAction
               key={tab.title}
+              role="tab"
+              aria-selected={i === currentIndex}
               label={tab.title}
               icon={
                 <NavIcon

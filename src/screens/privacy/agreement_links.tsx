@@ -9,7 +9,11 @@ export function openLegalDocument(doc: LegalDocument): void {
 }
 
 /** "prefix《用户协议》和《隐私政策》", the links opening the documents. */
-export function LegalLinks(props: { prefix: string; fontSize: number; onOpen: (doc: LegalDocument) => void }) {
+export function LegalLinks(props: {
+  prefix: string;
+  fontSize: number;
+  onOpen: (doc: LegalDocument) => void;
+}) {
   const { prefix, fontSize, onOpen } = props;
   const link = (doc: LegalDocument, label: string) => (
     <Link

@@ -34,7 +34,13 @@ export function LegalWebViewScreen(props: { title: string; assetPath: string; on
         {loading && (
           <Box
             role="progressbar"
-            sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
           >
             <CircularProgress sx={{ color: AppColors.brand }} />
           </Box>

@@ -1,5 +1,13 @@
 import { useRef } from 'react';
-import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import { AppColors } from '../../config/theme';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -37,7 +45,9 @@ export function PrivacyConsentScreen(props: {
       <>
         <DialogTitle>确认退出？</DialogTitle>
         <DialogContent>
-          <DialogContentText>本应用需要在您同意隐私政策后才能为您提供服务。若您不同意，将无法继续使用本应用。</DialogContentText>
+          <DialogContentText>
+            本应用需要在您同意隐私政策后才能为您提供服务。若您不同意，将无法继续使用本应用。
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button variant="text" onClick={() => close(false)}>
@@ -66,7 +76,9 @@ export function PrivacyConsentScreen(props: {
     >
       <Box sx={{ flex: 2 }} />
       <ChatBubbleIcon sx={{ fontSize: 64, color: AppColors.brand, alignSelf: 'center' }} />
-      <Typography sx={{ fontSize: 22, fontWeight: 700, color: AppColors.textPrimary, mt: '16px', textAlign: 'center' }}>
+      <Typography
+        sx={{ fontSize: 22, fontWeight: 700, color: AppColors.textPrimary, mt: '16px', textAlign: 'center' }}
+      >
         欢迎使用VelmoraAPP
       </Typography>
       <Box sx={{ mt: '16px', fontSize: 14, lineHeight: 1.8, color: AppColors.textPrimary }}>

@@ -1,0 +1,82 @@
+// Shared set-up of the journeys: one reference server per worker, serving the built client over a fresh
+// data folder, and helpers that act as a person would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test as base, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/src/app';
+import { createUser } from '../server/src/seed';
+
+const PREFIX = 'CapacitorStorage.';
+
+interface Account {
+  id: string;
+  phone: string;
+  name: string;
+  password: string;
+}
+
+let phoneCounter = 0;
+
+export const test = base.extend<{ consented: Page; newAccount: () => Account }, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+      const server = await startServer({ dataDir, port: 0, clientDir: 'dist' });
+      await use(server);
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  /** A page whose user agreed to the privacy notice before. */
+  consented: async ({ page }, use) => {
+    await page.addInitScript((key) => localStorage.setItem(key, 'true'), PREFIX + 'privacy_agreed_v1');
+    await use(page);
+  },
+  newAccount: async ({ server }, use, testInfo) => {
+    await use(() => {
+      phoneCounter += 1;
+      const phone = `13${String(testInfo.workerIndex).padStart(2, '0')}${String(phoneCounter).padStart(7, '0')}`;
+      const name = `同学${phoneCounter}`;
+      const { user } = createUser(server.db, { phone, name, password: 'secret123' });
+      return { id: user.id, phone, name, password: 'secret123' };
+    });
+  },
+});
+
+export { expect };
+
+/** The labelled field of the page on top (pages below it stay in the document, hidden). */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+/** Signs in through the sign-in page and waits for the main screen. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/login');
+  await field(page, '手机号').fill(account.phone);
+  await field(page, '密码').fill(account.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page).toHaveURL(/\/main$/);
+}
+
+/** What the app keeps in the browser's preference storage, by key. */
+export function storedPreferences(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((prefix) => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith(prefix)) out[key.slice(prefix.length)] = localStorage.getItem(key)!;
+    }
+    return out;
+  }, PREFIX);
+}
+
+export async function setPreferenceBeforeLoad(page: Page, key: string, value: unknown): Promise<void> {
+  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
+    PREFIX + key,
+    JSON.stringify(value),
+  ] as const);
+}
