@@ -1,0 +1,155 @@
+// Start-up benchmark: bytes loaded before the sign-in page is usable, and the median time of cold loads to
+// the sign-in page and (with a session) to the main screen, each beside an empty Vite React page measured
+// in the same run. It prints; it asserts nothing.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { startServer } from '../server/src/app';
+import { createUser } from '../server/src/seed';
+
+const RUNS = 7;
+const VIEWPORT = { width: 390, height: 844 };
+const EMPTY_OUT = resolve('bench/out/empty');
+const CONSENT = { name: 'CapacitorStorage.privacy_agreed_v1', value: 'true' };
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function serveStatic(dir: string): Promise<Server> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  const server = createServer((req, res) => {
+    const path = join(dir, req.url === '/' ? 'index.html' : (req.url ?? '').split('?')[0]);
+    if (!path.startsWith(dir) || !existsSync(path) || !statSync(path).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' });
+    createReadStream(path).pipe(res);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+type Ready = (p: Page) => Promise<void>;
+
+/**
+ * Milliseconds from the start of navigation until `ready` holds, with an empty HTTP cache: in a new context,
+ * or in `profile` (which keeps what the app stored) after clearing its cache.
+ */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  ready: Ready,
+  opts: BrowserContextOptions,
+  profile?: BrowserContext,
+) {
+  const context = profile ?? (await browser.newContext({ viewport: VIEWPORT, ...opts }));
+  const page = await context.newPage();
+  if (profile) await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+  const bytes = { js: 0, css: 0 };
+  page.on('response', async (response) => {
+    const type = response.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    const body = await response.body().catch(() => Buffer.alloc(0));
+    bytes[type === 'script' ? 'js' : 'css'] += gzipSync(body).length;
+  });
+  await page.goto(url);
+  await ready(page);
+  const ms = await page.evaluate(() => performance.now());
+  await (profile ? page.close() : context.close());
+  return { ms, bytes };
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  ready: Ready,
+  opts: BrowserContextOptions = {},
+  profile?: BrowserContext,
+) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await coldLoad(browser, url, ready, opts, profile));
+  return { ms: median(runs.map((r) => r.ms)), bytes: runs[runs.length - 1].bytes };
+}
+
+if (!existsSync('dist/index.html')) await build({ logLevel: 'warn' });
+await build({
+  root: resolve('bench/empty_app'),
+  configFile: false,
+  plugins: [react()],
+  logLevel: 'warn',
+  build: { outDir: EMPTY_OUT, emptyOutDir: true },
+});
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+const app = await startServer({ dataDir, port: 0, clientDir: 'dist' });
+const empty = await serveStatic(EMPTY_OUT);
+const emptyUrl = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
+const executablePath =
+  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
+
+try {
+  const consent = { storageState: { cookies: [], origins: [{ origin: app.url, localStorage: [CONSENT] }] } };
+  const emptyPage = await measure(browser, emptyUrl, (p) =>
+    p.getByRole('button', { name: 'ready' }).waitFor(),
+  );
+  const signIn = await measure(
+    browser,
+    app.url + '/login',
+    (p) => p.getByRole('button', { name: '登录' }).waitFor(),
+    consent,
+  );
+
+  // A signed-in browser profile (its key lives in IndexedDB and cannot be copied), reused with a cold cache.
+  const account = { phone: '13800000001', password: 'bench-secret' };
+  createUser(app.db, { ...account, name: '基准' });
+  const setup = await browser.newContext({ viewport: VIEWPORT, ...consent });
+  const page = await setup.newPage();
+  await page.goto(app.url + '/login');
+  await page.getByLabel('手机号', { exact: true }).fill(account.phone);
+  await page.getByLabel('密码', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('tab', { name: '消息' }).waitFor();
+  await page.close();
+  const main = await measure(
+    browser,
+    app.url + '/main',
+    (p) => p.getByRole('tab', { name: '消息' }).waitFor(),
+    {},
+    setup,
+  );
+  await setup.close();
+
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+  console.log(
+    `first load (gzip): JavaScript ${kb(signIn.bytes.js)}, CSS ${kb(signIn.bytes.css)} (aim: JavaScript under 250 KB)`,
+  );
+  console.log(`empty React page: ${emptyPage.ms.toFixed(0)} ms (median of ${RUNS} cold loads)`);
+  console.log(
+    `sign-in page:     ${signIn.ms.toFixed(0)} ms, ${(signIn.ms / emptyPage.ms).toFixed(2)}x the empty page`,
+  );
+  console.log(
+    `main screen:      ${main.ms.toFixed(0)} ms, ${(main.ms / emptyPage.ms).toFixed(2)}x the empty page (aim: within 3x)`,
+  );
+} finally {
+  await browser.close();
+  empty.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
