@@ -104,7 +104,8 @@ test.describe('the session', () => {
     const account = newAccount();
     await signIn(page, account);
     revokeTokens(server.db, account.id);
-    await page.reload();
+    // The notice lasts 2 s, so it is looked for from the moment the page starts loading.
+    await page.reload({ waitUntil: 'commit' });
     await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     expect(Object.keys(await storedPreferences(page))).toEqual(['privacy_agreed_v1']);
