@@ -1,7 +1,6 @@
 // Start-up benchmark: bytes loaded before the sign-in page is usable, and the median time of cold loads to
 // the sign-in page and (with a session) to the main screen, each beside an empty Vite React page measured
 // in the same run. It prints; it asserts nothing.
-import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +16,7 @@ import {
 } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startServer } from '../server/src/app';
 import { createUser } from '../server/src/seed';
 
@@ -100,9 +100,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const app = await startServer({ dataDir, port: 0, clientDir: 'dist' });
 const empty = await serveStatic(EMPTY_OUT);
 const emptyUrl = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 
 try {
   const consent = { storageState: { cookies: [], origins: [{ origin: app.url, localStorage: [CONSENT] }] } };

@@ -62,6 +62,23 @@ test.describe('sign-in', () => {
     await expect(field(page, '密码')).toHaveValue('not-the-password');
   });
 
+  test('a reply without a usable token signs nobody in', async ({ consented: page, newAccount }) => {
+    const account = newAccount();
+    // A reply the reference server never gives: success, but an empty token.
+    await page.route('**/api/auth/login', (route) =>
+      route.fulfill({
+        json: { code: 200, data: { token: '', user: { id: account.id, name: account.name } } },
+      }),
+    );
+    await page.goto('/login');
+    await field(page, '手机号').fill(account.phone);
+    await field(page, '密码').fill(account.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByText('登录失败，请重试')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(Object.keys(await storedPreferences(page))).toEqual(['privacy_agreed_v1']);
+  });
+
   test('empty fields are named before anything is sent', async ({ consented: page }) => {
     await page.goto('/login');
     await page.getByRole('button', { name: '登录' }).click();
@@ -103,6 +120,8 @@ test.describe('the session', () => {
   }) => {
     const account = newAccount();
     await signIn(page, account);
+    // The main screen's first requests finish before the session is revoked under it.
+    await page.waitForLoadState('networkidle');
     revokeTokens(server.db, account.id);
     // The notice lasts 2 s, so it is looked for from the moment the page starts loading.
     await page.reload({ waitUntil: 'commit' });

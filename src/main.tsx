@@ -13,14 +13,13 @@ import { KEY_PRIVACY_AGREED, PrivacyConsentScreen } from './screens/privacy/priv
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { CallService } from './services/call_service';
+import { createForcedSignOut } from './services/forced_sign_out';
 import { SocketService } from './services/socket_service';
 import { ThemeController } from './services/theme_controller';
 import { PageErrorBoundary } from './toolkit/error_boundary';
 import { setBrowserExitHandler } from './toolkit/lifecycle';
 import { appNavigator } from './toolkit/navigator';
 import { NetworkRetryIndicator } from './widgets/network_retry_indicator';
-
-export const FORCED_SIGN_OUT_GUARD_MS = 3000;
 
 const root: Root = createRoot(document.getElementById('root')!);
 
@@ -90,16 +89,11 @@ function runMainApp(preferences: PreferenceStore): void {
 
   if (authService.isLoggedIn) apiService.setToken(authService.token);
 
-  // Several requests failing at once end the session once.
-  let signingOut = false;
-  apiService.onUnauthorized = () => {
-    if (signingOut) return;
-    signingOut = true;
-    void authService.clearAuth();
-    socketService.disconnect();
-    appNavigator.go('/login');
-    setTimeout(() => (signingOut = false), FORCED_SIGN_OUT_GUARD_MS);
-  };
+  apiService.onUnauthorized = createForcedSignOut({
+    authService,
+    socketService,
+    goToLogin: () => appNavigator.go('/login'),
+  });
   apiService.onRefreshToken = () => authService._refreshNow();
 
   if (authService.isLoggedIn) void authService.refresh();

@@ -1,0 +1,17 @@
+import { execFileSync } from 'node:child_process';
+
+/** Debian's chromium from PATH, or the one `CHROMIUM_PATH` names; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+// Chromium reaches out to the network at start unless told not to; this machine has none.
+export const CHROMIUM_ARGS = [
+  '--disable-quic',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-background-networking',
+];
