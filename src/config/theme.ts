@@ -175,10 +175,10 @@ export const AppTheme = {
           },
         },
         MuiBottomNavigation: {
+          defaultProps: { showLabels: true },
           styleOverrides: { root: { backgroundColor: AppColors.surface } },
         },
         MuiBottomNavigationAction: {
-          defaultProps: { showLabel: true },
           styleOverrides: {
             root: {
               color: AppColors.textTertiary,

@@ -15,7 +15,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { showSnackBar } from '../../toolkit/snack_bar';
 import { AppCard, GradientButton } from '../../widgets/common_widgets';
 import { AgreementLinks } from '../privacy/agreement_links';
-import { AuthField, PasswordField } from './auth_fields';
+import { AuthField } from './auth_fields';
 
 export const AUTH_SNACK_MS = 2000;
 
@@ -126,11 +126,12 @@ export function LoginScreen() {
                 icon={<PhoneIphoneIcon />}
                 value={phone}
                 onChange={setPhone}
-                phone
+                kind="phone"
                 autoComplete="tel"
               />
               <Box sx={{ height: 16 }} />
-              <PasswordField
+              <AuthField
+                kind="password"
                 label="密码"
                 icon={<LockIcon />}
                 value={password}

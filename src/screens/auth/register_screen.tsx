@@ -12,7 +12,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { showSnackBar } from '../../toolkit/snack_bar';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { AgreementLinks } from '../privacy/agreement_links';
-import { AuthField, PasswordField } from './auth_fields';
+import { AuthField } from './auth_fields';
 import { AUTH_SNACK_MS } from './login_screen';
 
 const PHONE_LENGTH = 11;
@@ -73,7 +73,7 @@ export function RegisterScreen() {
           value={phone}
           onChange={setPhone}
           maxLength={PHONE_LENGTH}
-          phone
+          kind="phone"
           autoComplete="tel"
         />
         <Box sx={{ height: 16 }} />
@@ -86,7 +86,8 @@ export function RegisterScreen() {
           autoComplete="nickname"
         />
         <Box sx={{ height: 16 }} />
-        <PasswordField
+        <AuthField
+          kind="password"
           label="密码（至少6位）"
           icon={<LockIcon />}
           value={password}
@@ -94,7 +95,8 @@ export function RegisterScreen() {
           autoComplete="new-password"
         />
         <Box sx={{ height: 16 }} />
-        <PasswordField
+        <AuthField
+          kind="password"
           label="确认密码"
           icon={<LockOutlinedIcon />}
           value={confirm}

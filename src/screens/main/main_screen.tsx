@@ -1,14 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  BottomNavigation,
-  BottomNavigationAction,
-  IconButton,
-  Paper,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, BottomNavigation, BottomNavigationAction, IconButton, Paper } from '@mui/material';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
@@ -28,6 +19,7 @@ import { useListenable, useValue } from '../../toolkit/hooks';
 import { useOnResume } from '../../toolkit/lifecycle';
 import { usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
+import { PageAppBar } from '../../widgets/app_bar';
 import { EmptyState, UnreadBadge } from '../../widgets/common_widgets';
 import { AddMenuSheet } from '../add/add_menu_sheet';
 
@@ -147,30 +139,14 @@ export function MainScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}>
       {showAppBar && (
-        <AppBar>
-          <Toolbar sx={{ minHeight: '56px !important', position: 'relative', justifyContent: 'flex-end' }}>
-            <Typography
-              component="h1"
-              sx={{
-                position: 'absolute',
-                left: 56,
-                right: 56,
-                textAlign: 'center',
-                fontSize: 17,
-                fontWeight: 600,
-              }}
-            >
-              {TABS[currentIndex].title}
-            </Typography>
-            <IconButton
-              aria-label="添加"
-              onClick={() => void AddMenuSheet.show()}
-              sx={{ color: AppColors.textPrimary }}
-            >
+        <PageAppBar
+          title={TABS[currentIndex].title}
+          actions={
+            <IconButton aria-label="添加" onClick={() => void AddMenuSheet.show()} sx={{ color: 'inherit' }}>
               <AddCircleOutlineIcon sx={{ fontSize: 26 }} />
             </IconButton>
-          </Toolbar>
-        </AppBar>
+          }
+        />
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {TABS.map((tab, i) => (
