@@ -1,0 +1,83 @@
+// Component tests: the real services, signed in as a seeded user of an in-process reference server, and
+// a screen drawn inside the same scope, theme, router and overlays as the app's.
+import axios from 'axios';
+import type { ReactNode } from 'react';
+import { render, type RenderResult } from '@testing-library/react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { createUser } from '../../server/src/seed';
+import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
+import { AppConstants } from '../config/constants';
+import { AppTheme } from '../config/theme';
+import { User } from '../models/user';
+import { memoryBackend, PreferenceStore } from '../platform/preferences';
+import { memoryCipher } from '../platform/secure_store';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { CallService } from '../services/call_service';
+import { SocketService } from '../services/socket_service';
+import { ThemeController } from '../services/theme_controller';
+import { DialogHost } from '../toolkit/dialogs';
+import { AppRouter, appNavigator, type RouteDef } from '../toolkit/navigator';
+import { ServicesProvider, type Services } from '../toolkit/services_scope';
+import { SnackBarHost } from '../toolkit/snack_bar_host';
+import { ToastHost } from '../toolkit/toast_host';
+
+// jsdom's XMLHttpRequest applies CORS against its own page origin; Node's HTTP stack talks to the
+// server as the app's own origin would.
+axios.defaults.adapter = 'http';
+
+export interface SignedIn {
+  services: Services;
+  user: User;
+  token: string;
+  preferences: PreferenceStore;
+}
+
+export { startTestServer, type TestServer };
+
+/** A new account on the server, signed in on fresh services pointed at it. */
+export async function signedInServices(server: TestServer, name = '测试用户'): Promise<SignedIn> {
+  AppConstants.configure(server.url);
+  const created = createUser(server.db, { phone: nextPhone(), name, password: 'secret123' });
+  const preferences = await PreferenceStore.load({ backend: memoryBackend(), cipher: memoryCipher() });
+  const apiService = new ApiService();
+  const authService = new AuthService(apiService, preferences);
+  apiService.onRefreshToken = () => authService._refreshNow();
+  const user = User.fromJson(created.user as unknown as Record<string, unknown>);
+  await authService.saveAuth(created.token, user);
+  const socketService = new SocketService(authService);
+  const services: Services = {
+    apiService,
+    authService,
+    socketService,
+    callService: new CallService(socketService),
+    themeController: new ThemeController(preferences),
+  };
+  apiService.navigatorKey = appNavigator;
+  return { services, user, token: created.token, preferences };
+}
+
+/** Draws the routes, starting at `initialLocation`, as the app would; unknown paths show their path. */
+export function renderRoutes(services: Services, routes: RouteDef[], initialLocation: string): RenderResult {
+  appNavigator.configure({
+    routes,
+    initialLocation,
+    redirect: () => null,
+    errorPage: (path) => <div>{'未找到页面: ' + path}</div>,
+  });
+  return render(<Frame services={services}>{<AppRouter />}</Frame>);
+}
+
+function Frame({ services, children }: { services: Services; children: ReactNode }) {
+  return (
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={AppTheme.theme}>
+        <CssBaseline />
+        {children}
+        <ToastHost />
+        <SnackBarHost />
+        <DialogHost />
+      </ThemeProvider>
+    </ServicesProvider>
+  );
+}
