@@ -23,7 +23,7 @@ export const test = base.extend<{ consented: Page; newAccount: () => Account }, 
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
       const server = await startServer({ dataDir, port: 0, clientDir: 'dist' });
-      await use(server);
+      await use({ ...server, dataDir });
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -51,6 +51,11 @@ export { expect };
 /** The labelled field of the page on top (pages below it stay in the document, hidden). */
 export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+/** Text on the page on top (pages below it stay in the document, hidden). */
+export function visibleText(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
 }
 
 /** Signs in through the sign-in page and waits for the main screen. */

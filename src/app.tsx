@@ -3,6 +3,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { AppColors, AppTheme, paletteCss } from './config/theme';
 import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
+import { ChatScreen, chatScreenProps } from './screens/chat/chat_screen';
 import { MainScreen } from './screens/main/main_screen';
 import type { ApiService } from './services/api_service';
 import type { AuthService } from './services/auth_service';
@@ -25,6 +26,7 @@ const ROUTES: RouteDef[] = [
   { path: '/login', build: () => <LoginScreen /> },
   { path: '/register', build: () => <RegisterScreen /> },
   { path: '/main', build: () => <MainScreen /> },
+  { path: '/chat/:id', build: (params, extra) => <ChatScreen {...chatScreenProps(params.id, extra)} /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

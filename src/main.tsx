@@ -13,6 +13,7 @@ import { KEY_PRIVACY_AGREED, PrivacyConsentScreen } from './screens/privacy/priv
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { CallService } from './services/call_service';
+import { LocalChatStore } from './services/local_chat_store';
 import { createForcedSignOut } from './services/forced_sign_out';
 import { SocketService } from './services/socket_service';
 import { ThemeController } from './services/theme_controller';
@@ -88,6 +89,7 @@ function runMainApp(preferences: PreferenceStore): void {
   const themeController = new ThemeController(preferences);
 
   if (authService.isLoggedIn) apiService.setToken(authService.token);
+  LocalChatStore.bindOwner(preferences, () => authService.currentUser?.id);
 
   apiService.onUnauthorized = createForcedSignOut({
     authService,

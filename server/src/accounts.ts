@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
+import { handOverGroups } from './social';
 
 export const PHONE_DIGITS = 11;
 export const NAME_MAX_CHARS = 20;
@@ -138,11 +139,13 @@ function freeGradfolkNo(db: Db): string {
 }
 
 /**
- * Removes the user and what is theirs: tokens, memberships, the messages they sent and their private
- * conversations. Conversations that lost their last message point at the newest one left.
+ * Removes the user and what is theirs: tokens, memberships, friendships, the messages they sent and their
+ * private conversations; the groups they own pass to another member. Conversations that lost their last
+ * message point at the newest one left.
  */
 export function deleteUser(db: Db, userId: string): void {
   db.transaction(() => {
+    handOverGroups(db, userId);
     db.prepare(
       `DELETE FROM conversations WHERE type = 'private'
          AND id IN (SELECT conversation_id FROM conversation_members WHERE user_id = ?)`,

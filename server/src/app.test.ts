@@ -41,6 +41,32 @@ describe('one origin', () => {
   });
 
   it.each([
+    ['picture.png', 'image/png', null],
+    ['voice.wav', 'audio/wav', null],
+    ['clip.mp4', 'video/mp4', null],
+    ['page.html', 'text/html; charset=utf-8', 'attachment'],
+    ['drawing.svg', 'image/svg+xml', 'attachment'],
+    ['notes.bin', 'application/octet-stream', 'attachment'],
+  ])('serves the upload %s as %s, never sniffed, disposition %s', async (name, type, disposition) => {
+    fs.writeFileSync(path.join(server.dataDir, 'uploads', name), '<script>alert(1)</script>');
+    const response = await fetch(`${server.url}/uploads/${name}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-disposition')).toBe(disposition);
+  });
+
+  it('answers a Range request for media with the part asked for', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+    fs.writeFileSync(path.join(server.dataDir, 'uploads', 'ranged.wav'), bytes);
+    const response = await fetch(`${server.url}/uploads/ranged.wav`, { headers: { range: 'bytes=100-199' } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe('bytes 100-199/1000');
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes.subarray(100, 200));
+  });
+
+  it.each([
     ['GET', '/api/nope', '接口不存在'],
     ['GET', '/api', '接口不存在'],
     ['DELETE', '/api/users/me', '接口不存在'],

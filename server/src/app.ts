@@ -10,6 +10,8 @@ import { createRealtime, SOCKET_PATH } from './realtime';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { counterRoutes, versionRoutes } from './routes/counters';
+import { groupRoutes } from './routes/groups';
+import { messageRoutes } from './routes/messages';
 import { securityRoutes } from './routes/security';
 import { userRoutes } from './routes/users';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
@@ -33,6 +35,8 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const UPLOADS_PREFIX = '/uploads';
 const UPLOADS_DIR_NAME = 'uploads';
 const CLIENT_INDEX = 'index.html';
+/** Uploaded types shown in place; everything else (SVG included, it can carry script) is a download. */
+const INLINE_MEDIA_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/|audio\/)/i;
 
 /** One process, one origin: REST under "/api", the socket, uploaded media and (optionally) the built client. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -58,13 +62,33 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     userRoutes(ctx),
     securityRoutes(ctx),
     conversationRoutes(ctx),
+    messageRoutes(ctx),
+    groupRoutes(ctx),
     counterRoutes(ctx),
     versionRoutes(ctx),
   ]) {
     await app.register(routes, { prefix: '/api' });
   }
 
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: `${UPLOADS_PREFIX}/`, decorateReply: false });
+  await app.register(async (uploads) => {
+    // Uploaded files come from users: the browser must take the type as served and never render other
+    // kinds inline on this origin (an HTML or SVG upload would otherwise run as our page).
+    uploads.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('x-content-type-options', 'nosniff');
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (reply.statusCode < 300 && !INLINE_MEDIA_TYPE.test(type)) {
+        reply.header('content-disposition', 'attachment');
+      }
+      return payload;
+    });
+    // Types come from the stored file's extension; Range requests (seeking audio and video) are answered.
+    await uploads.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: `${UPLOADS_PREFIX}/`,
+      decorateReply: false,
+      acceptRanges: true,
+    });
+  });
   const clientDir = opts.clientDir;
   if (clientDir) await app.register(fastifyStatic, { root: path.resolve(clientDir), prefix: '/' });
 

@@ -75,6 +75,62 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX messages_conversation ON messages(conversation_id, created_at);
   `,
+  `
+  -- One row per pair of friends, the smaller id first, so a pair cannot be stored twice.
+  CREATE TABLE friendships (
+    user_low   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_high  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_low, user_high),
+    CHECK (user_low < user_high)
+  );
+  CREATE INDEX friendships_high ON friendships(user_high);
+
+  -- type: 'class' for a class group, any other kind (the app creates 'chamber') is an ordinary group.
+  CREATE TABLE groups (
+    id           TEXT PRIMARY KEY,
+    name         TEXT NOT NULL,
+    avatar       TEXT,
+    type         TEXT NOT NULL DEFAULT 'chamber',
+    owner_id     TEXT NOT NULL REFERENCES users(id),
+    announcement TEXT,
+    created_at   TEXT NOT NULL,
+    updated_at   TEXT NOT NULL
+  );
+
+  CREATE TABLE group_members (
+    group_id  TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role      TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('owner', 'admin', 'member')),
+    nickname  TEXT,
+    joined_at TEXT NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX group_members_user ON group_members(user_id);
+
+  CREATE UNIQUE INDEX conversations_group ON conversations(group_id) WHERE group_id IS NOT NULL;
+
+  -- "<smaller id>:<larger id>" of a private conversation, so each pair has at most one.
+  ALTER TABLE conversations ADD COLUMN pair_key TEXT;
+  UPDATE conversations SET pair_key = (
+      SELECT MIN(user_id) || ':' || MAX(user_id) FROM conversation_members
+      WHERE conversation_id = conversations.id)
+    WHERE type = 'private';
+  UPDATE conversations SET pair_key = NULL
+    WHERE type = 'private'
+      AND EXISTS (SELECT 1 FROM conversations older
+                  WHERE older.pair_key = conversations.pair_key AND older.id < conversations.id);
+  CREATE UNIQUE INDEX conversations_pair ON conversations(pair_key) WHERE pair_key IS NOT NULL;
+
+  -- Messages one member removed from their own view; the others still see them.
+  CREATE TABLE message_deletions (
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    deleted_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, message_id)
+  );
+  CREATE INDEX message_deletions_message ON message_deletions(message_id);
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

@@ -1,6 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type DefaultEventsMap } from 'socket.io';
 import type { Db } from './db';
+import type { Envelope } from './http';
+import { isMember, markRead, NOT_MEMBER_MESSAGE } from './messaging';
 import { socketSession, type Session } from './tokens';
 
 export const SOCKET_PATH = '/socket.io';
@@ -27,6 +29,25 @@ export function userRoom(userId: string): string {
   return `user:${userId}`;
 }
 
+/** Sockets that have the conversation open; they hear the other members' read notices. */
+export function conversationRoom(conversationId: string): string {
+  return `conversation:${conversationId}`;
+}
+
+const OK_ACK: Envelope = { code: 200, message: 'ok', data: null };
+const NOT_MEMBER_ACK: Envelope = { code: 403, message: NOT_MEMBER_MESSAGE, data: null };
+
+/** The conversation named by an event payload, when the user is one of its members. */
+function memberConversationOf(db: Db, payload: unknown, userId: string): string | null {
+  const id = (payload as { conversationId?: unknown } | null)?.conversationId;
+  return typeof id === 'string' && isMember(db, id, userId) ? id : null;
+}
+
+/** Socket.IO passes a callback last when the client asked for an acknowledgement. */
+function acknowledge(ack: unknown, reply: Envelope): void {
+  if (typeof ack === 'function') ack(reply);
+}
+
 /** Socket.IO on the given HTTP server; a socket is admitted only with a valid handshake token. */
 export function createRealtime(httpServer: HttpServer, db: Db): Realtime {
   const io: IoServer = new Server(httpServer, { path: SOCKET_PATH, serveClient: false });
@@ -40,8 +61,36 @@ export function createRealtime(httpServer: HttpServer, db: Db): Realtime {
   });
 
   io.on('connection', (socket) => {
-    void socket.join(userRoom(socket.data.session.userId));
+    const { userId } = socket.data.session;
+    void socket.join(userRoom(userId));
+
+    // Messages reach members through their user rooms whether or not they joined; joining only opens the
+    // conversation's read notices to this socket. Non-members join nothing.
+    socket.on('join', (payload: unknown, ack?: unknown) => {
+      const conversationId = memberConversationOf(db, payload, userId);
+      if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
+      void socket.join(conversationRoom(conversationId));
+      acknowledge(ack, OK_ACK);
+    });
+
+    socket.on('read', (payload: unknown, ack?: unknown) => {
+      const conversationId = memberConversationOf(db, payload, userId);
+      if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
+      markRead(db, conversationId, userId);
+      void relayRead(socket.id, conversationId, userId);
+      acknowledge(ack, OK_ACK);
+    });
   });
+
+  /** The reader's other devices and the members who have the chat open learn of the read. */
+  async function relayRead(fromSocketId: string, conversationId: string, userId: string): Promise<void> {
+    const sockets = await io.in([userRoom(userId), conversationRoom(conversationId)]).fetchSockets();
+    for (const target of sockets) {
+      // A socket that joined while a member keeps the room; membership is checked again at each notice.
+      if (target.id === fromSocketId || !isMember(db, conversationId, target.data.session.userId)) continue;
+      target.emit('read', { conversationId, userId });
+    }
+  }
 
   return {
     emitToUser(userId, event, payload) {

@@ -6,7 +6,10 @@
  */
 import { registerUser, type UserJson } from './accounts';
 import { contextOf } from './context';
-import { newId, nowIso, type Db } from './db';
+import { newId, type Db } from './db';
+import * as messaging from './messaging';
+import type { MessageJson } from './messaging';
+import * as social from './social';
 import { DEFAULT_TOKEN_POLICY, hashToken, issueToken as issueSessionToken, revokeUserTokens } from './tokens';
 
 export function createUser(
@@ -38,34 +41,16 @@ export function revokeTokens(db: Db, userId: string): void {
   contextOf(db)?.realtime.disconnectUser(userId);
 }
 
-/** The private conversation of the two users, created when they have none. */
+/** The private conversation of the two users, created when they have none (friends or not). */
 export function createPrivateConversation(db: Db, userA: string, userB: string): string {
-  const existing = db
-    .prepare(
-      `SELECT c.id FROM conversations c
-       JOIN conversation_members a ON a.conversation_id = c.id AND a.user_id = ?
-       JOIN conversation_members b ON b.conversation_id = c.id AND b.user_id = ?
-       WHERE c.type = 'private'`,
-    )
-    .get(userA, userB) as { id: string } | undefined;
-  if (existing) return existing.id;
-  const id = newId();
-  const now = nowIso();
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO conversations (id, type, created_at, updated_at) VALUES (?, 'private', ?, ?)`,
-    ).run(id, now, now);
-    const addMember = db.prepare('INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)');
-    addMember.run(id, userA);
-    addMember.run(id, userB);
-  })();
-  return id;
+  return messaging.privateConversationOf(db, userA, userB);
 }
 
 /**
- * Appends `count` text messages from the sender, one millisecond apart and ending now: the conversation's
- * last message moves to the newest, every other member's unread count rises by `count`, and the
- * conversation shows again for members who had hidden it.
+ * Appends `count` text messages from the sender, one millisecond apart and ending now (or just after the
+ * conversation's newest message): the conversation's last message moves to the newest, every other
+ * member's unread count rises by `count`, and the conversation shows again for members who had hidden it.
+ * Unlike `sendMessage`, nothing is pushed to sockets: this is history that was already there.
  */
 export function addMessages(
   db: Db,
@@ -73,16 +58,19 @@ export function addMessages(
 ): void {
   const { conversationId, senderId, count } = input;
   if (count < 1) return;
-  const end = Date.now();
   const insert = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, content, type, created_at) VALUES (?, ?, ?, ?, 'text', ?)`,
   );
   db.transaction(() => {
+    const { last } = db
+      .prepare('SELECT MAX(created_at) AS last FROM messages WHERE conversation_id = ?')
+      .get(conversationId) as { last: string | null };
+    const start = Math.max(Date.now() - (count - 1), last === null ? -Infinity : Date.parse(last) + 1);
     let lastId = '';
     let lastAt = '';
     for (let i = 0; i < count; i++) {
       lastId = newId();
-      lastAt = new Date(end - (count - 1 - i)).toISOString();
+      lastAt = new Date(start + i).toISOString();
       insert.run(lastId, conversationId, senderId, input.text ?? `消息 ${i + 1}`, lastAt);
     }
     db.prepare('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?').run(
@@ -97,6 +85,49 @@ export function addMessages(
   })();
 }
 
+/** Makes the two users friends, as an accepted friend request would. */
+export function makeFriends(db: Db, a: string, b: string): void {
+  social.makeFriends(db, a, b);
+}
+
+/** A group (type "chamber" unless given) with its conversation; the owner is a member with the role "owner". */
+export function createGroup(
+  db: Db,
+  input: { ownerId: string; name: string; memberIds: string[]; type?: string },
+): { groupId: string; conversationId: string } {
+  return social.createGroup(db, input);
+}
+
+/**
+ * Sends a message as POST "/messages" would, checks included: stored, counted unread for the others, and
+ * pushed as "message" to every member's sockets when `db` belongs to a running server.
+ */
+export function sendMessage(
+  db: Db,
+  input: { conversationId: string; senderId: string; type: string; content: string; mentions?: string[] },
+): MessageJson {
+  return messaging.sendMessage(db, input);
+}
+
+/** Recalls the message for everyone (no sender or time check) and pushes "messageRecalled" to the members. */
+export function recallMessage(db: Db, id: string): void {
+  messaging.recallMessage(db, id);
+}
+
+/** Moves the message's send time `seconds` into the past, so that time rules can be tried without waiting. */
+export function ageMessage(db: Db, id: string, seconds: number): void {
+  const row = db.prepare('SELECT created_at FROM messages WHERE id = ?').get(id) as
+    { created_at: string } | undefined;
+  if (!row) return;
+  const aged = new Date(Date.parse(row.created_at) - seconds * 1000).toISOString();
+  db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(aged, id);
+}
+
+/** Removes the messages from one member's own view, as deleting them on their device would. */
+export function deleteMessagesFor(db: Db, userId: string, messageIds: string[]): void {
+  messaging.deleteMessagesFor(db, userId, messageIds);
+}
+
 /** Cuts the user's live connections as a network loss would; their clients reconnect by themselves. */
 export function loseConnections(db: Db, userId: string): void {
   contextOf(db)?.realtime.loseConnections(userId);
@@ -104,7 +135,5 @@ export function loseConnections(db: Db, userId: string): void {
 
 /** Marks the conversation read for the user, as opening it would. */
 export function markRead(db: Db, conversationId: string, userId: string): void {
-  db.prepare(
-    'UPDATE conversation_members SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
-  ).run(conversationId, userId);
+  messaging.markRead(db, conversationId, userId);
 }

@@ -13,6 +13,10 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** A JSON object of a reply, read freely by the tests. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type JsonObject = Record<string, any>;
+
 export interface CallOptions {
   token?: string;
   body?: unknown;
@@ -88,4 +92,26 @@ export function connectSocket(url: string, token: unknown): Promise<Socket> {
 /** Resolves with the reason once the server drops the socket. */
 export function nextDisconnect(socket: Socket): Promise<string> {
   return new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+}
+
+/** Everything the socket receives of one event from now on, in arrival order. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function collect<T = any>(socket: Socket, event: string): T[] {
+  const got: T[] = [];
+  socket.on(event, (payload: T) => got.push(payload));
+  return got;
+}
+
+/** Resolves with the next payload of the event. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function nextEvent<T = any>(socket: Socket, event: string): Promise<T> {
+  return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
+}
+
+/**
+ * One acknowledged round trip to the server: whatever the server emitted to this socket before it is
+ * received by then, so "nothing arrived" can be asserted without waiting for a guessed time.
+ */
+export async function roundTrip(socket: Socket): Promise<void> {
+  await socket.timeout(5000).emitWithAck('join', { conversationId: '' });
 }

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMessages, createPrivateConversation, createUser } from '../seed';
-import { nextPhone, startTestServer, type TestServer } from '../test_support';
+import {
+  addMessages,
+  createGroup,
+  createPrivateConversation,
+  createUser,
+  deleteMessagesFor,
+  makeFriends,
+  recallMessage,
+  sendMessage,
+} from '../seed';
+import { nextPhone, startTestServer, type JsonObject, type TestServer } from '../test_support';
 
 const CONVERSATION_KEYS = [
   'id',
@@ -117,4 +126,351 @@ describe('GET /conversations', () => {
       { id, unreadCount: 2 },
     ]);
   });
+});
+
+const MESSAGE_KEYS = [
+  'id',
+  'conversationId',
+  'senderId',
+  'content',
+  'type',
+  'isRecalled',
+  'createdAt',
+  'senderName',
+  'senderAvatar',
+  'senderRemark',
+  'mentions',
+].sort();
+
+const NOT_MEMBER = { code: 403, message: '你不是该会话成员', data: null };
+
+/** Two friends and their private conversation. */
+function friends(nameA = '甲', nameB = '乙') {
+  const a = user(nameA);
+  const b = user(nameB);
+  makeFriends(server.db, a.user.id, b.user.id);
+  return { a, b, id: createPrivateConversation(server.db, a.user.id, b.user.id) };
+}
+
+function say(conversationId: string, senderId: string, content: string, mentions?: string[]) {
+  return sendMessage(server.db, { conversationId, senderId, type: 'text', content, mentions });
+}
+
+async function list(token: string): Promise<JsonObject[]> {
+  return (await server.call('GET', '/api/conversations', { token })).json?.data;
+}
+
+async function page(token: string, id: string, n: number): Promise<JsonObject[]> {
+  const reply = await server.call('GET', `/api/conversations/${id}/messages?page=${n}`, { token });
+  expect(reply.json?.code).toBe(200);
+  return reply.json?.data.list;
+}
+
+describe('GET /conversations with groups, clears and recalls', () => {
+  it('lists a group conversation under the group’s name and kind, with the mentions of its last message', async () => {
+    const owner = user('班长');
+    const me = user('同学');
+    const group = createGroup(server.db, {
+      ownerId: owner.user.id,
+      name: '三年二班',
+      memberIds: [me.user.id],
+      type: 'class',
+    });
+    say(group.conversationId, owner.user.id, '@同学 交作业', [me.user.id]);
+
+    expect(await list(me.token)).toEqual([
+      expect.objectContaining({
+        id: group.conversationId,
+        type: 'group',
+        groupId: group.groupId,
+        groupType: 'class',
+        title: '三年二班',
+        avatar: null,
+        peerUserId: null,
+        lastMessageContent: '@同学 交作业',
+        lastMessageMentions: [me.user.id],
+        unreadCount: 1,
+      }),
+    ]);
+  });
+
+  it('orders pinned first, then by the newest message the caller sees, and describes it after a clear', async () => {
+    const me = user('我');
+    const bob = user('老王');
+    const withCarol = createPrivateConversation(server.db, me.user.id, user('小芳').user.id);
+    const withBobMine = createPrivateConversation(server.db, me.user.id, bob.user.id);
+    const group = createGroup(server.db, { ownerId: bob.user.id, name: '老同学', memberIds: [me.user.id] });
+    say(withCarol, me.user.id, '最早');
+    say(group.conversationId, bob.user.id, '群里');
+    say(withBobMine, bob.user.id, '最新');
+    await server.call('PATCH', `/api/conversations/${withCarol}/settings`, {
+      token: me.token,
+      body: { isPinned: true },
+    });
+
+    expect((await list(me.token)).map((c) => c.id)).toEqual([withCarol, withBobMine, group.conversationId]);
+
+    await server.call('DELETE', `/api/conversations/${withBobMine}/messages`, { token: me.token });
+    const cleared = (await list(me.token)).find((c) => c.id === withBobMine);
+    expect(cleared).toMatchObject({
+      lastMessageId: null,
+      lastMessageContent: null,
+      lastMessageType: null,
+      lastMessageAt: null,
+      unreadCount: 0,
+    });
+    // The peer still sees the message that the caller cleared.
+    expect((await list(bob.token)).find((c) => c.id === withBobMine)).toMatchObject({
+      lastMessageContent: '最新',
+    });
+
+    say(withBobMine, bob.user.id, '清空之后');
+    expect((await list(me.token)).find((c) => c.id === withBobMine)).toMatchObject({
+      lastMessageContent: '清空之后',
+      unreadCount: 1,
+    });
+  });
+
+  it.each([
+    ['the sender', 'sender', 'private', '你撤回了一条消息'],
+    ['the peer', 'peer', 'private', '对方撤回了一条消息'],
+    ['another group member', 'peer', 'group', '阿明 撤回了一条消息'],
+  ])(
+    'summarises a recalled last message for %s without its content or mentions',
+    async (_case, viewer, kind, text) => {
+      const sender = user('阿明');
+      const other = user('阿红');
+      makeFriends(server.db, sender.user.id, other.user.id);
+      const id =
+        kind === 'private'
+          ? createPrivateConversation(server.db, sender.user.id, other.user.id)
+          : createGroup(server.db, { ownerId: sender.user.id, name: '群', memberIds: [other.user.id] })
+              .conversationId;
+      const sent = say(id, sender.user.id, '说错了', [other.user.id]);
+      recallMessage(server.db, sent.id);
+
+      const row = (await list(viewer === 'sender' ? sender.token : other.token)).find((c) => c.id === id);
+      expect(row).toMatchObject({
+        lastMessageId: sent.id,
+        lastMessageContent: text,
+        lastMessageType: 'text',
+        lastMessageMentions: null,
+      });
+    },
+  );
+
+  it('describes the last message the caller has not deleted for themselves', async () => {
+    const { a, b, id } = friends();
+    say(id, a.user.id, '第一条');
+    const second = say(id, a.user.id, '第二条');
+    deleteMessagesFor(server.db, b.user.id, [second.id]);
+
+    expect((await list(b.token))[0].lastMessageContent).toBe('第一条');
+    expect((await list(a.token))[0].lastMessageContent).toBe('第二条');
+    expect((await page(b.token, id, 1)).map((m) => m.content)).toEqual(['第一条']);
+  });
+});
+
+describe('per-member settings, read, clear and delete', () => {
+  it('keeps pin, mute and remark for the caller only; the remark names the sender in the caller’s messages', async () => {
+    const { a, b, id } = friends('阿甲', '阿乙');
+    const group = createGroup(server.db, { ownerId: a.user.id, name: '小组', memberIds: [b.user.id] });
+    say(group.conversationId, b.user.id, '群里说话');
+
+    const reply = await server.call('PATCH', `/api/conversations/${id}/settings`, {
+      token: a.token,
+      body: { isPinned: true, isMuted: true, remark: ' 老乙 ', unknown: 1 },
+    });
+
+    expect(reply.json?.data).toMatchObject({ id, isPinned: true, isMuted: true, remark: '老乙' });
+    expect((await list(a.token)).find((c) => c.id === id)).toMatchObject({ isPinned: true, remark: '老乙' });
+    expect((await list(b.token)).find((c) => c.id === id)).toMatchObject({
+      isPinned: false,
+      isMuted: false,
+      remark: null,
+    });
+    expect((await page(a.token, group.conversationId, 1))[0]).toMatchObject({
+      senderName: '阿乙',
+      senderRemark: '老乙',
+    });
+    expect((await page(b.token, group.conversationId, 1))[0].senderRemark).toBeNull();
+
+    await server.call('PATCH', `/api/conversations/${id}/settings`, { token: a.token, body: { remark: '' } });
+    expect((await list(a.token)).find((c) => c.id === id)?.remark).toBeNull();
+  });
+
+  it.each([
+    [{ isPinned: 'yes' }, '置顶设置无效'],
+    [{ isMuted: 1 }, '免打扰设置无效'],
+    [{ remark: 'x'.repeat(21) }, '备注最多20个字符'],
+    [{ remark: 5 }, '备注最多20个字符'],
+    [{ isPinned: true, isMuted: null }, '免打扰设置无效'],
+  ])('refuses the settings %j with code 400 and changes nothing', async (body, message) => {
+    const { a, id } = friends();
+    const reply = await server.call('PATCH', `/api/conversations/${id}/settings`, { token: a.token, body });
+    expect(reply.json).toEqual({ code: 400, message, data: null });
+    const row = (await server.call('GET', '/api/conversations', { token: a.token })).json?.data[0];
+    expect(row).toMatchObject({ isPinned: false, isMuted: false, remark: null });
+  });
+
+  it('marks read for the caller only', async () => {
+    const { a, b, id } = friends();
+    say(id, a.user.id, '一');
+    say(id, b.user.id, '二');
+    const reply = await server.call('PATCH', `/api/conversations/${id}/read`, { token: b.token });
+    expect(reply.json?.code).toBe(200);
+    expect((await list(b.token))[0].unreadCount).toBe(0);
+    expect((await list(a.token))[0].unreadCount).toBe(1);
+  });
+
+  it('clears the history for the caller only; later messages show again', async () => {
+    const { a, b, id } = friends();
+    say(id, a.user.id, '旧消息');
+    const reply = await server.call('DELETE', `/api/conversations/${id}/messages`, { token: b.token });
+    expect(reply.json?.code).toBe(200);
+    expect(await page(b.token, id, 1)).toEqual([]);
+    expect((await page(a.token, id, 1)).map((m) => m.content)).toEqual(['旧消息']);
+
+    say(id, a.user.id, '新消息');
+    expect((await page(b.token, id, 1)).map((m) => m.content)).toEqual(['新消息']);
+  });
+
+  it('deletes the conversation from the caller’s list only, and a new message brings it back', async () => {
+    const { a, b, id } = friends();
+    say(id, a.user.id, '在吗');
+    const reply = await server.call('DELETE', `/api/conversations/${id}`, { token: b.token });
+    expect(reply.json?.code).toBe(200);
+    expect(await list(b.token)).toEqual([]);
+    expect((await list(a.token)).map((c) => c.id)).toEqual([id]);
+    // The history stays; only the row went.
+    expect(await page(b.token, id, 1)).toHaveLength(1);
+
+    await server.call('POST', '/api/messages', {
+      token: a.token,
+      body: { conversationId: id, type: 'text', content: '回来了' },
+    });
+    expect(await list(b.token)).toMatchObject([{ id, lastMessageContent: '回来了', unreadCount: 1 }]);
+  });
+});
+
+describe('GET /conversations/:id/messages', () => {
+  it('gives 40 messages as two full pages newest first and an empty third page', async () => {
+    const { a, b, id } = friends();
+    for (let i = 1; i <= 40; i++) say(id, i % 2 ? a.user.id : b.user.id, `第${i}条`);
+
+    const pages = [await page(b.token, id, 1), await page(b.token, id, 2), await page(b.token, id, 3)];
+
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 0]);
+    const contents = [...pages[0], ...pages[1]].map((m) => m.content);
+    expect(contents).toEqual(Array.from({ length: 40 }, (_, i) => `第${40 - i}条`));
+    const times = [...pages[0], ...pages[1]].map((m) => Date.parse(m.createdAt));
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+    expect(new Set(times).size).toBe(40);
+    expect(Object.keys(pages[0][0]).sort()).toEqual(MESSAGE_KEYS);
+    expect(pages[0][0]).toMatchObject({
+      conversationId: id,
+      senderId: b.user.id,
+      type: 'text',
+      isRecalled: false,
+      senderName: '乙',
+      senderAvatar: null,
+      senderRemark: null,
+      mentions: null,
+    });
+    const withoutPage = await server.call('GET', `/api/conversations/${id}/messages`, { token: b.token });
+    expect(withoutPage.json?.data.list).toEqual(pages[0]);
+  });
+
+  it.each(['0', '-1', 'abc', '1.5', '1e3'])('refuses page=%s with code 400', async (n) => {
+    const { a, id } = friends();
+    const reply = await server.call('GET', `/api/conversations/${id}/messages?page=${n}`, { token: a.token });
+    expect(reply.json).toEqual({ code: 400, message: '页码无效', data: null });
+  });
+});
+
+describe('POST /conversations/private', () => {
+  it('creates the conversation of two friends once, whoever asks, and answers the record', async () => {
+    const a = user('大明');
+    const b = user('小红');
+    makeFriends(server.db, a.user.id, b.user.id);
+
+    const first = await server.call('POST', '/api/conversations/private', {
+      token: a.token,
+      body: { targetUserId: b.user.id },
+    });
+    const again = await server.call('POST', '/api/conversations/private', {
+      token: a.token,
+      body: { targetUserId: b.user.id },
+    });
+    const fromPeer = await server.call('POST', '/api/conversations/private', {
+      token: b.token,
+      body: { userId: a.user.id },
+    });
+
+    expect(Object.keys(first.json?.data).sort()).toEqual(CONVERSATION_KEYS);
+    expect(first.json?.data).toMatchObject({ type: 'private', title: '小红', peerUserId: b.user.id });
+    expect(again.json?.data.id).toBe(first.json?.data.id);
+    expect(fromPeer.json?.data).toMatchObject({ id: first.json?.data.id, title: '大明' });
+    const count = server.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ? AND conversation_id IN (SELECT id FROM conversations WHERE type = 'private')",
+      )
+      .get(a.user.id) as { n: number };
+    expect(count.n).toBe(1);
+  });
+
+  it('shows a conversation the caller had deleted from the list again when they open it', async () => {
+    const { a, b, id } = friends();
+    await server.call('DELETE', `/api/conversations/${id}`, { token: a.token });
+    await server.call('POST', '/api/conversations/private', {
+      token: a.token,
+      body: { targetUserId: b.user.id },
+    });
+    expect((await list(a.token)).map((c) => c.id)).toEqual([id]);
+  });
+
+  it.each([
+    ['someone who is not a friend', () => user('陌生人').user.id, { code: 403, message: '你们还不是好友' }],
+    ['an unknown user', () => 'nobody', { code: 403, message: '你们还不是好友' }],
+    ['oneself', (self: string) => self, { code: 400, message: '不能和自己发起会话' }],
+    ['no one', () => undefined, { code: 400, message: '请选择要聊天的好友' }],
+  ])('refuses %s and creates nothing', async (_case, target, expected) => {
+    const me = user('我自己');
+    const reply = await server.call('POST', '/api/conversations/private', {
+      token: me.token,
+      body: { targetUserId: target(me.user.id) },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ ...expected, data: null });
+    expect(await list(me.token)).toEqual([]);
+  });
+});
+
+describe('membership', () => {
+  it.each([
+    ['GET', 'messages?page=1', undefined],
+    ['PATCH', 'settings', { isPinned: true }],
+    ['PATCH', 'read', undefined],
+    ['DELETE', 'messages', undefined],
+    ['DELETE', '', undefined],
+  ])(
+    'refuses a non-member %s /conversations/:id/%s with HTTP 403 and touches nothing',
+    async (method, tail, body) => {
+      const { a, b, id } = friends();
+      say(id, a.user.id, '私密内容');
+      const stranger = user('外人');
+
+      for (const target of [id, 'no-such-conversation']) {
+        const reply = await server.call(method, `/api/conversations/${target}${tail ? '/' + tail : ''}`, {
+          token: stranger.token,
+          body,
+        });
+        expect(reply.status).toBe(403);
+        expect(reply.json).toEqual(NOT_MEMBER);
+        expect(reply.text).not.toContain('私密内容');
+      }
+      expect(await list(b.token)).toMatchObject([{ id, unreadCount: 1, isPinned: false }]);
+      expect(await page(b.token, id, 1)).toHaveLength(1);
+    },
+  );
 });

@@ -22,6 +22,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { PageAppBar } from '../../widgets/app_bar';
 import { EmptyState, UnreadBadge } from '../../widgets/common_widgets';
 import { AddMenuSheet } from '../add/add_menu_sheet';
+import { MessagesScreen } from './messages_screen';
 
 interface TabDef {
   title: string;
@@ -163,7 +164,7 @@ export function MainScreen() {
             }}
           >
             <PageErrorBoundary>
-              <PendingTab tab={tab} />
+              {i === 0 ? <MessagesScreen onGoContacts={() => switchTab(1)} /> : <PendingTab tab={tab} />}
             </PageErrorBoundary>
           </Box>
         ))}

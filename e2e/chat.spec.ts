@@ -1,0 +1,198 @@
+import { copyFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { createGroup, createPrivateConversation, makeFriends, sendMessage } from '../server/src/seed';
+import { makeMp4 } from '../server/src/demo_media';
+import { expect, signIn, test, visibleText } from './fixtures';
+
+const PREFIX = 'CapacitorStorage.';
+
+/** A second phone: its own browser context, consent given, signed in. */
+async function phoneOf(browser: Browser, account: Parameters<typeof signIn>[1]): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.addInitScript((key) => localStorage.setItem(key, 'true'), PREFIX + 'privacy_agreed_v1');
+  await signIn(page, account);
+  return page;
+}
+
+const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(composer(page)).toHaveValue('');
+}
+
+/** The conversation row with this title on the messages tab. */
+const row = (page: Page, title: string) =>
+  page.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]', { hasText: title });
+
+test.describe('chat between two phones', () => {
+  test('a message arrives live on the list and in the open chat, both ways', async ({
+    consented: a,
+    browser,
+    server,
+    newAccount,
+  }) => {
+    const alice = newAccount();
+    const bob = newAccount();
+    makeFriends(server.db, alice.id, bob.id);
+    createPrivateConversation(server.db, alice.id, bob.id);
+    await signIn(a, alice);
+    const b = await phoneOf(browser, bob);
+
+    await row(a, bob.name).click();
+    await expect(a).toHaveURL(/\/chat\//);
+    await expect(a.getByRole('heading', { name: bob.name })).toBeVisible();
+    await send(a, '你好 😀');
+    await expect(visibleText(a, '你好 😀')).toBeVisible();
+
+    // Bob's list follows the socket's push, without a reload.
+    const bobsRow = row(b, alice.name);
+    await expect(bobsRow).toContainText('你好 😀');
+    await expect(bobsRow).toContainText('1');
+    await bobsRow.click();
+    await expect(visibleText(b, '你好 😀')).toBeVisible();
+    await send(b, '收到，好久不见');
+    await expect(visibleText(a, '收到，好久不见')).toBeVisible();
+
+    // A reload keeps everything, and the chat shows its cached messages with the server out of reach.
+    await b.reload();
+    await expect(visibleText(b, '收到，好久不见')).toBeVisible();
+    await b.route('**/api/**', (route) => route.abort());
+    await b.reload();
+    await expect(visibleText(b, '你好 😀')).toBeVisible();
+    await expect(visibleText(b, '收到，好久不见')).toBeVisible();
+    await b.context().close();
+  });
+
+  test('a mention in a group marks the list with "@我" and tells the person mentioned', async ({
+    consented: a,
+    browser,
+    server,
+    newAccount,
+  }) => {
+    const alice = newAccount();
+    const bob = newAccount();
+    const carol = newAccount();
+    const { conversationId } = createGroup(server.db, {
+      ownerId: alice.id,
+      name: '高三二班',
+      memberIds: [alice.id, bob.id, carol.id],
+      type: 'class',
+    });
+    sendMessage(server.db, { conversationId, senderId: carol.id, type: 'text', content: '大家好' });
+    await signIn(a, alice);
+    const b = await phoneOf(browser, bob);
+
+    await row(a, '高三二班').click();
+    await composer(a).fill('@');
+    await expect(visibleText(a, '选择@的好友')).toBeVisible();
+    await a.getByRole('button', { name: bob.name }).click();
+    await expect(composer(a)).toHaveValue(`@${bob.name} `);
+    await composer(a).pressSequentially('周末聚会');
+    await a.getByRole('button', { name: '发送' }).click();
+
+    await expect(visibleText(b, '高三二班 中有人@了你')).toBeVisible();
+    await expect(row(b, '高三二班')).toContainText('@我');
+    await expect(row(b, '高三二班')).toContainText('班');
+    await b.context().close();
+  });
+});
+
+test.describe('conversation actions', () => {
+  test('pin, mute, clear and delete, each kept by the server', async ({
+    consented: page,
+    server,
+    newAccount,
+  }) => {
+    const me = newAccount();
+    const friend = newAccount();
+    makeFriends(server.db, me.id, friend.id);
+    const conversationId = createPrivateConversation(server.db, me.id, friend.id);
+    sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '在吗' });
+    await signIn(page, me);
+    const mine = row(page, friend.name);
+
+    const act = async (choice: string) => {
+      await mine.click({ button: 'right' });
+      await page.getByRole('button', { name: choice }).click();
+    };
+    await act('置顶聊天');
+    await expect(visibleText(page, '已置顶')).toBeVisible();
+    await act('消息免打扰');
+    await expect(visibleText(page, '已开启消息免打扰')).toBeVisible();
+    await page.reload();
+    await expect(mine.getByTestId('muted-icon')).toBeVisible();
+
+    await act('清空聊天记录');
+    await page.getByRole('button', { name: '清空' }).click();
+    await expect(visibleText(page, '聊天记录已清空')).toBeVisible();
+    await mine.click();
+    await expect(composer(page)).toBeVisible();
+    await expect(page.getByText('在吗')).toHaveCount(0);
+    await page.reload();
+    await expect(composer(page)).toBeVisible();
+    await expect(page.getByText('在吗')).toHaveCount(0);
+    await page.goBack();
+
+    await act('删除会话');
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await expect(visibleText(page, '会话已删除')).toBeVisible();
+    await expect(mine).toHaveCount(0);
+    sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '我又来了' });
+    await expect(mine).toContainText('我又来了');
+  });
+});
+
+test.describe('media in the history', () => {
+  test('a picture opens the preview and a video the player', async ({
+    consented: page,
+    server,
+    newAccount,
+  }) => {
+    const me = newAccount();
+    const friend = newAccount();
+    makeFriends(server.db, me.id, friend.id);
+    const conversationId = createPrivateConversation(server.db, me.id, friend.id);
+    copyFileSync('public/assets/icon/app_icon.png', join(server.dataDir, 'uploads', 'e2e_picture.png'));
+    const image = JSON.stringify({
+      url: '/uploads/e2e_picture.png',
+      originalUrl: '',
+      size: 1000,
+      originalSize: 0,
+    });
+    sendMessage(server.db, { conversationId, senderId: friend.id, type: 'image', content: image });
+    const clip = makeMp4(64, 48, 10, 10, (x, _y, frame) => (x < frame * 6 ? [240, 120, 40] : [60, 130, 200]));
+    writeFileSync(join(server.dataDir, 'uploads', 'e2e_clip.mp4'), clip);
+    const video = JSON.stringify({
+      url: '/uploads/e2e_clip.mp4',
+      name: 'clip.mp4',
+      size: clip.length,
+      duration: 1,
+    });
+    sendMessage(server.db, { conversationId, senderId: friend.id, type: 'video', content: video });
+    await signIn(page, me);
+
+    await row(page, friend.name).click();
+    await page.getByRole('button', { name: '查看图片' }).click();
+    await expect(
+      page.locator('img[src$="/uploads/e2e_picture.png"]').filter({ visible: true }).last(),
+    ).toBeVisible();
+    await page.goBack();
+    await page.getByRole('button', { name: '播放视频' }).click();
+    const player = page.getByTestId('video-player');
+    await expect(player).toBeVisible();
+    // The browser's own decoder reads the clip: its length reaches the player.
+    await expect
+      .poll(() => player.locator('video').evaluate((v) => (v as HTMLVideoElement).duration))
+      .toBeCloseTo(1, 1);
+    await page.goBack();
+    await expect(composer(page)).toBeVisible();
+  });
+});

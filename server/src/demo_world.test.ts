@@ -1,0 +1,129 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type JsonObject, type TestServer } from './test_support';
+
+const run = promisify(execFile);
+const LINE = /^phone=(\d{11}) password=(\S+) name=(\S+)$/;
+const SCRIPT = path.join('server', 'src', 'demo_world.ts');
+const TSX = path.join('node_modules', '.bin', 'tsx');
+
+let dataDir: string;
+let firstRun: string[][];
+let secondRun: string[][];
+let server: TestServer;
+
+/** `npm run seed` as the lead's script runs it: its output lines split into phone, password, name. */
+async function seed(): Promise<string[][]> {
+  const { stdout } = await run(TSX, [SCRIPT], { env: { ...process.env, DATA_DIR: dataDir } });
+  const lines = stdout.trim().split('\n');
+  for (const line of lines) expect(line).toMatch(LINE);
+  return lines.map((line) => LINE.exec(line)!.slice(1));
+}
+
+async function signIn([phone, password]: string[]): Promise<string> {
+  const reply = await server.call('POST', '/api/auth/login', { body: { phone, password } });
+  expect(reply.json?.code).toBe(200);
+  return reply.json?.data.token;
+}
+
+async function history(token: string, conversationId: string): Promise<JsonObject[]> {
+  const all: JsonObject[] = [];
+  for (let page = 1; ; page++) {
+    const list = (
+      await server.call('GET', `/api/conversations/${conversationId}/messages?page=${page}`, { token })
+    ).json?.data.list;
+    all.push(...list);
+    if (list.length < 20) return all;
+  }
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-demo-'));
+  firstRun = await seed();
+  secondRun = await seed();
+  server = await startTestServer({ dataDir });
+}, 60_000);
+afterAll(() => server.stop());
+
+describe('npm run seed', () => {
+  it('prints a sign-in line per user, with generated passwords, and a second run adds a new world', () => {
+    expect(firstRun.length).toBeGreaterThanOrEqual(4);
+    expect(firstRun.length).toBeLessThanOrEqual(5);
+    expect(secondRun).toHaveLength(firstRun.length);
+    const phones = [...firstRun, ...secondRun].map(([phone]) => phone);
+    const passwords = [...firstRun, ...secondRun].map(([, password]) => password);
+    expect(new Set(phones).size).toBe(phones.length);
+    expect(new Set(passwords).size).toBe(passwords.length);
+    for (const password of passwords) expect(password.length).toBeGreaterThanOrEqual(8);
+  });
+
+  it('gives the first two a private chat as friends, and everyone a group chat of a few hundred messages', async () => {
+    const [first, second] = firstRun;
+    const token = await signIn(first);
+    const conversations = (await server.call('GET', '/api/conversations', { token })).json?.data;
+    const chat = conversations.find((c: { type: string }) => c.type === 'private');
+    const group = conversations.find((c: { type: string }) => c.type === 'group');
+    expect(chat.title).toBe(second[2]);
+    expect(group).toMatchObject({ groupType: 'class', unreadCount: expect.any(Number) });
+    expect(group.lastMessageMentions).toContain(
+      (await server.call('GET', '/api/users/me', { token })).json?.data.id,
+    );
+
+    const reopened = await server.call('POST', '/api/conversations/private', {
+      token,
+      body: { targetUserId: chat.peerUserId },
+    });
+    expect(reopened.json?.data.id).toBe(chat.id);
+
+    const messages = await history(token, group.id);
+    expect(messages.length).toBeGreaterThanOrEqual(200);
+    expect(messages.some((m) => m.mentions?.length)).toBe(true);
+    const members = (await server.call('GET', `/api/groups/${group.groupId}`, { token })).json?.data.members;
+    expect(members).toHaveLength(firstRun.length);
+  });
+
+  it('serves its pictures, voice and video from the uploads folder, as real files of their kind', async () => {
+    const token = await signIn(firstRun[0]);
+    const conversations = (await server.call('GET', '/api/conversations', { token })).json?.data;
+    const media = (await Promise.all(conversations.map((c: { id: string }) => history(token, c.id))))
+      .flat()
+      .filter((m) => m.type !== 'text');
+
+    const byType = new Map<string, JsonObject[]>();
+    for (const m of media) byType.set(m.type, [...(byType.get(m.type) ?? []), JSON.parse(m.content)]);
+    expect(byType.get('image')).toHaveLength(2);
+    expect(byType.get('audio')).toHaveLength(1);
+    for (const picture of byType.get('image')!) {
+      expect(Object.keys(picture)).toEqual(['url', 'originalUrl', 'size', 'originalSize']);
+    }
+    const [voice] = byType.get('audio')!;
+    expect(Object.keys(voice)).toEqual(['url', 'name', 'size', 'duration']);
+    expect(voice.duration).toBeGreaterThanOrEqual(1);
+
+    const checks: [string, string, number, number][] = [
+      ...byType.get('image')!.flatMap((p): [string, string, number, number][] => [
+        [p.url, 'image/png', p.size, 0x89504e47],
+        [p.originalUrl, 'image/png', p.originalSize, 0x89504e47],
+      ]),
+      [voice.url, 'audio/wav', voice.size, 0x52494646], // "RIFF"
+      ...(byType.get('video') ?? []).map((v): [string, string, number, number] => [
+        v.url,
+        'video/mp4',
+        v.size,
+        0,
+      ]),
+    ];
+    for (const [url, type, size, magic] of checks) {
+      const response = await fetch(server.url + url);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(response.headers.get('content-type')).toBe(type);
+      expect(bytes.length).toBe(size);
+      if (magic) expect(bytes.readUInt32BE(0)).toBe(magic);
+      else expect(bytes.toString('latin1', 4, 8)).toBe('ftyp');
+    }
+  });
+});

@@ -1,0 +1,218 @@
+/**
+ * `npm run seed`: a small demo world in DATA_DIR (default ".data"), built through the same functions as the
+ * routes. Each run adds a new world with fresh accounts and prints how to sign in to each of them.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { registerUser, type UserJson } from './accounts';
+import { newId, openDb, type Db } from './db';
+import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
+import { markRead, privateConversationOf, sendMessage } from './messaging';
+import { createGroup, makeFriends } from './social';
+
+const UPLOADS_DIR = 'uploads';
+const DEMO_UPLOADS = 'demo';
+const PASSWORD_BYTES = 9; // 12 characters of base64url
+const GROUP_MESSAGES = 300;
+const HISTORY_DAYS = 3;
+const UNREAD_AT_END = 3;
+const VOICE_SAMPLE_RATE = 16_000;
+
+const NAMES = ['林小雨', '陈思远', '王浩然', '赵雅琪', '刘子轩'];
+const GROUP_NAME = '高三(2)班';
+
+const PRIVATE_CHAT: readonly [number, string][] = [
+  [1, '小雨，好久不见！最近怎么样？'],
+  [0, '挺好的～刚搬到杭州，你呢？'],
+  [1, '还在北京，下个月可能去杭州出差'],
+  [0, '那一定要来找我吃饭 😄'],
+  [1, '没问题！班长说暑假要组织聚会'],
+  [0, '我看到群里的消息了，到时候一起去'],
+];
+
+const GROUP_LINES = [
+  '大家好呀',
+  '毕业十年了，时间过得真快',
+  '还记得高三那年的运动会吗',
+  '哈哈哈哈',
+  '老班最近身体怎么样？',
+  '周末有人一起打球吗',
+  '我在上海，有同城的吗',
+  '聚会定在哪天比较好？',
+  '我都可以，看大家时间',
+  '发个红包庆祝一下 🎉',
+  '晚安各位',
+  '早上好！',
+  '收到',
+  '+1',
+  '照片拍得真好看',
+  '下次聚会我来订餐厅',
+  '想念食堂的红烧肉',
+  '谁还有毕业照的电子版？',
+];
+
+export interface DemoAccount {
+  phone: string;
+  password: string;
+  name: string;
+}
+
+interface Member {
+  user: UserJson;
+  password: string;
+}
+
+function freePhone(db: Db): string {
+  for (;;) {
+    const phone = `1${randomInt(3, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+    if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone) === undefined) return phone;
+  }
+}
+
+/** Writes the file under uploads/demo and returns its server path. */
+function upload(dataDir: string, extension: string, bytes: Buffer): string {
+  const name = `${newId()}.${extension}`;
+  const dir = path.join(dataDir, UPLOADS_DIR, DEMO_UPLOADS);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, name), bytes);
+  return `/${UPLOADS_DIR}/${DEMO_UPLOADS}/${name}`;
+}
+
+/** A sky with a sun and hills; `scale` sizes the same picture for the sent copy and the original. */
+function landscape(scale: number, hue: number): (x: number, y: number) => Rgb {
+  return (x, y) => {
+    const u = x / scale;
+    const v = y / scale;
+    const hill = 200 + 30 * Math.sin(u / 40 + hue) + 15 * Math.sin(u / 13);
+    if (v > hill) return [40 + (v % 7), 120 + 40 * Math.sin(u / 50 + hue), 60];
+    if ((u - 300) ** 2 + (v - 80) ** 2 < 35 ** 2) return [255, 210, 80];
+    const t = v / 240;
+    return [Math.round(90 + 100 * t), Math.round(150 + 70 * t), Math.round(230 - 20 * t)];
+  };
+}
+
+/** A ball crossing a striped field, 3 seconds. */
+function bouncingBall(): Buffer {
+  const width = 160;
+  const height = 96;
+  const fps = 10;
+  const frames = 30;
+  return makeMp4(width, height, fps, frames, (x, y, frame) => {
+    const cx = 20 + (frame * (width - 40)) / (frames - 1);
+    const cy = 48 - 30 * Math.abs(Math.sin((frame / frames) * Math.PI * 2));
+    if ((x - cx) ** 2 + (y - cy) ** 2 < 12 ** 2) return [240, 120, 40];
+    return Math.floor(y / 16) % 2 === 0 ? [60, 130, 200] : [70, 150, 220];
+  });
+}
+
+function picture(dataDir: string, hue: number): string {
+  const sent = makePng(400, 300, landscape(400 / 400, hue));
+  const original = makePng(800, 600, landscape(800 / 400, hue));
+  return JSON.stringify({
+    url: upload(dataDir, 'png', sent),
+    originalUrl: upload(dataDir, 'png', original),
+    size: sent.length,
+    originalSize: original.length,
+  });
+}
+
+function voice(dataDir: string): string {
+  const notes = [
+    [523, 0.3],
+    [587, 0.3],
+    [659, 0.3],
+    [523, 0.3],
+    [659, 0.4],
+    [784, 0.6],
+  ] as const;
+  const samples = tune(notes, VOICE_SAMPLE_RATE);
+  const bytes = makeWav(samples, VOICE_SAMPLE_RATE);
+  return JSON.stringify({
+    url: upload(dataDir, 'wav', bytes),
+    name: '语音消息.wav',
+    size: bytes.length,
+    duration: Math.round(samples.length / VOICE_SAMPLE_RATE),
+  });
+}
+
+function video(dataDir: string): string {
+  const bytes = bouncingBall();
+  return JSON.stringify({ url: upload(dataDir, 'mp4', bytes), name: '', size: bytes.length, duration: 3 });
+}
+
+/** Builds one world in the data folder and returns its accounts, the first two friends with a private chat. */
+export function buildDemoWorld(dataDir: string): DemoAccount[] {
+  fs.mkdirSync(path.join(dataDir, UPLOADS_DIR), { recursive: true });
+  const db = openDb(dataDir);
+  try {
+    const members: Member[] = NAMES.map((name) => {
+      const password = randomBytes(PASSWORD_BYTES).toString('base64url');
+      return { user: registerUser(db, { phone: freePhone(db), name, password }), password };
+    });
+    const ids = members.map((m) => m.user.id);
+    for (let i = 0; i < ids.length; i++)
+      for (let j = i + 1; j < ids.length; j++) makeFriends(db, ids[i], ids[j]);
+
+    const end = Date.now() - 10 * 60 * 1000;
+    const start = end - HISTORY_DAYS * 24 * 60 * 60 * 1000;
+    const send = (
+      conversationId: string,
+      sender: number,
+      type: string,
+      content: string,
+      at: number,
+      mentions?: string[],
+    ) => sendMessage(db, { conversationId, senderId: ids[sender], type, content, mentions }, new Date(at));
+
+    const group = createGroup(db, { ownerId: ids[2], name: GROUP_NAME, memberIds: ids, type: 'class' });
+    const step = (end - start) / GROUP_MESSAGES;
+    for (let i = 0; i < GROUP_MESSAGES; i++) {
+      const at = start + i * step;
+      const sender = (i * 7 + 3) % ids.length;
+      if (i === 120) send(group.conversationId, 3, 'image', picture(dataDir, 0), at);
+      else if (i === 200) send(group.conversationId, 4, 'video', video(dataDir), at);
+      else if (i % 15 === 7) {
+        const target = (sender + 1 + (i % (ids.length - 1))) % ids.length;
+        send(group.conversationId, sender, 'text', `@${NAMES[target]} 你怎么看？`, at, [ids[target]]);
+      } else send(group.conversationId, sender, 'text', GROUP_LINES[i % GROUP_LINES.length], at);
+    }
+
+    const chat = privateConversationOf(db, ids[0], ids[1]);
+    const chatStart = end - 60 * 60 * 1000;
+    PRIVATE_CHAT.forEach(([sender, text], i) => send(chat, sender, 'text', text, chatStart + i * 60_000));
+    send(chat, 1, 'image', picture(dataDir, 2), chatStart + 7 * 60_000);
+    send(chat, 1, 'audio', voice(dataDir), chatStart + 8 * 60_000);
+
+    // Everyone has read the history; only the last few messages are new to them.
+    for (const id of ids) markRead(db, group.conversationId, id);
+    markRead(db, chat, ids[0]);
+    markRead(db, chat, ids[1]);
+    for (let i = 0; i < UNREAD_AT_END; i++) {
+      const sender = i % 2 === 0 ? 2 : 3;
+      const mentions = i === UNREAD_AT_END - 1 ? [ids[0]] : undefined;
+      const text = mentions ? `@${NAMES[0]} 聚会你来吗？` : '暑假聚会大家报个名吧';
+      send(group.conversationId, sender, 'text', text, end + i * 1000, mentions);
+    }
+    send(chat, 1, 'text', '听听这个 👆', end + 5000);
+
+    return members.map((m) => ({ phone: m.user.phone, password: m.password, name: m.user.name }));
+  } finally {
+    db.close();
+  }
+}
+
+export function accountLine(account: DemoAccount): string {
+  return `phone=${account.phone} password=${account.password} name=${account.name}`;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const dataDir = path.resolve(process.env.DATA_DIR || '.data');
+  try {
+    for (const account of buildDemoWorld(dataDir)) console.log(accountLine(account));
+  } catch (error) {
+    console.error('生成演示数据失败:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

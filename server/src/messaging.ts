@@ -1,0 +1,318 @@
+/**
+ * Conversations and messages: who may see what, and the one way each change is made. Routes, socket
+ * handlers and the seed functions all call these, so a seeded message behaves like a sent one.
+ */
+import { contextOf } from './context';
+import { newId, type Db } from './db';
+import { ApiError, badRequest } from './http';
+
+export const PAGE_SIZE = 20;
+export const TEXT_MAX_CHARS = 5000;
+export const ATTACHMENT_MAX_LENGTH = 2000;
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
+export const MESSAGE_TYPES: readonly string[] = ['text', 'image', 'video', 'audio', 'file'];
+
+export const NOT_MEMBER_MESSAGE = '你不是该会话成员';
+const TYPE_MESSAGE = '消息类型无效';
+const EMPTY_MESSAGE = '消息内容不能为空';
+const TOO_LONG_MESSAGE = '消息内容过长';
+const ATTACHMENT_MESSAGE = '附件地址无效';
+const MENTIONS_MESSAGE = '提及的成员无效';
+
+/** An attachment lives on the web or in this server's "/uploads/" folder (no way out of it). */
+const MEDIA_REF_PATTERN = /^(https?:\/\/[^\s]+|\/uploads\/(?!.*\.\.)[^\s?#]+)$/;
+
+/** A message as the client reads it; `senderRemark` is the reader's own remark for the sender. */
+export interface MessageJson {
+  id: string;
+  conversationId: string;
+  senderId: string;
+  content: string;
+  type: string;
+  isRecalled: boolean;
+  createdAt: string;
+  senderName: string | null;
+  senderAvatar: string | null;
+  senderRemark: string | null;
+  mentions: string[] | null;
+}
+
+export interface MessageInput {
+  conversationId: unknown;
+  senderId: string;
+  type: unknown;
+  content: unknown;
+  mentions?: unknown;
+}
+
+interface MessageRow {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  content: string;
+  type: string;
+  is_recalled: number;
+  mentions: string | null;
+  created_at: string;
+  sender_name: string | null;
+  sender_avatar: string | null;
+  sender_remark: string | null;
+}
+
+export function notMember(): ApiError {
+  return new ApiError(403, NOT_MEMBER_MESSAGE, 403);
+}
+
+/** The key that makes a pair's private conversation unique, whatever the order of the two ids. */
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+export function isMember(db: Db, conversationId: string, userId: string): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
+      .get(conversationId, userId) !== undefined
+  );
+}
+
+/** The conversation id when the user is a member; an unknown conversation looks the same as a foreign one. */
+export function requireMember(db: Db, conversationId: unknown, userId: string): string {
+  if (typeof conversationId !== 'string' || !isMember(db, conversationId, userId)) throw notMember();
+  return conversationId;
+}
+
+export function memberIds(db: Db, conversationId: string): string[] {
+  return (
+    db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?').all(conversationId) as {
+      user_id: string;
+    }[]
+  ).map((row) => row.user_id);
+}
+
+/** The private conversation of the two users, created the first time it is asked for. */
+export function privateConversationOf(db: Db, userA: string, userB: string): string {
+  if (userA === userB) throw badRequest('不能和自己发起会话');
+  const key = pairKey(userA, userB);
+  return db.transaction(() => {
+    const existing = db.prepare('SELECT id FROM conversations WHERE pair_key = ?').get(key) as
+      { id: string } | undefined;
+    if (existing) return existing.id;
+    const id = newId();
+    const now = new Date().toISOString();
+    db.prepare(
+      `INSERT INTO conversations (id, type, pair_key, created_at, updated_at) VALUES (?, 'private', ?, ?, ?)`,
+    ).run(id, key, now, now);
+    const addMember = db.prepare('INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)');
+    addMember.run(id, userA);
+    addMember.run(id, userB);
+    return id;
+  })();
+}
+
+// The reader's remark for a sender is the one they gave in their private conversation with that sender.
+const MESSAGE_SELECT = `
+  SELECT m.id, m.conversation_id, m.sender_id, m.content, m.type, m.is_recalled, m.mentions, m.created_at,
+         u.name AS sender_name, u.avatar AS sender_avatar, mine.remark AS sender_remark
+  FROM messages m
+  JOIN users u ON u.id = m.sender_id
+  LEFT JOIN conversations pc ON m.sender_id <> @reader AND pc.pair_key = CASE WHEN m.sender_id < @reader
+       THEN m.sender_id || ':' || @reader ELSE @reader || ':' || m.sender_id END
+  LEFT JOIN conversation_members mine ON mine.conversation_id = pc.id AND mine.user_id = @reader`;
+
+/** What a member ("me") still sees of the messages "m": nothing up to their clear, nothing they deleted. */
+export const VISIBLE_TO_MEMBER = `(me.cleared_at IS NULL OR m.created_at > me.cleared_at)
+  AND NOT EXISTS (SELECT 1 FROM message_deletions d WHERE d.user_id = me.user_id AND d.message_id = m.id)`;
+
+const PAGE_SQL = `${MESSAGE_SELECT}
+  JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = @reader
+  WHERE m.conversation_id = @conversation AND ${VISIBLE_TO_MEMBER}
+  ORDER BY m.created_at DESC, m.rowid DESC
+  LIMIT @limit OFFSET @offset`;
+
+function messageJson(row: MessageRow): MessageJson {
+  const recalled = row.is_recalled === 1;
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    senderId: row.sender_id,
+    content: recalled ? '' : row.content,
+    type: row.type,
+    isRecalled: recalled,
+    createdAt: row.created_at,
+    senderName: row.sender_name,
+    senderAvatar: row.sender_avatar,
+    senderRemark: row.sender_remark,
+    mentions: recalled || row.mentions === null ? null : (JSON.parse(row.mentions) as string[]),
+  };
+}
+
+/** One message as the given reader sees it, or null when there is no such message. */
+export function messageFor(db: Db, messageId: string, readerId: string): MessageJson | null {
+  const row = db.prepare(`${MESSAGE_SELECT} WHERE m.id = @id`).get({ id: messageId, reader: readerId }) as
+    MessageRow | undefined;
+  return row ? messageJson(row) : null;
+}
+
+/** Page `page` (from 1) of what the member sees, newest first. */
+export function messagePage(db: Db, conversationId: string, readerId: string, page: number): MessageJson[] {
+  const rows = db.prepare(PAGE_SQL).all({
+    reader: readerId,
+    conversation: conversationId,
+    limit: PAGE_SIZE,
+    offset: (page - 1) * PAGE_SIZE,
+  }) as MessageRow[];
+  return rows.map(messageJson);
+}
+
+function checkType(value: unknown): string {
+  if (typeof value !== 'string' || !MESSAGE_TYPES.includes(value)) throw badRequest(TYPE_MESSAGE);
+  return value;
+}
+
+/** Text as typed; an attachment is its JSON with a media "url", or a bare media path. */
+function checkContent(type: string, value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw badRequest(EMPTY_MESSAGE);
+  if (type === 'text') {
+    if (Array.from(value).length > TEXT_MAX_CHARS) throw badRequest(TOO_LONG_MESSAGE);
+    return value;
+  }
+  if (value.length > ATTACHMENT_MAX_LENGTH) throw badRequest(TOO_LONG_MESSAGE);
+  let url: unknown = value;
+  try {
+    const decoded: unknown = JSON.parse(value);
+    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
+      url = (decoded as Record<string, unknown>).url;
+    }
+  } catch {
+    // not JSON: the content itself is the address
+  }
+  if (typeof url !== 'string' || !MEDIA_REF_PATTERN.test(url)) throw badRequest(ATTACHMENT_MESSAGE);
+  return value;
+}
+
+/** The mentioned ids that are members, once each and in order; anything else is dropped. */
+function memberMentions(db: Db, conversationId: string, value: unknown): string[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw badRequest(MENTIONS_MESSAGE);
+  const members = new Set(memberIds(db, conversationId));
+  const kept = [...new Set(value.filter((id): id is string => typeof id === 'string' && members.has(id)))];
+  return kept.length > 0 ? kept : null;
+}
+
+/**
+ * Never at or before the conversation's newest message, so order is total and a clear (which hides
+ * everything up to the newest message) never hides a later one.
+ */
+function nextMessageTime(db: Db, conversationId: string, wanted: number): string {
+  const { last } = db
+    .prepare('SELECT MAX(created_at) AS last FROM messages WHERE conversation_id = ?')
+    .get(conversationId) as { last: string | null };
+  const after = last === null ? -Infinity : Date.parse(last) + 1;
+  return new Date(Math.max(wanted, after)).toISOString();
+}
+
+/**
+ * Validates and stores a message from a member: the conversation moves to it, shows again for members who
+ * had hidden it, and counts as unread for everyone but the sender. Every member's sockets, the sender's
+ * included, get the "message" event. `at` backdates it (demo data); live sends take the current time.
+ */
+export function sendMessage(db: Db, input: MessageInput, at: Date = new Date()): MessageJson {
+  const conversationId = requireMember(db, input.conversationId, input.senderId);
+  const type = checkType(input.type);
+  const content = checkContent(type, input.content);
+  const mentions = memberMentions(db, conversationId, input.mentions);
+  const id = newId();
+  db.transaction(() => {
+    const createdAt = nextMessageTime(db, conversationId, at.getTime());
+    db.prepare(
+      `INSERT INTO messages (id, conversation_id, sender_id, content, type, mentions, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, conversationId, input.senderId, content, type, mentions && JSON.stringify(mentions), createdAt);
+    db.prepare('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?').run(
+      id,
+      createdAt,
+      conversationId,
+    );
+    db.prepare(
+      `UPDATE conversation_members SET hidden = 0,
+         unread_count = unread_count + (CASE WHEN user_id = ? THEN 0 ELSE 1 END)
+       WHERE conversation_id = ?`,
+    ).run(input.senderId, conversationId);
+  })();
+  const realtime = contextOf(db)?.realtime;
+  if (realtime) {
+    // Each member gets the record as they would read it (their own remark for the sender).
+    for (const memberId of memberIds(db, conversationId)) {
+      realtime.emitToUser(memberId, 'message', messageFor(db, id, memberId));
+    }
+  }
+  return messageFor(db, id, input.senderId)!;
+}
+
+/**
+ * Recalls the message for everyone: its content and mentions are dropped from storage, and the members'
+ * sockets get "messageRecalled". Who may recall, and until when, is the caller's check.
+ */
+export function recallMessage(db: Db, messageId: string): void {
+  const row = db.prepare('SELECT conversation_id FROM messages WHERE id = ?').get(messageId) as
+    { conversation_id: string } | undefined;
+  if (!row) return;
+  db.prepare("UPDATE messages SET is_recalled = 1, content = '', mentions = NULL WHERE id = ?").run(
+    messageId,
+  );
+  const realtime = contextOf(db)?.realtime;
+  for (const memberId of memberIds(db, row.conversation_id)) {
+    realtime?.emitToUser(memberId, 'messageRecalled', { conversationId: row.conversation_id, id: messageId });
+  }
+}
+
+/** The sender's recall: only their own message, only within the window. */
+export function recallOwnMessage(db: Db, messageId: string, userId: string, now = Date.now()): MessageJson {
+  const row = db
+    .prepare('SELECT conversation_id, sender_id, created_at, is_recalled FROM messages WHERE id = ?')
+    .get(messageId) as
+    { conversation_id: string; sender_id: string; created_at: string; is_recalled: number } | undefined;
+  if (!row || !isMember(db, row.conversation_id, userId)) throw notMember();
+  if (row.sender_id !== userId) throw new ApiError(403, '只能撤回自己发送的消息', 403);
+  if (row.is_recalled === 0) {
+    if (now - Date.parse(row.created_at) > RECALL_WINDOW_MS) throw badRequest('超过2分钟的消息无法撤回');
+    recallMessage(db, messageId);
+  }
+  return messageFor(db, messageId, userId)!;
+}
+
+export function markRead(db: Db, conversationId: string, userId: string): void {
+  db.prepare(
+    'UPDATE conversation_members SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
+  ).run(conversationId, userId);
+}
+
+/** Hides, for this member only, everything up to the conversation's newest message. */
+export function clearHistory(db: Db, conversationId: string, userId: string): void {
+  db.prepare(
+    `UPDATE conversation_members
+     SET cleared_at = COALESCE((SELECT MAX(created_at) FROM messages WHERE conversation_id = ?), cleared_at),
+         unread_count = 0
+     WHERE conversation_id = ? AND user_id = ?`,
+  ).run(conversationId, conversationId, userId);
+}
+
+/** Takes the conversation off this member's list until the next message arrives; its history stays. */
+export function hideConversation(db: Db, conversationId: string, userId: string): void {
+  db.prepare(
+    'UPDATE conversation_members SET hidden = 1, unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
+  ).run(conversationId, userId);
+}
+
+/** Removes the messages from this user's own view, only those of conversations they belong to. */
+export function deleteMessagesFor(db: Db, userId: string, messageIds: readonly string[]): number {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO message_deletions (user_id, message_id, deleted_at)
+     SELECT me.user_id, m.id, ? FROM messages m
+     JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
+     WHERE m.id = ?`,
+  );
+  const now = new Date().toISOString();
+  return db.transaction(() => messageIds.reduce((n, id) => n + insert.run(now, userId, id).changes, 0))();
+}

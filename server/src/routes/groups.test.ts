@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGroup, createUser } from '../seed';
+import { nextPhone, startTestServer, type TestServer } from '../test_support';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+function user(name: string) {
+  return createUser(server.db, { phone: nextPhone(), name, password: '123456' });
+}
+
+function getGroup(token: string, id: string) {
+  return server.call('GET', `/api/groups/${id}`, { token });
+}
+
+describe('GET /groups/:id', () => {
+  it('shows a member the group and its members, owner first, as the chat reads them', async () => {
+    const owner = user('班主任');
+    const first = user('小明');
+    const second = user('小红');
+    server.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/uploads/xm.png', first.user.id);
+    const { groupId } = createGroup(server.db, {
+      ownerId: owner.user.id,
+      name: '三年二班',
+      memberIds: [first.user.id, second.user.id, owner.user.id, first.user.id],
+      type: 'class',
+    });
+    server.db
+      .prepare('UPDATE group_members SET role = ?, nickname = ? WHERE group_id = ? AND user_id = ?')
+      .run('admin', '红红', groupId, second.user.id);
+
+    const reply = await getGroup(first.token, groupId);
+
+    expect(reply.json).toEqual({
+      code: 200,
+      message: 'ok',
+      data: {
+        id: groupId,
+        name: '三年二班',
+        avatar: null,
+        type: 'class',
+        ownerId: owner.user.id,
+        announcement: null,
+        myRole: 'member',
+        members: [
+          { userId: owner.user.id, name: '班主任', avatar: null, role: 'owner', nickname: null },
+          { userId: second.user.id, name: '小红', avatar: null, role: 'admin', nickname: '红红' },
+          { userId: first.user.id, name: '小明', avatar: '/uploads/xm.png', role: 'member', nickname: null },
+        ],
+      },
+    });
+  });
+
+  it('makes an ordinary group ("chamber") unless a kind is given', async () => {
+    const owner = user('发起人');
+    const { groupId } = createGroup(server.db, { ownerId: owner.user.id, name: '校友会', memberIds: [] });
+    expect((await getGroup(owner.token, groupId)).json?.data).toMatchObject({
+      type: 'chamber',
+      myRole: 'owner',
+    });
+  });
+
+  it.each([
+    ['a non-member', (groupId: string) => groupId],
+    ['an unknown group', () => 'no-such-group'],
+  ])('refuses %s with HTTP 403 and shows nothing of the group', async (_case, target) => {
+    const owner = user('群主');
+    const stranger = user('路人');
+    const { groupId } = createGroup(server.db, { ownerId: owner.user.id, name: '秘密群', memberIds: [] });
+    const reply = await getGroup(stranger.token, target(groupId));
+    expect(reply.status).toBe(403);
+    expect(reply.json).toEqual({ code: 403, message: '你不是该群成员', data: null });
+  });
+});
+
+describe('an owner deleting their account', () => {
+  it('hands each group to an administrator first, and a group left empty goes with its chat', async () => {
+    const owner = user('老群主');
+    const member = user('普通成员');
+    const admin = user('管理员');
+    const shared = createGroup(server.db, {
+      ownerId: owner.user.id,
+      name: '大家的群',
+      memberIds: [member.user.id, admin.user.id],
+    });
+    server.db
+      .prepare("UPDATE group_members SET role = 'admin' WHERE group_id = ? AND user_id = ?")
+      .run(shared.groupId, admin.user.id);
+    const alone = createGroup(server.db, { ownerId: owner.user.id, name: '一个人的群', memberIds: [] });
+
+    const reply = await server.call('POST', '/api/security/delete-account', {
+      token: owner.token,
+      body: { password: '123456' },
+    });
+
+    expect(reply.json?.code).toBe(200);
+    const group = (await getGroup(member.token, shared.groupId)).json?.data;
+    expect(group).toMatchObject({ ownerId: admin.user.id });
+    expect(group.members.map((m: { userId: string; role: string }) => [m.userId, m.role])).toEqual([
+      [admin.user.id, 'owner'],
+      [member.user.id, 'member'],
+    ]);
+    const left = server.db
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM groups WHERE id = ?) + (SELECT COUNT(*) FROM conversations WHERE id = ?) AS n',
+      )
+      .get(alone.groupId, alone.conversationId) as { n: number };
+    expect(left.n).toBe(0);
+  });
+});

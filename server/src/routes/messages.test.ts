@@ -1,0 +1,309 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { ageMessage, createGroup, createPrivateConversation, createUser, sendMessage } from '../seed';
+import {
+  collect,
+  connectSocket,
+  nextEvent,
+  nextPhone,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../test_support';
+
+let server: TestServer;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const socket of sockets) socket.close();
+  await server.stop();
+});
+
+function user(name: string) {
+  return createUser(server.db, { phone: nextPhone(), name, password: '123456' });
+}
+
+async function socketOf(token: string): Promise<Socket> {
+  const socket = await connectSocket(server.url, token);
+  sockets.push(socket);
+  return socket;
+}
+
+function post(token: string, body: unknown) {
+  return server.call('POST', '/api/messages', { token, body });
+}
+
+function recall(token: string, id: string) {
+  return server.call('POST', `/api/messages/${id}/recall`, { token });
+}
+
+/** An owner with two members in a group, and someone outside it. */
+function groupOfThree() {
+  const owner = user('群主');
+  const member = user('成员');
+  const other = user('另一位');
+  const stranger = user('外人');
+  const { conversationId } = createGroup(server.db, {
+    ownerId: owner.user.id,
+    name: '同学群',
+    memberIds: [member.user.id, other.user.id],
+  });
+  return { owner, member, other, stranger, conversationId };
+}
+
+async function unreadOf(token: string, conversationId: string): Promise<number | undefined> {
+  const list = (await server.call('GET', '/api/conversations', { token })).json?.data as {
+    id: string;
+    unreadCount: number;
+  }[];
+  return list.find((c) => c.id === conversationId)?.unreadCount;
+}
+
+describe('POST /messages', () => {
+  it('stores the message, answers its record and counts it unread for the other members only', async () => {
+    const { owner, member, other, conversationId } = groupOfThree();
+
+    const reply = await post(owner.token, { conversationId, type: 'text', content: '大家好 😀' });
+
+    expect(reply.json?.code).toBe(200);
+    expect(reply.json?.data).toEqual({
+      id: expect.any(String),
+      conversationId,
+      senderId: owner.user.id,
+      content: '大家好 😀',
+      type: 'text',
+      isRecalled: false,
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      senderName: '群主',
+      senderAvatar: null,
+      senderRemark: null,
+      mentions: null,
+    });
+    expect(reply.json?.data.id).not.toContain(',');
+    expect(await unreadOf(owner.token, conversationId)).toBe(0);
+    expect(await unreadOf(member.token, conversationId)).toBe(1);
+    expect(await unreadOf(other.token, conversationId)).toBe(1);
+  });
+
+  it.each([
+    [
+      'a picture as attachment JSON',
+      'image',
+      '{"url":"/uploads/a.jpg","originalUrl":"","size":10,"originalSize":20}',
+    ],
+    ['a voice message', 'audio', '{"url":"/uploads/v.wav","name":"","size":100,"duration":3}'],
+    [
+      'a file on the web',
+      'file',
+      '{"url":"https://files.example.com/a.pdf","name":"a.pdf","size":1,"duration":0}',
+    ],
+    ['a bare server path', 'video', '/uploads/clip.mp4'],
+  ])('accepts %s', async (_case, type, content) => {
+    const { owner, conversationId } = groupOfThree();
+    const reply = await post(owner.token, { conversationId, type, content });
+    expect(reply.json?.data).toMatchObject({ type, content });
+  });
+
+  it.each([
+    [{ type: 'text', content: '' }, '消息内容不能为空'],
+    [{ type: 'text', content: '   ' }, '消息内容不能为空'],
+    [{ type: 'text' }, '消息内容不能为空'],
+    [{ type: 'text', content: 42 }, '消息内容不能为空'],
+    [{ type: 'text', content: '长'.repeat(5001) }, '消息内容过长'],
+    [{ type: 'sticker', content: 'hi' }, '消息类型无效'],
+    [{ content: 'hi' }, '消息类型无效'],
+    [{ type: 'image', content: '{"name":"no url"}' }, '附件地址无效'],
+    [{ type: 'image', content: '{"url":"javascript:alert(1)"}' }, '附件地址无效'],
+    [{ type: 'file', content: '/uploads/../velmora.db' }, '附件地址无效'],
+    [{ type: 'text', content: 'hi', mentions: 'all' }, '提及的成员无效'],
+  ])('refuses %j with code 400 and stores nothing', async (fields, message) => {
+    const { owner, member, conversationId } = groupOfThree();
+    const reply = await post(owner.token, { conversationId, ...fields });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ code: 400, message, data: null });
+    expect(await unreadOf(member.token, conversationId)).toBe(0);
+  });
+
+  it('accepts text of exactly 5000 characters', async () => {
+    const { owner, conversationId } = groupOfThree();
+    expect(
+      (await post(owner.token, { conversationId, type: 'text', content: '字'.repeat(5000) })).json?.code,
+    ).toBe(200);
+  });
+
+  it('keeps only the mentioned ids that are members, once each, and none as null', async () => {
+    const { owner, member, other, stranger, conversationId } = groupOfThree();
+
+    const mixed = await post(owner.token, {
+      conversationId,
+      type: 'text',
+      content: '@成员 @另一位',
+      mentions: [member.user.id, stranger.user.id, 7, '', member.user.id, other.user.id, 'a,b'],
+    });
+    const onlyStrangers = await post(owner.token, {
+      conversationId,
+      type: 'text',
+      content: '@外人',
+      mentions: [stranger.user.id],
+    });
+
+    expect(mixed.json?.data.mentions).toEqual([member.user.id, other.user.id]);
+    expect(onlyStrangers.json?.data.mentions).toBeNull();
+    const list = (await server.call('GET', '/api/conversations', { token: member.token })).json?.data;
+    expect(list[0].lastMessageMentions).toBeNull();
+  });
+
+  it('refuses a non-member with HTTP 403 and sends nothing to the members', async () => {
+    const { member, stranger, conversationId } = groupOfThree();
+    const memberSocket = await socketOf(member.token);
+    const got = collect(memberSocket, 'message');
+
+    for (const target of [conversationId, 'no-such-conversation']) {
+      const reply = await post(stranger.token, { conversationId: target, type: 'text', content: '混进来' });
+      expect(reply.status).toBe(403);
+      expect(reply.json).toEqual({ code: 403, message: '你不是该会话成员', data: null });
+    }
+    await roundTrip(memberSocket);
+    expect(got).toEqual([]);
+    expect(await unreadOf(member.token, conversationId)).toBe(0);
+  });
+
+  it('pushes "message" to every socket of every member, the sender’s included, without "join"', async () => {
+    const { owner, member, other, stranger, conversationId } = groupOfThree();
+    const ownerPhone = await socketOf(owner.token);
+    const ownerTablet = await socketOf(owner.token);
+    const memberSocket = await socketOf(member.token);
+    const otherSocket = await socketOf(other.token);
+    const strangerSocket = await socketOf(stranger.token);
+    const strangerGot = collect(strangerSocket, 'message');
+    const arrivals = [ownerPhone, ownerTablet, memberSocket, otherSocket].map((s) => nextEvent(s, 'message'));
+
+    const reply = await post(owner.token, {
+      conversationId,
+      type: 'text',
+      content: '推送',
+      mentions: [member.user.id],
+    });
+
+    for (const payload of await Promise.all(arrivals)) expect(payload).toEqual(reply.json?.data);
+    await roundTrip(strangerSocket);
+    expect(strangerGot).toEqual([]);
+  });
+
+  it('gives each member the record with their own remark for the sender', async () => {
+    const { owner, member, conversationId } = groupOfThree();
+    const privateId = createPrivateConversation(server.db, member.user.id, owner.user.id);
+    await server.call('PATCH', `/api/conversations/${privateId}/settings`, {
+      token: member.token,
+      body: { remark: '老班长' },
+    });
+    const memberSocket = await socketOf(member.token);
+    const arrival = nextEvent(memberSocket, 'message');
+
+    const reply = await post(owner.token, { conversationId, type: 'text', content: '开会' });
+
+    expect(reply.json?.data.senderRemark).toBeNull();
+    expect(await arrival).toEqual({ ...reply.json?.data, senderRemark: '老班长' });
+  });
+
+  it('brings the conversation back for members who had deleted it from their list', async () => {
+    const { owner, member, conversationId } = groupOfThree();
+    await server.call('DELETE', `/api/conversations/${conversationId}`, { token: member.token });
+    expect(await unreadOf(member.token, conversationId)).toBeUndefined();
+
+    await post(owner.token, { conversationId, type: 'text', content: '还在吗' });
+
+    expect(await unreadOf(member.token, conversationId)).toBe(1);
+  });
+});
+
+describe('POST /messages/:id/recall', () => {
+  it('lets the sender recall within 2 minutes: every member is told and the content is gone for all', async () => {
+    const { owner, member, conversationId } = groupOfThree();
+    const sent = sendMessage(server.db, {
+      conversationId,
+      senderId: member.user.id,
+      type: 'text',
+      content: '发错群了',
+      mentions: [owner.user.id],
+    });
+    ageMessage(server.db, sent.id, 110);
+    const ownerSocket = await socketOf(owner.token);
+    const memberSocket = await socketOf(member.token);
+    const told = [ownerSocket, memberSocket].map((s) => nextEvent(s, 'messageRecalled'));
+
+    const reply = await recall(member.token, sent.id);
+
+    expect(reply.json?.code).toBe(200);
+    expect(reply.json?.data).toMatchObject({ id: sent.id, isRecalled: true, content: '', mentions: null });
+    for (const payload of await Promise.all(told)) expect(payload).toEqual({ conversationId, id: sent.id });
+    const page = await server.call('GET', `/api/conversations/${conversationId}/messages?page=1`, {
+      token: owner.token,
+    });
+    expect(page.json?.data.list).toMatchObject([{ id: sent.id, isRecalled: true, content: '' }]);
+    expect(page.text).not.toContain('发错群了');
+  });
+
+  it('refuses a message older than 2 minutes and leaves it as it was', async () => {
+    const { owner, member, conversationId } = groupOfThree();
+    const sent = sendMessage(server.db, {
+      conversationId,
+      senderId: member.user.id,
+      type: 'text',
+      content: '旧话',
+    });
+    ageMessage(server.db, sent.id, 121);
+
+    const reply = await recall(member.token, sent.id);
+
+    expect(reply.json).toEqual({ code: 400, message: '超过2分钟的消息无法撤回', data: null });
+    const page = await server.call('GET', `/api/conversations/${conversationId}/messages?page=1`, {
+      token: owner.token,
+    });
+    expect(page.json?.data.list).toMatchObject([{ id: sent.id, isRecalled: false, content: '旧话' }]);
+  });
+
+  it.each([
+    ['another member', 'owner', { code: 403, message: '只能撤回自己发送的消息', data: null }],
+    ['a non-member', 'stranger', { code: 403, message: '你不是该会话成员', data: null }],
+  ])('refuses %s with HTTP 403 and tells nobody', async (_case, who, expected) => {
+    const group = groupOfThree();
+    const sent = sendMessage(server.db, {
+      conversationId: group.conversationId,
+      senderId: group.member.user.id,
+      type: 'text',
+      content: '我的话',
+    });
+    const memberSocket = await socketOf(group.member.token);
+    const told = collect(memberSocket, 'messageRecalled');
+
+    const reply = await recall(who === 'owner' ? group.owner.token : group.stranger.token, sent.id);
+
+    expect(reply.status).toBe(403);
+    expect(reply.json).toEqual(expected);
+    await roundTrip(memberSocket);
+    expect(told).toEqual([]);
+  });
+
+  it('answers a second recall of the same message without telling the members again', async () => {
+    const { member, conversationId } = groupOfThree();
+    const sent = sendMessage(server.db, {
+      conversationId,
+      senderId: member.user.id,
+      type: 'text',
+      content: '嗯',
+    });
+    await recall(member.token, sent.id);
+    const memberSocket = await socketOf(member.token);
+    const told = collect(memberSocket, 'messageRecalled');
+
+    const again = await recall(member.token, sent.id);
+
+    expect(again.json?.data).toMatchObject({ id: sent.id, isRecalled: true });
+    await roundTrip(memberSocket);
+    expect(told).toEqual([]);
+  });
+});

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { bodyObject, ok, sessionGuard, sessionOf } from '../http';
+import { recallOwnMessage, sendMessage } from '../messaging';
+
+export function messageRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    app.addHook('onRequest', sessionGuard(ctx.db));
+
+    // The sender is always the caller; every other field is checked by the one send path.
+    app.post('/messages', async (request) => {
+      const { userId } = sessionOf(request);
+      const { conversationId, content, type, mentions } = bodyObject(request);
+      return ok(
+        sendMessage(ctx.db, { conversationId, senderId: userId, content, type, mentions }),
+        '发送成功',
+      );
+    });
+
+    app.post('/messages/:id/recall', async (request) => {
+      const { userId } = sessionOf(request);
+      const { id } = request.params as { id: string };
+      return ok(recallOwnMessage(ctx.db, id, userId), '已撤回');
+    });
+  };
+}

@@ -1,0 +1,174 @@
+/** Friendships and groups, as the chat needs them: who may start a private chat, who is in a group chat. */
+import { newId, nowIso, type Db } from './db';
+import { ApiError, badRequest } from './http';
+
+export const GROUP_NAME_MAX_CHARS = 20;
+export const GROUP_TYPE_MAX_CHARS = 20;
+export const DEFAULT_GROUP_TYPE = 'chamber';
+export const NOT_GROUP_MEMBER_MESSAGE = '你不是该群成员';
+export const NOT_FRIENDS_MESSAGE = '你们还不是好友';
+
+/** One member as the chat and the group pages read them; "name" is the account name. */
+export interface GroupMemberJson {
+  userId: string;
+  name: string;
+  avatar: string | null;
+  role: string;
+  nickname: string | null;
+}
+
+export interface GroupJson {
+  id: string;
+  name: string;
+  avatar: string | null;
+  type: string;
+  ownerId: string;
+  announcement: string | null;
+  myRole: string;
+  members: GroupMemberJson[];
+}
+
+interface GroupRow {
+  id: string;
+  name: string;
+  avatar: string | null;
+  type: string;
+  owner_id: string;
+  announcement: string | null;
+}
+
+function userExists(db: Db, userId: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
+}
+
+export function areFriends(db: Db, a: string, b: string): boolean {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  return (
+    db.prepare('SELECT 1 FROM friendships WHERE user_low = ? AND user_high = ?').get(low, high) !== undefined
+  );
+}
+
+/** Makes the two users friends (again is fine). */
+export function makeFriends(db: Db, a: string, b: string): void {
+  if (a === b) throw badRequest('不能添加自己为好友');
+  if (!userExists(db, a) || !userExists(db, b)) throw badRequest('用户不存在');
+  const [low, high] = a < b ? [a, b] : [b, a];
+  db.prepare('INSERT OR IGNORE INTO friendships (user_low, user_high, created_at) VALUES (?, ?, ?)').run(
+    low,
+    high,
+    nowIso(),
+  );
+}
+
+function checkGroupName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  const length = Array.from(name).length;
+  if (length < 1 || length > GROUP_NAME_MAX_CHARS) throw badRequest('群名称长度为1到20个字符');
+  return name;
+}
+
+function checkGroupType(value: unknown): string {
+  if (value === undefined || value === null) return DEFAULT_GROUP_TYPE;
+  const type = typeof value === 'string' ? value.trim() : '';
+  if (type === '' || Array.from(type).length > GROUP_TYPE_MAX_CHARS) throw badRequest('群类型无效');
+  return type;
+}
+
+/**
+ * A group with its owner and members, and its group conversation with the same people. Unknown member ids
+ * are refused; repeats and the owner among the members count once.
+ */
+export function createGroup(
+  db: Db,
+  input: { ownerId: string; name: unknown; memberIds: unknown; type?: unknown; avatar?: string | null },
+): { groupId: string; conversationId: string } {
+  const name = checkGroupName(input.name);
+  const type = checkGroupType(input.type);
+  if (!Array.isArray(input.memberIds) || !input.memberIds.every((id) => typeof id === 'string')) {
+    throw badRequest('群成员无效');
+  }
+  const others = [...new Set(input.memberIds as string[])].filter((id) => id !== input.ownerId);
+  if (![input.ownerId, ...others].every((id) => userExists(db, id))) throw badRequest('用户不存在');
+  const groupId = newId();
+  const conversationId = newId();
+  const now = nowIso();
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO groups (id, name, avatar, type, owner_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(groupId, name, input.avatar ?? null, type, input.ownerId, now, now);
+    db.prepare(
+      `INSERT INTO conversations (id, type, group_id, created_at, updated_at) VALUES (?, 'group', ?, ?, ?)`,
+    ).run(conversationId, groupId, now, now);
+    const addGroupMember = db.prepare(
+      'INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)',
+    );
+    const addConversationMember = db.prepare(
+      'INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)',
+    );
+    for (const userId of [input.ownerId, ...others]) {
+      addGroupMember.run(groupId, userId, userId === input.ownerId ? 'owner' : 'member', now);
+      addConversationMember.run(conversationId, userId);
+    }
+  })();
+  return { groupId, conversationId };
+}
+
+/** The group as one of its members sees it; anyone else (or an unknown id) is refused alike. */
+export function groupFor(db: Db, groupId: string, viewerId: string): GroupJson {
+  const mine = db
+    .prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?')
+    .get(groupId, viewerId) as { role: string } | undefined;
+  if (!mine) throw new ApiError(403, NOT_GROUP_MEMBER_MESSAGE, 403);
+  const group = db
+    .prepare('SELECT id, name, avatar, type, owner_id, announcement FROM groups WHERE id = ?')
+    .get(groupId) as GroupRow;
+  // Owner first, then administrators, then everyone in the order they joined.
+  const members = db
+    .prepare(
+      `SELECT gm.user_id AS userId, u.name, u.avatar, gm.role, gm.nickname
+       FROM group_members gm JOIN users u ON u.id = gm.user_id
+       WHERE gm.group_id = ?
+       ORDER BY CASE gm.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, gm.joined_at, gm.rowid`,
+    )
+    .all(groupId) as GroupMemberJson[];
+  return {
+    id: group.id,
+    name: group.name,
+    avatar: group.avatar,
+    type: group.type,
+    ownerId: group.owner_id,
+    announcement: group.announcement,
+    myRole: mine.role,
+    members,
+  };
+}
+
+/**
+ * Before an account goes: each group it owns passes to an administrator, else to the longest-standing
+ * member; a group left with nobody goes with its conversation.
+ */
+export function handOverGroups(db: Db, userId: string): void {
+  const owned = db.prepare('SELECT id FROM groups WHERE owner_id = ?').all(userId) as { id: string }[];
+  for (const { id } of owned) {
+    const heir = db
+      .prepare(
+        `SELECT user_id FROM group_members WHERE group_id = ? AND user_id <> ?
+         ORDER BY role = 'admin' DESC, joined_at, rowid LIMIT 1`,
+      )
+      .get(id, userId) as { user_id: string } | undefined;
+    if (heir) {
+      db.prepare('UPDATE groups SET owner_id = ?, updated_at = ? WHERE id = ?').run(
+        heir.user_id,
+        nowIso(),
+        id,
+      );
+      db.prepare("UPDATE group_members SET role = 'owner' WHERE group_id = ? AND user_id = ?").run(
+        id,
+        heir.user_id,
+      );
+    } else {
+      db.prepare('DELETE FROM conversations WHERE group_id = ?').run(id);
+      db.prepare('DELETE FROM groups WHERE id = ?').run(id);
+    }
+  }
+}

@@ -1,0 +1,674 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { contextOf } from '../../../server/src/context';
+import {
+  addMessages,
+  createGroup,
+  createPrivateConversation,
+  createUser,
+  makeFriends,
+  recallMessage,
+  sendMessage,
+} from '../../../server/src/seed';
+import { nextPhone } from '../../../server/src/test_support';
+import { Message } from '../../models/message';
+import { appRefresh } from '../../services/app_refresh';
+import { LocalChatStore } from '../../services/local_chat_store';
+import { reply, startFaultServer, type Seen } from '../../testing/fault_server';
+import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import { appNavigator, usePage } from '../../toolkit/navigator';
+import { useServices, type Services } from '../../toolkit/services_scope';
+import { toast } from '../../toolkit/toast';
+import { chatScreenProps, ChatScreen, POLL_TICK_MS } from './chat_screen';
+
+// jsdom lays nothing out: the list is told its viewport and row sizes, as its own test support intends.
+const LIST_SIZE = { viewportHeight: 4000, itemHeight: 40 };
+const POPPED_VALUES = ['chat_cleared', 'friend_deleted', 'friend_blocked'] as const;
+
+let server: TestServer;
+const connected: Services[] = [];
+const links: { close(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const s of connected.splice(0)) s.socketService.disconnect();
+  for (const link of links.splice(0)) await link.close();
+  if (appNavigator.pages.length > 0) appNavigator.go('/main');
+  toast.dismiss();
+});
+
+function otherUser(name: string): string {
+  return createUser(server.db, { phone: nextPhone(), name, password: 'secret123' }).user.id;
+}
+
+/** Me, signed in, and a friend with our private conversation. */
+async function privateChat(friendName = '李雷') {
+  const me = await signedInServices(server, '韩梅梅');
+  const friend = otherUser(friendName);
+  makeFriends(server.db, me.user.id, friend);
+  const conversationId = createPrivateConversation(server.db, me.user.id, friend);
+  return { ...me, friend, conversationId };
+}
+
+function unreadOf(conversationId: string, userId: string): number {
+  const row = server.db
+    .prepare('SELECT unread_count FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
+    .get(conversationId, userId) as { unread_count: number };
+  return row.unread_count;
+}
+
+async function connect(services: Services) {
+  const up = new Promise<void>((resolve) => {
+    const stop = services.socketService.onConnectionChanged.listen((isUp) => {
+      if (!isUp) return;
+      stop();
+      resolve();
+    });
+  });
+  services.socketService.connect();
+  connected.push(services);
+  await up;
+}
+
+interface Sent {
+  method: string;
+  url: string;
+  data: unknown;
+  at: number;
+}
+
+/** What the client sends, as it leaves the REST client, and how many answers are still to come. */
+function watch(services: Services) {
+  const sent: Sent[] = [];
+  let pending = 0;
+  const http = services.apiService.httpClient;
+  http.interceptors.request.use((config) => {
+    sent.push({
+      method: (config.method ?? 'get').toUpperCase(),
+      url: config.url ?? '',
+      data: config.data,
+      at: Date.now(),
+    });
+    pending++;
+    return config;
+  });
+  http.interceptors.response.use(
+    (response) => {
+      pending--;
+      return response;
+    },
+    (error: unknown) => {
+      pending--;
+      throw error;
+    },
+  );
+  return {
+    sent,
+    get pending() {
+      return pending;
+    },
+    pages: (conversationId: string) =>
+      sent
+        .filter((s) => s.method === 'GET' && s.url.startsWith(`/conversations/${conversationId}/messages`))
+        .map((s) => s.url.slice(s.url.indexOf('?'))),
+    readTimes: (conversationId: string) =>
+      sent
+        .filter((s) => s.method === 'PATCH' && s.url === `/conversations/${conversationId}/read`)
+        .map((s) => s.at),
+    reads(conversationId: string) {
+      return this.readTimes(conversationId).length;
+    },
+  };
+}
+
+/**
+ * A link between the client and the server that can hold back one answer (the server has answered, the
+ * client receives it on release) and rewrite answers on their way.
+ */
+async function linkTo(services: Services) {
+  const holds: { match: (req: Seen) => boolean; answered: () => void; released: Promise<void> }[] = [];
+  let rewrite: ((req: Seen, body: string) => string) | undefined;
+  const link = await startFaultServer((req, res) => {
+    void (async () => {
+      const headers: Record<string, string> = {};
+      if (req.authorization) headers.authorization = req.authorization;
+      if (req.contentType) headers['content-type'] = req.contentType;
+      const upstream = await fetch(server.url + req.url, {
+        method: req.method,
+        headers,
+        body: req.method === 'GET' || req.body === '' ? undefined : Buffer.from(req.body, 'latin1'),
+      });
+      const text = await upstream.text();
+      const body = rewrite ? rewrite(req, text) : text;
+      const index = holds.findIndex((h) => h.match(req));
+      if (index >= 0) {
+        const [held] = holds.splice(index, 1);
+        held.answered();
+        await held.released;
+      }
+      reply(res, upstream.status, body, upstream.headers.get('content-type') ?? 'application/json');
+    })();
+  });
+  links.push(link);
+  services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+  return {
+    hold(match: (req: Seen) => boolean) {
+      let answered = () => {};
+      let release = () => {};
+      const answeredP = new Promise<void>((r) => (answered = r));
+      const released = new Promise<void>((r) => (release = r));
+      holds.push({ match, answered, released });
+      return { answered: answeredP, release };
+    },
+    rewrite(fn: (req: Seen, body: string) => string) {
+      rewrite = fn;
+    },
+  };
+}
+
+const isPage = (conversationId: string, n: number) => (req: Seen) =>
+  req.method === 'GET' && req.url === `/api/conversations/${conversationId}/messages?page=${n}`;
+
+/**
+ * The page's own timers: its poll interval and its scroll frames (jsdom draws frames on an interval, so
+ * they must move with the same clock). Everything else, the server and the socket included, runs on time.
+ */
+function fakePageTimers() {
+  vi.useFakeTimers({
+    toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
+}
+
+/** Waits on real time (only the page's own timers are ever faked) until `check` holds. */
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+}
+
+/** Lets a tick's request leave, then waits for every answer. */
+async function settle(client: { pending: number }, what: string) {
+  await act(() => new Promise((r) => setTimeout(r, 0)));
+  await until(() => client.pending === 0, what);
+}
+
+function ProfileStub({ id, extra, conversationId }: { id: string; extra: unknown; conversationId: string }) {
+  const page = usePage();
+  const { apiService } = useServices();
+  async function popWith(value: string) {
+    // As the profile page does: the history goes on the server and on this device before the chat hears it.
+    if (value === 'chat_cleared') {
+      await apiService.delete(`/conversations/${conversationId}/messages`);
+      await LocalChatStore.clearConversation(conversationId);
+    }
+    page.pop(value);
+  }
+  return (
+    <div>
+      <p>{'资料页 ' + id + ' ' + JSON.stringify(extra)}</p>
+      {POPPED_VALUES.map((v) => (
+        <button key={v} onClick={() => void popWith(v)}>
+          {v}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function openChat(services: Services, conversationId: string, extra: unknown) {
+  renderRoutes(
+    services,
+    [
+      { path: '/main', build: () => <div>首页</div> },
+      {
+        path: '/chat/:id',
+        build: (params, routeExtra) => (
+          <VirtuosoMockContext.Provider value={LIST_SIZE}>
+            <ChatScreen {...chatScreenProps(params.id, routeExtra)} />
+          </VirtuosoMockContext.Provider>
+        ),
+      },
+      {
+        path: '/user/:id',
+        build: (params, routeExtra) => (
+          <ProfileStub id={params.id} extra={routeExtra} conversationId={conversationId} />
+        ),
+      },
+    ],
+    '/main',
+  );
+  act(() => appNavigator.go('/main'));
+  act(() => void appNavigator.push('/chat/' + conversationId, extra));
+}
+
+describe('ChatScreen history', () => {
+  it('a history of 40 messages costs three page requests and lands in the local store', async () => {
+    const { services, friend, conversationId } = await privateChat();
+    addMessages(server.db, { conversationId, senderId: friend, count: 40 });
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+
+    await screen.findByText('消息 40');
+    await until(() => client.reads(conversationId) === 1, 'the read mark');
+    expect(client.pages(conversationId)).toEqual(['?page=1', '?page=2', '?page=3']);
+    expect(screen.getByText('消息 1')).toBeTruthy();
+    await until(async () => (await LocalChatStore.getMessages(conversationId)).length === 40, 'the store');
+  });
+
+  it('cached rows show before the first page arrives; after it the cached copy wins and cached-only rows stay', async () => {
+    const { services, friend, conversationId } = await privateChat();
+    const onServer = sendMessage(server.db, {
+      conversationId,
+      senderId: friend,
+      type: 'text',
+      content: '服务器上的原文',
+    });
+    await LocalChatStore.upsertMessages([
+      new Message(
+        'only-here',
+        conversationId,
+        friend,
+        '只在本机的消息',
+        'text',
+        false,
+        new Date(Date.now() - 60_000),
+      ),
+      new Message(
+        onServer.id,
+        conversationId,
+        friend,
+        '本机保存的版本',
+        'text',
+        false,
+        new Date(onServer.createdAt),
+      ),
+    ]);
+    const link = await linkTo(services);
+    const firstPage = link.hold(isPage(conversationId, 1));
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+
+    await firstPage.answered;
+    await screen.findByText('本机保存的版本');
+    expect(screen.getByText('只在本机的消息')).toBeTruthy();
+    expect(client.pending).toBe(1);
+
+    firstPage.release();
+    await until(() => client.reads(conversationId) === 1, 'the end of the sync');
+    expect(screen.getByText('本机保存的版本')).toBeTruthy();
+    expect(screen.getByText('只在本机的消息')).toBeTruthy();
+    expect(screen.queryByText('服务器上的原文')).toBeNull();
+    // The store takes the server's copy, so the next sync shows it.
+    await until(async () => {
+      const stored = await LocalChatStore.getMessages(conversationId);
+      return stored.find((m) => m.id === onServer.id)?.content === '服务器上的原文';
+    }, 'the server copy in the store');
+  });
+
+  it('a sync that completes keeps what the socket added while it ran', async () => {
+    const { services, friend, conversationId } = await privateChat();
+    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '早先的消息' });
+    await connect(services);
+    const link = await linkTo(services);
+    const firstPage = link.hold(isPage(conversationId, 1));
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+
+    // The server has answered without it; then it arrives live.
+    await firstPage.answered;
+    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '同步中到达的消息' });
+    await until(async () => {
+      const stored = await LocalChatStore.getMessages(conversationId);
+      return stored.some((m) => m.content === '同步中到达的消息');
+    }, 'the live message');
+
+    firstPage.release();
+    await screen.findByText('早先的消息');
+    await until(() => client.pending === 0, 'the end of the sync');
+    expect(screen.getByText('同步中到达的消息')).toBeTruthy();
+  });
+
+  it('an unreadable item of a page is skipped and logged; the rest shows and the sync completes', async () => {
+    const { services, friend, conversationId } = await privateChat();
+    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '能读的消息' });
+    const link = await linkTo(services);
+    link.rewrite((req, body) => {
+      if (!isPage(conversationId, 1)(req)) return body;
+      const json = JSON.parse(body) as { data: { list: unknown[] } };
+      json.data.list.push({ id: 'broken', conversationId, senderId: friend, content: 42, type: 'text' });
+      return JSON.stringify(json);
+    });
+    const debug = vi.spyOn(console, 'debug');
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+
+    await screen.findByText('能读的消息');
+    await until(() => client.reads(conversationId) === 1, 'the read mark');
+    expect(debug.mock.calls.some((call) => String(call[0]).includes('跳过无法读取的消息'))).toBe(true);
+    const stored = await LocalChatStore.getMessages(conversationId);
+    expect(stored.map((m) => m.content)).toEqual(['能读的消息']);
+  });
+  it('a pull from the top of the list reloads the history without the spinner', async () => {
+    const { services, friend, conversationId } = await privateChat();
+    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '第一条' });
+    await connect(services);
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await screen.findByText('第一条');
+    await until(() => client.pending === 0, 'the opening sync');
+
+    // Stored without a live push, so only a reload can bring it.
+    addMessages(server.db, { conversationId, senderId: friend, count: 1, text: '拉下来的消息' });
+    const list = screen.getByTestId('virtuoso-scroller');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    await screen.findByText('拉下来的消息');
+    expect(screen.getByText('第一条')).toBeTruthy();
+    expect(client.pages(conversationId)).toEqual(['?page=1', '?page=1']);
+  });
+});
+
+describe('ChatScreen poll', () => {
+  const ticks = Array.from({ length: 15 }, (_, i) => i + 1);
+  it.each([
+    { socket: 'connected', polledAt: [15, 30, 45] },
+    { socket: 'disconnected', polledAt: ticks.map((t) => t * 3) },
+  ])('with the socket $socket the poll asks at $polledAt s', async ({ socket, polledAt }) => {
+    fakePageTimers();
+    const { services, friend, conversationId } = await privateChat();
+    if (socket === 'connected') await connect(services);
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await until(() => screen.queryByText('还没有聊天记录，打个招呼吧') !== null, 'the empty chat');
+    await until(() => client.pending === 0, 'the opening sync');
+    const opening = client.pages(conversationId).length;
+
+    const asked: number[] = [];
+    for (const tick of ticks) {
+      await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+      await settle(client, 'the poll');
+      if (client.pages(conversationId).length > opening + asked.length)
+        asked.push((tick * POLL_TICK_MS) / 1000);
+    }
+    expect(asked).toEqual(polledAt);
+    expect(
+      client
+        .pages(conversationId)
+        .slice(opening)
+        .every((q) => q === '?page=1'),
+    ).toBe(true);
+  });
+
+  it('a poll still waiting for its answer makes the next ticks skip; new messages it finds are listed and read', async () => {
+    fakePageTimers();
+    const { services, friend, conversationId } = await privateChat();
+    const link = await linkTo(services);
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await until(() => screen.queryByText('还没有聊天记录，打个招呼吧') !== null, 'the empty chat');
+    await until(() => client.pending === 0, 'the opening sync');
+    const opening = client.pages(conversationId).length;
+
+    addMessages(server.db, { conversationId, senderId: friend, count: 1, text: '轮询找到的消息' });
+    const slow = link.hold(isPage(conversationId, 1));
+    await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+    await slow.answered;
+    await act(() => vi.advanceTimersByTimeAsync(2 * POLL_TICK_MS));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(client.pages(conversationId).length).toBe(opening + 1);
+
+    slow.release();
+    await until(() => client.reads(conversationId) === 2, 'the read mark of the poll');
+    await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+    await settle(client, 'the next poll');
+    expect(client.pages(conversationId).length).toBe(opening + 2);
+    expect(screen.getByText('轮询找到的消息')).toBeTruthy();
+  });
+});
+
+describe('ChatScreen live updates', () => {
+  it('a message the socket delivers twice is listed once, its mention toast shows each time, and it is read', async () => {
+    const { services, user, friend, conversationId } = await privateChat('李雷');
+    await connect(services);
+    const client = watch(services);
+    const info = vi.spyOn(toast, 'info');
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await screen.findByText('还没有聊天记录，打个招呼吧');
+    await until(() => client.reads(conversationId) === 1, 'the opening read mark');
+
+    const sent = sendMessage(server.db, {
+      conversationId,
+      senderId: friend,
+      type: 'text',
+      content: '@韩梅梅 收到请回复',
+      mentions: [user.id],
+    });
+    await screen.findByText('@韩梅梅 收到请回复', { exact: false });
+    contextOf(server.db)!.realtime.emitToUser(user.id, 'message', sent);
+    await until(() => info.mock.calls.length === 2, 'the second delivery');
+
+    expect(screen.getAllByText('收到请回复', { exact: false })).toHaveLength(1);
+    expect(info.mock.calls.map((c) => c[0])).toEqual(['李雷 在聊天中@了你', '李雷 在聊天中@了你']);
+    // Read while shown: marked once more, and the server counts nothing unread.
+    await until(() => client.reads(conversationId) === 2, 'the live read mark');
+    expect(unreadOf(conversationId, user.id)).toBe(0);
+  });
+
+  it('a burst of live messages marks the conversation read at most once a second, the last one included', async () => {
+    const { services, user, friend, conversationId } = await privateChat();
+    await connect(services);
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await screen.findByText('还没有聊天记录，打个招呼吧');
+    await until(() => client.reads(conversationId) === 1, 'the opening read mark');
+
+    for (const content of ['一', '二', '三', '四']) {
+      sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content });
+    }
+    await screen.findByText('四');
+    await until(() => unreadOf(conversationId, user.id) === 0, 'everything read');
+    await act(() => new Promise((r) => setTimeout(r, 1100)));
+    const times = client.readTimes(conversationId);
+    expect(times.length).toBeGreaterThanOrEqual(2);
+    expect(times.length).toBeLessThanOrEqual(3);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(990);
+  });
+
+  it('a recall of a shown message turns its row into the recall line, here and in the store', async () => {
+    const { services, friend, conversationId } = await privateChat();
+    const sent = sendMessage(server.db, {
+      conversationId,
+      senderId: friend,
+      type: 'text',
+      content: '说错了',
+    });
+    await connect(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await screen.findByText('说错了');
+
+    recallMessage(server.db, sent.id);
+    await screen.findByText('对方撤回了一条消息');
+    expect(screen.queryByText('说错了')).toBeNull();
+    await until(async () => {
+      const stored = await LocalChatStore.getMessages(conversationId);
+      return stored.find((m) => m.id === sent.id)?.isRecalled === true;
+    }, 'the recalled copy in the store');
+  });
+});
+
+describe('ChatScreen app bar', () => {
+  it.each([
+    { extra: { remark: '老同学', title: '李雷' }, shown: '老同学' },
+    { extra: { remark: '', title: '李雷' }, shown: '李雷' },
+    { extra: { remark: '' }, shown: '聊天' },
+    { extra: undefined, shown: '聊天' },
+    { extra: { title: '' }, shown: '' },
+    { extra: '三年二班', shown: '三年二班' },
+  ])('the route extra $extra gives the title "$shown"', async ({ extra, shown }) => {
+    const { services, conversationId } = await privateChat();
+    openChat(services, conversationId, extra);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(shown);
+    await screen.findByText('还没有聊天记录，打个招呼吧');
+  });
+
+  it('a group chat offers no profile button; a private chat opens the profile with its name and conversation', async () => {
+    const { services, user, friend, conversationId } = await privateChat();
+    const group = createGroup(server.db, { ownerId: user.id, name: '校友会', memberIds: [friend] });
+    openChat(services, group.conversationId, { title: '校友会', groupId: group.groupId });
+    await screen.findByText('还没有聊天记录，打个招呼吧');
+    expect(screen.queryByRole('button', { name: '个人信息' })).toBeNull();
+
+    act(() => appNavigator.go('/main'));
+    act(() => void appNavigator.push('/chat/' + conversationId, { remark: '老李', peerUserId: friend }));
+    fireEvent.click(await screen.findByRole('button', { name: '个人信息' }));
+    await screen.findByText(`资料页 ${friend} ${JSON.stringify({ name: '老李', conversationId })}`);
+  });
+
+  it.each([
+    { chat: 'a one-to-one chat', group: false },
+    { chat: 'a group chat', group: true },
+  ])('in $chat an avatar tap opens the sender profile', async ({ group }) => {
+    const { services, user, friend, conversationId: privateId } = await privateChat('李雷');
+    const conversationId = group
+      ? createGroup(server.db, { ownerId: user.id, name: '校友会', memberIds: [friend] }).conversationId
+      : privateId;
+    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '看我头像' });
+    openChat(services, conversationId, { title: '李雷' });
+    await screen.findByText('看我头像');
+
+    fireEvent.click(screen.getByRole('button', { name: '李雷' }));
+    const extra = group ? { name: '李雷' } : { name: '李雷', conversationId };
+    await screen.findByText(`资料页 ${friend} ${JSON.stringify(extra)}`);
+  });
+
+  it.each(POPPED_VALUES)('the profile page popping "%s"', async (value) => {
+    const { services, friend, conversationId } = await privateChat();
+    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '清空前的消息' });
+    // Connected, so no poll (every 15 s) mixes into the page requests.
+    await connect(services);
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await screen.findByText('清空前的消息');
+    await until(() => client.reads(conversationId) === 1, 'the opening sync');
+
+    fireEvent.click(screen.getByRole('button', { name: '个人信息' }));
+    fireEvent.click(await screen.findByRole('button', { name: value }));
+
+    if (value === 'chat_cleared') {
+      // The chat stays and reloads: only what the server still returns.
+      await screen.findByText('还没有聊天记录，打个招呼吧');
+      expect(client.pages(conversationId)).toEqual(['?page=1', '?page=1']);
+      expect(appNavigator.currentPath).toBe('/chat/' + conversationId);
+    } else {
+      await until(() => appNavigator.currentPath === '/main', 'the chat to close');
+      expect(screen.getByText('首页')).toBeTruthy();
+    }
+  });
+});
+
+describe('ChatScreen composer', () => {
+  async function groupChat() {
+    const me = await signedInServices(server, '韩梅梅');
+    const ann = otherUser('Ann');
+    const bob = otherUser('Bob');
+    const group = createGroup(server.db, { ownerId: me.user.id, name: '英语角', memberIds: [ann, bob] });
+    const client = watch(me.services);
+    openChat(me.services, group.conversationId, { title: '英语角', groupId: group.groupId });
+    await screen.findByText('还没有聊天记录，打个招呼吧');
+    await until(() => client.pending === 0, 'the members');
+    return { ...me, ann, bob, group, client };
+  }
+
+  const posted = (client: ReturnType<typeof watch>) =>
+    client.sent.filter((s) => s.method === 'POST' && s.url === '/messages').map((s) => s.data);
+
+  type Edit = (user: ReturnType<typeof userEvent.setup>, input: HTMLElement) => Promise<void>;
+  const keepIt: Edit = (user, input) => user.type(input, 'hi');
+  const deleteIt: Edit = async (user, input) => {
+    await user.clear(input);
+    await user.type(input, 'hi');
+  };
+
+  it.each([
+    { edit: 'keeps "@Ann"', then: keepIt, text: '@Ann hi', keeps: true },
+    { edit: 'no longer holds "@Ann"', then: deleteIt, text: 'hi', keeps: false },
+  ])('a mention chosen in the picker is sent only while the text $edit', async ({ then, text, keeps }) => {
+    const { ann, group, client } = await groupChat();
+    const raised = vi.fn();
+    appRefresh.addListener(raised);
+    const user = userEvent.setup();
+    const input = screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
+
+    await user.type(input, '@');
+    await screen.findByText('选择@的好友');
+    expect(screen.getByText('Bob')).toBeTruthy();
+    await user.click(screen.getByText('Ann'));
+    await until(() => screen.queryByText('选择@的好友') === null, 'the picker to close');
+    expect(input.value).toBe('@Ann ');
+    expect(input.selectionStart).toBe(5);
+
+    await then(user, input);
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    await until(() => input.value === '', 'the sent message');
+    await until(() => screen.queryAllByTestId('bubble').length === 1, 'the sent row');
+
+    const body = { conversationId: group.conversationId, content: text, type: 'text' };
+    expect(posted(client)).toEqual([keeps ? { ...body, mentions: [ann] } : body]);
+    expect(raised).toHaveBeenCalledTimes(1);
+    appRefresh.removeListener(raised);
+  });
+
+  it.each([
+    { typed: '@b', offered: ['Bob'] },
+    { typed: '@A', offered: ['Ann'] },
+    { typed: '@', offered: ['韩梅梅', 'Ann', 'Bob'] },
+  ])('typing $typed offers $offered', async ({ typed, offered }) => {
+    await groupChat();
+    const input = screen.getByRole('textbox', { name: '输入消息' });
+    fireEvent.change(input, { target: { value: typed } });
+    const sheet = (await screen.findByText('选择@的好友')).parentElement!;
+    const names = Array.from(sheet.querySelectorAll('p')).map((p) => p.textContent);
+    expect(names.filter((n) => n !== '选择@的好友')).toEqual(offered);
+  });
+
+  it('in a one-to-one chat @ opens nothing, spaces cannot be sent, and an emoji lands at the caret', async () => {
+    const { services, friend, conversationId } = await privateChat();
+    const client = watch(services);
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await screen.findByText('还没有聊天记录，打个招呼吧');
+    const user = userEvent.setup();
+    const input = screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
+
+    await user.type(input, '@');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('选择@的好友')).toBeNull();
+    await user.clear(input);
+    await user.type(input, '   ');
+    expect(screen.getByRole('button', { name: '发送' }).hasAttribute('disabled')).toBe(true);
+    await user.type(input, '{Enter}');
+
+    await user.clear(input);
+    await user.type(input, 'ab');
+    input.setSelectionRange(1, 1);
+    await user.click(screen.getByRole('button', { name: '表情' }));
+    await user.click(screen.getByRole('button', { name: '😂' }));
+    expect(input.value).toBe('a😂b');
+    expect(input.selectionStart).toBe(3);
+    await user.click(screen.getByRole('button', { name: '✋' }));
+    expect(input.value).toBe('a😂✋b');
+    expect(input.selectionStart).toBe(4);
+    expect(posted(client)).toEqual([]);
+  });
+});

@@ -1,0 +1,560 @@
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { AppColors } from '../../config/theme';
+import { isJsonMap, type JsonMap } from '../../models/json_reader';
+import { Message } from '../../models/message';
+import { badgeCount } from '../../services/badge_count_notifier';
+import { LocalChatStore } from '../../services/local_chat_store';
+import { useBroadcast, useMounted } from '../../toolkit/hooks';
+import { appLifecycle, useOnResume } from '../../toolkit/lifecycle';
+import { log } from '../../toolkit/log';
+import { appNavigator, usePage } from '../../toolkit/navigator';
+import { useServices } from '../../toolkit/services_scope';
+import { toast } from '../../toolkit/toast';
+import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
+import { EmptyState, LoadingView } from '../../widgets/common_widgets';
+import { ChatComposer, type ChatComposerHandle } from './chat_composer';
+import { MessageBubble } from './message_bubble';
+
+export const PAGE_SIZE = 20;
+export const MAX_PAGES = 200;
+export const POLL_TICK_MS = 3000;
+/** With the socket connected only every fifth tick polls (every 15 s). */
+export const CONNECTED_POLL_EVERY = 5;
+/** Live messages mark the conversation read at most this often. */
+export const LIVE_READ_INTERVAL_MS = 1000;
+/** Appended rows pull the list to its end only when it stands this close to the end. */
+const FOLLOW_THRESHOLD_PX = 200;
+const SCROLL_ANIMATION_MS = 200;
+const MENTION_TOAST_MS = 3000;
+const EMPTY_GAP_PX = 200;
+const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 96;
+const REFRESHING_OFFSET_PX = 48;
+// Virtuoso needs a positive first index that can fall by every row a sync puts in front.
+const FIRST_ITEM_INDEX = 1_000_000;
+
+export interface ChatScreenProps {
+  conversationId: string;
+  title?: string;
+  peerUserId?: string;
+  groupId?: string;
+  remark?: string;
+}
+
+/**
+ * The page's inputs from a route extra: a conversation (also as the plain copy a reload restores) gives
+ * its title, peer, group and remark; a text gives the title; anything else nothing.
+ */
+export function chatScreenProps(conversationId: string, extra: unknown): ChatScreenProps {
+  if (typeof extra === 'string') return { conversationId, title: extra };
+  if (typeof extra !== 'object' || extra === null) return { conversationId };
+  const source = extra as Record<string, unknown>;
+  const pick = (key: string) => (typeof source[key] === 'string' ? (source[key] as string) : undefined);
+  return {
+    conversationId,
+    title: pick('title'),
+    peerUserId: pick('peerUserId'),
+    groupId: pick('groupId'),
+    remark: pick('remark'),
+  };
+}
+
+export function displayTitleOf(props: Pick<ChatScreenProps, 'title' | 'remark'>): string {
+  if (props.remark !== undefined && props.remark !== '') return props.remark;
+  return props.title ?? '聊天';
+}
+
+/** One item of a server page; an item without an id cannot be merged and counts as unreadable. */
+function readMessage(item: unknown): Message {
+  if (!isJsonMap(item)) throw new TypeError('message is not an object');
+  const message = Message.fromJson(item);
+  if (message.id === '') throw new TypeError('message has no id');
+  return message;
+}
+
+/** A page's items in arrival order, skipping (and logging) the ones that cannot be read. */
+function readPage(data: unknown): { messages: Message[]; itemCount: number } {
+  const list = isJsonMap(data) ? (data.list ?? []) : [];
+  if (!Array.isArray(list)) throw new TypeError('"list" is not a list');
+  const messages: Message[] = [];
+  for (const item of list) {
+    try {
+      messages.push(readMessage(item));
+    } catch (error) {
+      log('[ERR] ', '跳过无法读取的消息: ' + String(error));
+    }
+  }
+  return { messages, itemCount: list.length };
+}
+
+function storeMessages(messages: Message[]): void {
+  LocalChatStore.upsertMessages(messages).catch((error: unknown) =>
+    log('[ERR] ', '保存消息失败: ' + String(error)),
+  );
+}
+
+/** What the socket, the poll and own sends changed while one full sync ran; the sync keeps it. */
+interface SyncWitness {
+  added: Map<string, Message>;
+  recalled: Set<string>;
+}
+
+interface ShownList {
+  items: Message[];
+  firstItemIndex: number;
+}
+
+export function ChatScreen(props: ChatScreenProps) {
+  const { conversationId, peerUserId, groupId } = props;
+  const { apiService, authService, socketService } = useServices();
+  const page = usePage();
+  const mounted = useMounted();
+  const [myUserId] = useState(() => authService.currentUser?.id);
+  const [list, setList] = useState<ShownList>({ items: [], firstItemIndex: FIRST_ITEM_INDEX });
+  const [loading, setLoading] = useState(true);
+  const [groupMembers, setGroupMembers] = useState<JsonMap[]>([]);
+
+  const displayTitle = displayTitleOf(props);
+  const isGroupChat = groupId !== undefined && groupId !== '';
+  const isPrivateChat = peerUserId !== undefined && peerUserId !== '';
+  const messagesPath = '/conversations/' + encodeURIComponent(conversationId) + '/messages?page=';
+
+  // The shown rows as of the last change, for handlers that run between renders.
+  const messagesRef = useRef<Message[]>([]);
+  const activeSyncs = useRef(new Set<SyncWitness>());
+  // A message without a date keeps the key it got when first seen, so every sort agrees on it.
+  const undatedKeys = useRef(new Map<string, number>());
+  const pollTick = useRef(0);
+  const pollRunning = useRef(false);
+  const lastReadAt = useRef(0);
+  const readTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const unreadWhileAway = useRef(false);
+  const isTopRef = useRef(page.isTop);
+  const scroller = useRef<HTMLElement | null>(null);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scrollFrame = useRef(0);
+  const composer = useRef<ChatComposerHandle>(null);
+
+  const mentionNameMap = useMemo(() => {
+    const names = new Map<string, string>();
+    for (const member of groupMembers) {
+      if (typeof member.userId === 'string' && typeof member.name === 'string' && member.name !== '') {
+        names.set(member.userId, member.name);
+      }
+    }
+    return names;
+  }, [groupMembers]);
+
+  function sortKey(message: Message): number {
+    if (message.createdAt) return message.createdAt.getTime();
+    let key = undatedKeys.current.get(message.id);
+    if (key === undefined) {
+      key = Date.now();
+      undatedKeys.current.set(message.id, key);
+    }
+    return key;
+  }
+
+  function sortedByTime(messages: Message[]): Message[] {
+    const keys = new Map(messages.map((m) => [m, sortKey(m)]));
+    return [...messages].sort((a, b) => keys.get(a)! - keys.get(b)!);
+  }
+
+  function showMessages(next: Message[]) {
+    const previous = messagesRef.current;
+    messagesRef.current = next;
+    // Rows that land in front of the first shown one are a prepend: the list keeps its place.
+    const anchor = previous.length > 0 ? next.findIndex((m) => m.id === previous[0].id) : -1;
+    setList((current) => ({
+      items: next,
+      firstItemIndex: anchor > 0 ? current.firstItemIndex - anchor : current.firstItemIndex,
+    }));
+  }
+
+  /** Scrolls to the end after the next frame, in 200 ms with an ease-out, whatever the position. */
+  const scrollToEnd = useCallback(() => {
+    cancelAnimationFrame(scrollFrame.current);
+    scrollFrame.current = requestAnimationFrame(() => {
+      const element = scroller.current;
+      if (!element || messagesRef.current.length === 0) return;
+      const from = element.scrollTop;
+      let startedAt: number | undefined;
+      const step = (now: number) => {
+        startedAt ??= now;
+        const t = Math.min(1, (now - startedAt) / SCROLL_ANIMATION_MS);
+        const eased = 1 - (1 - t) ** 3;
+        // Re-read the end each frame: rows measured on the way move it.
+        const max = element.scrollHeight - element.clientHeight;
+        element.scrollTop = from + (max - from) * eased;
+        if (t < 1) scrollFrame.current = requestAnimationFrame(step);
+        // Rows measured in the last frame can still move the end: settle on the last row.
+        else if (element.scrollHeight - element.clientHeight - element.scrollTop > 1) {
+          virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+        }
+      };
+      scrollFrame.current = requestAnimationFrame(step);
+    });
+  }, []);
+
+  function markRead() {
+    lastReadAt.current = Date.now();
+    unreadWhileAway.current = false;
+    apiService
+      .patch('/conversations/' + encodeURIComponent(conversationId) + '/read', { silent: true })
+      .catch(() => {
+        // The next read mark or sync catches up.
+      });
+    socketService.markRead(conversationId);
+    void badgeCount.refreshMessages();
+  }
+
+  /** A live message was read if the page is in sight: mark it, at most once a second. */
+  function markReadLive() {
+    if (!isTopRef.current || appLifecycle.state.value !== 'resumed') {
+      unreadWhileAway.current = true;
+      return;
+    }
+    const wait = lastReadAt.current + LIVE_READ_INTERVAL_MS - Date.now();
+    if (wait <= 0) {
+      markRead();
+      return;
+    }
+    if (readTimer.current !== undefined) return;
+    readTimer.current = setTimeout(() => {
+      readTimer.current = undefined;
+      if (mounted.current) markRead();
+    }, wait);
+  }
+
+  function witnessAdded(messages: Message[]) {
+    for (const witness of activeSyncs.current) for (const m of messages) witness.added.set(m.id, m);
+  }
+
+  /** Appends one message unless its id is shown already; true when it was added. */
+  function appendMessage(message: Message): boolean {
+    const current = messagesRef.current;
+    if (current.some((m) => m.id === message.id)) return false;
+    showMessages([...current, message]);
+    witnessAdded([message]);
+    storeMessages([message]);
+    return true;
+  }
+
+  // Only the opening sync shows the spinner, which is up from creation; pull and reloads run without it.
+  async function fullSync(forceScroll: boolean, showLoading: boolean) {
+    const witness: SyncWitness = { added: new Map(), recalled: new Set() };
+    activeSyncs.current.add(witness);
+    try {
+      const cached = await LocalChatStore.getMessages(conversationId);
+      if (cached.length > 0 && mounted.current) {
+        const cachedIds = new Set(cached.map((m) => m.id));
+        const early = [...witness.added.values()].filter((m) => !cachedIds.has(m.id));
+        showMessages(early.length > 0 ? sortedByTime([...cached, ...early]) : cached);
+        setLoading(false);
+        if (forceScroll) scrollToEnd();
+      }
+      const fetched: Message[] = [];
+      for (let n = 1; n <= MAX_PAGES; n++) {
+        const reply = await apiService.get(messagesPath + n, { silent: !showLoading });
+        const { messages, itemCount } = readPage(reply.data);
+        fetched.push(...messages);
+        if (itemCount < PAGE_SIZE) break;
+      }
+      // Server items first; a cached copy replaces its server twin, cached-only rows stay.
+      const merged = new Map<string, Message>();
+      for (const m of fetched) merged.set(m.id, m);
+      for (const m of cached) merged.set(m.id, m);
+      // What arrived or was recalled while the pages loaded stays.
+      for (const [id, m] of witness.added) if (!merged.has(id)) merged.set(id, m);
+      for (const id of witness.recalled) {
+        const m = merged.get(id);
+        if (m && !m.isRecalled) merged.set(id, m.copyWith({ isRecalled: true }));
+      }
+      if (fetched.length > 0) storeMessages(fetched);
+      if (!mounted.current) return;
+      showMessages(sortedByTime([...merged.values()]));
+      markRead();
+      if (forceScroll) scrollToEnd();
+    } catch (error) {
+      log('[ERR] ', '加载消息失败: ' + String(error));
+    } finally {
+      activeSyncs.current.delete(witness);
+      if (showLoading && mounted.current) setLoading(false);
+    }
+  }
+
+  async function poll() {
+    try {
+      const reply = await apiService.get(messagesPath + 1, { silent: true });
+      const { messages } = readPage(reply.data);
+      const shown = new Set(messagesRef.current.map((m) => m.id));
+      const fresh = new Map<string, Message>();
+      for (const m of messages) if (!shown.has(m.id)) fresh.set(m.id, m);
+      if (fresh.size === 0) return;
+      const added = [...fresh.values()];
+      storeMessages(added);
+      if (!mounted.current) return;
+      showMessages(sortedByTime([...messagesRef.current, ...added]));
+      witnessAdded(added);
+      markRead();
+    } catch {
+      // A failed poll changes nothing; the next one tries again.
+    }
+  }
+
+  /** A full sync (with or without the spinner) or one poll of the newest page. */
+  function loadMessages(opts: { forceScroll?: boolean; fullSync?: boolean; showLoading?: boolean } = {}) {
+    const { forceScroll = false, fullSync: full = true, showLoading = true } = opts;
+    return full ? fullSync(forceScroll, showLoading) : poll();
+  }
+
+  function onPollTick() {
+    pollTick.current += 1;
+    if (socketService.isConnected && pollTick.current % CONNECTED_POLL_EVERY !== 0) return;
+    // A slow answer must not pile up requests behind it.
+    if (pollRunning.current) return;
+    pollRunning.current = true;
+    void loadMessages({ fullSync: false, showLoading: false }).finally(() => {
+      pollRunning.current = false;
+    });
+  }
+
+  async function loadGroupMembers() {
+    try {
+      const reply = await apiService.get('/groups/' + encodeURIComponent(groupId ?? ''));
+      const data = reply.data;
+      const members = isJsonMap(data) && Array.isArray(data.members) ? data.members : [];
+      if (mounted.current) setGroupMembers(members.filter(isJsonMap).map((m) => ({ ...m })));
+    } catch (error) {
+      log('[ERR] ', '加载群成员失败: ' + String(error));
+    }
+  }
+
+  useBroadcast(socketService.onMessage, (payload) => {
+    if (!mounted.current || payload.conversationId !== conversationId) return;
+    let message: Message;
+    try {
+      message = readMessage(payload);
+    } catch (error) {
+      log('[ERR] ', '跳过无法读取的消息: ' + String(error));
+      return;
+    }
+    if (appendMessage(message) && message.senderId !== myUserId) markReadLive();
+    if (myUserId !== undefined && (message.mentions ?? []).includes(myUserId)) {
+      toast.info((message.senderName ?? '有人') + ' 在聊天中@了你', MENTION_TOAST_MS);
+    }
+  });
+
+  useBroadcast(socketService.onMessageRecalled, (payload) => {
+    if (!mounted.current || payload.conversationId !== conversationId) return;
+    const id = payload.id;
+    if (typeof id !== 'string' || id === '') return;
+    for (const witness of activeSyncs.current) witness.recalled.add(id);
+    const current = messagesRef.current;
+    const index = current.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    const recalled = current[index].copyWith({ isRecalled: true });
+    showMessages(current.map((m, i) => (i === index ? recalled : m)));
+    storeMessages([recalled]);
+  });
+
+  // Creation: the opening sync with the spinner, "join", the members of a group, the poll timer.
+  const openingSync = useEffectEvent(() => void loadMessages({ forceScroll: true }));
+  const startMemberLoad = useEffectEvent(() => void loadGroupMembers());
+  const tick = useEffectEvent(() => onPollTick());
+  const join = useEffectEvent(() => socketService.joinConversation(conversationId));
+  useEffect(() => {
+    // The sync changes state only after its first await; the rule cannot see through async functions.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    openingSync();
+    join();
+    if (isGroupChat) startMemberLoad();
+    const timer = setInterval(() => tick(), POLL_TICK_MS);
+    return () => {
+      clearInterval(timer);
+      clearTimeout(readTimer.current);
+      cancelAnimationFrame(scrollFrame.current);
+    };
+  }, [isGroupChat]);
+
+  // Live messages that came while the page was covered or the app was away are read on return.
+  const onShown = useEffectEvent((isTop: boolean) => {
+    isTopRef.current = isTop;
+    if (isTop && unreadWhileAway.current && appLifecycle.state.value === 'resumed') markRead();
+  });
+  useEffect(() => onShown(page.isTop), [page.isTop]);
+  useOnResume(() => {
+    if (isTopRef.current && unreadWhileAway.current) markRead();
+  });
+
+  function onAvatarTap(message: Message) {
+    if (message.senderId === myUserId) return;
+    const extra: Record<string, unknown> = { name: message.senderName, avatar: message.senderAvatar };
+    if (!isGroupChat) extra.conversationId = conversationId;
+    void appNavigator.push('/user/' + encodeURIComponent(message.senderId), extra);
+  }
+
+  async function openProfile() {
+    const popped = await appNavigator.push('/user/' + encodeURIComponent(peerUserId ?? ''), {
+      name: displayTitle,
+      conversationId,
+    });
+    if (!mounted.current) return;
+    if (popped === 'chat_cleared') void loadMessages({ showLoading: false });
+    else if (popped === 'friend_deleted' || popped === 'friend_blocked') page.pop();
+  }
+
+  const refresh = () => loadMessages({ showLoading: false });
+  const messages = list.items;
+
+  function buildBody(): ReactNode {
+    if (loading) return <LoadingView />;
+    if (messages.length === 0) {
+      return (
+        <PullToRefresh onRefresh={refresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
+          <Box
+            ref={(el: HTMLElement | null) => void (scroller.current = el)}
+            sx={{ height: '100%', overflowY: 'auto' }}
+          >
+            {/* One pixel taller than the page, so the pull always has something to move. */}
+            <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+              <Box sx={{ height: EMPTY_GAP_PX, flexShrink: 0 }} />
+              <EmptyState icon={<ChatBubbleOutlineIcon />} message="还没有聊天记录，打个招呼吧" />
+            </Box>
+          </Box>
+        </PullToRefresh>
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={refresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
+        <Virtuoso
+          ref={virtuoso}
+          scrollerRef={(el) => void (scroller.current = el instanceof HTMLElement ? el : null)}
+          style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+          data={messages}
+          firstItemIndex={list.firstItemIndex}
+          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          computeItemKey={(_, m) => m.id}
+          atBottomThreshold={FOLLOW_THRESHOLD_PX}
+          followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+          itemContent={(_, m) => (
+            <MessageBubble
+              message={m}
+              isMe={m.senderId === myUserId}
+              selectionMode={false}
+              selected={false}
+              mentionNameMap={mentionNameMap}
+              mentionsMe={myUserId !== undefined && (m.mentions ?? []).includes(myUserId)}
+              onAvatarTap={() => onAvatarTap(m)}
+              onAvatarLongPress={() => composer.current?.onAvatarLongPress(m)}
+            />
+          )}
+        />
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <PageScaffold
+      appBar={
+        <PageAppBar
+          title={displayTitle}
+          actions={
+            isPrivateChat && (
+              <Tooltip title="个人信息">
+                <IconButton
+                  aria-label="个人信息"
+                  onClick={() => void openProfile()}
+                  sx={{ color: 'inherit' }}
+                >
+                  <MoreHorizIcon />
+                </IconButton>
+              </Tooltip>
+            )
+          }
+        />
+      }
+      bottom={
+        <ChatComposer
+          ref={composer}
+          conversationId={conversationId}
+          isGroupChat={isGroupChat}
+          groupMembers={groupMembers}
+          myUserId={myUserId}
+          appendMessage={appendMessage}
+          scrollToEnd={scrollToEnd}
+        />
+      }
+    >
+      <Box sx={{ position: 'absolute', inset: 0 }} onClick={() => composer.current?.dismissInputPanels()}>
+        {buildBody()}
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** Pull down at the top of the list to run `onRefresh`; the list follows the finger. */
+function PullToRefresh(props: { onRefresh: () => Promise<void>; atTop: () => boolean; children: ReactNode }) {
+  const { onRefresh, atTop, children } = props;
+  const mounted = useMounted();
+  const [drag, setDrag] = useState<{ startY: number; pull: number } | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  async function release() {
+    const triggered = (drag?.pull ?? 0) >= PULL_TRIGGER_PX;
+    setDrag(null);
+    if (!triggered || refreshing) return;
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }
+
+  const offset = refreshing ? REFRESHING_OFFSET_PX : (drag?.pull ?? 0);
+  return (
+    <Box
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+      onTouchStart={(e) => {
+        if (!refreshing && atTop()) setDrag({ startY: e.touches[0].clientY, pull: 0 });
+      }}
+      onTouchMove={(e) => {
+        if (!drag) return;
+        const dy = e.touches[0].clientY - drag.startY;
+        // Half the finger's travel, so the pull feels heavy.
+        setDrag({ ...drag, pull: dy > 0 && atTop() ? Math.min(PULL_MAX_PX, dy / 2) : 0 });
+      }}
+      onTouchEnd={() => void release()}
+      onTouchCancel={() => setDrag(null)}
+    >
+      {offset > 0 && (
+        <Box
+          sx={{ position: 'absolute', top: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}
+        >
+          <CircularProgress
+            size={26}
+            aria-label="刷新"
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (offset / PULL_TRIGGER_PX) * 100)}
+            sx={{ color: AppColors.brand }}
+          />
+        </Box>
+      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          transform: `translateY(${offset}px)`,
+          transition: drag ? 'none' : 'transform 200ms ease-out',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

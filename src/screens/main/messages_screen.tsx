@@ -1,0 +1,673 @@
+import { useEffect, useEffectEvent, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { Box, ButtonBase, CircularProgress, Divider, Typography } from '@mui/material';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOffOutlined';
+import SettingsIcon from '@mui/icons-material/SettingsOutlined';
+import { Virtuoso } from 'react-virtuoso';
+import { format, isSameDay, isSameYear } from 'date-fns';
+import { AppColors, AppShadow, withAlpha } from '../../config/theme';
+import { isJsonMap, type JsonMap } from '../../models/json_reader';
+import { Conversation } from '../../models/conversation';
+import { appRefresh } from '../../services/app_refresh';
+import { badgeCount } from '../../services/badge_count_notifier';
+import { LocalChatStore } from '../../services/local_chat_store';
+import { showConfirm, showSheet } from '../../toolkit/dialogs';
+import { useBroadcast, useMounted } from '../../toolkit/hooks';
+import { log } from '../../toolkit/log';
+import { appNavigator } from '../../toolkit/navigator';
+import { useServices } from '../../toolkit/services_scope';
+import { toast } from '../../toolkit/toast';
+import {
+  AvatarWidget,
+  EmptyState,
+  ErrorState,
+  ListSkeleton,
+  UnreadBadge,
+} from '../../widgets/common_widgets';
+
+export const CONVERSATIONS_POLL_MS = 5_000;
+export const MENTION_TOAST_MS = 3_000;
+const SKELETON_ROWS = 6;
+const ROW_GAP_PX = 14;
+const AVATAR_PX = 44;
+const LONG_PRESS_MS = 500;
+// The click that ends a long press or a swipe arrives just after it; it is not a tap.
+const CLICK_GUARD_MS = 400;
+// Movement below this is still a tap or a long press.
+const TOUCH_SLOP_PX = 10;
+// How far the row must travel to count as a completed swipe, and where it rests while the sheet is open.
+const SWIPE_OPEN_PX = 72;
+const SWIPE_REST_PX = 84;
+const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 96;
+
+type ActionCode = 'pin' | 'mute' | 'clear' | 'delete';
+
+function displayTitleOf(c: Conversation): string {
+  if (c.remark !== undefined && c.remark !== '') return c.remark;
+  return c.title ?? '会话';
+}
+
+function initialOf(title: string): string {
+  // Whole code points, so a title starting with an emoji keeps it intact.
+  return Array.from(title)[0] ?? '?';
+}
+
+/** The row's time text: "HH:mm" today, "MM-dd" this year, "yyyy-MM-dd" before; empty without a time. */
+export function formatConversationTime(time: Date | undefined, now: Date = new Date()): string {
+  if (time === undefined || Number.isNaN(time.getTime())) return '';
+  if (isSameDay(time, now)) return format(time, 'HH:mm');
+  if (isSameYear(time, now)) return format(time, 'MM-dd');
+  return format(time, 'yyyy-MM-dd');
+}
+
+function readConversations(data: unknown): Conversation[] {
+  if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+  return data.map((item: unknown) => {
+    if (!isJsonMap(item)) throw new TypeError('conversation is not an object');
+    return Conversation.fromJson({ ...item });
+  });
+}
+
+function ListTop() {
+  return <div style={{ height: ROW_GAP_PX }} />;
+}
+
+const virtuosoComponents = { Header: ListTop };
+
+export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
+  const { apiService, authService, socketService } = useServices();
+  const mounted = useMounted();
+  const [conversations, setConversations] = useState<Conversation[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState(false);
+  // The list as last applied, for handlers that run between renders.
+  const listRef = useRef<Conversation[]>([]);
+  // Each load takes a number; only the most recently started one may apply its answer, so an older,
+  // slower answer never brings back a row that a newer answer or a delete has removed.
+  const loadSeq = useRef(0);
+  const scroller = useRef<HTMLElement | null>(null);
+
+  function applyList(list: Conversation[]) {
+    listRef.current = list;
+    setConversations(list);
+  }
+
+  function loadConversations({ showLoading = true }: { showLoading?: boolean } = {}): Promise<void> {
+    if (showLoading && listRef.current.length === 0) {
+      setLoading(true);
+      setError(false);
+    }
+    return fetchConversations();
+  }
+
+  async function fetchConversations() {
+    const seq = ++loadSeq.current;
+    try {
+      const reply = await apiService.get<Conversation[]>('/conversations', { fromJsonT: readConversations });
+      if (!mounted.current || seq !== loadSeq.current) return;
+      applyList(reply.data ?? []);
+      setError(false);
+      void badgeCount.refreshMessages();
+    } catch (e) {
+      log('[ERR] ', '加载会话失败: ' + String(e));
+      if (!mounted.current || seq !== loadSeq.current) return;
+      setError(true);
+    } finally {
+      if (mounted.current && seq === loadSeq.current) setLoading(false);
+    }
+  }
+
+  // The poll and the refresh signal start a load with the skeleton allowed, while the screen is shown.
+  const startLoad = useEffectEvent(() => {
+    if (mounted.current) void loadConversations();
+  });
+  // The screen is created showing the skeleton, so its first load has nothing to switch on before asking.
+  const firstLoad = useEffectEvent(() => void fetchConversations());
+  useEffect(() => {
+    firstLoad();
+    const timer = setInterval(() => startLoad(), CONVERSATIONS_POLL_MS);
+    const onRefresh = () => startLoad();
+    appRefresh.addListener(onRefresh);
+    return () => {
+      clearInterval(timer);
+      appRefresh.removeListener(onRefresh);
+    };
+  }, []);
+
+  useBroadcast(socketService.onMessage, (payload: JsonMap) => {
+    if (!mounted.current) return;
+    void loadConversations();
+    const myId = authService.currentUser?.id;
+    if (myId === undefined) return;
+    const mentions = Array.isArray(payload.mentions) ? payload.mentions : [];
+    if (!mentions.includes(myId)) return;
+    // The name as listed now, before the load just started has answered.
+    const listed = listRef.current.find((c) => c.id === payload.conversationId);
+    const name = listed ? (listed.remark ? listed.remark : listed.title) : undefined;
+    toast.info((name ? name : '群聊') + ' 中有人@了你', MENTION_TOAST_MS);
+  });
+
+  async function updateSetting(c: Conversation, change: { isPinned: boolean } | { isMuted: boolean }) {
+    try {
+      await apiService.patch('/conversations/' + encodeURIComponent(c.id) + '/settings', { data: change });
+    } catch (e) {
+      log('[ERR] ', '更新会话设置失败: ' + String(e));
+      if (mounted.current) toast.error('操作失败，请重试');
+      return;
+    }
+    if ('isPinned' in change) toast.success(change.isPinned ? '已置顶' : '已取消置顶');
+    else toast.success(change.isMuted ? '已开启消息免打扰' : '已取消免打扰');
+    if (mounted.current) void loadConversations({ showLoading: false });
+  }
+
+  async function clearHistory(c: Conversation) {
+    const confirmed = await showConfirm({
+      title: '清空聊天记录',
+      content: '清空后聊天记录不可恢复，确定继续吗？',
+      confirmText: '清空',
+      danger: true,
+    });
+    if (!confirmed) return;
+    try {
+      await apiService.delete('/conversations/' + encodeURIComponent(c.id) + '/messages');
+      // The device's copy goes too, so the chat no longer opens with the old messages.
+      await LocalChatStore.clearConversation(c.id);
+    } catch (e) {
+      log('[ERR] ', '清空聊天记录失败: ' + String(e));
+      if (mounted.current) toast.error('清空失败，请重试');
+      return;
+    }
+    toast.success('聊天记录已清空');
+    if (mounted.current) void loadConversations({ showLoading: false });
+  }
+
+  async function deleteConversation(c: Conversation) {
+    const confirmed = await showConfirm({
+      title: '删除会话',
+      content: '删除后该聊天将从消息列表移除，对方不受影响。收到新消息时会重新出现。',
+      confirmText: '删除',
+      danger: true,
+    });
+    if (!confirmed) return;
+    try {
+      await apiService.delete('/conversations/' + encodeURIComponent(c.id));
+    } catch (e) {
+      log('[ERR] ', '删除会话失败: ' + String(e));
+      if (mounted.current) toast.error('删除失败，请重试');
+      return;
+    }
+    if (mounted.current) {
+      // Answers of loads started before the delete may still list the row: they no longer apply.
+      loadSeq.current++;
+      setLoading(false);
+      applyList(listRef.current.filter((x) => x.id !== c.id));
+      void badgeCount.refreshMessages();
+    }
+    toast.success('会话已删除');
+  }
+
+  /** The actions sheet; resolves once it has closed, with the chosen action started. */
+  async function showActions(c: Conversation): Promise<void> {
+    const code = await showSheet<ActionCode>((close) => <ActionsSheet conversation={c} close={close} />, {
+      transparent: true,
+    });
+    if (!mounted.current || code === undefined) return;
+    switch (code) {
+      case 'pin':
+        void updateSetting(c, { isPinned: !c.isPinned });
+        break;
+      case 'mute':
+        void updateSetting(c, { isMuted: !c.isMuted });
+        break;
+      case 'clear':
+        void clearHistory(c);
+        break;
+      case 'delete':
+        void deleteConversation(c);
+        break;
+    }
+  }
+
+  function openChat(c: Conversation) {
+    void appNavigator.push('/chat/' + encodeURIComponent(c.id), c);
+  }
+
+  const myId = authService.currentUser?.id;
+  let body: ReactNode;
+  if (loading && conversations.length === 0) {
+    body = <ListSkeleton itemCount={SKELETON_ROWS} showAvatar />;
+  } else if (error && conversations.length === 0) {
+    body = <ErrorState message="加载失败，请检查网络后重试" onRetry={() => void loadConversations()} />;
+  } else if (conversations.length > 0) {
+    body = (
+      <PullToRefresh
+        onRefresh={() => loadConversations({ showLoading: false })}
+        atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}
+      >
+        <Virtuoso
+          style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+          data={conversations}
+          components={virtuosoComponents}
+          scrollerRef={(el) => {
+            scroller.current = el instanceof HTMLElement ? el : null;
+          }}
+          computeItemKey={(_, c) => 'conv_' + c.id}
+          itemContent={(_, c) => (
+            <Box sx={{ px: '16px', pb: `${ROW_GAP_PX}px` }}>
+              <ConversationRow
+                conversation={c}
+                myUserId={myId}
+                onTap={() => openChat(c)}
+                onActions={() => showActions(c)}
+              />
+            </Box>
+          )}
+        />
+      </PullToRefresh>
+    );
+  } else {
+    body = (
+      <EmptyState
+        message="还没有会话，去找同学聊聊吧"
+        icon={<ChatBubbleOutlineIcon />}
+        actionLabel="去通讯录"
+        onAction={onGoContacts}
+      />
+    );
+  }
+
+  return <Box sx={{ height: '100%', minHeight: 0, position: 'relative' }}>{body}</Box>;
+}
+
+function ActionsSheet(props: { conversation: Conversation; close: (code?: ActionCode) => void }) {
+  const { conversation: c, close } = props;
+  const rows: { text: string; code: ActionCode; danger: boolean }[] = [
+    { text: c.isPinned ? '取消置顶' : '置顶聊天', code: 'pin', danger: false },
+    { text: c.isMuted ? '取消免打扰' : '消息免打扰', code: 'mute', danger: false },
+    { text: '清空聊天记录', code: 'clear', danger: true },
+    { text: '删除会话', code: 'delete', danger: true },
+  ];
+  return (
+    <Box
+      sx={{
+        bgcolor: AppColors.surface,
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        pb: 'env(safe-area-inset-bottom)',
+        overflow: 'hidden',
+      }}
+    >
+      {rows.map((row) => (
+        <ButtonBase
+          key={row.code}
+          onClick={() => close(row.code)}
+          sx={{ width: '100%', justifyContent: 'flex-start', px: '20px', py: '15px' }}
+        >
+          <Typography sx={{ fontSize: 16, color: row.danger ? AppColors.danger : AppColors.textPrimary }}>
+            {row.text}
+          </Typography>
+        </ButtonBase>
+      ))}
+      <Divider />
+      <ButtonBase onClick={() => close()} sx={{ width: '100%', py: '15px' }}>
+        <Typography sx={{ fontSize: 16, color: AppColors.textSecondary }}>取消</Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function AvatarWithMarks({ c, title }: { c: Conversation; title: string }) {
+  const tag = c.groupBadgeLabel;
+  return (
+    <Box sx={{ position: 'relative', flexShrink: 0, width: AVATAR_PX, height: AVATAR_PX }}>
+      <AvatarWidget avatar={c.avatar} text={initialOf(title)} size={AVATAR_PX} radius={6} name={title} />
+      {c.unreadCount > 0 && (
+        <Box sx={{ position: 'absolute', top: -6, right: -6, lineHeight: 0 }}>
+          <UnreadBadge count={c.unreadCount} />
+        </Box>
+      )}
+      {tag !== undefined && (
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            right: -4,
+            bottom: -4,
+            px: '3px',
+            borderRadius: '4px',
+            border: '1px solid #FFFFFF',
+            bgcolor: tag === '班' ? AppColors.secondary : AppColors.danger,
+            color: '#FFFFFF',
+            fontSize: 10,
+            lineHeight: '14px',
+          }}
+        >
+          {tag}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function RowContent({ c, myUserId }: { c: Conversation; myUserId: string | undefined }) {
+  const title = displayTitleOf(c);
+  const mentionsMe =
+    c.unreadCount >= 1 && myUserId !== undefined && (c.lastMessageMentions ?? []).includes(myUserId);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', minWidth: 0 }}>
+      <AvatarWithMarks c={c} title={title} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+          <Typography
+            noWrap
+            sx={{ flexShrink: 1, minWidth: 0, fontSize: 16, fontWeight: 600, color: AppColors.textPrimary }}
+          >
+            {title}
+          </Typography>
+          {mentionsMe && (
+            <Box
+              component="span"
+              sx={{
+                flexShrink: 0,
+                px: '4px',
+                borderRadius: '4px',
+                bgcolor: AppColors.danger,
+                color: '#FFFFFF',
+                fontSize: 10,
+                lineHeight: '16px',
+              }}
+            >
+              @我
+            </Box>
+          )}
+          {c.isMuted && (
+            <NotificationsOffIcon
+              data-testid="muted-icon"
+              sx={{ flexShrink: 0, fontSize: 15, color: AppColors.textTertiary }}
+            />
+          )}
+          <Box sx={{ flex: 1 }} />
+          <Typography sx={{ flexShrink: 0, fontSize: 12, color: AppColors.textTertiary }}>
+            {formatConversationTime(c.lastMessageAt)}
+          </Typography>
+        </Box>
+        <Typography noWrap sx={{ mt: '4px', fontSize: 13, color: AppColors.textSecondary }}>
+          {c.summaryText}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+interface Gesture {
+  x: number;
+  y: number;
+  pointerId: number;
+  axis: 'x' | 'y' | null;
+}
+
+/** One card: tap opens, long press or a completed swipe towards the start opens the actions. */
+function ConversationRow(props: {
+  conversation: Conversation;
+  myUserId: string | undefined;
+  onTap: () => void;
+  onActions: () => Promise<void>;
+}) {
+  const { conversation: c, myUserId, onTap, onActions } = props;
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const offsetRef = useRef(0);
+  const gesture = useRef<Gesture | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Set while a press has become a long press or a swipe; when it ends, clicks are ignored for a moment.
+  const consumed = useRef(false);
+  const ignoreClicksUntil = useRef(0);
+  // Set when the long-press timer opened the sheet during the current press.
+  const pressOpened = useRef(false);
+
+  useEffect(() => () => cancelPress(), []);
+
+  function moveTo(px: number) {
+    offsetRef.current = px;
+    setOffset(px);
+  }
+
+  function cancelPress() {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  }
+
+  function endGesture() {
+    cancelPress();
+    gesture.current = null;
+    if (consumed.current) ignoreClicksUntil.current = performance.now() + CLICK_GUARD_MS;
+    consumed.current = false;
+    pressOpened.current = false;
+  }
+
+  function openActions(springBack: boolean) {
+    void onActions().finally(() => {
+      if (springBack) moveTo(0);
+    });
+  }
+
+  function onPointerDown(e: PointerEvent<HTMLElement>) {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    gesture.current = { x: e.clientX, y: e.clientY, pointerId: e.pointerId, axis: null };
+    consumed.current = false;
+    pressOpened.current = false;
+    cancelPress();
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      gesture.current = null;
+      consumed.current = true;
+      pressOpened.current = true;
+      openActions(false);
+    }, LONG_PRESS_MS);
+  }
+
+  function onPointerMove(e: PointerEvent<HTMLElement>) {
+    const g = gesture.current;
+    if (!g || g.pointerId !== e.pointerId) return;
+    const dx = e.clientX - g.x;
+    const dy = e.clientY - g.y;
+    if (g.axis === null) {
+      if (Math.abs(dx) < TOUCH_SLOP_PX && Math.abs(dy) < TOUCH_SLOP_PX) return;
+      cancelPress();
+      g.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+      if (g.axis === 'x') {
+        consumed.current = true;
+        setDragging(true);
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      }
+    }
+    if (g.axis === 'x') moveTo(Math.min(0, Math.max(dx, -2 * SWIPE_REST_PX)));
+  }
+
+  function onPointerUp() {
+    const g = gesture.current;
+    endGesture();
+    if (!g || g.axis !== 'x') return;
+    setDragging(false);
+    if (offsetRef.current <= -SWIPE_OPEN_PX) {
+      moveTo(-SWIPE_REST_PX);
+      openActions(true);
+    } else {
+      moveTo(0);
+    }
+  }
+
+  function onPointerCancel() {
+    endGesture();
+    setDragging(false);
+    moveTo(0);
+  }
+
+  return (
+    <Box
+      data-conversation={c.id}
+      sx={{
+        position: 'relative',
+        borderRadius: '16px',
+        overflow: 'hidden',
+        boxShadow: AppShadow.card,
+      }}
+    >
+      {offset < 0 && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: AppColors.brand,
+            color: '#FFFFFF',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+          }}
+        >
+          <Box
+            sx={{
+              width: SWIPE_REST_PX,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: '2px',
+            }}
+          >
+            <SettingsIcon sx={{ fontSize: 22 }} />
+            <Typography sx={{ fontSize: 12, color: '#FFFFFF' }}>操作</Typography>
+          </Box>
+        </Box>
+      )}
+      <ButtonBase
+        component="div"
+        data-pinned={c.isPinned ? 'true' : undefined}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          cancelPress();
+          // A touch long press also ends in this event, after the press timer may have opened the sheet.
+          if (pressOpened.current) return;
+          consumed.current = true;
+          openActions(false);
+          // Without a press in progress (a mouse or the keyboard), nothing else will end it.
+          if (gesture.current === null) endGesture();
+        }}
+        onClick={() => {
+          if (performance.now() < ignoreClicksUntil.current) return;
+          onTap();
+        }}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          px: '14px',
+          py: '12px',
+          touchAction: 'pan-y',
+          userSelect: 'none',
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? 'none' : 'transform 200ms ease-out',
+          background: c.isPinned
+            ? `linear-gradient(to bottom right, ${withAlpha(AppColors.brand, 0.16)}, ${withAlpha(
+                AppColors.secondary,
+                0.06,
+              )}), ${AppColors.surface}`
+            : AppColors.surface,
+        }}
+      >
+        <RowContent c={c} myUserId={myUserId} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** Pulling down at the top of the list reloads it; the indicator stays until the reload has finished. */
+function PullToRefresh(props: { onRefresh: () => Promise<void>; atTop: () => boolean; children: ReactNode }) {
+  const { onRefresh, atTop, children } = props;
+  const mounted = useMounted();
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pulling, setPulling] = useState(false);
+  const startY = useRef<number | null>(null);
+  const pullRef = useRef(0);
+
+  function setPullTo(px: number) {
+    pullRef.current = px;
+    setPull(px);
+  }
+
+  async function release() {
+    if (startY.current === null) return;
+    startY.current = null;
+    setPulling(false);
+    if (pullRef.current < PULL_TRIGGER_PX) {
+      setPullTo(0);
+      return;
+    }
+    setRefreshing(true);
+    setPullTo(PULL_TRIGGER_PX);
+    try {
+      await onRefresh();
+    } finally {
+      if (mounted.current) {
+        setRefreshing(false);
+        setPullTo(0);
+      }
+    }
+  }
+
+  return (
+    <Box
+      sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}
+      onTouchStart={(e) => {
+        startY.current = !refreshing && atTop() ? e.touches[0].clientY : null;
+        setPulling(startY.current !== null);
+      }}
+      onTouchMove={(e) => {
+        if (startY.current === null) return;
+        const dy = e.touches[0].clientY - startY.current;
+        // Half the finger's travel, so the pull feels weighted.
+        setPullTo(dy > 0 ? Math.min(PULL_MAX_PX, dy / 2) : 0);
+      }}
+      onTouchEnd={() => void release()}
+      onTouchCancel={() => void release()}
+    >
+      {pull > 0 && (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: pull,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress
+            size={24}
+            sx={{ color: AppColors.brand }}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
+          />
+        </Box>
+      )}
+      <Box
+        sx={{
+          height: '100%',
+          transform: `translateY(${pull}px)`,
+          transition: pulling ? 'none' : 'transform 200ms ease-out',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,201 @@
+import { Message } from '../models/message';
+import type { PreferenceStore } from '../platform/preferences';
+import { openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from '../platform/sqlite';
+
+export const CHAT_DB_FILE = 'gradfolk_chat.db';
+const SCHEMA_VERSION = 1;
+/** The preference that records whose messages the store holds. */
+export const CHAT_STORE_OWNER_KEY = 'chat_store_owner';
+
+const CREATE_TABLE = `CREATE TABLE messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  type TEXT NOT NULL,
+  is_recalled INTEGER DEFAULT 0,
+  mentions TEXT,
+  created_at INTEGER,
+  sender_name TEXT,
+  sender_avatar TEXT
+)`;
+const CREATE_INDEX = 'CREATE INDEX idx_msg_conv ON messages(conversation_id, created_at)';
+
+const COLUMNS = [
+  'id',
+  'conversation_id',
+  'sender_id',
+  'content',
+  'type',
+  'is_recalled',
+  'mentions',
+  'created_at',
+  'sender_name',
+  'sender_avatar',
+] as const;
+
+// A batch travels as one bound JSON array of rows and SQLite unpacks it: the same one insert-or-replace per
+// message, in list order, in one transaction, at a fraction of the cost of binding every value from JS.
+const UPSERT_BATCH =
+  `INSERT OR REPLACE INTO messages (${COLUMNS.join(', ')}) ` +
+  `SELECT ${COLUMNS.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?) ORDER BY key`;
+
+// A conversation comes back as one JSON text of rows: one value to copy out of the engine instead of ten
+// per row. NULL dates sort first.
+const SELECT_CONVERSATION =
+  `SELECT json_group_array(json_object(${COLUMNS.map((c) => `'${c}', ${c}`).join(', ')}) ORDER BY created_at) ` +
+  'AS rows FROM messages WHERE conversation_id = ?';
+
+interface Owner {
+  preferences: PreferenceStore;
+  currentUserId: () => string | undefined;
+}
+
+function textOf(v: SqlValue | undefined): string | undefined {
+  if (v === null || v === undefined) return undefined;
+  return typeof v === 'string' ? v : String(v);
+}
+
+function toRow(m: Message): (string | number | null)[] {
+  return [
+    m.id,
+    m.conversationId,
+    m.senderId,
+    m.content,
+    m.type,
+    m.isRecalled ? 1 : 0,
+    (m.mentions ?? []).join(','),
+    // Whole milliseconds, rounded towards the earlier time (also before 1970).
+    m.createdAt === undefined ? null : Math.floor(m.createdAt.getTime()),
+    m.senderName ?? null,
+    m.senderAvatar ?? null,
+  ];
+}
+
+/** The chat messages this device has seen, kept in SQLite so an opened chat shows its history at once. */
+export class LocalChatStore {
+  private static _db?: SqlDatabase;
+  private static _opening?: Promise<SqlDatabase>;
+  private static _owner?: Owner;
+  // The signed-in user the stored rows were last checked against; a different one triggers a new check.
+  private static _checkedUserId?: string;
+  // Every operation runs after the previous one, so writes land in call order and a read sees them.
+  private static _tail: Promise<unknown> = Promise.resolve();
+
+  private constructor() {}
+
+  /**
+   * Ties the store to the signed-in user: before the first operation for a user other than the one the
+   * rows belong to, every row is removed. Called once at start-up.
+   */
+  static bindOwner(preferences: PreferenceStore, currentUserId: () => string | undefined): void {
+    this._owner = { preferences, currentUserId };
+    this._checkedUserId = undefined;
+  }
+
+  static upsertMessages(messages: Message[]): Promise<void> {
+    if (messages.length === 0) return Promise.resolve();
+    const batch = JSON.stringify(messages.map(toRow));
+    return this._run((db) => db.transaction([{ sql: UPSERT_BATCH, params: [batch] }]));
+  }
+
+  static getMessages(conversationId: string): Promise<Message[]> {
+    return this._run(async (db) => {
+      const [result] = await db.selectObjects(SELECT_CONVERSATION, [conversationId]);
+      const rows = JSON.parse(String(result?.rows ?? '[]')) as SqlRow[];
+      return rows.map((row) => this._fromRow(row));
+    });
+  }
+
+  static deleteMessages(conversationId: string, ids: string[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    const placeholders = ids.map(() => '?').join(', ');
+    return this._run((db) =>
+      db.exec(`DELETE FROM messages WHERE conversation_id = ? AND id IN (${placeholders})`, [
+        conversationId,
+        ...ids,
+      ]),
+    );
+  }
+
+  static clearConversation(conversationId: string): Promise<void> {
+    return this._run((db) => db.exec('DELETE FROM messages WHERE conversation_id = ?', [conversationId]));
+  }
+
+  /** Removes every row and forgets the owner (account deletion); the next user's first operation claims it. */
+  static clearAll(): Promise<void> {
+    return this._run(async (db) => {
+      await db.exec('DELETE FROM messages');
+      this._checkedUserId = undefined;
+      await this._owner?.preferences.remove(CHAT_STORE_OWNER_KEY);
+    });
+  }
+
+  private static _run<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const result = this._tail.then(async () => {
+      const db = await this._open();
+      await this._claimForCurrentUser(db);
+      return work(db);
+    });
+    // A failure reaches its own caller only; the operations queued after it still run.
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private static async _claimForCurrentUser(db: SqlDatabase): Promise<void> {
+    const owner = this._owner;
+    if (!owner) return;
+    const userId = owner.currentUserId();
+    // Signed out: nothing to check against; the next sign-in checks before its first operation.
+    if (userId === undefined || userId === this._checkedUserId) return;
+    if (owner.preferences.getString(CHAT_STORE_OWNER_KEY) !== userId) {
+      // Rows first, then the record: a failure in between leaves the old owner, so the emptying is retried.
+      await db.exec('DELETE FROM messages');
+      await owner.preferences.setString(CHAT_STORE_OWNER_KEY, userId);
+    }
+    this._checkedUserId = userId;
+  }
+
+  private static _open(): Promise<SqlDatabase> {
+    if (this._db) return Promise.resolve(this._db);
+    // Single flight: callers that arrive while the file is being opened share that one open.
+    this._opening ??= (async () => {
+      try {
+        const db = await openDatabase(CHAT_DB_FILE);
+        await this._createIfNew(db);
+        this._db = db;
+        return db;
+      } finally {
+        this._opening = undefined;
+      }
+    })();
+    return this._opening;
+  }
+
+  private static async _createIfNew(db: SqlDatabase): Promise<void> {
+    const [row] = await db.selectObjects('PRAGMA user_version');
+    if (Number(row?.user_version ?? 0) !== 0) return;
+    await db.transaction([
+      { sql: CREATE_TABLE },
+      { sql: CREATE_INDEX },
+      { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+    ]);
+  }
+
+  private static _fromRow(row: SqlRow): Message {
+    const createdAt = row.created_at;
+    return new Message(
+      textOf(row.id) ?? '',
+      textOf(row.conversation_id) ?? '',
+      textOf(row.sender_id) ?? '',
+      textOf(row.content) ?? '',
+      textOf(row.type) ?? 'text',
+      Number(row.is_recalled ?? 0) === 1,
+      createdAt === null || createdAt === undefined ? undefined : new Date(Number(createdAt)),
+      textOf(row.sender_name),
+      textOf(row.sender_avatar),
+      undefined,
+      (textOf(row.mentions) ?? '').split(',').filter((id) => id !== ''),
+    );
+  }
+}
