@@ -18,7 +18,10 @@ interface Account {
 
 let phoneCounter = 0;
 
-export const test = base.extend<{ consented: Page; newAccount: () => Account }, { server: RunningServer }>({
+/** The reference server of one worker, with its data folder (uploads live under it). */
+export type E2eServer = RunningServer & { dataDir: string };
+
+export const test = base.extend<{ consented: Page; newAccount: () => Account }, { server: E2eServer }>({
   server: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
