@@ -1,49 +1,18 @@
 // Start-up benchmark: bytes loaded before the sign-in page is usable, and the median time of cold loads to
 // the sign-in page and (with a session) to the main screen, each beside an empty Vite React page measured
 // in the same run. It prints; it asserts nothing.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startServer } from '../server/src/app';
 import { createUser } from '../server/src/seed';
+import { CONSENT, ensureAppBuild, launchChromium, median, RUNS, serveStatic, VIEWPORT } from './support';
 
-const RUNS = 7;
-const VIEWPORT = { width: 390, height: 844 };
 const EMPTY_OUT = resolve('bench/out/empty');
-const CONSENT = { name: 'CapacitorStorage.privacy_agreed_v1', value: 'true' };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function serveStatic(dir: string): Promise<Server> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    const path = join(dir, req.url === '/' ? 'index.html' : (req.url ?? '').split('?')[0]);
-    if (!path.startsWith(dir) || !existsSync(path) || !statSync(path).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' });
-    createReadStream(path).pipe(res);
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
 
 type Ready = (p: Page) => Promise<void>;
 
@@ -87,7 +56,7 @@ async function measure(
   return { ms: median(runs.map((r) => r.ms)), bytes: runs[runs.length - 1].bytes };
 }
 
-if (!existsSync('dist/index.html')) await build({ logLevel: 'warn' });
+await ensureAppBuild();
 await build({
   root: resolve('bench/empty_app'),
   configFile: false,
@@ -98,9 +67,8 @@ await build({
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const app = await startServer({ dataDir, port: 0, clientDir: 'dist' });
-const empty = await serveStatic(EMPTY_OUT);
-const emptyUrl = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const { server: empty, url: emptyUrl } = await serveStatic(EMPTY_OUT);
+const browser = await launchChromium();
 
 try {
   const consent = { storageState: { cookies: [], origins: [{ origin: app.url, localStorage: [CONSENT] }] } };

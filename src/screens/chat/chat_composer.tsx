@@ -310,8 +310,9 @@ export function ChatComposer(props: ChatComposerProps) {
               onInputChanged(readInput(input));
             }}
             onSelect={() => {
-              // Selection-only changes (a moved caret) count as changes of the input too.
-              if (inputRef.current) onInputChanged(readInput(inputRef.current));
+              // A moved caret is a change of the input too; a text not yet drawn is no state of it.
+              const input = inputRef.current;
+              if (input && input.value === textRef.current) onInputChanged(readInput(input));
             }}
             onFocus={() => onInputFocusChanged(true)}
             onBlur={() => onInputFocusChanged(false)}

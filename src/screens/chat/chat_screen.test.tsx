@@ -541,14 +541,18 @@ describe('ChatScreen app bar', () => {
     { chat: 'a group chat', group: true },
   ])('in $chat an avatar tap opens the sender profile', async ({ group }) => {
     const { services, user, friend, conversationId: privateId } = await privateChat('李雷');
-    const conversationId = group
-      ? createGroup(server.db, { ownerId: user.id, name: '校友会', memberIds: [friend] }).conversationId
-      : privateId;
+    const club = createGroup(server.db, { ownerId: user.id, name: '校友会', memberIds: [friend] });
+    const conversationId = group ? club.conversationId : privateId;
     sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '看我头像' });
-    openChat(services, conversationId, { title: '李雷' });
+    openChat(
+      services,
+      conversationId,
+      group ? { title: '校友会', groupId: club.groupId } : { title: '李雷' },
+    );
     await screen.findByText('看我头像');
 
-    fireEvent.click(screen.getByRole('button', { name: '李雷' }));
+    // The list stays invisible in jsdom (it waits for a first scroll that needs layout), so no role query.
+    fireEvent.click(screen.getByLabelText('李雷'));
     const extra = group ? { name: '李雷' } : { name: '李雷', conversationId };
     await screen.findByText(`资料页 ${friend} ${JSON.stringify(extra)}`);
   });
