@@ -1,7 +1,7 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { createGroup, createPrivateConversation, makeFriends, sendMessage } from '../server/src/seed';
+import { createGroup, sendMessage } from '../server/src/seed';
 import { makeMp4 } from '../server/src/demo_media';
 import { expect, signIn, test, visibleText } from './fixtures';
 
@@ -36,13 +36,9 @@ test.describe('chat between two phones', () => {
   test('a message arrives live on the list and in the open chat, both ways', async ({
     consented: a,
     browser,
-    server,
-    newAccount,
+    newFriends,
   }) => {
-    const alice = newAccount();
-    const bob = newAccount();
-    makeFriends(server.db, alice.id, bob.id);
-    createPrivateConversation(server.db, alice.id, bob.id);
+    const { me: alice, friend: bob } = newFriends();
     await signIn(a, alice);
     const b = await phoneOf(browser, bob);
 
@@ -109,12 +105,9 @@ test.describe('conversation actions', () => {
   test('pin, mute, clear and delete, each kept by the server', async ({
     consented: page,
     server,
-    newAccount,
+    newFriends,
   }) => {
-    const me = newAccount();
-    const friend = newAccount();
-    makeFriends(server.db, me.id, friend.id);
-    const conversationId = createPrivateConversation(server.db, me.id, friend.id);
+    const { me, friend, conversationId } = newFriends();
     sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '在吗' });
     await signIn(page, me);
     const mine = row(page, friend.name);
@@ -154,12 +147,9 @@ test.describe('media in the history', () => {
   test('a picture opens the preview and a video the player', async ({
     consented: page,
     server,
-    newAccount,
+    newFriends,
   }) => {
-    const me = newAccount();
-    const friend = newAccount();
-    makeFriends(server.db, me.id, friend.id);
-    const conversationId = createPrivateConversation(server.db, me.id, friend.id);
+    const { me, friend, conversationId } = newFriends();
     copyFileSync('public/assets/icon/app_icon.png', join(server.dataDir, 'uploads', 'e2e_picture.png'));
     const image = JSON.stringify({
       url: '/uploads/e2e_picture.png',

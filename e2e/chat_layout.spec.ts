@@ -1,15 +1,12 @@
-import { addMessages, createPrivateConversation, makeFriends, sendMessage } from '../server/src/seed';
+import { addMessages, sendMessage } from '../server/src/seed';
 import { expect, signIn, test, visibleText } from './fixtures';
 
 test('a long history draws few rows, opens at its end, and keeps a reader at the top where they are', async ({
   consented: page,
   server,
-  newAccount,
+  newFriends,
 }) => {
-  const me = newAccount();
-  const friend = newAccount();
-  makeFriends(server.db, me.id, friend.id);
-  const conversationId = createPrivateConversation(server.db, me.id, friend.id);
+  const { me, conversationId, friend } = newFriends();
   addMessages(server.db, { conversationId, senderId: friend.id, count: 300 });
   await signIn(page, me);
 

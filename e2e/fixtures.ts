@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
-import { createUser } from '../server/src/seed';
+import { createPrivateConversation, createUser, makeFriends } from '../server/src/seed';
 
 const PREFIX = 'CapacitorStorage.';
 
@@ -21,7 +21,17 @@ let phoneCounter = 0;
 /** The reference server of one worker, with its data folder (uploads live under it). */
 export type E2eServer = RunningServer & { dataDir: string };
 
-export const test = base.extend<{ consented: Page; newAccount: () => Account }, { server: E2eServer }>({
+/** Two new accounts who are friends, with their private conversation. */
+export interface Friends {
+  me: Account;
+  friend: Account;
+  conversationId: string;
+}
+
+export const test = base.extend<
+  { consented: Page; newAccount: () => Account; newFriends: () => Friends },
+  { server: E2eServer }
+>({
   server: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -45,6 +55,14 @@ export const test = base.extend<{ consented: Page; newAccount: () => Account }, 
       const name = `同学${phoneCounter}`;
       const { user } = createUser(server.db, { phone, name, password: 'secret123' });
       return { id: user.id, phone, name, password: 'secret123' };
+    });
+  },
+  newFriends: async ({ server, newAccount }, use) => {
+    await use(() => {
+      const me = newAccount();
+      const friend = newAccount();
+      makeFriends(server.db, me.id, friend.id);
+      return { me, friend, conversationId: createPrivateConversation(server.db, me.id, friend.id) };
     });
   },
 });

@@ -48,3 +48,16 @@ export function useBroadcast<T>(b: Broadcast<T>, fn: (v: T) => void): void {
   const onValue = useEffectEvent(fn);
   useEffect(() => b.listen((v) => onValue(v)), [b]);
 }
+
+/** Stops and empties a media element when its component goes, so its decoder and connection are released. */
+export function useReleaseMediaOnUnmount(ref: { readonly current: HTMLMediaElement | null }): void {
+  useEffect(() => {
+    const media = ref.current;
+    if (!media) return;
+    return () => {
+      media.pause();
+      media.removeAttribute('src');
+      media.load();
+    };
+  }, [ref]);
+}

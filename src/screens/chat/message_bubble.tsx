@@ -21,6 +21,7 @@ import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import type { JsonMap } from '../../models/json_reader';
 import type { Message } from '../../models/message';
 import { appNavigator } from '../../toolkit/navigator';
+import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { AvatarWidget } from '../../widgets/common_widgets';
 import { VideoPlayerPage } from './video_player_page';
@@ -392,16 +393,7 @@ export function AudioMessageBubble({
   const [ready, setReady] = useState(false);
   const [error, setError] = useState<string | undefined>(url ? undefined : AUDIO_LOAD_FAILED);
 
-  // The row going away releases the player, not only the element.
-  useEffect(() => {
-    const audio = audioRef.current;
-    if (!audio) return;
-    return () => {
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
-    };
-  }, []);
+  useReleaseMediaOnUnmount(audioRef);
 
   const togglePlay = () => {
     const audio = audioRef.current;

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useRef, useState, type SyntheticEvent } from 'react';
 import { Box, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { AppColors } from '../../config/theme';
+import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 
 // A viewer is black in both modes, so its colours are fixed rather than taken from the palette.
@@ -63,16 +64,7 @@ export function VideoPlayerPage({ url, title = '视频' }: { url: string; title?
   const [error, setError] = useState<string | null>(url.trim() === '' ? LOAD_FAILED : null);
   const [value, setValue] = useState<PlayerValue>(INITIAL_VALUE);
 
-  // Leaving the page releases the decoder and the connection, not only the element.
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video) return;
-    return () => {
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
-    };
-  }, []);
+  useReleaseMediaOnUnmount(videoRef);
 
   const onTick = () => {
     const video = videoRef.current;
