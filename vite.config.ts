@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
-import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath, FAKE_MEDIA_ARGS } from './e2e/chromium.ts';
 
 // The web build's version name and build number, as the update check compares them.
 process.env.VITE_APP_VERSION ??= (
@@ -50,7 +50,9 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } }),
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] },
+            }),
             instances: [{ browser: 'chromium' }],
           },
         },

@@ -15,3 +15,6 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
   '--disable-background-networking',
 ];
+
+// A camera and a microphone that exist on every machine: Chromium's synthetic devices, granted without a prompt.
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
