@@ -18,7 +18,11 @@ export default defineConfig({
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
   // The SQLite build loads its own wasm next to itself; pre-bundling would move it.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // Known up front, so a first run with an empty dependency cache does not reload in the middle of tests.
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    include: ['mediabunny', '@mediabunny/aac-encoder', 'react-dom/client'],
+  },
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -131,7 +131,7 @@ await build({
   logLevel: 'warn',
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: PAGE_OUT, emptyOutDir: true },
+  build: { outDir: PAGE_OUT, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
 });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));

@@ -9,7 +9,7 @@ import { createPrivateConversation, createUser, makeFriends } from '../server/sr
 
 const PREFIX = 'CapacitorStorage.';
 
-interface Account {
+export interface Account {
   id: string;
   phone: string;
   name: string;

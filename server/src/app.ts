@@ -14,7 +14,10 @@ import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { securityRoutes } from './routes/security';
 import { userRoutes } from './routes/users';
+import { fileRoutes } from './routes/files';
+import { favoriteRoutes } from './routes/favorites';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
+import { UPLOADS_PREFIX } from './uploads';
 
 export interface ServerOptions {
   host?: string;
@@ -32,7 +35,7 @@ export interface RunningServer {
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
-export const UPLOADS_PREFIX = '/uploads';
+export { UPLOADS_PREFIX };
 const UPLOADS_DIR_NAME = 'uploads';
 const CLIENT_INDEX = 'index.html';
 /** Uploaded types shown in place; everything else (SVG included, it can carry script) is a download. */
@@ -53,6 +56,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       refreshWindowS: opts.refreshWindowS ?? DEFAULT_TOKEN_POLICY.refreshWindowS,
     },
     realtime: createRealtime(app.server, db),
+    uploadsDir,
   };
   registerContext(ctx);
 
@@ -64,6 +68,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     conversationRoutes(ctx),
     messageRoutes(ctx),
     groupRoutes(ctx),
+    fileRoutes(ctx),
+    favoriteRoutes(ctx),
     counterRoutes(ctx),
     versionRoutes(ctx),
   ]) {

@@ -7,6 +7,8 @@ export interface AppContext {
   db: Db;
   tokenPolicy: TokenPolicy;
   realtime: Realtime;
+  /** Where uploaded files are stored (served under "/uploads"). */
+  uploadsDir: string;
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.

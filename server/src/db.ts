@@ -131,6 +131,31 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX message_deletions_message ON message_deletions(message_id);
   `,
+  `
+  -- Files stored under uploads/: the server-made name, who sent it, and the type it is served with.
+  CREATE TABLE uploads (
+    name         TEXT PRIMARY KEY,
+    user_id      TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file_type    TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size         INTEGER NOT NULL,
+    created_at   TEXT NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id);
+
+  -- What a user kept: a text or a media reference, with where it came from when known.
+  CREATE TABLE favorites (
+    id         TEXT PRIMARY KEY,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type       TEXT NOT NULL,
+    content    TEXT NOT NULL,
+    message_id TEXT REFERENCES messages(id) ON DELETE SET NULL,
+    post_id    TEXT,
+    comment_id TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX favorites_user ON favorites(user_id, created_at);
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

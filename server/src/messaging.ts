@@ -20,7 +20,7 @@ const ATTACHMENT_MESSAGE = '附件地址无效';
 const MENTIONS_MESSAGE = '提及的成员无效';
 
 /** An attachment lives on the web or in this server's "/uploads/" folder (no way out of it). */
-const MEDIA_REF_PATTERN = /^(https?:\/\/[^\s]+|\/uploads\/(?!.*\.\.)[^\s?#]+)$/;
+export const MEDIA_REF_PATTERN = /^(https?:\/\/[^\s]+|\/uploads\/(?!.*\.\.)[^\s?#]+)$/;
 
 /** A message as the client reads it; `senderRemark` is the reader's own remark for the sender. */
 export interface MessageJson {
@@ -213,41 +213,133 @@ function nextMessageTime(db: Db, conversationId: string, wanted: number): string
 }
 
 /**
- * Validates and stores a message from a member: the conversation moves to it, shows again for members who
- * had hidden it, and counts as unread for everyone but the sender. Every member's sockets, the sender's
- * included, get the "message" event. `at` backdates it (demo data); live sends take the current time.
+ * Stores one message (inside the caller's transaction): the conversation moves to it, shows again for
+ * members who had hidden it, and counts as unread for everyone but the sender.
+ */
+function insertMessage(
+  db: Db,
+  message: {
+    conversationId: string;
+    senderId: string;
+    type: string;
+    content: string;
+    mentions: string[] | null;
+  },
+  at: number,
+): string {
+  const id = newId();
+  const { conversationId, senderId, mentions } = message;
+  const createdAt = nextMessageTime(db, conversationId, at);
+  db.prepare(
+    `INSERT INTO messages (id, conversation_id, sender_id, content, type, mentions, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    conversationId,
+    senderId,
+    message.content,
+    message.type,
+    mentions && JSON.stringify(mentions),
+    createdAt,
+  );
+  db.prepare('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?').run(
+    id,
+    createdAt,
+    conversationId,
+  );
+  db.prepare(
+    `UPDATE conversation_members SET hidden = 0,
+       unread_count = unread_count + (CASE WHEN user_id = ? THEN 0 ELSE 1 END)
+     WHERE conversation_id = ?`,
+  ).run(senderId, conversationId);
+  return id;
+}
+
+/** Every member's sockets, the sender's included, get the stored message as that member reads it. */
+function pushMessage(db: Db, conversationId: string, messageId: string): void {
+  const realtime = contextOf(db)?.realtime;
+  if (!realtime) return;
+  for (const memberId of memberIds(db, conversationId)) {
+    realtime.emitToUser(memberId, 'message', messageFor(db, messageId, memberId));
+  }
+}
+
+/**
+ * Validates and stores a message from a member, then pushes "message" to every member's sockets.
+ * `at` backdates it (demo data); live sends take the current time.
  */
 export function sendMessage(db: Db, input: MessageInput, at: Date = new Date()): MessageJson {
   const conversationId = requireMember(db, input.conversationId, input.senderId);
   const type = checkType(input.type);
   const content = checkContent(type, input.content);
   const mentions = memberMentions(db, conversationId, input.mentions);
-  const id = newId();
-  db.transaction(() => {
-    const createdAt = nextMessageTime(db, conversationId, at.getTime());
-    db.prepare(
-      `INSERT INTO messages (id, conversation_id, sender_id, content, type, mentions, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, conversationId, input.senderId, content, type, mentions && JSON.stringify(mentions), createdAt);
-    db.prepare('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?').run(
-      id,
-      createdAt,
-      conversationId,
-    );
-    db.prepare(
-      `UPDATE conversation_members SET hidden = 0,
-         unread_count = unread_count + (CASE WHEN user_id = ? THEN 0 ELSE 1 END)
-       WHERE conversation_id = ?`,
-    ).run(input.senderId, conversationId);
-  })();
-  const realtime = contextOf(db)?.realtime;
-  if (realtime) {
-    // Each member gets the record as they would read it (their own remark for the sender).
-    for (const memberId of memberIds(db, conversationId)) {
-      realtime.emitToUser(memberId, 'message', messageFor(db, id, memberId));
-    }
-  }
+  const id = db.transaction(() =>
+    insertMessage(db, { conversationId, senderId: input.senderId, type, content, mentions }, at.getTime()),
+  )();
+  pushMessage(db, conversationId, id);
   return messageFor(db, id, input.senderId)!;
+}
+
+export const BATCH_MAX_MESSAGES = 500;
+const NO_MESSAGES_MESSAGE = '请选择消息';
+const TOO_MANY_MESSAGES_MESSAGE = `一次最多选择${BATCH_MAX_MESSAGES}条消息`;
+
+/** The message ids of a batch request, once each and in order; anything but a list of ids is refused. */
+export function batchMessageIds(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0) throw badRequest(NO_MESSAGES_MESSAGE);
+  if (!value.every((id) => typeof id === 'string')) throw badRequest(NO_MESSAGES_MESSAGE);
+  const ids = [...new Set(value as string[])];
+  if (ids.length > BATCH_MAX_MESSAGES) throw badRequest(TOO_MANY_MESSAGES_MESSAGE);
+  return ids;
+}
+
+interface SourceRow {
+  conversation_id: string;
+  type: string;
+  content: string;
+  is_recalled: number;
+}
+
+// A message the member can still see: in one of their conversations, after their clear, not deleted by them.
+const VISIBLE_SOURCE_SQL = `
+  SELECT m.conversation_id, m.type, m.content, m.is_recalled FROM messages m
+  JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
+  WHERE m.id = ? AND ${VISIBLE_TO_MEMBER}`;
+
+/** Whether the user can see the message (a member of its conversation who has not cleared or deleted it). */
+export function canSeeMessage(db: Db, messageId: string, userId: string): boolean {
+  return db.prepare(VISIBLE_SOURCE_SQL).get(userId, messageId) !== undefined;
+}
+
+/**
+ * Sends a copy of each message, in the given order, to the target conversation as the user's own
+ * (same type and content, no mentions: they named members of the source). The user must be a member of
+ * the target and see every source; one refusal sends nothing. Recalled sources have nothing left to
+ * send and are skipped. All copies are stored together, then pushed as "message" one by one.
+ */
+export function forwardMessages(
+  db: Db,
+  userId: string,
+  targetConversationId: unknown,
+  messageIds: readonly string[],
+): MessageJson[] {
+  const conversationId = requireMember(db, targetConversationId, userId);
+  const read = db.prepare(VISIBLE_SOURCE_SQL);
+  const copies: { type: string; content: string }[] = [];
+  for (const id of messageIds) {
+    const source = read.get(userId, id) as SourceRow | undefined;
+    if (!source) throw notMember();
+    if (source.is_recalled === 1) continue;
+    copies.push({ type: checkType(source.type), content: checkContent(source.type, source.content) });
+  }
+  const now = Date.now();
+  const ids = db.transaction(() =>
+    copies.map((copy) =>
+      insertMessage(db, { conversationId, senderId: userId, ...copy, mentions: null }, now),
+    ),
+  )();
+  for (const id of ids) pushMessage(db, conversationId, id);
+  return ids.map((id) => messageFor(db, id, userId)!);
 }
 
 /**

@@ -26,6 +26,20 @@ import { ToastHost } from '../toolkit/toast_host';
 // server as the app's own origin would.
 axios.defaults.adapter = 'http';
 
+// jsdom's Blob has no stream(), and the REST client's Node HTTP adapter reads multipart parts through it
+// (without it the part's bytes go out as a bare ArrayBuffer, which Node refuses).
+if (typeof Blob.prototype.stream !== 'function') {
+  Blob.prototype.stream = function stream(this: Blob) {
+    const read = this.arrayBuffer();
+    return new ReadableStream<Uint8Array<ArrayBuffer>>({
+      async start(controller) {
+        controller.enqueue(new Uint8Array(await read));
+        controller.close();
+      },
+    });
+  };
+}
+
 export interface SignedIn {
   services: Services;
   user: User;

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { bodyObject, ok, sessionGuard, sessionOf } from '../http';
-import { recallOwnMessage, sendMessage } from '../messaging';
+import {
+  batchMessageIds,
+  deleteMessagesFor,
+  forwardMessages,
+  recallOwnMessage,
+  sendMessage,
+} from '../messaging';
 
 export function messageRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -21,6 +27,20 @@ export function messageRoutes(ctx: AppContext) {
       const { userId } = sessionOf(request);
       const { id } = request.params as { id: string };
       return ok(recallOwnMessage(ctx.db, id, userId), '已撤回');
+    });
+
+    // Only the caller's own view changes; ids outside their conversations (or unknown) change nothing.
+    app.post('/messages/batch-delete', async (request) => {
+      const { userId } = sessionOf(request);
+      const messageIds = batchMessageIds(bodyObject(request).messageIds);
+      return ok({ count: deleteMessagesFor(ctx.db, userId, messageIds) }, '已删除');
+    });
+
+    app.post('/messages/batch-forward', async (request) => {
+      const { userId } = sessionOf(request);
+      const { messageIds, targetConversationId } = bodyObject(request);
+      const messages = forwardMessages(ctx.db, userId, targetConversationId, batchMessageIds(messageIds));
+      return ok({ count: messages.length, messages }, '已转发');
     });
   };
 }

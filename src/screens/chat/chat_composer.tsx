@@ -13,6 +13,7 @@ import { log } from '../../toolkit/log';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { AvatarWidget } from '../../widgets/common_widgets';
+import { AttachButton } from './attachments';
 
 // Three of these (☹️ ✌️ ❤️) carry the emoji presentation selector; ✋ is one UTF-16 unit, the rest two.
 export const EMOJIS: readonly string[] = (
@@ -327,6 +328,7 @@ export function ChatComposer(props: ChatComposerProps) {
         <IconButton aria-label="表情" aria-pressed={showEmoji} onClick={toggleEmoji}>
           <EmojiEmotionsOutlinedIcon sx={{ color: showEmoji ? AppColors.brand : AppColors.textSecondary }} />
         </IconButton>
+        <AttachButton conversationId={conversationId} />
         <ButtonBase
           aria-label="发送"
           disabled={!hasText || sending}

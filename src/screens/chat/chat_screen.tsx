@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CloseIcon from '@mui/icons-material/Close';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AppColors } from '../../config/theme';
@@ -18,6 +19,7 @@ import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { EmptyState, LoadingView } from '../../widgets/common_widgets';
 import { ChatComposer, type ChatComposerHandle } from './chat_composer';
 import { MessageBubble } from './message_bubble';
+import { useMessageActions } from './message_actions';
 
 export const PAGE_SIZE = 20;
 export const MAX_PAGES = 200;
@@ -138,6 +140,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scrollFrame = useRef(0);
   const composer = useRef<ChatComposerHandle>(null);
+  // Deleted on this page: syncs and polls whose answers were on their way must not bring them back.
+  const removedIds = useRef(new Set<string>());
+  const kept = (m: Message) => !removedIds.current.has(m.id);
 
   const mentionNameMap = useMemo(() => {
     const names = new Map<string, string>();
@@ -164,7 +169,8 @@ export function ChatScreen(props: ChatScreenProps) {
     return [...messages].sort((a, b) => keys.get(a)! - keys.get(b)!);
   }
 
-  function showMessages(next: Message[]) {
+  function showMessages(shown: Message[]) {
+    const next = removedIds.current.size > 0 ? shown.filter(kept) : shown;
     const previous = messagesRef.current;
     messagesRef.current = next;
     // Rows that land in front of the first shown one are a prepend: the list keeps its place.
@@ -274,7 +280,7 @@ export function ChatScreen(props: ChatScreenProps) {
         const m = merged.get(id);
         if (m && !m.isRecalled) merged.set(id, m.copyWith({ isRecalled: true }));
       }
-      if (fetched.length > 0) storeMessages(fetched);
+      if (fetched.length > 0) storeMessages(fetched.filter(kept));
       if (!mounted.current) return;
       showMessages(sortedByTime([...merged.values()]));
       markRead();
@@ -293,7 +299,7 @@ export function ChatScreen(props: ChatScreenProps) {
       const { messages } = readPage(reply.data);
       const shown = new Set(messagesRef.current.map((m) => m.id));
       const fresh = new Map<string, Message>();
-      for (const m of messages) if (!shown.has(m.id)) fresh.set(m.id, m);
+      for (const m of messages) if (!shown.has(m.id) && kept(m)) fresh.set(m.id, m);
       if (fresh.size === 0) return;
       const added = [...fresh.values()];
       storeMessages(added);
@@ -391,6 +397,15 @@ export function ChatScreen(props: ChatScreenProps) {
     if (isTopRef.current && unreadWhileAway.current) markRead();
   });
 
+  /** The server has deleted these messages for us: off the page, now and in every later sync or poll. */
+  function removeMessages(ids: readonly string[]) {
+    for (const id of ids) removedIds.current.add(id);
+    showMessages(messagesRef.current);
+  }
+
+  const actions = useMessageActions({ conversationId, removeMessages });
+  const { selectionMode, selectedIds } = actions;
+
   function onAvatarTap(message: Message) {
     if (message.senderId === myUserId) return;
     const extra: Record<string, unknown> = { name: message.senderName, avatar: message.senderAvatar };
@@ -445,12 +460,14 @@ export function ChatScreen(props: ChatScreenProps) {
             <MessageBubble
               message={m}
               isMe={m.senderId === myUserId}
-              selectionMode={false}
-              selected={false}
+              selectionMode={selectionMode}
+              selected={selectionMode && selectedIds.includes(m.id)}
               mentionNameMap={mentionNameMap}
               mentionsMe={myUserId !== undefined && (m.mentions ?? []).includes(myUserId)}
               onAvatarTap={() => onAvatarTap(m)}
               onAvatarLongPress={() => composer.current?.onAvatarLongPress(m)}
+              onLongPress={() => actions.showMessageMenu(m)}
+              onToggleSelect={() => actions.toggleSelection(m.id)}
             />
           )}
         />
@@ -462,32 +479,44 @@ export function ChatScreen(props: ChatScreenProps) {
     <PageScaffold
       appBar={
         <PageAppBar
-          title={displayTitle}
+          title={selectionMode ? '已选' + selectedIds.length + '条' : displayTitle}
           actions={
-            isPrivateChat && (
-              <Tooltip title="个人信息">
-                <IconButton
-                  aria-label="个人信息"
-                  onClick={() => void openProfile()}
-                  sx={{ color: 'inherit' }}
-                >
-                  <MoreHorizIcon />
-                </IconButton>
-              </Tooltip>
+            selectionMode ? (
+              <IconButton aria-label="退出多选" onClick={actions.exitSelectionMode} sx={{ color: 'inherit' }}>
+                <CloseIcon />
+              </IconButton>
+            ) : (
+              isPrivateChat && (
+                <Tooltip title="个人信息">
+                  <IconButton
+                    aria-label="个人信息"
+                    onClick={() => void openProfile()}
+                    sx={{ color: 'inherit' }}
+                  >
+                    <MoreHorizIcon />
+                  </IconButton>
+                </Tooltip>
+              )
             )
           }
         />
       }
       bottom={
-        <ChatComposer
-          ref={composer}
-          conversationId={conversationId}
-          isGroupChat={isGroupChat}
-          groupMembers={groupMembers}
-          myUserId={myUserId}
-          appendMessage={appendMessage}
-          scrollToEnd={scrollToEnd}
-        />
+        <>
+          {selectionMode && actions.buildSelectionBar()}
+          {/* Hidden, not removed, in multi-select: the draft stays. */}
+          <Box sx={{ display: selectionMode ? 'none' : 'block' }}>
+            <ChatComposer
+              ref={composer}
+              conversationId={conversationId}
+              isGroupChat={isGroupChat}
+              groupMembers={groupMembers}
+              myUserId={myUserId}
+              appendMessage={appendMessage}
+              scrollToEnd={scrollToEnd}
+            />
+          </Box>
+        </>
       }
     >
       <Box sx={{ position: 'absolute', inset: 0 }} onClick={() => composer.current?.dismissInputPanels()}>

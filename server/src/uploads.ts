@@ -1,0 +1,193 @@
+/**
+ * Uploaded files: what each upload kind may hold, how large it may be, and how it is stored. The stored
+ * name is made here (random, with an extension from the allow-list), so nothing the client says about
+ * its file ever reaches a path; the extension alone decides the type the file is served with.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { nowIso, type Db } from './db';
+import { ApiError, badRequest } from './http';
+
+const MIB = 1024 * 1024;
+
+/** Where uploads are served, outside "/api" and without a token. */
+export const UPLOADS_PREFIX = '/uploads';
+
+export const FILE_TOO_LARGE_MESSAGE = '文件过大';
+export const FILE_TYPE_MESSAGE = '上传类型无效';
+export const FILE_FORMAT_MESSAGE = '不支持的文件格式';
+export const FILE_EMPTY_MESSAGE = '文件内容为空';
+
+/** Extension → the type it is served with (the same as the static file server looks up). */
+const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  avif: 'image/avif',
+};
+
+const VIDEO_TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  avi: 'video/x-msvideo',
+  flv: 'video/x-flv',
+  '3gp': 'video/3gpp',
+  m4v: 'video/x-m4v',
+};
+
+const AUDIO_TYPES: Record<string, string> = {
+  m4a: 'audio/mp4',
+  aac: 'audio/x-aac',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  amr: 'audio/amr',
+  flac: 'audio/x-flac',
+};
+
+// Documents and archives; markup and script (html, svg, xml, js) are deliberately absent and become ".bin".
+const DOCUMENT_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  md: 'text/markdown',
+  rtf: 'application/rtf',
+  epub: 'application/epub+zip',
+  zip: 'application/zip',
+  rar: 'application/vnd.rar',
+  '7z': 'application/x-7z-compressed',
+  gz: 'application/gzip',
+  tar: 'application/x-tar',
+};
+
+/** Any other file kept as an opaque download. */
+const FALLBACK_EXTENSION = 'bin';
+const FALLBACK_TYPE = 'application/octet-stream';
+
+/** Every extension an upload can be stored with, and its served type. */
+export const UPLOAD_CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ...IMAGE_TYPES,
+  ...VIDEO_TYPES,
+  ...AUDIO_TYPES,
+  ...DOCUMENT_TYPES,
+  [FALLBACK_EXTENSION]: FALLBACK_TYPE,
+};
+
+/** Types clients send under another name than the one served. */
+const TYPE_ALIASES: Record<string, string> = {
+  'image/jpg': 'jpg',
+  'image/pjpeg': 'jpg',
+  'audio/x-m4a': 'm4a',
+  'audio/m4a': 'm4a',
+  'audio/aac': 'aac',
+  'audio/mp3': 'mp3',
+  'audio/x-wav': 'wav',
+  'audio/wave': 'wav',
+  'audio/flac': 'flac',
+};
+
+export interface UploadKind {
+  /** Allowed extensions and their types. */
+  types: Readonly<Record<string, string>>;
+  maxBytes: number;
+  /** Whether a file outside the allow-list is kept as ".bin" instead of being refused. */
+  acceptsAnyFile: boolean;
+}
+
+const imageKind = (maxBytes: number): UploadKind => ({ types: IMAGE_TYPES, maxBytes, acceptsAnyFile: false });
+
+// Limits sit above what the client sends: a compressed picture, a full-size one up to 50 MiB, a video
+// the client keeps within 100 MiB.
+export const UPLOAD_KINDS: Readonly<Record<string, UploadKind>> = {
+  image: imageKind(20 * MIB),
+  imageOriginal: imageKind(55 * MIB),
+  avatar: imageKind(20 * MIB),
+  credential: imageKind(20 * MIB),
+  video: { types: VIDEO_TYPES, maxBytes: 105 * MIB, acceptsAnyFile: false },
+  audio: { types: AUDIO_TYPES, maxBytes: 20 * MIB, acceptsAnyFile: false },
+  file: { types: UPLOAD_CONTENT_TYPES, maxBytes: 105 * MIB, acceptsAnyFile: true },
+};
+
+/** The kind a request asks for; without "fileType" it is a plain file. */
+export function uploadKindOf(fileType: unknown): { name: string; kind: UploadKind } {
+  const name = fileType === undefined || fileType === '' ? 'file' : fileType;
+  if (typeof name !== 'string' || !Object.hasOwn(UPLOAD_KINDS, name)) throw badRequest(FILE_TYPE_MESSAGE);
+  return { name, kind: UPLOAD_KINDS[name] };
+}
+
+/**
+ * The stored extension: the client's extension when the kind allows it, else the one its declared type
+ * names, else ".bin" for plain files; a media kind with neither is refused.
+ */
+export function storedExtension(kind: UploadKind, clientName: string, clientType: string): string {
+  const dot = clientName.lastIndexOf('.');
+  const fromName = dot >= 0 ? clientName.slice(dot + 1).toLowerCase() : '';
+  if (Object.hasOwn(kind.types, fromName)) return fromName;
+  const type = clientType.split(';')[0].trim().toLowerCase();
+  const alias = TYPE_ALIASES[type];
+  if (alias && Object.hasOwn(kind.types, alias)) return alias;
+  const fromType = Object.keys(kind.types).find((ext) => kind.types[ext] === type);
+  if (fromType) return fromType;
+  if (kind.acceptsAnyFile) return FALLBACK_EXTENSION;
+  throw badRequest(FILE_FORMAT_MESSAGE);
+}
+
+/** A stream that stops at the limit, as the multipart reader gives it: `truncated` once it did. */
+export interface LimitedStream extends Readable {
+  truncated?: boolean;
+}
+
+export interface StoredUpload {
+  name: string;
+  url: string;
+  contentType: string;
+  size: number;
+}
+
+/**
+ * Writes the stream to a fresh random name in `dir` and records it. The bytes go to a hidden partial file
+ * first, renamed only once complete and within the limit, so the served folder never shows a partial
+ * file and a refused one leaves nothing behind.
+ */
+export async function storeUpload(
+  db: Db,
+  dir: string,
+  input: { userId: string; fileType: string; extension: string; stream: LimitedStream },
+): Promise<StoredUpload> {
+  const name = `${randomBytes(16).toString('hex')}.${input.extension}`;
+  const finalPath = path.join(dir, name);
+  const partialPath = path.join(dir, `.${name}.partial`);
+  let size: number;
+  try {
+    await pipeline(input.stream, fs.createWriteStream(partialPath, { flags: 'wx' }));
+    if (input.stream.truncated) throw new ApiError(413, FILE_TOO_LARGE_MESSAGE);
+    size = fs.statSync(partialPath).size;
+    if (size === 0) throw badRequest(FILE_EMPTY_MESSAGE);
+    fs.renameSync(partialPath, finalPath);
+  } catch (error) {
+    fs.rmSync(partialPath, { force: true });
+    throw error;
+  }
+  const contentType = UPLOAD_CONTENT_TYPES[input.extension];
+  db.prepare(
+    'INSERT INTO uploads (name, user_id, file_type, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(name, input.userId, input.fileType, contentType, size, nowIso());
+  return { name, url: `${UPLOADS_PREFIX}/${name}`, contentType, size };
+}

@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_MAP_HOST, LocationException, locateOnce, locationMessageText, mapHost } from './location';
+
+// jsdom has neither geolocation nor the Permissions API; these stand in for the browser's.
+type PermissionState = 'granted' | 'prompt' | 'denied';
+type Answer = { latitude: number; longitude: number } | { code: 1 | 2 | 3 };
+
+const ERROR_CODES = { PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+
+function installBrowser(options: {
+  permission?: PermissionState;
+  answers?: Answer[];
+  geolocation?: boolean;
+}) {
+  const answers = [...(options.answers ?? [])];
+  const requests: PositionOptions[] = [];
+  const geolocation = {
+    getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, opts: PositionOptions) {
+      requests.push(opts);
+      const answer = answers.shift() ?? { code: 2 };
+      setTimeout(() => {
+        if ('code' in answer)
+          fail({ ...ERROR_CODES, code: answer.code, message: '' } as GeolocationPositionError);
+        else ok({ coords: { ...answer, accuracy: 10 }, timestamp: Date.now() } as GeolocationPosition);
+      }, 0);
+    },
+  };
+  Object.defineProperty(navigator, 'geolocation', {
+    configurable: true,
+    value: options.geolocation === false ? undefined : geolocation,
+  });
+  Object.defineProperty(navigator, 'permissions', {
+    configurable: true,
+    value:
+      options.permission === undefined
+        ? undefined
+        : { query: () => Promise.resolve({ state: options.permission }) },
+  });
+  return { requests };
+}
+
+afterEach(() => {
+  delete (navigator as { geolocation?: unknown }).geolocation;
+  delete (navigator as { permissions?: unknown }).permissions;
+  vi.unstubAllEnvs();
+});
+
+async function refusal(promise: Promise<unknown>): Promise<string> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(LocationException);
+  return (error as LocationException).message;
+}
+
+describe('getting one position for a location message', () => {
+  it('says to turn the location service on when there is no geolocation', async () => {
+    installBrowser({ geolocation: false, permission: 'granted' });
+    expect(await refusal(locateOnce())).toBe('请开启位置服务');
+  });
+
+  it('sends to the settings, without asking, when the permission was already refused', async () => {
+    const { requests } = installBrowser({ permission: 'denied', answers: [{ latitude: 1, longitude: 2 }] });
+    expect(await refusal(locateOnce())).toBe('请在系统设置中允许定位权限');
+    expect(requests).toEqual([]);
+  });
+
+  it.each<[string, PermissionState | undefined]>([
+    ['a prompt', 'prompt'],
+    ['no Permissions API', undefined],
+  ])('asks, and reports a refusal of the question, with %s', async (_, permission) => {
+    const { requests } = installBrowser({ permission, answers: [{ code: 1 }] });
+    expect(await refusal(locateOnce())).toBe('位置权限被拒绝');
+    expect(requests).toHaveLength(1);
+  });
+
+  it('uses the position read while asking, so one fix is enough', async () => {
+    const { requests } = installBrowser({
+      permission: 'prompt',
+      answers: [{ latitude: 30.123456, longitude: 104 }],
+    });
+    await expect(locateOnce()).resolves.toEqual({ latitude: 30.123456, longitude: 104, accuracy: 10 });
+    expect(requests).toEqual([{ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 }]);
+  });
+
+  it('reads one fresh position at the best accuracy within 15 s when allowed', async () => {
+    const { requests } = installBrowser({
+      permission: 'granted',
+      answers: [{ latitude: -33.5, longitude: 151.25 }],
+    });
+    await expect(locateOnce()).resolves.toMatchObject({ latitude: -33.5, longitude: 151.25 });
+    expect(requests).toEqual([{ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 }]);
+  });
+
+  it.each<[string, PermissionState, 2 | 3, RegExp]>([
+    ['times out', 'granted', 3, /timed out/],
+    ['has no fix', 'granted', 2, /position unavailable/],
+    ['has no fix after the question', 'prompt', 2, /position unavailable/],
+  ])('fails as a position failure, not a refusal, when the device %s', async (_, permission, code, text) => {
+    installBrowser({ permission, answers: [{ code }] });
+    const error = await locateOnce().catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(LocationException);
+    expect(String(error)).toMatch(text);
+  });
+});
+
+describe('the location message text', () => {
+  it('gives both numbers with five decimals and the marker link, longitude first', () => {
+    expect(locationMessageText(30.123456, 104.0)).toBe(
+      `[位置] 纬度:30.12346 经度:104.00000\nhttps://${DEFAULT_MAP_HOST}/marker?position=104.00000,30.12346`,
+    );
+  });
+
+  it('keeps the sign of southern and western positions', () => {
+    expect(locationMessageText(-33.8688, -70.6)).toBe(
+      `[位置] 纬度:-33.86880 经度:-70.60000\nhttps://${DEFAULT_MAP_HOST}/marker?position=-70.60000,-33.86880`,
+    );
+  });
+
+  it.each([
+    ['', DEFAULT_MAP_HOST],
+    ['maps.example.org', 'maps.example.org'],
+    ['https://maps.example.org/', 'maps.example.org'],
+    ['  maps.example.org:8443  ', 'maps.example.org:8443'],
+  ])('takes the map host from VITE_MAP_HOST="%s"', (setting, host) => {
+    vi.stubEnv('VITE_MAP_HOST', setting);
+    expect(mapHost()).toBe(host);
+    expect(locationMessageText(1, 2)).toMatch(
+      new RegExp(
+        `^\\[位置\\] 纬度:1\\.00000 经度:2\\.00000\\nhttps://${host.replace(/\./g, '\\.')}/marker\\?`,
+      ),
+    );
+  });
+});

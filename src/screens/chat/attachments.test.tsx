@@ -1,0 +1,475 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createPrivateConversation, createUser, makeFriends } from '../../../server/src/seed';
+import { nextPhone } from '../../../server/src/test_support';
+import { reply, startFaultServer, type FaultServer } from '../../testing/fault_server';
+import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import { appNavigator } from '../../toolkit/navigator';
+import type { Services } from '../../toolkit/services_scope';
+import { toast } from '../../toolkit/toast';
+import { ChatComposer } from './chat_composer';
+import { ORIGINAL_MAX_BYTES } from './attachments';
+import { mapHost } from '../../platform/location';
+import { MediaService } from '../../services/media_service';
+import { PICKER_INPUT_ATTRIBUTE } from '../../platform/pickers';
+
+// What jsdom cannot run is replaced at its seam: the photo worker and the video transcoder behind
+// MediaService (no Worker, OffscreenCanvas or WebCodecs), the microphone recorder (no getUserMedia, no audio
+// encoder) and the camera page. The pickers' file inputs, the sheet, the dialog, the uploads and the sends
+// are the real ones.
+const device = vi.hoisted(() => ({
+  photo: undefined as File | undefined,
+  micGranted: true,
+  recorderStops: [] as ('ok' | 'fail')[],
+  recorded: [] as string[],
+}));
+
+vi.mock('../../platform/capture_page', () => ({
+  takePhoto: () => Promise.resolve(device.photo),
+  recordVideo: () => Promise.resolve(undefined),
+}));
+
+vi.mock('../../platform/audio_recorder', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../platform/audio_recorder')>();
+  class FakeRecorder {
+    private name: string | null = null;
+    start(fileName: string) {
+      this.name = fileName;
+      device.recorded.push(fileName);
+      return Promise.resolve();
+    }
+    stop() {
+      const name = this.name;
+      this.name = null;
+      if (name === null || device.recorderStops.shift() === 'fail') {
+        return Promise.reject(new real.RecorderException('录音失败'));
+      }
+      return Promise.resolve(new File([new Uint8Array(3000).fill(7)], name, { type: 'audio/mp4' }));
+    }
+    cancel() {
+      this.name = null;
+      return Promise.resolve();
+    }
+  }
+  return {
+    ...real,
+    AudioRecorder: FakeRecorder,
+    requestMicrophonePermission: () => Promise.resolve(device.micGranted),
+  };
+});
+
+let server: TestServer;
+const faults: FaultServer[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+const realImageTask = MediaService._runImageTask;
+const realVideo = MediaService._video;
+
+beforeEach(() => {
+  device.photo = undefined;
+  device.micGranted = true;
+  device.recorderStops = [];
+  device.recorded = [];
+});
+afterEach(async () => {
+  cleanup();
+  MediaService._runImageTask = realImageTask;
+  MediaService._video = realVideo;
+  vi.useRealTimers();
+  for (const f of faults.splice(0)) await f.close();
+  if (appNavigator.pages.length > 0) appNavigator.go('/main');
+  toast.dismiss();
+});
+
+async function privateChat() {
+  const me = await signedInServices(server, '韩梅梅');
+  const friend = createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }).user.id;
+  makeFriends(server.db, me.user.id, friend);
+  const conversationId = createPrivateConversation(server.db, me.user.id, friend);
+  renderRoutes(
+    me.services,
+    [
+      { path: '/main', build: () => <div>首页</div> },
+      {
+        // The composer as the chat page holds it; sent messages reach the list through the socket, not here.
+        path: '/chat/:id',
+        build: (params) => (
+          <ChatComposer
+            conversationId={params.id}
+            isGroupChat={false}
+            groupMembers={[]}
+            myUserId={me.user.id}
+            appendMessage={() => {}}
+            scrollToEnd={() => {}}
+          />
+        ),
+      },
+    ],
+    '/main',
+  );
+  act(() => appNavigator.go('/main'));
+  act(() => void appNavigator.push('/chat/' + conversationId));
+  await screen.findByRole('button', { name: '更多' });
+  return { ...me, conversationId };
+}
+
+interface Stored {
+  type: string;
+  content: string;
+}
+
+function stored(conversationId: string): Stored[] {
+  return server.db
+    .prepare('SELECT type, content FROM messages WHERE conversation_id = ? ORDER BY created_at')
+    .all(conversationId) as Stored[];
+}
+
+function attachmentOf(message: Stored): Record<string, unknown> {
+  return JSON.parse(message.content) as Record<string, unknown>;
+}
+
+async function until(check: () => boolean, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+}
+
+async function uploadedBytes(url: unknown): Promise<number[]> {
+  expect(typeof url === 'string' && url.startsWith('/uploads/')).toBe(true);
+  const response = await fetch(server.url + String(url));
+  expect(response.status).toBe(200);
+  return [...new Uint8Array(await response.arrayBuffer())];
+}
+
+async function chooseSource(label: string) {
+  fireEvent.click(screen.getByRole('button', { name: '更多' }));
+  fireEvent.click(await screen.findByText(label));
+}
+
+function bytes(length: number, fill: number): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(length).fill(fill);
+}
+
+/** A link that fails the first `failures` uploads with HTTP 500 and passes everything else to the server. */
+async function flakyUploads(services: Services, failures: number) {
+  let left = failures;
+  const link = await startFaultServer((req, res) => {
+    if (req.method === 'POST' && req.url.startsWith('/api/upload') && left > 0) {
+      left--;
+      reply(res, 500, { code: 500, message: '服务器错误' });
+      return;
+    }
+    void (async () => {
+      const headers: Record<string, string> = {};
+      if (req.authorization) headers.authorization = req.authorization;
+      if (req.contentType) headers['content-type'] = req.contentType;
+      const upstream = await fetch(server.url + req.url, {
+        method: req.method,
+        headers,
+        body: req.method === 'GET' || req.body === '' ? undefined : Buffer.from(req.body, 'latin1'),
+      });
+      reply(res, upstream.status, await upstream.text(), upstream.headers.get('content-type') ?? '');
+    })();
+  });
+  faults.push(link);
+  services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+  return link;
+}
+
+describe('attachment sheet', () => {
+  it('offers the five sources, without the call entries', async () => {
+    await privateChat();
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    for (const label of ['相片', '拍摄', '文件', '语音', '位置'])
+      expect(await screen.findByText(label)).toBeTruthy();
+    expect(screen.queryByText('视频通话')).toBeNull();
+    expect(screen.queryByText('语音通话')).toBeNull();
+  });
+});
+
+/** Answers the file input the picker left in the document, as a user choosing `files` would. */
+async function choose(files: File[]) {
+  let input: HTMLInputElement | null = null;
+  await until(
+    () => (input = document.querySelector(`input[${PICKER_INPUT_ATTRIBUTE}]`)) !== null,
+    'the picker',
+  );
+  // The system chooser decides what it offers; "accept" is only its hint.
+  await act(() => userEvent.setup({ applyAccept: false }).upload(input!, files));
+}
+
+/** The photo worker as the browser's would answer: JPEG bytes of the given length, or nothing. */
+function imageWorkerGives(length: number | null) {
+  MediaService._runImageTask = () => Promise.resolve(length === null ? null : bytes(length, 2).buffer);
+}
+
+/** A transcoder that reads `seconds` from every video and writes `output` bytes. */
+function transcoderGives(seconds: number, output: number) {
+  MediaService._video = {
+    info: (file) =>
+      Promise.resolve({ durationSeconds: seconds, width: 640, height: 360, sizeBytes: file.size }),
+    transcode: (_file, options) =>
+      Promise.resolve({
+        status: 'completed',
+        file: new File([bytes(output, 5)], options.outputName, { type: 'video/mp4' }),
+      }),
+    still: (_file, options) =>
+      Promise.resolve(new File([bytes(10, 6)], options.name, { type: 'image/jpeg' })),
+  };
+}
+
+const jpeg = (name: string, length: number) => new File([bytes(length, 1)], name, { type: 'image/jpeg' });
+
+describe('pictures', () => {
+  it.each([
+    {
+      what: 'a smaller compressed copy goes with its original',
+      workerBytes: 1000,
+      sent: 1000,
+      original: true,
+    },
+    {
+      what: 'a re-encoding that is not smaller leaves the picture alone',
+      workerBytes: 5000,
+      sent: 4000,
+      original: false,
+    },
+    { what: 'a file that is no picture is sent as it is', workerBytes: null, sent: 4000, original: false },
+  ])('$what', async ({ workerBytes, sent, original }) => {
+    const { conversationId } = await privateChat();
+    imageWorkerGives(workerBytes);
+    await chooseSource('相片');
+    await choose([jpeg('IMG.JPG', 4000)]);
+    await until(() => stored(conversationId).length === 1, 'the picture message');
+
+    const [message] = stored(conversationId);
+    expect(message.type).toBe('image');
+    const content = attachmentOf(message);
+    expect(Object.keys(content)).toEqual(['url', 'originalUrl', 'size', 'originalSize']);
+    expect(content.size).toBe(0);
+    expect((await uploadedBytes(content.url)).length).toBe(sent);
+    if (original) {
+      expect(content.originalSize).toBe(4000);
+      expect(await uploadedBytes(content.originalUrl)).toEqual([...bytes(4000, 1)]);
+    } else {
+      expect(content).toMatchObject({ originalUrl: '', originalSize: 0 });
+    }
+  });
+
+  it('an original above 50 MiB stays on the device but its length is sent', async () => {
+    const { conversationId } = await privateChat();
+    imageWorkerGives(500);
+    await chooseSource('相片');
+    await choose([new File([new Uint8Array(ORIGINAL_MAX_BYTES + 1)], 'big.jpg', { type: 'image/jpeg' })]);
+    await until(() => stored(conversationId).length === 1, 'the picture message');
+    const content = attachmentOf(stored(conversationId)[0]);
+    expect(content).toMatchObject({ originalUrl: '', originalSize: ORIGINAL_MAX_BYTES + 1, size: 0 });
+    expect((await uploadedBytes(content.url)).length).toBe(500);
+  });
+
+  it('a camera picture is sent like a gallery one', async () => {
+    const { conversationId } = await privateChat();
+    imageWorkerGives(300);
+    device.photo = jpeg('photo.jpg', 800);
+    await chooseSource('拍摄');
+    fireEvent.click(await screen.findByText('拍照'));
+    await until(() => stored(conversationId).length === 1, 'the picture message');
+    expect(attachmentOf(stored(conversationId)[0])).toMatchObject({ originalSize: 800 });
+  });
+});
+
+describe('videos', () => {
+  it('IMG.JPG and clip.MOV from the gallery send a picture and then a video', async () => {
+    const { conversationId } = await privateChat();
+    imageWorkerGives(null);
+    transcoderGives(12.7, 2222);
+    await chooseSource('相片');
+    // No type: the extension decides.
+    await choose([jpeg('IMG.JPG', 700), new File([bytes(9000, 8)], 'clip.MOV')]);
+    await until(() => stored(conversationId).length === 2, 'both messages');
+
+    const [picture, video] = stored(conversationId);
+    expect(picture.type).toBe('image');
+    expect(video.type).toBe('video');
+    const content = attachmentOf(video);
+    expect(Object.keys(content)).toEqual(['url', 'name', 'size', 'duration']);
+    expect(content).toMatchObject({ name: '', size: 2222, duration: 12 });
+    expect(await uploadedBytes(content.url)).toEqual([...bytes(2222, 5)]);
+  });
+
+  it.each([
+    { what: 'a video over 300 s', seconds: 301, fails: false, text: '视频时长 5分1秒，超过 5分0秒 限制' },
+    { what: 'a failed transcode', seconds: 10, fails: true, text: '视频压缩失败，请重试' },
+  ])('$what is refused with its text and nothing is sent', async ({ seconds, fails, text }) => {
+    const { conversationId } = await privateChat();
+    transcoderGives(seconds, 100);
+    if (fails) {
+      MediaService._video = {
+        ...MediaService._video,
+        transcode: () => Promise.resolve({ status: 'failed', message: 'encoder error' }),
+      };
+    }
+    await chooseSource('相片');
+    await choose([new File([bytes(100, 8)], 'a.bin', { type: 'video/mp4' })]);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(stored(conversationId)).toEqual([]);
+  });
+});
+
+describe('files', () => {
+  it('a picked file goes with its name and size', async () => {
+    const { conversationId } = await privateChat();
+    await chooseSource('文件');
+    await choose([new File([bytes(1234, 9)], '报告.pdf', { type: 'application/pdf' })]);
+    await until(() => stored(conversationId).length === 1, 'the file message');
+    const [message] = stored(conversationId);
+    expect(message.type).toBe('file');
+    const content = attachmentOf(message);
+    expect(Object.keys(content)).toEqual(['url', 'name', 'size', 'duration']);
+    expect(content).toMatchObject({ name: '报告.pdf', size: 1234, duration: 0 });
+    expect(await uploadedBytes(content.url)).toEqual([...bytes(1234, 9)]);
+  });
+});
+
+describe('location', () => {
+  /** jsdom has no geolocation: a device that answers `answer` to every position request. */
+  function geolocation(answer: { latitude: number; longitude: number } | 'denied') {
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback) {
+          if (answer === 'denied') {
+            fail({ code: 1, message: 'denied', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+          } else {
+            ok({ coords: { ...answer, accuracy: 10 }, timestamp: Date.now() } as GeolocationPosition);
+          }
+        },
+      },
+    });
+  }
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'geolocation');
+  });
+
+  it('the position goes as a text message with five decimals and the map link', async () => {
+    const { conversationId } = await privateChat();
+    geolocation({ latitude: 30.123456, longitude: 104.0 });
+    await chooseSource('位置');
+    await until(() => stored(conversationId).length === 1, 'the location message');
+    const [message] = stored(conversationId);
+    expect(message.type).toBe('text');
+    expect(message.content).toBe(
+      `[位置] 纬度:30.12346 经度:104.00000\nhttps://${mapHost()}/marker?position=104.00000,30.12346`,
+    );
+  });
+
+  it.each([
+    { what: 'no location service', answer: undefined, text: '请开启位置服务' },
+    { what: 'a refused prompt', answer: 'denied' as const, text: '位置权限被拒绝' },
+  ])('$what says $text and sends nothing', async ({ answer, text }) => {
+    const { conversationId } = await privateChat();
+    if (answer) geolocation(answer);
+    await chooseSource('位置');
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(stored(conversationId)).toEqual([]);
+  });
+});
+
+describe('voice', () => {
+  /** The dialog's own one-second ticks, moved by hand; the server and the sends run on time. */
+  function fakeTicks() {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'], shouldAdvanceTime: true });
+  }
+
+  async function record(ms: number) {
+    fireEvent.click(await screen.findByRole('button', { name: '开始录音' }));
+    await screen.findByText('录音中...');
+    expect(screen.getByText('再次点击停止并发送')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(ms));
+    fireEvent.click(screen.getByRole('button', { name: '停止录音' }));
+  }
+
+  it('a recording of 3.5 s is sent as 3 seconds of 语音消息.m4a and the dialog closes', async () => {
+    const { conversationId } = await privateChat();
+    fakeTicks();
+    await chooseSource('语音');
+    await screen.findByText('点击按钮开始录音');
+    await record(3500);
+    await until(() => stored(conversationId).length === 1, 'the voice message');
+    const [message] = stored(conversationId);
+    expect(message.type).toBe('audio');
+    expect(attachmentOf(message)).toMatchObject({ name: '语音消息.m4a', size: 3000, duration: 3 });
+    expect(device.recorded[0]).toMatch(/^voice_\d{13}\.m4a$/);
+    await until(() => screen.queryByText('点击按钮开始录音') === null, 'the dialog to close');
+  });
+
+  it('a recording of 0.8 s is too short: nothing is sent and the dialog stays', async () => {
+    const { conversationId } = await privateChat();
+    fakeTicks();
+    await chooseSource('语音');
+    await record(800);
+    expect(await screen.findByText('录音时间太短')).toBeTruthy();
+    expect(await screen.findByText('点击按钮开始录音')).toBeTruthy();
+    fireEvent.click(screen.getByText('取消'));
+    await until(() => screen.queryByText('点击按钮开始录音') === null, 'the dialog to close');
+    expect(stored(conversationId)).toEqual([]);
+  });
+
+  it('a failed upload keeps the recording; 重试 sends the same file', async () => {
+    const { services, conversationId } = await privateChat();
+    const link = await flakyUploads(services, 1);
+    fakeTicks();
+    await chooseSource('语音');
+    await record(2100);
+    expect(await screen.findByRole('button', { name: '重试' })).toBeTruthy();
+    expect(screen.getByText('发送失败', { selector: 'p' })).toBeTruthy();
+    expect(stored(conversationId)).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await until(() => stored(conversationId).length === 1, 'the retried voice message');
+    expect(attachmentOf(stored(conversationId)[0])).toMatchObject({ size: 3000, duration: 2 });
+    const uploads = link.seen.filter((s) => s.url.startsWith('/api/upload'));
+    expect(uploads).toHaveLength(2);
+    const part = (body: string) => body.replace(/--axios-[^\r\n]+/g, '');
+    expect(part(uploads[1].body)).toBe(part(uploads[0].body));
+    expect(part(uploads[0].body)).toContain('\r\n\r\n' + '\u0007'.repeat(3000) + '\r\n');
+    await until(() => screen.queryByRole('button', { name: '重试' }) === null, 'the dialog to close');
+  });
+
+  it('取消 after a failed send discards the recording', async () => {
+    const { services, conversationId } = await privateChat();
+    await flakyUploads(services, 1);
+    fakeTicks();
+    await chooseSource('语音');
+    await record(1500);
+    fireEvent.click(await screen.findByRole('button', { name: '取消' }));
+    await until(() => screen.queryByRole('button', { name: '重试' }) === null, 'the dialog to close');
+    expect(stored(conversationId)).toEqual([]);
+  });
+
+  it('a recorder that fails to stop sends nothing and says 录音失败', async () => {
+    const { conversationId } = await privateChat();
+    device.recorderStops = ['fail'];
+    fakeTicks();
+    await chooseSource('语音');
+    await record(2000);
+    expect(await screen.findByText('录音失败')).toBeTruthy();
+    expect(await screen.findByText('点击按钮开始录音')).toBeTruthy();
+    expect(stored(conversationId)).toEqual([]);
+  });
+
+  it('without the microphone permission there is no dialog', async () => {
+    await privateChat();
+    device.micGranted = false;
+    await chooseSource('语音');
+    expect(await screen.findByText('需要麦克风权限才能录音')).toBeTruthy();
+    expect(screen.queryByText('点击按钮开始录音')).toBeNull();
+  });
+});
