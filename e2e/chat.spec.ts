@@ -1,24 +1,9 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createGroup, sendMessage } from '../server/src/seed';
 import { makeMp4 } from '../server/src/demo_media';
-import { expect, signIn, test, visibleText } from './fixtures';
-
-const PREFIX = 'CapacitorStorage.';
-
-/** A second phone: its own browser context, consent given, signed in. */
-async function phoneOf(browser: Browser, account: Parameters<typeof signIn>[1]): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript((key) => localStorage.setItem(key, 'true'), PREFIX + 'privacy_agreed_v1');
-  await signIn(page, account);
-  return page;
-}
+import { expect, otherPhone, signIn, test, visibleText } from './fixtures';
 
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 
@@ -40,7 +25,7 @@ test.describe('chat between two phones', () => {
   }) => {
     const { me: alice, friend: bob } = newFriends();
     await signIn(a, alice);
-    const b = await phoneOf(browser, bob);
+    const b = await otherPhone(browser, bob);
 
     await row(a, bob.name).click();
     await expect(a).toHaveURL(/\/chat\//);
@@ -84,7 +69,7 @@ test.describe('chat between two phones', () => {
     });
     sendMessage(server.db, { conversationId, senderId: carol.id, type: 'text', content: '大家好' });
     await signIn(a, alice);
-    const b = await phoneOf(browser, bob);
+    const b = await otherPhone(browser, bob);
 
     await row(a, '高三二班').click();
     await composer(a).fill('@');
@@ -114,7 +99,7 @@ test.describe('conversation actions', () => {
 
     const act = async (choice: string) => {
       await mine.click({ button: 'right' });
-      await page.getByRole('button', { name: choice }).click();
+      await page.getByRole('menuitem', { name: choice }).click();
     };
     await act('置顶聊天');
     await expect(visibleText(page, '已置顶')).toBeVisible();

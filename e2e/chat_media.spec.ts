@@ -1,23 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { makeMp4, makePng } from '../server/src/demo_media';
 import { createGroup, sendMessage } from '../server/src/seed';
-import { expect, signIn, test, visibleText, type Account } from './fixtures';
+import { expect, otherPhone, signIn, test, visibleText } from './fixtures';
 
-const PREFIX = 'CapacitorStorage.';
 const HOME = { latitude: 31.23041, longitude: 121.47369 };
-
-/** The friend's phone: its own browser context, consent given, signed in. */
-async function phoneOf(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript((key) => localStorage.setItem(key, 'true'), PREFIX + 'privacy_agreed_v1');
-  await signIn(page, account);
-  return page;
-}
 
 const chatRow = (page: Page, title: string) =>
   page.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]', { hasText: title });
@@ -49,7 +35,7 @@ test('pictures, a video, a file, a voice message and the location reach the frie
   await a.context().grantPermissions(['geolocation']);
   await a.context().setGeolocation(HOME);
   await signIn(a, me);
-  const b = await phoneOf(browser, friend);
+  const b = await otherPhone(browser, friend);
   await chatRow(a, friend.name).click();
   await chatRow(b, me.name).click();
 

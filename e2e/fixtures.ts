@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
 import { createPrivateConversation, createUser, makeFriends } from '../server/src/seed';
 
@@ -86,6 +86,19 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await field(page, '密码').fill(account.password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page).toHaveURL(/\/main$/);
+}
+
+/** Another phone: its own browser context, consent given, signed in. */
+export async function otherPhone(browser: Browser, account: Account): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.addInitScript((key) => localStorage.setItem(key, 'true'), PREFIX + 'privacy_agreed_v1');
+  await signIn(page, account);
+  return page;
 }
 
 /** What the app keeps in the browser's preference storage, by key. */

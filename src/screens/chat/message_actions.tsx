@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, Divider, Typography } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import ForwardIcon from '@mui/icons-material/Forward';
 import { format } from 'date-fns';
@@ -9,7 +9,8 @@ import type { Message } from '../../models/message';
 import { copyText } from '../../platform/clipboard';
 import { saveFile } from '../../platform/save_file';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { showConfirm, showSheet } from '../../toolkit/dialogs';
+import { showConfirm } from '../../toolkit/dialogs';
+import { showActionSheet } from '../../widgets/action_sheet';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { useServices } from '../../toolkit/services_scope';
@@ -172,38 +173,6 @@ export function menuEntriesFor(message: Message): { action: MessageMenuAction; t
     { action: 'delete', text: '删除' },
     { action: 'select', text: '多选' },
   ];
-}
-
-function MessageMenuSheet(props: { message: Message; close: (action?: MessageMenuAction) => void }) {
-  const { message, close } = props;
-  return (
-    <Box
-      role="menu"
-      aria-label="消息操作"
-      sx={{
-        bgcolor: AppColors.surface,
-        borderTopLeftRadius: 16,
-        borderTopRightRadius: 16,
-        pb: 'env(safe-area-inset-bottom)',
-        overflow: 'hidden',
-      }}
-    >
-      {menuEntriesFor(message).map((entry) => (
-        <ButtonBase
-          key={entry.action}
-          role="menuitem"
-          onClick={() => close(entry.action)}
-          sx={{ width: '100%', justifyContent: 'flex-start', px: '20px', py: '15px' }}
-        >
-          <Typography sx={{ fontSize: 16, color: AppColors.textPrimary }}>{entry.text}</Typography>
-        </ButtonBase>
-      ))}
-      <Divider />
-      <ButtonBase onClick={() => close()} sx={{ width: '100%', py: '15px' }}>
-        <Typography sx={{ fontSize: 16, color: AppColors.textSecondary }}>取消</Typography>
-      </ButtonBase>
-    </Box>
-  );
 }
 
 function SelectionBar(props: {
@@ -416,9 +385,9 @@ export function useMessageActions(opts: {
       _toggleSelection(message.id);
       return;
     }
-    const action = await showSheet<MessageMenuAction>(
-      (close) => <MessageMenuSheet message={message} close={close} />,
-      { transparent: true },
+    const action = await showActionSheet<MessageMenuAction>(
+      menuEntriesFor(message).map((entry) => ({ text: entry.text, value: entry.action })),
+      '消息操作',
     );
     if (action === undefined || !mounted.current) return;
     switch (action) {

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { Box, ButtonBase, CircularProgress, Divider, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOffOutlined';
 import SettingsIcon from '@mui/icons-material/SettingsOutlined';
@@ -11,7 +11,8 @@ import { Conversation } from '../../models/conversation';
 import { appRefresh } from '../../services/app_refresh';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { showConfirm, showSheet } from '../../toolkit/dialogs';
+import { showConfirm } from '../../toolkit/dialogs';
+import { showActionSheet } from '../../widgets/action_sheet';
 import { useBroadcast, useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator } from '../../toolkit/navigator';
@@ -209,9 +210,12 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
 
   /** The actions sheet; resolves once it has closed, with the chosen action started. */
   async function showActions(c: Conversation): Promise<void> {
-    const code = await showSheet<ActionCode>((close) => <ActionsSheet conversation={c} close={close} />, {
-      transparent: true,
-    });
+    const code = await showActionSheet<ActionCode>([
+      { text: c.isPinned ? '取消置顶' : '置顶聊天', value: 'pin' },
+      { text: c.isMuted ? '取消免打扰' : '消息免打扰', value: 'mute' },
+      { text: '清空聊天记录', value: 'clear', danger: true },
+      { text: '删除会话', value: 'delete', danger: true },
+    ]);
     if (!mounted.current || code === undefined) return;
     switch (code) {
       case 'pin':
@@ -278,43 +282,6 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
   }
 
   return <Box sx={{ height: '100%', minHeight: 0, position: 'relative' }}>{body}</Box>;
-}
-
-function ActionsSheet(props: { conversation: Conversation; close: (code?: ActionCode) => void }) {
-  const { conversation: c, close } = props;
-  const rows: { text: string; code: ActionCode; danger: boolean }[] = [
-    { text: c.isPinned ? '取消置顶' : '置顶聊天', code: 'pin', danger: false },
-    { text: c.isMuted ? '取消免打扰' : '消息免打扰', code: 'mute', danger: false },
-    { text: '清空聊天记录', code: 'clear', danger: true },
-    { text: '删除会话', code: 'delete', danger: true },
-  ];
-  return (
-    <Box
-      sx={{
-        bgcolor: AppColors.surface,
-        borderTopLeftRadius: 16,
-        borderTopRightRadius: 16,
-        pb: 'env(safe-area-inset-bottom)',
-        overflow: 'hidden',
-      }}
-    >
-      {rows.map((row) => (
-        <ButtonBase
-          key={row.code}
-          onClick={() => close(row.code)}
-          sx={{ width: '100%', justifyContent: 'flex-start', px: '20px', py: '15px' }}
-        >
-          <Typography sx={{ fontSize: 16, color: row.danger ? AppColors.danger : AppColors.textPrimary }}>
-            {row.text}
-          </Typography>
-        </ButtonBase>
-      ))}
-      <Divider />
-      <ButtonBase onClick={() => close()} sx={{ width: '100%', py: '15px' }}>
-        <Typography sx={{ fontSize: 16, color: AppColors.textSecondary }}>取消</Typography>
-      </ButtonBase>
-    </Box>
-  );
 }
 
 function AvatarWithMarks({ c, title }: { c: Conversation; title: string }) {
