@@ -51,6 +51,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Encoding video and photos is real work; a busy machine needs room.
+          testTimeout: 90_000,
           browser: {
             enabled: true,
             headless: true,

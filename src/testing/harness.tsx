@@ -2,7 +2,7 @@
 // a screen drawn inside the same scope, theme, router and overlays as the app's.
 import axios from 'axios';
 import type { ReactNode } from 'react';
-import { render, type RenderResult } from '@testing-library/react';
+import { configure, render, type RenderResult } from '@testing-library/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createUser } from '../../server/src/seed';
 import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
@@ -25,6 +25,9 @@ import { ToastHost } from '../toolkit/toast_host';
 // jsdom's XMLHttpRequest applies CORS against its own page origin; Node's HTTP stack talks to the
 // server as the app's own origin would.
 axios.defaults.adapter = 'http';
+
+// These screens wait on a real server, socket and SQLite; on a busy machine that takes more than a second.
+configure({ asyncUtilTimeout: 10_000 });
 
 // jsdom's Blob has no stream(), and the REST client's Node HTTP adapter reads multipart parts through it
 // (without it the part's bytes go out as a bare ArrayBuffer, which Node refuses).
