@@ -59,10 +59,11 @@ test('pictures, a video, a file, a voice message and the location reach the frie
   ]);
   await expect(visibleText(b, '同学录.txt')).toBeVisible();
 
-  // A recording shorter than a second is refused; three seconds are sent.
+  // A recording shorter than a second is refused (held well under a second, so a busy machine's slower
+  // clicks cannot carry it past); three seconds are sent.
   await attach(a, '语音');
   await a.getByRole('button', { name: '开始录音' }).click();
-  await a.waitForTimeout(800);
+  await a.waitForTimeout(600);
   await a.getByRole('button', { name: '停止录音' }).click();
   await expect(a.getByText('录音时间太短')).toBeVisible();
   await a.getByRole('button', { name: '开始录音' }).click();
@@ -74,7 +75,7 @@ test('pictures, a video, a file, a voice message and the location reach the frie
       timeout: 20_000,
     },
   );
-  await expect(b.getByTestId('audio-label').filter({ visible: true })).toContainText('3');
+  await expect(b.getByTestId('audio-label').filter({ visible: true })).toHaveText(/^00:0[34]$/);
 
   await attach(a, '位置');
   await expect(
