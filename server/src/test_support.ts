@@ -2,8 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import { createUser } from './seed';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -114,4 +116,31 @@ export function nextEvent<T = any>(socket: Socket, event: string): Promise<T> {
  */
 export async function roundTrip(socket: Socket): Promise<void> {
   await socket.timeout(5000).emitWithAck('join', { conversationId: '' });
+}
+
+/**
+ * One server for a test file: started before its tests and stopped after them, with a user maker and
+ * sockets that are closed at the end.
+ */
+export function serverForFile() {
+  const sockets: Socket[] = [];
+  const file = {
+    server: undefined as unknown as TestServer,
+    user(name: string) {
+      return createUser(file.server.db, { phone: nextPhone(), name, password: '123456' });
+    },
+    async socketOf(token: string): Promise<Socket> {
+      const socket = await connectSocket(file.server.url, token);
+      sockets.push(socket);
+      return socket;
+    },
+  };
+  beforeAll(async () => {
+    file.server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await file.server.stop();
+  });
+  return file;
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { addMessages, createPrivateConversation, createUser, markRead } from '../../server/src/seed';
 import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
+import { until } from '../testing/wait';
 import { User } from '../models/user';
 import { memoryBackend, PreferenceStore } from '../platform/preferences';
 import { memoryCipher } from '../platform/secure_store';
@@ -11,14 +12,6 @@ import { appRefresh } from './app_refresh';
 import { AppUpdateService } from './app_update_service';
 import { AuthService } from './auth_service';
 import { BadgeCountNotifier } from './badge_count_notifier';
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 // Node has no Badging API; the launcher badge is observed where the browser would take it.
 const badge = { setAppBadge: vi.fn(async (_n?: number) => {}), clearAppBadge: vi.fn(async () => {}) };

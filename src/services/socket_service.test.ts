@@ -3,20 +3,13 @@ import { contextOf } from '../../server/src/context';
 import { ageToken, createUser, issueToken, loseConnections } from '../../server/src/seed';
 import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
+import { until } from '../testing/wait';
 import { User } from '../models/user';
 import { memoryBackend, PreferenceStore } from '../platform/preferences';
 import { memoryCipher } from '../platform/secure_store';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { readInviteAck, SocketService } from './socket_service';
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('SocketService against the reference server', () => {
   let server: TestServer;

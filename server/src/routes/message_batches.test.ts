@@ -1,49 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
-import { createGroup, createPrivateConversation, createUser, recallMessage, sendMessage } from '../seed';
-import {
-  collect,
-  connectSocket,
-  nextPhone,
-  roundTrip,
-  startTestServer,
-  type JsonObject,
-  type TestServer,
-} from '../test_support';
+import { describe, expect, it } from 'vitest';
+import { createGroup, createPrivateConversation, recallMessage, sendMessage } from '../seed';
+import { type JsonObject, collect, roundTrip, serverForFile } from '../test_support';
 
-let server: TestServer;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.close();
-  await server.stop();
-});
-
-function user(name: string) {
-  return createUser(server.db, { phone: nextPhone(), name, password: '123456' });
-}
-
-async function socketOf(token: string): Promise<Socket> {
-  const socket = await connectSocket(server.url, token);
-  sockets.push(socket);
-  return socket;
-}
+const suite = serverForFile();
+const { user, socketOf } = suite;
 
 async function history(token: string, conversationId: string): Promise<JsonObject[]> {
-  const reply = await server.call('GET', `/api/conversations/${conversationId}/messages?page=1`, { token });
+  const reply = await suite.server.call('GET', `/api/conversations/${conversationId}/messages?page=1`, {
+    token,
+  });
   return reply.json?.data.list as JsonObject[];
 }
 
 async function listEntry(token: string, conversationId: string): Promise<JsonObject | undefined> {
-  const list = (await server.call('GET', '/api/conversations', { token })).json?.data as JsonObject[];
+  const list = (await suite.server.call('GET', '/api/conversations', { token })).json?.data as JsonObject[];
   return list.find((c) => c.id === conversationId);
 }
 
 function text(conversationId: string, senderId: string, content: string) {
-  return sendMessage(server.db, { conversationId, senderId, type: 'text', content });
+  return sendMessage(suite.server.db, { conversationId, senderId, type: 'text', content });
 }
 
 /** Two classmates in a private chat, both in a group with a third, and someone outside both. */
@@ -52,13 +27,13 @@ function classmates() {
   const bo = user('小波');
   const cai = user('阿才');
   const stranger = user('外人');
-  const privateId = createPrivateConversation(server.db, ann.user.id, bo.user.id);
-  const { conversationId: groupId } = createGroup(server.db, {
+  const privateId = createPrivateConversation(suite.server.db, ann.user.id, bo.user.id);
+  const { conversationId: groupId } = createGroup(suite.server.db, {
     ownerId: ann.user.id,
     name: '三班',
     memberIds: [bo.user.id, cai.user.id],
   });
-  const elsewhere = createPrivateConversation(server.db, bo.user.id, stranger.user.id);
+  const elsewhere = createPrivateConversation(suite.server.db, bo.user.id, stranger.user.id);
   return { ann, bo, cai, stranger, privateId, groupId, elsewhere };
 }
 
@@ -70,7 +45,7 @@ describe('POST /messages/batch-delete', () => {
     const third = text(privateId, bo.user.id, '三');
     const foreign = text(elsewhere, stranger.user.id, '别人的');
 
-    const reply = await server.call('POST', '/api/messages/batch-delete', {
+    const reply = await suite.server.call('POST', '/api/messages/batch-delete', {
       token: ann.token,
       body: { messageIds: [third.id, first.id, 'no-such-message', foreign.id] },
     });
@@ -90,8 +65,8 @@ describe('POST /messages/batch-delete', () => {
     const { ann, privateId } = classmates();
     const sent = text(privateId, ann.user.id, '重复');
     const body = { messageIds: [sent.id, sent.id] };
-    await server.call('POST', '/api/messages/batch-delete', { token: ann.token, body });
-    const again = await server.call('POST', '/api/messages/batch-delete', { token: ann.token, body });
+    await suite.server.call('POST', '/api/messages/batch-delete', { token: ann.token, body });
+    const again = await suite.server.call('POST', '/api/messages/batch-delete', { token: ann.token, body });
     expect(again.json?.data).toEqual({ count: 0 });
   });
 
@@ -99,7 +74,7 @@ describe('POST /messages/batch-delete', () => {
     'refuses %j with 请选择消息',
     async (body) => {
       const { ann } = classmates();
-      const reply = await server.call('POST', '/api/messages/batch-delete', { token: ann.token, body });
+      const reply = await suite.server.call('POST', '/api/messages/batch-delete', { token: ann.token, body });
       expect(reply.json).toEqual({ code: 400, message: '请选择消息', data: null });
     },
   );
@@ -108,20 +83,20 @@ describe('POST /messages/batch-delete', () => {
 describe('POST /messages/batch-forward', () => {
   it('sends one copy per id in the given order as the caller’s, pushed to every member and counted unread', async () => {
     const { ann, bo, cai, privateId, groupId } = classmates();
-    const picture = sendMessage(server.db, {
+    const picture = sendMessage(suite.server.db, {
       conversationId: privateId,
       senderId: bo.user.id,
       type: 'image',
       content: '{"url":"/uploads/a.jpg","originalUrl":"","size":0,"originalSize":0}',
     });
-    const words = sendMessage(server.db, {
+    const words = sendMessage(suite.server.db, {
       conversationId: privateId,
       senderId: bo.user.id,
       type: 'text',
       content: '@安妮 看这个',
       mentions: [ann.user.id],
     });
-    const file = sendMessage(server.db, {
+    const file = sendMessage(suite.server.db, {
       conversationId: privateId,
       senderId: ann.user.id,
       type: 'file',
@@ -132,7 +107,7 @@ describe('POST /messages/batch-forward', () => {
     const annGot = collect(annSocket, 'message');
     const caiGot = collect(caiSocket, 'message');
 
-    const reply = await server.call('POST', '/api/messages/batch-forward', {
+    const reply = await suite.server.call('POST', '/api/messages/batch-forward', {
       token: ann.token,
       body: { messageIds: [words.id, file.id, picture.id], targetConversationId: groupId },
     });
@@ -176,9 +151,9 @@ describe('POST /messages/batch-forward', () => {
     const { ann, bo, privateId, groupId } = classmates();
     const kept = text(privateId, bo.user.id, '留着');
     const recalled = text(privateId, bo.user.id, '撤回了');
-    recallMessage(server.db, recalled.id);
+    recallMessage(suite.server.db, recalled.id);
 
-    const reply = await server.call('POST', '/api/messages/batch-forward', {
+    const reply = await suite.server.call('POST', '/api/messages/batch-forward', {
       token: ann.token,
       body: { messageIds: [recalled.id, kept.id], targetConversationId: groupId },
     });
@@ -199,7 +174,7 @@ describe('POST /messages/batch-forward', () => {
     const ownMessage = text(privateId, bo.user.id, '可转发');
     const foreignMessage = text(elsewhere, stranger.user.id, '不是你的');
     const deletedMessage = text(privateId, bo.user.id, '删掉了');
-    await server.call('POST', '/api/messages/batch-delete', {
+    await suite.server.call('POST', '/api/messages/batch-delete', {
       token: ann.token,
       body: { messageIds: [deletedMessage.id] },
     });
@@ -218,7 +193,7 @@ describe('POST /messages/batch-forward', () => {
     const caiSocket = await socketOf(cai.token);
     const caiGot = collect(caiSocket, 'message');
 
-    const reply = await server.call('POST', '/api/messages/batch-forward', {
+    const reply = await suite.server.call('POST', '/api/messages/batch-forward', {
       token: tokens[who],
       body: { messageIds: [ownMessage.id, sources[source]], targetConversationId: targets[target] },
     });
@@ -232,7 +207,7 @@ describe('POST /messages/batch-forward', () => {
 
   it('refuses an empty selection with 请选择消息', async () => {
     const { ann, groupId } = classmates();
-    const reply = await server.call('POST', '/api/messages/batch-forward', {
+    const reply = await suite.server.call('POST', '/api/messages/batch-forward', {
       token: ann.token,
       body: { messageIds: [], targetConversationId: groupId },
     });

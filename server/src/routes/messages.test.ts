@@ -1,43 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
-import { ageMessage, createGroup, createPrivateConversation, createUser, sendMessage } from '../seed';
-import {
-  collect,
-  connectSocket,
-  nextEvent,
-  nextPhone,
-  roundTrip,
-  startTestServer,
-  type TestServer,
-} from '../test_support';
+import { describe, expect, it } from 'vitest';
+import { ageMessage, createGroup, createPrivateConversation, sendMessage } from '../seed';
+import { collect, nextEvent, roundTrip, serverForFile } from '../test_support';
 
-let server: TestServer;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.close();
-  await server.stop();
-});
-
-function user(name: string) {
-  return createUser(server.db, { phone: nextPhone(), name, password: '123456' });
-}
-
-async function socketOf(token: string): Promise<Socket> {
-  const socket = await connectSocket(server.url, token);
-  sockets.push(socket);
-  return socket;
-}
+const suite = serverForFile();
+const { user, socketOf } = suite;
 
 function post(token: string, body: unknown) {
-  return server.call('POST', '/api/messages', { token, body });
+  return suite.server.call('POST', '/api/messages', { token, body });
 }
 
 function recall(token: string, id: string) {
-  return server.call('POST', `/api/messages/${id}/recall`, { token });
+  return suite.server.call('POST', `/api/messages/${id}/recall`, { token });
 }
 
 /** An owner with two members in a group, and someone outside it. */
@@ -46,7 +19,7 @@ function groupOfThree() {
   const member = user('成员');
   const other = user('另一位');
   const stranger = user('外人');
-  const { conversationId } = createGroup(server.db, {
+  const { conversationId } = createGroup(suite.server.db, {
     ownerId: owner.user.id,
     name: '同学群',
     memberIds: [member.user.id, other.user.id],
@@ -55,7 +28,7 @@ function groupOfThree() {
 }
 
 async function unreadOf(token: string, conversationId: string): Promise<number | undefined> {
-  const list = (await server.call('GET', '/api/conversations', { token })).json?.data as {
+  const list = (await suite.server.call('GET', '/api/conversations', { token })).json?.data as {
     id: string;
     unreadCount: number;
   }[];
@@ -152,7 +125,7 @@ describe('POST /messages', () => {
 
     expect(mixed.json?.data.mentions).toEqual([member.user.id, other.user.id]);
     expect(onlyStrangers.json?.data.mentions).toBeNull();
-    const list = (await server.call('GET', '/api/conversations', { token: member.token })).json?.data;
+    const list = (await suite.server.call('GET', '/api/conversations', { token: member.token })).json?.data;
     expect(list[0].lastMessageMentions).toBeNull();
   });
 
@@ -195,8 +168,8 @@ describe('POST /messages', () => {
 
   it('gives each member the record with their own remark for the sender', async () => {
     const { owner, member, conversationId } = groupOfThree();
-    const privateId = createPrivateConversation(server.db, member.user.id, owner.user.id);
-    await server.call('PATCH', `/api/conversations/${privateId}/settings`, {
+    const privateId = createPrivateConversation(suite.server.db, member.user.id, owner.user.id);
+    await suite.server.call('PATCH', `/api/conversations/${privateId}/settings`, {
       token: member.token,
       body: { remark: '老班长' },
     });
@@ -211,7 +184,7 @@ describe('POST /messages', () => {
 
   it('brings the conversation back for members who had deleted it from their list', async () => {
     const { owner, member, conversationId } = groupOfThree();
-    await server.call('DELETE', `/api/conversations/${conversationId}`, { token: member.token });
+    await suite.server.call('DELETE', `/api/conversations/${conversationId}`, { token: member.token });
     expect(await unreadOf(member.token, conversationId)).toBeUndefined();
 
     await post(owner.token, { conversationId, type: 'text', content: '还在吗' });
@@ -223,14 +196,14 @@ describe('POST /messages', () => {
 describe('POST /messages/:id/recall', () => {
   it('lets the sender recall within 2 minutes: every member is told and the content is gone for all', async () => {
     const { owner, member, conversationId } = groupOfThree();
-    const sent = sendMessage(server.db, {
+    const sent = sendMessage(suite.server.db, {
       conversationId,
       senderId: member.user.id,
       type: 'text',
       content: '发错群了',
       mentions: [owner.user.id],
     });
-    ageMessage(server.db, sent.id, 110);
+    ageMessage(suite.server.db, sent.id, 110);
     const ownerSocket = await socketOf(owner.token);
     const memberSocket = await socketOf(member.token);
     const told = [ownerSocket, memberSocket].map((s) => nextEvent(s, 'messageRecalled'));
@@ -240,7 +213,7 @@ describe('POST /messages/:id/recall', () => {
     expect(reply.json?.code).toBe(200);
     expect(reply.json?.data).toMatchObject({ id: sent.id, isRecalled: true, content: '', mentions: null });
     for (const payload of await Promise.all(told)) expect(payload).toEqual({ conversationId, id: sent.id });
-    const page = await server.call('GET', `/api/conversations/${conversationId}/messages?page=1`, {
+    const page = await suite.server.call('GET', `/api/conversations/${conversationId}/messages?page=1`, {
       token: owner.token,
     });
     expect(page.json?.data.list).toMatchObject([{ id: sent.id, isRecalled: true, content: '' }]);
@@ -249,18 +222,18 @@ describe('POST /messages/:id/recall', () => {
 
   it('refuses a message older than 2 minutes and leaves it as it was', async () => {
     const { owner, member, conversationId } = groupOfThree();
-    const sent = sendMessage(server.db, {
+    const sent = sendMessage(suite.server.db, {
       conversationId,
       senderId: member.user.id,
       type: 'text',
       content: '旧话',
     });
-    ageMessage(server.db, sent.id, 121);
+    ageMessage(suite.server.db, sent.id, 121);
 
     const reply = await recall(member.token, sent.id);
 
     expect(reply.json).toEqual({ code: 400, message: '超过2分钟的消息无法撤回', data: null });
-    const page = await server.call('GET', `/api/conversations/${conversationId}/messages?page=1`, {
+    const page = await suite.server.call('GET', `/api/conversations/${conversationId}/messages?page=1`, {
       token: owner.token,
     });
     expect(page.json?.data.list).toMatchObject([{ id: sent.id, isRecalled: false, content: '旧话' }]);
@@ -271,7 +244,7 @@ describe('POST /messages/:id/recall', () => {
     ['a non-member', 'stranger', { code: 403, message: '你不是该会话成员', data: null }],
   ])('refuses %s with HTTP 403 and tells nobody', async (_case, who, expected) => {
     const group = groupOfThree();
-    const sent = sendMessage(server.db, {
+    const sent = sendMessage(suite.server.db, {
       conversationId: group.conversationId,
       senderId: group.member.user.id,
       type: 'text',
@@ -290,7 +263,7 @@ describe('POST /messages/:id/recall', () => {
 
   it('answers a second recall of the same message without telling the members again', async () => {
     const { member, conversationId } = groupOfThree();
-    const sent = sendMessage(server.db, {
+    const sent = sendMessage(suite.server.db, {
       conversationId,
       senderId: member.user.id,
       type: 'text',
