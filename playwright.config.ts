@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath, FAKE_MEDIA_ARGS } from './e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath, FAKE_MEDIA_ARGS, WEBRTC_ARGS } from './e2e/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,7 +18,7 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS],
+      args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS, ...WEBRTC_ARGS],
     },
     trace: 'off',
   },

@@ -18,3 +18,7 @@ export const CHROMIUM_ARGS = [
 
 // A camera and a microphone that exist on every machine: Chromium's synthetic devices, granted without a prompt.
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+// WebRTC gathers no candidates on loopback unless allowed; the call journeys run where loopback is all
+// there is.
+export const WEBRTC_ARGS = ['--allow-loopback-in-peer-connection'];

@@ -18,6 +18,9 @@ export interface Account {
 
 let phoneCounter = 0;
 
+/** How long a call rings on the journeys' server before it is given up: short, so a journey sees it end. */
+export const CALL_RING_TIMEOUT_MS = 8000;
+
 /** The reference server of one worker, with its data folder (uploads live under it). */
 export type E2eServer = RunningServer & { dataDir: string };
 
@@ -35,7 +38,12 @@ export const test = base.extend<
   server: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-      const server = await startServer({ dataDir, port: 0, clientDir: 'dist' });
+      const server = await startServer({
+        dataDir,
+        port: 0,
+        clientDir: 'dist',
+        callRingTimeoutMs: CALL_RING_TIMEOUT_MS,
+      });
       await use({ ...server, dataDir });
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

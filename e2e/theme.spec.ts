@@ -27,7 +27,7 @@ test.describe('theme', () => {
     await setPreferenceBeforeLoad(page, 'app_theme_mode', 'system');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto('/register');
-    expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
+    await expect.poll(() => bodyBackground(page)).toBe(DARK_BACKGROUND);
     await field(page, '昵称').fill('草稿');
 
     await page.emulateMedia({ colorScheme: 'light' });

@@ -3,6 +3,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { AppColors, AppTheme, paletteCss } from './config/theme';
 import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
+import { IncomingCallScreen } from './screens/call/incoming_call_screen';
 import { ChatScreen, chatScreenProps } from './screens/chat/chat_screen';
 import { MainScreen } from './screens/main/main_screen';
 import type { ApiService } from './services/api_service';
@@ -74,6 +75,7 @@ export function prepareAppRoot(props: GradfolkAppProps): void {
     socketService.connect();
   }
   callService.navigatorKey = appNavigator;
+  callService.incomingCallBuilder = () => <IncomingCallScreen />;
   apiService.navigatorKey = appNavigator;
   callService.init();
   appNavigator.configure({

@@ -26,6 +26,8 @@ export interface ServerOptions {
   clientDir?: string;
   tokenLifetimeS?: number;
   refreshWindowS?: number;
+  /** How long a call rings before it is given up; 60 s unless set. */
+  callRingTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -55,7 +57,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       lifetimeS: opts.tokenLifetimeS ?? DEFAULT_TOKEN_POLICY.lifetimeS,
       refreshWindowS: opts.refreshWindowS ?? DEFAULT_TOKEN_POLICY.refreshWindowS,
     },
-    realtime: createRealtime(app.server, db),
+    realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs }),
     uploadsDir,
   };
   registerContext(ctx);

@@ -156,6 +156,16 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX favorites_user ON favorites(user_id, created_at);
   `,
+  `
+  -- user_id has blocked blocked_user_id: the blocked one cannot call them.
+  CREATE TABLE blacklist (
+    user_id         TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at      TEXT NOT NULL,
+    PRIMARY KEY (user_id, blocked_user_id)
+  );
+  CREATE INDEX blacklist_blocked ON blacklist(blocked_user_id);
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

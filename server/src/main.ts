@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_HOST, startServer } from './app';
+import { DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 
 const DEFAULT_PORT = 8080;
@@ -34,6 +35,7 @@ const server = await startServer({
   clientDir: clientDirFromEnv(),
   tokenLifetimeS: numberFromEnv('TOKEN_LIFETIME_S', DEFAULT_TOKEN_POLICY.lifetimeS),
   refreshWindowS: numberFromEnv('TOKEN_REFRESH_WINDOW_S', DEFAULT_TOKEN_POLICY.refreshWindowS),
+  callRingTimeoutMs: numberFromEnv('CALL_RING_TIMEOUT_S', DEFAULT_CALL_RING_TIMEOUT_MS / 1000) * 1000,
 }).catch((error: unknown) => {
   console.error('Velmora 启动失败:', error instanceof Error ? error.message : error);
   process.exit(1);

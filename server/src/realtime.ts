@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server, type DefaultEventsMap } from 'socket.io';
+import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
+import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
 import type { Db } from './db';
 import type { Envelope } from './http';
 import { isMember, markRead, NOT_MEMBER_MESSAGE } from './messaging';
@@ -7,11 +8,17 @@ import { socketSession, type Session } from './tokens';
 
 export const SOCKET_PATH = '/socket.io';
 
-interface SocketData {
+export interface SocketData {
   session: Session;
 }
 
-type IoServer = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+export type IoServer = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+export type IoSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+
+export interface RealtimeOptions {
+  /** How long a call rings before it is given up. */
+  callRingTimeoutMs?: number;
+}
 
 /** The live side of the server: who is connected, and delivery to one user's sockets. */
 export interface Realtime {
@@ -49,8 +56,9 @@ function acknowledge(ack: unknown, reply: Envelope): void {
 }
 
 /** Socket.IO on the given HTTP server; a socket is admitted only with a valid handshake token. */
-export function createRealtime(httpServer: HttpServer, db: Db): Realtime {
+export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOptions = {}): Realtime {
   const io: IoServer = new Server(httpServer, { path: SOCKET_PATH, serveClient: false });
+  const calls = createCalls(io, db, opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS);
 
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
@@ -63,6 +71,7 @@ export function createRealtime(httpServer: HttpServer, db: Db): Realtime {
   io.on('connection', (socket) => {
     const { userId } = socket.data.session;
     void socket.join(userRoom(userId));
+    calls.attach(socket);
 
     // Messages reach members through their user rooms whether or not they joined; joining only opens the
     // conversation's read notices to this socket. Non-members join nothing.
@@ -108,6 +117,8 @@ export function createRealtime(httpServer: HttpServer, db: Db): Realtime {
       }
     },
     close() {
+      // Calls go first: their ring timers would keep the process alive, and nobody is left to tell.
+      calls.close();
       io.disconnectSockets(true);
       io.engine.close();
     },

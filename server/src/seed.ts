@@ -90,6 +90,11 @@ export function makeFriends(db: Db, a: string, b: string): void {
   social.makeFriends(db, a, b);
 }
 
+/** The user blocks the other one, as adding them to the block list would; the blocked one cannot call them. */
+export function blockUser(db: Db, userId: string, blockedUserId: string): void {
+  social.blockUser(db, userId, blockedUserId);
+}
+
 /** A group (type "chamber" unless given) with its conversation; the owner is a member with the role "owner". */
 export function createGroup(
   db: Db,

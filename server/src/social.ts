@@ -1,4 +1,7 @@
-/** Friendships and groups, as the chat needs them: who may start a private chat, who is in a group chat. */
+/**
+ * Friendships, blocks and groups, as the chat and calls need them: who may start a private chat, who may
+ * call whom, who is in a group chat.
+ */
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
 
@@ -57,6 +60,25 @@ export function makeFriends(db: Db, a: string, b: string): void {
     low,
     high,
     nowIso(),
+  );
+}
+
+/** The user blocks the other one (again is fine). */
+export function blockUser(db: Db, userId: string, blockedUserId: string): void {
+  if (userId === blockedUserId) throw badRequest('不能拉黑自己');
+  if (!userExists(db, userId) || !userExists(db, blockedUserId)) throw badRequest('用户不存在');
+  db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)').run(
+    userId,
+    blockedUserId,
+    nowIso(),
+  );
+}
+
+/** Whether the user has blocked the other one. */
+export function hasBlocked(db: Db, userId: string, otherId: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_user_id = ?').get(userId, otherId) !==
+    undefined
   );
 }
 

@@ -15,6 +15,9 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { CallService } from '../services/call_service';
 import { SocketService } from '../services/socket_service';
+import type { Speakerphone } from '../platform/speakerphone';
+import type { FakeCallMedia } from './fake_webrtc';
+import { until } from './wait';
 import { ThemeController } from '../services/theme_controller';
 import { DialogHost } from '../toolkit/dialogs';
 import { AppRouter, appNavigator, type RouteDef } from '../toolkit/navigator';
@@ -72,6 +75,24 @@ export async function signedInServices(server: TestServer, name = '测试用户'
   };
   apiService.navigatorKey = appNavigator;
   return { services, user, token: created.token, preferences };
+}
+
+/**
+ * Gives the signed-in services a real call service whose WebRTC stack is `media` (the one part faked), and
+ * connects their socket.
+ */
+export async function withCalls(
+  signedIn: SignedIn,
+  media: FakeCallMedia,
+  speakerphone?: Speakerphone,
+): Promise<CallService> {
+  const { socketService } = signedIn.services;
+  const callService = new CallService(socketService, media, speakerphone);
+  signedIn.services.callService = callService;
+  callService.init();
+  socketService.connect();
+  await until(() => socketService.isConnected);
+  return callService;
 }
 
 /** Draws the routes, starting at `initialLocation`, as the app would; unknown paths show their path. */

@@ -173,6 +173,35 @@ describe('AppNavigator', () => {
     expect(nav.pages.map((p) => p.path)).toEqual(['/a']);
   });
 
+  it('a page opened by id is replaced in place and closed by that id under a page above it', async () => {
+    start();
+    let closed = 0;
+    let id = 0;
+    act(() => {
+      id = nav.openPage(<Counter label="ringing" />, { onBack: () => nav.closePage(id) });
+    });
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'ringing:0' })));
+    // The replacement keeps the id (and the place) but is built anew: its state starts over.
+    act(() => void nav.replacePage(id, <Counter label="call" />, { onBack: () => closed++ }));
+    expect(screen.queryByText(/^ringing/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'call:0' })).toBeTruthy();
+
+    // Back on a page with its own handler runs it instead of popping.
+    await browserBack();
+    expect(closed).toBe(1);
+    expect(nav.pages.map((p) => p.id)).toEqual([nav.pages[0].id, id]);
+    await settle();
+
+    act(() => void nav.push('/b'));
+    act(() => void nav.closePage(id));
+    expect(nav.pages.map((p) => p.path)).toEqual(['/a', '/b']);
+    expect(nav.closePage(id)).toBe(false);
+    expect(nav.replacePage(id, <div />)).toBe(false);
+    await settle();
+    await browserBack();
+    expect(nav.pages.map((p) => p.path)).toEqual(['/a']);
+  });
+
   it.each([
     ['a chain of five redirects ends on its target', '/r/1', 'A:0', '/a'],
     ['a sixth redirect shows the error page for the last path', '/r/0', '未找到页面: /r/5', '/r/5'],

@@ -54,12 +54,21 @@ interface NavHistoryData {
 
 /** A page of the stack; `path` is null for a page pushed without a route. */
 export interface PageEntry {
+  /** Changes when the page is replaced in place, so its content is built anew. */
   readonly key: number;
+  /** The page's identity on the stack, kept when it is replaced in place. */
+  readonly id: number;
+  /** Runs instead of popping when Back reaches this page; the page closes itself when it is done. */
+  readonly onBack?: () => void;
   readonly path: string | null;
   readonly extra: unknown;
   readonly render: () => ReactNode;
   readonly stored: StoredPage | null;
   readonly resolve: (value: unknown) => void;
+}
+
+export interface PageOptions {
+  onBack?: () => void;
 }
 
 interface ModalRegistration {
@@ -238,20 +247,63 @@ export class AppNavigator {
   }
 
   /** Pushes a page that has no route (not restored after a reload). */
-  pushPage<T = unknown>(element: ReactNode): Promise<T | undefined> {
-    this._requireConfig();
+  pushPage<T = unknown>(element: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: PageEntry = {
-        key: this._nextKey++,
-        path: null,
-        extra: undefined,
-        render: () => element,
-        stored: null,
-        resolve: resolve as (v: unknown) => void,
-      };
-      this._pages = [...this._pages, entry];
-      this._changed();
+      this._pushUnrouted(element, options, resolve as (v: unknown) => void);
     });
+  }
+
+  /** Pushes a page that has no route and answers its id, by which its opener may close it later. */
+  openPage(element: ReactNode, options: PageOptions = {}): number {
+    return this._pushUnrouted(element, options, () => {}).id;
+  }
+
+  private _pushUnrouted(element: ReactNode, options: PageOptions, resolve: (v: unknown) => void): PageEntry {
+    this._requireConfig();
+    const key = this._nextKey++;
+    const entry: PageEntry = {
+      key,
+      id: key,
+      onBack: options.onBack,
+      path: null,
+      extra: undefined,
+      render: () => element,
+      stored: null,
+      resolve,
+    };
+    this._pages = [...this._pages, entry];
+    this._changed();
+    return entry;
+  }
+
+  /**
+   * Puts `element` in the place of the page `id` (a replacing push): the page keeps its id and its opener's
+   * promise, and its content is built anew. False when no such page is on the stack.
+   */
+  replacePage(id: number, element: ReactNode, options: PageOptions = {}): boolean {
+    const index = this._pages.findIndex((p) => p.id === id);
+    if (index < 0) return false;
+    const old = this._pages[index];
+    const entry: PageEntry = {
+      ...old,
+      key: this._nextKey++,
+      onBack: options.onBack,
+      path: null,
+      extra: undefined,
+      render: () => element,
+      stored: null,
+    };
+    this._pages = this._pages.map((p, i) => (i === index ? entry : p));
+    this._changed();
+    return true;
+  }
+
+  /** Removes the page `id` wherever it stands; false when it is not on the stack (or is the first page). */
+  closePage(id: number, value?: unknown): boolean {
+    const page = this._pages.find((p) => p.id === id);
+    if (!page || this._pages.length < 2) return false;
+    this.removePage(page, value);
+    return true;
   }
 
   /** Pops the top page, resolving its push with `value`; the first page is never popped. */
@@ -305,7 +357,9 @@ export class AppNavigator {
   handleBack(): boolean {
     if (this._dismissTopModal()) return true;
     if (!this.canPop()) return false;
-    this.pop();
+    const onBack = this._pages[this._pages.length - 1].onBack;
+    if (onBack) onBack();
+    else this.pop();
     return true;
   }
 
@@ -392,8 +446,10 @@ export class AppNavigator {
 
   private _createEntry(resolved: Resolved, extra: unknown, resolve: (v: unknown) => void): PageEntry {
     const pageExtra = resolved.redirected ? undefined : extra;
+    const key = this._nextKey++;
     return {
-      key: this._nextKey++,
+      key,
+      id: key,
       path: resolved.location,
       extra: pageExtra,
       render: resolved.render,
@@ -526,6 +582,8 @@ export class AppNavigator {
 export const appNavigator = new AppNavigator();
 
 export interface PageInfo {
+  /** The page's id on the stack (0 outside a page). */
+  id: number;
   isTop: boolean;
   pop(value?: unknown): void;
   path: string;
@@ -564,6 +622,7 @@ const PageSlot = memo(function PageSlot(props: {
   const { entry, isTop, canPop, navigator } = props;
   const info = useMemo<PageInfo>(
     () => ({
+      id: entry.id,
       isTop,
       canPop,
       path: entry.path ?? '',
@@ -639,6 +698,7 @@ export function usePage(): PageInfo {
   if (info) return info;
   // Outside a page (a dialog, the root): act on the app's top page.
   return {
+    id: 0,
     isTop: true,
     canPop: appNavigator.canPop(),
     path: appNavigator.currentPath,

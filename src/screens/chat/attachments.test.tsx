@@ -2,16 +2,25 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createPrivateConversation, createUser, makeFriends } from '../../../server/src/seed';
+import { createGroup, createPrivateConversation, createUser, makeFriends } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { reply, startFaultServer, type FaultServer } from '../../testing/fault_server';
-import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import { FakeCallMedia, FakeNetwork } from '../../testing/fake_webrtc';
+import {
+  renderRoutes,
+  signedInServices,
+  startTestServer,
+  type SignedIn,
+  type TestServer,
+  withCalls,
+} from '../../testing/harness';
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { ChatComposer } from './chat_composer';
 import { ORIGINAL_MAX_BYTES } from './attachments';
 import { mapHost } from '../../platform/location';
+import { CallService, CallStatus, isBusy } from '../../services/call_service';
 import { MediaService } from '../../services/media_service';
 import { PICKER_INPUT_ATTRIBUTE } from '../../platform/pickers';
 
@@ -62,6 +71,7 @@ vi.mock('../../platform/audio_recorder', async (importOriginal) => {
 
 let server: TestServer;
 const faults: FaultServer[] = [];
+const connected: Services[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -82,15 +92,20 @@ afterEach(async () => {
   MediaService._video = realVideo;
   vi.useRealTimers();
   for (const f of faults.splice(0)) await f.close();
+  for (const s of connected.splice(0)) {
+    if (isBusy(s.callService.status)) s.callService.hangUp();
+    s.socketService.disconnect();
+  }
   if (appNavigator.pages.length > 0) appNavigator.go('/main');
   toast.dismiss();
 });
 
-async function privateChat() {
-  const me = await signedInServices(server, '韩梅梅');
-  const friend = createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }).user.id;
-  makeFriends(server.db, me.user.id, friend);
-  const conversationId = createPrivateConversation(server.db, me.user.id, friend);
+/** Draws the composer of the chat `conversationId` on a page above the home page. */
+async function showComposer(
+  me: SignedIn,
+  conversationId: string,
+  chat: { isGroupChat: boolean; peerUserId?: string; displayTitle: string },
+) {
   renderRoutes(
     me.services,
     [
@@ -101,7 +116,9 @@ async function privateChat() {
         build: (params) => (
           <ChatComposer
             conversationId={params.id}
-            isGroupChat={false}
+            isGroupChat={chat.isGroupChat}
+            peerUserId={chat.peerUserId}
+            displayTitle={chat.displayTitle}
             groupMembers={[]}
             myUserId={me.user.id}
             appendMessage={() => {}}
@@ -115,7 +132,21 @@ async function privateChat() {
   act(() => appNavigator.go('/main'));
   act(() => void appNavigator.push('/chat/' + conversationId));
   await screen.findByRole('button', { name: '更多' });
+}
+
+async function privateChat() {
+  const me = await signedInServices(server, '韩梅梅');
+  const friend = createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }).user.id;
+  makeFriends(server.db, me.user.id, friend);
+  const conversationId = createPrivateConversation(server.db, me.user.id, friend);
+  await showComposer(me, conversationId, { isGroupChat: false, peerUserId: friend, displayTitle: '李雷' });
   return { ...me, conversationId };
+}
+
+/** Real call services on connected sockets, with only the WebRTC stack faked. */
+async function callReady(signedIn: SignedIn, network: FakeNetwork): Promise<CallService> {
+  connected.push(signedIn.services);
+  return withCalls(signedIn, new FakeCallMedia(network));
 }
 
 interface Stored {
@@ -184,13 +215,105 @@ async function flakyUploads(services: Services, failures: number) {
 }
 
 describe('attachment sheet', () => {
-  it('offers the five sources, without the call entries', async () => {
+  it('offers the seven sources in order', async () => {
     await privateChat();
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
-    for (const label of ['相片', '拍摄', '文件', '语音', '位置'])
-      expect(await screen.findByText(label)).toBeTruthy();
-    expect(screen.queryByText('视频通话')).toBeNull();
-    expect(screen.queryByText('语音通话')).toBeNull();
+    const labels = ['相片', '拍摄', '文件', '语音', '视频通话', '语音通话', '位置'];
+    const tiles = await Promise.all(labels.map((label) => screen.findByText(label)));
+    for (let i = 1; i < tiles.length; i++) {
+      expect(tiles[i - 1].compareDocumentPosition(tiles[i]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
+
+  it('greys the call items in a group chat, which answer 仅私聊可用 and leave the sheet open', async () => {
+    const me = await signedInServices(server, '韩梅梅');
+    const other = createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }).user.id;
+    const { conversationId } = createGroup(server.db, {
+      ownerId: me.user.id,
+      name: '班级群',
+      memberIds: [other],
+    });
+    await showComposer(me, conversationId, { isGroupChat: true, displayTitle: '班级群' });
+    const placed = vi.spyOn(me.services.callService, 'startCall');
+
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    for (const label of ['视频通话', '语音通话']) {
+      toast.dismiss();
+      const item = (await screen.findByText(label)).closest('button')!;
+      expect(item.getAttribute('aria-disabled')).toBe('true');
+      fireEvent.click(item);
+      expect(toast.state.value).toEqual({ kind: 'info', text: '仅私聊可用' });
+      expect(screen.getByText('相片')).toBeTruthy();
+    }
+    expect(placed).not.toHaveBeenCalled();
+    expect(appNavigator.pages.length).toBe(2);
+  });
+});
+
+describe('calls', () => {
+  async function callableChat() {
+    const network = new FakeNetwork();
+    const me = await signedInServices(server, '韩梅梅');
+    const friend = await signedInServices(server, '李雷');
+    makeFriends(server.db, me.user.id, friend.user.id);
+    const conversationId = createPrivateConversation(server.db, me.user.id, friend.user.id);
+    const mine = await callReady(me, network);
+    const theirs = await callReady(friend, network);
+    await showComposer(me, conversationId, {
+      isGroupChat: false,
+      peerUserId: friend.user.id,
+      displayTitle: '李雷备注',
+    });
+    return { mine, theirs, friend };
+  }
+
+  it.each([
+    { label: '视频通话', video: true },
+    { label: '语音通话', video: false },
+  ])(
+    '$label rings the other person and opens the call page, where Back hangs up',
+    async ({ label, video }) => {
+      const { mine, theirs } = await callableChat();
+      await chooseSource(label);
+
+      expect(await screen.findByText('正在等待对方接听...')).toBeTruthy();
+      // The sheet has gone and the call page is what the user reaches.
+      await until(() => screen.queryByText('相片') === null, 'the sheet to close');
+      expect(screen.getByText('李雷备注')).toBeTruthy();
+      expect(appNavigator.pages.length).toBe(3);
+      expect(screen.queryByRole('button', { name: '翻转' }) !== null).toBe(video);
+      await until(() => theirs.status === CallStatus.incoming, 'the invitation');
+      expect(theirs.isVideo).toBe(video);
+      expect(theirs.peerName).toBe('韩梅梅');
+
+      act(() => void appNavigator.handleBack());
+      await until(() => appNavigator.pages.length === 2, 'the call page to close');
+      expect(mine.status).toBe(CallStatus.ended);
+      await until(() => theirs.endReason === '对方已取消', 'the cancelled call');
+    },
+  );
+
+  it('leaves the keyboard to the call page once the sheet has closed: Escape hangs up', async () => {
+    const { mine, theirs } = await callableChat();
+    await chooseSource('视频通话');
+    await screen.findByText('正在等待对方接听...');
+    await until(() => screen.queryByText('相片') === null, 'the sheet to close');
+    await until(() => theirs.status === CallStatus.incoming, 'the invitation');
+
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await until(() => appNavigator.pages.length === 2, 'the call page to close');
+    expect(mine.status).toBe(CallStatus.ended);
+  });
+
+  it('opens no call page when the call cannot be placed', async () => {
+    const { mine, friend } = await callableChat();
+    friend.services.socketService.disconnect();
+    await chooseSource('视频通话');
+
+    await until(() => mine.status === CallStatus.ended, 'the refused call');
+    expect(mine.endReason).toBe('呼叫失败，对方可能不在线');
+    expect(appNavigator.pages.length).toBe(2);
+    expect(screen.queryByRole('button', { name: '挂断' })).toBeNull();
   });
 });
 

@@ -4,9 +4,11 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MicIcon from '@mui/icons-material/Mic';
+import PhoneIcon from '@mui/icons-material/Phone';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import StopIcon from '@mui/icons-material/Stop';
+import VideocamIcon from '@mui/icons-material/Videocam';
 import { AppColors, AppTextStyle, withAlpha } from '../../config/theme';
 import { AudioRecorder, requestMicrophonePermission, voiceFileName } from '../../platform/audio_recorder';
 import { LocationException, locateOnce, locationMessageText, type Position } from '../../platform/location';
@@ -18,6 +20,7 @@ import {
   takePhoto,
 } from '../../platform/pickers';
 import { MediaException, MediaService } from '../../services/media_service';
+import { CallScreen } from '../call/call_screen';
 import { showSheet } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
@@ -41,7 +44,11 @@ const TILE_COLORS = {
   camera: '#2196F3',
   file: '#FF9800',
   voice: '#9C27B0',
+  videoCall: '#00BCD4',
+  voiceCall: '#3F51B5',
   location: '#F44336',
+  // The call items outside a one-to-one chat.
+  disabled: '#B0B3B8',
 } as const;
 const TILE_TINT_ALPHA = 0.12;
 
@@ -70,15 +77,15 @@ interface KeptRecording {
   seconds: number;
 }
 
-type Source = 'gallery' | 'camera' | 'file' | 'voice' | 'location';
+type Source = 'gallery' | 'camera' | 'file' | 'voice' | 'videoCall' | 'voiceCall' | 'location';
 
 /**
  * The composer's "+" button: the attachment sheet and every send it starts. The recorder and its timer
  * live here, so they go with the chat page.
  */
-export function AttachButton(props: { conversationId: string }) {
-  const { conversationId } = props;
-  const { apiService } = useServices();
+export function AttachButton(props: { conversationId: string; peerUserId?: string; displayTitle: string }) {
+  const { conversationId, peerUserId, displayTitle } = props;
+  const { apiService, callService } = useServices();
   const mounted = useMounted();
   const [voice, setVoice] = useState<VoicePhase | null>(null);
   const [recorder] = useState(() => new AudioRecorder());
@@ -101,13 +108,29 @@ export function AttachButton(props: { conversationId: string }) {
   );
 
   async function openAttachPanel() {
-    const source = await showSheet<Source>((close) => <AttachSheet onPick={(s) => close(s)} />);
+    const callsEnabled = peerUserId !== undefined && peerUserId !== '';
+    const source = await showSheet<Source>((close) => (
+      <AttachSheet callsEnabled={callsEnabled} onPick={(s) => close(s)} />
+    ));
     if (!source || !mounted.current) return;
     if (source === 'gallery') await pickGallery();
     else if (source === 'camera') await shootMedia();
     else if (source === 'file') await pickFile();
     else if (source === 'voice') await startVoiceRecord();
+    else if (source === 'videoCall') await startCall(true);
+    else if (source === 'voiceCall') await startCall(false);
     else await sendLocation();
+  }
+
+  async function startCall(video: boolean) {
+    if (peerUserId === undefined || peerUserId === '') {
+      toast.info('无法获取对方信息');
+      return;
+    }
+    const placed = await callService.startCall(peerUserId, displayTitle, video);
+    if (!placed || !mounted.current) return;
+    // This page is not the service's: it closes itself at the end, and Back on it hangs up.
+    void appNavigator.pushPage(<CallScreen />, { onBack: () => callService.hangUp() });
   }
 
   async function pickGallery() {
@@ -456,13 +479,34 @@ function VoiceRecordPanel(props: {
   );
 }
 
-function AttachSheet({ onPick }: { onPick: (source: Source) => void }) {
-  const items: { source: Source; color: string; icon: ReactNode; label: string }[] = [
-    { source: 'gallery', color: TILE_COLORS.photo, icon: <PhotoLibraryIcon />, label: '相片' },
-    { source: 'camera', color: TILE_COLORS.camera, icon: <PhotoCameraIcon />, label: '拍摄' },
-    { source: 'file', color: TILE_COLORS.file, icon: <InsertDriveFileIcon />, label: '文件' },
-    { source: 'voice', color: TILE_COLORS.voice, icon: <MicIcon />, label: '语音' },
-    { source: 'location', color: TILE_COLORS.location, icon: <LocationOnIcon />, label: '位置' },
+function AttachSheet(props: { callsEnabled: boolean; onPick: (source: Source) => void }) {
+  const { callsEnabled, onPick } = props;
+  const items: { source: Source; color: string; icon: ReactNode; label: string; enabled: boolean }[] = [
+    { source: 'gallery', color: TILE_COLORS.photo, icon: <PhotoLibraryIcon />, label: '相片', enabled: true },
+    { source: 'camera', color: TILE_COLORS.camera, icon: <PhotoCameraIcon />, label: '拍摄', enabled: true },
+    { source: 'file', color: TILE_COLORS.file, icon: <InsertDriveFileIcon />, label: '文件', enabled: true },
+    { source: 'voice', color: TILE_COLORS.voice, icon: <MicIcon />, label: '语音', enabled: true },
+    {
+      source: 'videoCall',
+      color: TILE_COLORS.videoCall,
+      icon: <VideocamIcon />,
+      label: '视频通话',
+      enabled: callsEnabled,
+    },
+    {
+      source: 'voiceCall',
+      color: TILE_COLORS.voiceCall,
+      icon: <PhoneIcon />,
+      label: '语音通话',
+      enabled: callsEnabled,
+    },
+    {
+      source: 'location',
+      color: TILE_COLORS.location,
+      icon: <LocationOnIcon />,
+      label: '位置',
+      enabled: true,
+    },
   ];
   return (
     <Box
@@ -478,17 +522,35 @@ function AttachSheet({ onPick }: { onPick: (source: Source) => void }) {
         borderTopRightRadius: '16px',
       }}
     >
-      {items.map((item) => (
-        <AttachItem key={item.source} {...item} onTap={() => onPick(item.source)} />
+      {items.map(({ source, color, icon, label, enabled }) => (
+        <AttachItem
+          key={source}
+          color={enabled ? color : TILE_COLORS.disabled}
+          icon={icon}
+          label={label}
+          enabled={enabled}
+          // A grey item says why and leaves the sheet open.
+          onTap={() => (enabled ? onPick(source) : toast.info('仅私聊可用'))}
+        />
       ))}
     </Box>
   );
 }
 
-function AttachItem(props: { color: string; icon: ReactNode; label: string; onTap: () => void }) {
-  const { color, icon, label, onTap } = props;
+function AttachItem(props: {
+  color: string;
+  icon: ReactNode;
+  label: string;
+  enabled: boolean;
+  onTap: () => void;
+}) {
+  const { color, icon, label, enabled, onTap } = props;
   return (
-    <ButtonBase onClick={onTap} sx={{ flexDirection: 'column', gap: '8px', borderRadius: '12px', py: '4px' }}>
+    <ButtonBase
+      onClick={onTap}
+      aria-disabled={enabled ? undefined : true}
+      sx={{ flexDirection: 'column', gap: '8px', borderRadius: '12px', py: '4px' }}
+    >
       <Box
         sx={{
           width: TILE_ICON_BOX,
@@ -504,7 +566,9 @@ function AttachItem(props: { color: string; icon: ReactNode; label: string; onTa
       >
         {icon}
       </Box>
-      <Typography sx={AppTextStyle.caption}>{label}</Typography>
+      <Typography sx={{ ...AppTextStyle.caption, color: enabled ? AppTextStyle.caption.color : color }}>
+        {label}
+      </Typography>
     </ButtonBase>
   );
 }

@@ -44,6 +44,10 @@ export interface ChatComposerProps {
   ref?: Ref<ChatComposerHandle>;
   conversationId: string;
   isGroupChat: boolean;
+  /** The other person of a one-to-one chat; calls need it. */
+  peerUserId?: string;
+  /** The chat's title, the name a call shows for the other person. */
+  displayTitle: string;
   /** The group's members, each with "userId", "name" and "avatar"; empty outside group chats. */
   groupMembers: readonly JsonMap[];
   myUserId: string | undefined;
@@ -88,7 +92,17 @@ export function keptMentionIds(mentions: readonly Mention[], text: string): stri
 }
 
 export function ChatComposer(props: ChatComposerProps) {
-  const { ref, conversationId, isGroupChat, groupMembers, myUserId, appendMessage, scrollToEnd } = props;
+  const {
+    ref,
+    conversationId,
+    isGroupChat,
+    peerUserId,
+    displayTitle,
+    groupMembers,
+    myUserId,
+    appendMessage,
+    scrollToEnd,
+  } = props;
   const { apiService } = useServices();
   const mounted = useMounted();
   const [text, setText] = useState('');
@@ -328,7 +342,7 @@ export function ChatComposer(props: ChatComposerProps) {
         <IconButton aria-label="表情" aria-pressed={showEmoji} onClick={toggleEmoji}>
           <EmojiEmotionsOutlinedIcon sx={{ color: showEmoji ? AppColors.brand : AppColors.textSecondary }} />
         </IconButton>
-        <AttachButton conversationId={conversationId} />
+        <AttachButton conversationId={conversationId} peerUserId={peerUserId} displayTitle={displayTitle} />
         <ButtonBase
           aria-label="发送"
           disabled={!hasText || sending}

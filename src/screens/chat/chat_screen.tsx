@@ -510,6 +510,8 @@ export function ChatScreen(props: ChatScreenProps) {
               ref={composer}
               conversationId={conversationId}
               isGroupChat={isGroupChat}
+              peerUserId={peerUserId}
+              displayTitle={displayTitle}
               groupMembers={groupMembers}
               myUserId={myUserId}
               appendMessage={appendMessage}
