@@ -251,6 +251,13 @@ describe('CallService between two phones over the real socket', () => {
       callee: '通话已结束',
     },
     {
+      case: 'the callee cannot make a connection',
+      network: {},
+      prepare: (_a: Phone, b: Phone) => (b.media.refusePeer = true),
+      caller: '通话已结束',
+      callee: '建立通话失败',
+    },
+    {
       case: 'the offer cannot be made',
       network: { failCreateOffer: true },
       prepare: () => {},

@@ -208,8 +208,7 @@ export class CallService extends ChangeNotifier {
     this.notifyListeners();
     this._socket.emitCallAccept(this.callId);
     const generation = this._generation;
-    this._createPeer();
-    if (!(await this._setupLocalMediaOrEnd(generation))) return;
+    if (!(await this._preparePeerOrEnd(generation))) return;
     this._localMediaReady = true;
     const offer = this._pendingOffer;
     this._pendingOffer = null;
@@ -222,8 +221,7 @@ export class CallService extends ChangeNotifier {
     this.status = CallStatus.connecting;
     this.notifyListeners();
     const generation = this._generation;
-    this._createPeer();
-    if (!(await this._setupLocalMediaOrEnd(generation))) return;
+    if (!(await this._preparePeerOrEnd(generation))) return;
     this._localMediaReady = true;
     await this._createAndSendOffer();
   }
@@ -287,9 +285,13 @@ export class CallService extends ChangeNotifier {
     this.localRenderer?.setStream(local);
   }
 
-  /** Captures and adds the local tracks; false (with the call ended) when that failed or the call went. */
-  private async _setupLocalMediaOrEnd(generation: number): Promise<boolean> {
+  /**
+   * Makes the peer connection, captures and adds the local tracks; false (with the call ended) when that
+   * failed or the call went meanwhile.
+   */
+  private async _preparePeerOrEnd(generation: number): Promise<boolean> {
     try {
+      this._createPeer();
       await this._setupLocalMedia(generation);
     } catch (error) {
       if (generation !== this._generation) return false;

@@ -191,6 +191,8 @@ export class FakeCallMedia implements CallMedia {
   readonly peers: FakePeerConnection[] = [];
   /** Resolves the next capture only when released (tests of what happens meanwhile). */
   hold: Promise<void> | null = null;
+  /** Refuses to make connections, as a bad ICE server setting would. */
+  refusePeer = false;
 
   constructor(
     readonly network: FakeNetwork,
@@ -198,6 +200,7 @@ export class FakeCallMedia implements CallMedia {
   ) {}
 
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection {
+    if (this.refusePeer) throw new Error('InvalidAccessError: bad ICE server');
     const pc = new FakePeerConnection(config, this.network);
     this.network.peers.push(pc);
     this.peers.push(pc);
