@@ -246,6 +246,9 @@ export class CallService extends ChangeNotifier {
         this.status = CallStatus.connected;
         this._startTimer();
         this._useVoiceLayoutWithoutRemoteVideo();
+        if (this.remoteRenderer && this.remoteRenderer.stream !== this._remoteStream) {
+          this.remoteRenderer.setStream(this._remoteStream);
+        }
         this.notifyListeners();
       } else if ((state === 'failed' || state === 'closed') && isBusy(this.status)) {
         this._endWith(REASON_DISCONNECTED, true);
@@ -263,6 +266,8 @@ export class CallService extends ChangeNotifier {
     pc.ontrack = (event) => {
       if (this._pc !== pc || event.streams.length === 0) return;
       this._remoteStream = event.streams[0];
+      // Drawing and playing it would slow the answer down; nothing of it shows before the connection.
+      if (this.status !== CallStatus.connected) return;
       this.remoteRenderer?.setStream(this._remoteStream);
       this.notifyListeners();
     };
@@ -624,7 +629,7 @@ export class CallService extends ChangeNotifier {
     this.localRenderer = new VideoRenderer();
     this.remoteRenderer = new VideoRenderer();
     this.localRenderer.setStream(this._previewShown ? this._localStream : null);
-    this.remoteRenderer.setStream(this._remoteStream);
+    this.remoteRenderer.setStream(this.status === CallStatus.connected ? this._remoteStream : null);
     this._renderersReady = true;
     this.notifyListeners();
   }
