@@ -194,7 +194,8 @@ export class CallService extends ChangeNotifier {
     const builder = this.incomingCallBuilder;
     if (navigator && builder) {
       try {
-        this._pageId = navigator.openPage(builder(), { onBack: () => this.rejectCall() });
+        // Over everything: an open sheet or dialog closes for it.
+        this._pageId = navigator.openPage(builder(), { onBack: () => this.rejectCall(), closeModals: true });
       } catch (error) {
         log('[Call] ', 'ringing page failed: ' + String(error));
       }

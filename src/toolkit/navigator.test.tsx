@@ -173,13 +173,19 @@ describe('AppNavigator', () => {
     expect(nav.pages.map((p) => p.path)).toEqual(['/a']);
   });
 
-  it('a page opened by id is replaced in place and closed by that id under a page above it', async () => {
+  it('a page opened by id closes the sheets above, is replaced in place and is closed by that id under a page above it', async () => {
     start();
     let closed = 0;
     let id = 0;
+    let sheetClosed = 0;
+    act(() => void nav.registerModal(() => sheetClosed++));
+    await settle();
+    // A page that must be on top closes the open sheet first.
     act(() => {
-      id = nav.openPage(<Counter label="ringing" />, { onBack: () => nav.closePage(id) });
+      id = nav.openPage(<Counter label="ringing" />, { onBack: () => nav.closePage(id), closeModals: true });
     });
+    expect(sheetClosed).toBe(1);
+    await settle();
     act(() => fireEvent.click(screen.getByRole('button', { name: 'ringing:0' })));
     // The replacement keeps the id (and the place) but is built anew: its state starts over.
     act(() => void nav.replacePage(id, <Counter label="call" />, { onBack: () => closed++ }));

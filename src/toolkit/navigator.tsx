@@ -69,6 +69,8 @@ export interface PageEntry {
 
 export interface PageOptions {
   onBack?: () => void;
+  /** Closes the open dialogs and sheets first, so nothing covers the new page. */
+  closeModals?: boolean;
 }
 
 interface ModalRegistration {
@@ -271,8 +273,12 @@ export class AppNavigator {
       stored: null,
       resolve,
     };
-    this._pages = [...this._pages, entry];
-    this._changed();
+    // One history move for the dialogs that close and the page that opens.
+    this._batch(() => {
+      if (options.closeModals) while (this._dismissTopModal());
+      this._pages = [...this._pages, entry];
+      this._changed();
+    });
     return entry;
   }
 
