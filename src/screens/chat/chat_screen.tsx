@@ -24,6 +24,8 @@ import { useMessageActions } from './message_actions';
 export const PAGE_SIZE = 20;
 export const MAX_PAGES = 200;
 export const POLL_TICK_MS = 3000;
+/** A guess at a message row's height: the list starts with it instead of drawing a row to measure first. */
+const ESTIMATED_ROW_PX = 72;
 /** With the socket connected only every fifth tick polls (every 15 s). */
 export const CONNECTED_POLL_EVERY = 5;
 /** Live messages mark the conversation read at most this often. */
@@ -453,6 +455,7 @@ export function ChatScreen(props: ChatScreenProps) {
           data={messages}
           firstItemIndex={list.firstItemIndex}
           initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          defaultItemHeight={ESTIMATED_ROW_PX}
           computeItemKey={(_, m) => m.id}
           atBottomThreshold={FOLLOW_THRESHOLD_PX}
           followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
