@@ -143,12 +143,21 @@ test('a voice call counts the time on both sides and is heard; A hangs up', asyn
   await b.context().close();
 });
 
-test('a voice call B rejects closes both pages; A is told', async ({ consented: a, browser, newFriends }) => {
+test('a voice call B rejects, with a sheet open when it rings, closes both pages; A is told', async ({
+  consented: a,
+  browser,
+  newFriends,
+}) => {
   const friends = newFriends();
   const b = await twoPhones(a, browser, friends);
+  // B is in the middle of something: the conversation's action sheet is open.
+  await chatRow(b, friends.me.name).click({ button: 'right' });
+  await expect(b.getByRole('menuitem', { name: '置顶聊天' })).toBeVisible();
 
   await attach(a, '语音通话');
+  // The ringing page comes over everything; the sheet goes.
   await expect(visibleText(b, '邀请你进行语音通话')).toBeVisible();
+  await expect(b.getByRole('menuitem', { name: '置顶聊天' })).toHaveCount(0);
   await button(b, '拒绝').click();
 
   await expect(a.getByText('对方已拒绝', { exact: true })).toBeVisible();
