@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   addMessages,
   createGroup,
   createPrivateConversation,
-  createUser,
   deleteMessagesFor,
   makeFriends,
   recallMessage,
   sendMessage,
 } from '../seed';
-import { nextPhone, startTestServer, type JsonObject, type TestServer } from '../test_support';
+import { serverForFile, type JsonObject } from '../test_support';
 
 const CONVERSATION_KEYS = [
   'id',
@@ -32,16 +31,8 @@ const CONVERSATION_KEYS = [
   'lastMessageMentions',
 ].sort();
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
-
-function user(name: string) {
-  return createUser(server.db, { phone: nextPhone(), name, password: '123456' });
-}
+const file = serverForFile();
+const user = (name: string) => file.user(name);
 
 /** Lets the clock move on so that the next seeded messages are strictly newer. */
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -52,21 +43,21 @@ describe('GET /conversations', () => {
     const bob = user('老王');
     const carol = user('小芳');
     const dave = user('阿达');
-    const withBob = createPrivateConversation(server.db, me.user.id, bob.user.id);
-    const withCarol = createPrivateConversation(server.db, me.user.id, carol.user.id);
-    const withDave = createPrivateConversation(server.db, me.user.id, dave.user.id);
-    addMessages(server.db, { conversationId: withDave, senderId: dave.user.id, count: 1 });
+    const withBob = createPrivateConversation(file.server.db, me.user.id, bob.user.id);
+    const withCarol = createPrivateConversation(file.server.db, me.user.id, carol.user.id);
+    const withDave = createPrivateConversation(file.server.db, me.user.id, dave.user.id);
+    addMessages(file.server.db, { conversationId: withDave, senderId: dave.user.id, count: 1 });
     await tick();
-    addMessages(server.db, { conversationId: withBob, senderId: bob.user.id, count: 3, text: '在吗' });
+    addMessages(file.server.db, { conversationId: withBob, senderId: bob.user.id, count: 3, text: '在吗' });
     await tick();
-    addMessages(server.db, { conversationId: withCarol, senderId: carol.user.id, count: 2 });
-    addMessages(server.db, { conversationId: withCarol, senderId: me.user.id, count: 1, text: '好的' });
-    server.db
+    addMessages(file.server.db, { conversationId: withCarol, senderId: carol.user.id, count: 2 });
+    addMessages(file.server.db, { conversationId: withCarol, senderId: me.user.id, count: 1, text: '好的' });
+    file.server.db
       .prepare('UPDATE conversation_members SET is_pinned = 1 WHERE conversation_id = ? AND user_id = ?')
       .run(withDave, me.user.id);
-    server.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/uploads/bob.jpg', bob.user.id);
+    file.server.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/uploads/bob.jpg', bob.user.id);
 
-    const reply = await server.call('GET', '/api/conversations', { token: me.token });
+    const reply = await file.server.call('GET', '/api/conversations', { token: me.token });
 
     expect(reply.json?.code).toBe(200);
     const list = reply.json?.data as Record<string, unknown>[];
@@ -98,13 +89,13 @@ describe('GET /conversations', () => {
     const me = user('甲');
     const peer = user('乙');
     const stranger = user('丙');
-    const id = createPrivateConversation(server.db, me.user.id, peer.user.id);
-    addMessages(server.db, { conversationId: id, senderId: me.user.id, count: 4 });
+    const id = createPrivateConversation(file.server.db, me.user.id, peer.user.id);
+    addMessages(file.server.db, { conversationId: id, senderId: me.user.id, count: 4 });
 
-    const peerList = (await server.call('GET', '/api/conversations', { token: peer.token })).json?.data;
-    const strangerList = (await server.call('GET', '/api/conversations', { token: stranger.token })).json
+    const peerList = (await file.server.call('GET', '/api/conversations', { token: peer.token })).json?.data;
+    const strangerList = (await file.server.call('GET', '/api/conversations', { token: stranger.token })).json
       ?.data;
-    const myList = (await server.call('GET', '/api/conversations', { token: me.token })).json?.data;
+    const myList = (await file.server.call('GET', '/api/conversations', { token: me.token })).json?.data;
 
     expect(peerList).toMatchObject([{ id, title: '甲', unreadCount: 4 }]);
     expect(myList).toMatchObject([{ id, title: '乙', unreadCount: 0 }]);
@@ -114,17 +105,17 @@ describe('GET /conversations', () => {
   it('leaves out a conversation the caller has hidden until a new message arrives', async () => {
     const me = user('藏');
     const peer = user('现');
-    const id = createPrivateConversation(server.db, me.user.id, peer.user.id);
-    addMessages(server.db, { conversationId: id, senderId: peer.user.id, count: 1 });
-    server.db
+    const id = createPrivateConversation(file.server.db, me.user.id, peer.user.id);
+    addMessages(file.server.db, { conversationId: id, senderId: peer.user.id, count: 1 });
+    file.server.db
       .prepare('UPDATE conversation_members SET hidden = 1 WHERE conversation_id = ? AND user_id = ?')
       .run(id, me.user.id);
-    expect((await server.call('GET', '/api/conversations', { token: me.token })).json?.data).toEqual([]);
+    expect((await file.server.call('GET', '/api/conversations', { token: me.token })).json?.data).toEqual([]);
 
-    addMessages(server.db, { conversationId: id, senderId: peer.user.id, count: 1 });
-    expect((await server.call('GET', '/api/conversations', { token: me.token })).json?.data).toMatchObject([
-      { id, unreadCount: 2 },
-    ]);
+    addMessages(file.server.db, { conversationId: id, senderId: peer.user.id, count: 1 });
+    expect(
+      (await file.server.call('GET', '/api/conversations', { token: me.token })).json?.data,
+    ).toMatchObject([{ id, unreadCount: 2 }]);
   });
 });
 
@@ -148,20 +139,20 @@ const NOT_MEMBER = { code: 403, message: '你不是该会话成员', data: null 
 function friends(nameA = '甲', nameB = '乙') {
   const a = user(nameA);
   const b = user(nameB);
-  makeFriends(server.db, a.user.id, b.user.id);
-  return { a, b, id: createPrivateConversation(server.db, a.user.id, b.user.id) };
+  makeFriends(file.server.db, a.user.id, b.user.id);
+  return { a, b, id: createPrivateConversation(file.server.db, a.user.id, b.user.id) };
 }
 
 function say(conversationId: string, senderId: string, content: string, mentions?: string[]) {
-  return sendMessage(server.db, { conversationId, senderId, type: 'text', content, mentions });
+  return sendMessage(file.server.db, { conversationId, senderId, type: 'text', content, mentions });
 }
 
 async function list(token: string): Promise<JsonObject[]> {
-  return (await server.call('GET', '/api/conversations', { token })).json?.data;
+  return (await file.server.call('GET', '/api/conversations', { token })).json?.data;
 }
 
 async function page(token: string, id: string, n: number): Promise<JsonObject[]> {
-  const reply = await server.call('GET', `/api/conversations/${id}/messages?page=${n}`, { token });
+  const reply = await file.server.call('GET', `/api/conversations/${id}/messages?page=${n}`, { token });
   expect(reply.json?.code).toBe(200);
   return reply.json?.data.list;
 }
@@ -170,7 +161,7 @@ describe('GET /conversations with groups, clears and recalls', () => {
   it('lists a group conversation under the group’s name and kind, with the mentions of its last message', async () => {
     const owner = user('班长');
     const me = user('同学');
-    const group = createGroup(server.db, {
+    const group = createGroup(file.server.db, {
       ownerId: owner.user.id,
       name: '三年二班',
       memberIds: [me.user.id],
@@ -197,20 +188,24 @@ describe('GET /conversations with groups, clears and recalls', () => {
   it('orders pinned first, then by the newest message the caller sees, and describes it after a clear', async () => {
     const me = user('我');
     const bob = user('老王');
-    const withCarol = createPrivateConversation(server.db, me.user.id, user('小芳').user.id);
-    const withBobMine = createPrivateConversation(server.db, me.user.id, bob.user.id);
-    const group = createGroup(server.db, { ownerId: bob.user.id, name: '老同学', memberIds: [me.user.id] });
+    const withCarol = createPrivateConversation(file.server.db, me.user.id, user('小芳').user.id);
+    const withBobMine = createPrivateConversation(file.server.db, me.user.id, bob.user.id);
+    const group = createGroup(file.server.db, {
+      ownerId: bob.user.id,
+      name: '老同学',
+      memberIds: [me.user.id],
+    });
     say(withCarol, me.user.id, '最早');
     say(group.conversationId, bob.user.id, '群里');
     say(withBobMine, bob.user.id, '最新');
-    await server.call('PATCH', `/api/conversations/${withCarol}/settings`, {
+    await file.server.call('PATCH', `/api/conversations/${withCarol}/settings`, {
       token: me.token,
       body: { isPinned: true },
     });
 
     expect((await list(me.token)).map((c) => c.id)).toEqual([withCarol, withBobMine, group.conversationId]);
 
-    await server.call('DELETE', `/api/conversations/${withBobMine}/messages`, { token: me.token });
+    await file.server.call('DELETE', `/api/conversations/${withBobMine}/messages`, { token: me.token });
     const cleared = (await list(me.token)).find((c) => c.id === withBobMine);
     expect(cleared).toMatchObject({
       lastMessageId: null,
@@ -240,14 +235,14 @@ describe('GET /conversations with groups, clears and recalls', () => {
     async (_case, viewer, kind, text) => {
       const sender = user('阿明');
       const other = user('阿红');
-      makeFriends(server.db, sender.user.id, other.user.id);
+      makeFriends(file.server.db, sender.user.id, other.user.id);
       const id =
         kind === 'private'
-          ? createPrivateConversation(server.db, sender.user.id, other.user.id)
-          : createGroup(server.db, { ownerId: sender.user.id, name: '群', memberIds: [other.user.id] })
+          ? createPrivateConversation(file.server.db, sender.user.id, other.user.id)
+          : createGroup(file.server.db, { ownerId: sender.user.id, name: '群', memberIds: [other.user.id] })
               .conversationId;
       const sent = say(id, sender.user.id, '说错了', [other.user.id]);
-      recallMessage(server.db, sent.id);
+      recallMessage(file.server.db, sent.id);
 
       const row = (await list(viewer === 'sender' ? sender.token : other.token)).find((c) => c.id === id);
       expect(row).toMatchObject({
@@ -263,7 +258,7 @@ describe('GET /conversations with groups, clears and recalls', () => {
     const { a, b, id } = friends();
     say(id, a.user.id, '第一条');
     const second = say(id, a.user.id, '第二条');
-    deleteMessagesFor(server.db, b.user.id, [second.id]);
+    deleteMessagesFor(file.server.db, b.user.id, [second.id]);
 
     expect((await list(b.token))[0].lastMessageContent).toBe('第一条');
     expect((await list(a.token))[0].lastMessageContent).toBe('第二条');
@@ -274,10 +269,10 @@ describe('GET /conversations with groups, clears and recalls', () => {
 describe('per-member settings, read, clear and delete', () => {
   it('keeps pin, mute and remark for the caller only; the remark names the sender in the caller’s messages', async () => {
     const { a, b, id } = friends('阿甲', '阿乙');
-    const group = createGroup(server.db, { ownerId: a.user.id, name: '小组', memberIds: [b.user.id] });
+    const group = createGroup(file.server.db, { ownerId: a.user.id, name: '小组', memberIds: [b.user.id] });
     say(group.conversationId, b.user.id, '群里说话');
 
-    const reply = await server.call('PATCH', `/api/conversations/${id}/settings`, {
+    const reply = await file.server.call('PATCH', `/api/conversations/${id}/settings`, {
       token: a.token,
       body: { isPinned: true, isMuted: true, remark: ' 老乙 ', unknown: 1 },
     });
@@ -295,7 +290,10 @@ describe('per-member settings, read, clear and delete', () => {
     });
     expect((await page(b.token, group.conversationId, 1))[0].senderRemark).toBeNull();
 
-    await server.call('PATCH', `/api/conversations/${id}/settings`, { token: a.token, body: { remark: '' } });
+    await file.server.call('PATCH', `/api/conversations/${id}/settings`, {
+      token: a.token,
+      body: { remark: '' },
+    });
     expect((await list(a.token)).find((c) => c.id === id)?.remark).toBeNull();
   });
 
@@ -307,9 +305,12 @@ describe('per-member settings, read, clear and delete', () => {
     [{ isPinned: true, isMuted: null }, '免打扰设置无效'],
   ])('refuses the settings %j with code 400 and changes nothing', async (body, message) => {
     const { a, id } = friends();
-    const reply = await server.call('PATCH', `/api/conversations/${id}/settings`, { token: a.token, body });
+    const reply = await file.server.call('PATCH', `/api/conversations/${id}/settings`, {
+      token: a.token,
+      body,
+    });
     expect(reply.json).toEqual({ code: 400, message, data: null });
-    const row = (await server.call('GET', '/api/conversations', { token: a.token })).json?.data[0];
+    const row = (await file.server.call('GET', '/api/conversations', { token: a.token })).json?.data[0];
     expect(row).toMatchObject({ isPinned: false, isMuted: false, remark: null });
   });
 
@@ -317,7 +318,7 @@ describe('per-member settings, read, clear and delete', () => {
     const { a, b, id } = friends();
     say(id, a.user.id, '一');
     say(id, b.user.id, '二');
-    const reply = await server.call('PATCH', `/api/conversations/${id}/read`, { token: b.token });
+    const reply = await file.server.call('PATCH', `/api/conversations/${id}/read`, { token: b.token });
     expect(reply.json?.code).toBe(200);
     expect((await list(b.token))[0].unreadCount).toBe(0);
     expect((await list(a.token))[0].unreadCount).toBe(1);
@@ -326,7 +327,7 @@ describe('per-member settings, read, clear and delete', () => {
   it('clears the history for the caller only; later messages show again', async () => {
     const { a, b, id } = friends();
     say(id, a.user.id, '旧消息');
-    const reply = await server.call('DELETE', `/api/conversations/${id}/messages`, { token: b.token });
+    const reply = await file.server.call('DELETE', `/api/conversations/${id}/messages`, { token: b.token });
     expect(reply.json?.code).toBe(200);
     expect(await page(b.token, id, 1)).toEqual([]);
     expect((await page(a.token, id, 1)).map((m) => m.content)).toEqual(['旧消息']);
@@ -338,14 +339,14 @@ describe('per-member settings, read, clear and delete', () => {
   it('deletes the conversation from the caller’s list only, and a new message brings it back', async () => {
     const { a, b, id } = friends();
     say(id, a.user.id, '在吗');
-    const reply = await server.call('DELETE', `/api/conversations/${id}`, { token: b.token });
+    const reply = await file.server.call('DELETE', `/api/conversations/${id}`, { token: b.token });
     expect(reply.json?.code).toBe(200);
     expect(await list(b.token)).toEqual([]);
     expect((await list(a.token)).map((c) => c.id)).toEqual([id]);
     // The history stays; only the row went.
     expect(await page(b.token, id, 1)).toHaveLength(1);
 
-    await server.call('POST', '/api/messages', {
+    await file.server.call('POST', '/api/messages', {
       token: a.token,
       body: { conversationId: id, type: 'text', content: '回来了' },
     });
@@ -377,13 +378,17 @@ describe('GET /conversations/:id/messages', () => {
       senderRemark: null,
       mentions: null,
     });
-    const withoutPage = await server.call('GET', `/api/conversations/${id}/messages`, { token: b.token });
+    const withoutPage = await file.server.call('GET', `/api/conversations/${id}/messages`, {
+      token: b.token,
+    });
     expect(withoutPage.json?.data.list).toEqual(pages[0]);
   });
 
   it.each(['0', '-1', 'abc', '1.5', '1e3'])('refuses page=%s with code 400', async (n) => {
     const { a, id } = friends();
-    const reply = await server.call('GET', `/api/conversations/${id}/messages?page=${n}`, { token: a.token });
+    const reply = await file.server.call('GET', `/api/conversations/${id}/messages?page=${n}`, {
+      token: a.token,
+    });
     expect(reply.json).toEqual({ code: 400, message: '页码无效', data: null });
   });
 });
@@ -392,17 +397,17 @@ describe('POST /conversations/private', () => {
   it('creates the conversation of two friends once, whoever asks, and answers the record', async () => {
     const a = user('大明');
     const b = user('小红');
-    makeFriends(server.db, a.user.id, b.user.id);
+    makeFriends(file.server.db, a.user.id, b.user.id);
 
-    const first = await server.call('POST', '/api/conversations/private', {
+    const first = await file.server.call('POST', '/api/conversations/private', {
       token: a.token,
       body: { targetUserId: b.user.id },
     });
-    const again = await server.call('POST', '/api/conversations/private', {
+    const again = await file.server.call('POST', '/api/conversations/private', {
       token: a.token,
       body: { targetUserId: b.user.id },
     });
-    const fromPeer = await server.call('POST', '/api/conversations/private', {
+    const fromPeer = await file.server.call('POST', '/api/conversations/private', {
       token: b.token,
       body: { userId: a.user.id },
     });
@@ -411,7 +416,7 @@ describe('POST /conversations/private', () => {
     expect(first.json?.data).toMatchObject({ type: 'private', title: '小红', peerUserId: b.user.id });
     expect(again.json?.data.id).toBe(first.json?.data.id);
     expect(fromPeer.json?.data).toMatchObject({ id: first.json?.data.id, title: '大明' });
-    const count = server.db
+    const count = file.server.db
       .prepare(
         "SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ? AND conversation_id IN (SELECT id FROM conversations WHERE type = 'private')",
       )
@@ -421,8 +426,8 @@ describe('POST /conversations/private', () => {
 
   it('shows a conversation the caller had deleted from the list again when they open it', async () => {
     const { a, b, id } = friends();
-    await server.call('DELETE', `/api/conversations/${id}`, { token: a.token });
-    await server.call('POST', '/api/conversations/private', {
+    await file.server.call('DELETE', `/api/conversations/${id}`, { token: a.token });
+    await file.server.call('POST', '/api/conversations/private', {
       token: a.token,
       body: { targetUserId: b.user.id },
     });
@@ -436,7 +441,7 @@ describe('POST /conversations/private', () => {
     ['no one', () => undefined, { code: 400, message: '请选择要聊天的好友' }],
   ])('refuses %s and creates nothing', async (_case, target, expected) => {
     const me = user('我自己');
-    const reply = await server.call('POST', '/api/conversations/private', {
+    const reply = await file.server.call('POST', '/api/conversations/private', {
       token: me.token,
       body: { targetUserId: target(me.user.id) },
     });
@@ -461,10 +466,14 @@ describe('membership', () => {
       const stranger = user('外人');
 
       for (const target of [id, 'no-such-conversation']) {
-        const reply = await server.call(method, `/api/conversations/${target}${tail ? '/' + tail : ''}`, {
-          token: stranger.token,
-          body,
-        });
+        const reply = await file.server.call(
+          method,
+          `/api/conversations/${target}${tail ? '/' + tail : ''}`,
+          {
+            token: stranger.token,
+            body,
+          },
+        );
         expect(reply.status).toBe(403);
         expect(reply.json).toEqual(NOT_MEMBER);
         expect(reply.text).not.toContain('私密内容');

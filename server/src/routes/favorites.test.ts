@@ -1,30 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createPrivateConversation,
-  createUser,
-  deleteMessagesFor,
-  recallMessage,
-  sendMessage,
-} from '../seed';
-import { nextPhone, startTestServer, type TestServer } from '../test_support';
+import { describe, expect, it } from 'vitest';
+import { createPrivateConversation, deleteMessagesFor, recallMessage, sendMessage } from '../seed';
+import { serverForFile } from '../test_support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
-
-function user(name: string) {
-  return createUser(server.db, { phone: nextPhone(), name, password: '123456' });
-}
+const file = serverForFile();
+const user = (name: string) => file.user(name);
 
 function favorite(token: string, body: unknown) {
-  return server.call('POST', '/api/favorites', { token, body });
+  return file.server.call('POST', '/api/favorites', { token, body });
 }
 
 function storedFavorites(userId: string) {
-  return server.db
+  return file.server.db
     .prepare('SELECT type, content, message_id AS messageId FROM favorites WHERE user_id = ? ORDER BY rowid')
     .all(userId);
 }
@@ -34,15 +20,15 @@ function chatWithPicture() {
   const me = user('我');
   const friend = user('同桌');
   const outsider = user('外班');
-  const conversationId = createPrivateConversation(server.db, me.user.id, friend.user.id);
-  const picture = sendMessage(server.db, {
+  const conversationId = createPrivateConversation(file.server.db, me.user.id, friend.user.id);
+  const picture = sendMessage(file.server.db, {
     conversationId,
     senderId: friend.user.id,
     type: 'image',
     content: '{"url":"/uploads/p1.jpg","originalUrl":"/uploads/p1-full.jpg","size":0,"originalSize":5}',
   });
-  const elsewhere = createPrivateConversation(server.db, friend.user.id, outsider.user.id);
-  const foreign = sendMessage(server.db, {
+  const elsewhere = createPrivateConversation(file.server.db, friend.user.id, outsider.user.id);
+  const foreign = sendMessage(file.server.db, {
     conversationId: elsewhere,
     senderId: outsider.user.id,
     type: 'image',
@@ -96,8 +82,8 @@ describe('POST /favorites', () => {
     ['a text naming a message of another conversation', 'foreignSource'],
   ])('refuses %s with HTTP 403 and keeps nothing', async (_case, kind) => {
     const { me, picture, foreign } = chatWithPicture();
-    if (kind === 'deleted') deleteMessagesFor(server.db, me.user.id, [picture.id]);
-    if (kind === 'recalled') recallMessage(server.db, picture.id);
+    if (kind === 'deleted') deleteMessagesFor(file.server.db, me.user.id, [picture.id]);
+    if (kind === 'recalled') recallMessage(file.server.db, picture.id);
     const bodies: Record<string, unknown> = {
       foreign: { type: 'image', content: '/uploads/secret.jpg' },
       unknown: { type: 'image', content: '/uploads/never-sent.jpg' },
@@ -135,7 +121,7 @@ describe('POST /favorites', () => {
   });
 
   it('answers HTTP 401 without a token', async () => {
-    const reply = await server.call('POST', '/api/favorites', { body: { type: 'text', content: 'x' } });
+    const reply = await file.server.call('POST', '/api/favorites', { body: { type: 'text', content: 'x' } });
     expect(reply.status).toBe(401);
   });
 });

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGroup, createUser } from '../seed';
-import { nextPhone, startTestServer, type TestServer } from '../test_support';
+import { describe, expect, it } from 'vitest';
+import { createGroup } from '../seed';
+import { serverForFile } from '../test_support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
-
-function user(name: string) {
-  return createUser(server.db, { phone: nextPhone(), name, password: '123456' });
-}
+const file = serverForFile();
+const user = (name: string) => file.user(name);
 
 function getGroup(token: string, id: string) {
-  return server.call('GET', `/api/groups/${id}`, { token });
+  return file.server.call('GET', `/api/groups/${id}`, { token });
 }
 
 describe('GET /groups/:id', () => {
@@ -22,14 +14,14 @@ describe('GET /groups/:id', () => {
     const owner = user('班主任');
     const first = user('小明');
     const second = user('小红');
-    server.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/uploads/xm.png', first.user.id);
-    const { groupId } = createGroup(server.db, {
+    file.server.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/uploads/xm.png', first.user.id);
+    const { groupId } = createGroup(file.server.db, {
       ownerId: owner.user.id,
       name: '三年二班',
       memberIds: [first.user.id, second.user.id, owner.user.id, first.user.id],
       type: 'class',
     });
-    server.db
+    file.server.db
       .prepare('UPDATE group_members SET role = ?, nickname = ? WHERE group_id = ? AND user_id = ?')
       .run('admin', '红红', groupId, second.user.id);
 
@@ -57,7 +49,11 @@ describe('GET /groups/:id', () => {
 
   it('makes an ordinary group ("chamber") unless a kind is given', async () => {
     const owner = user('发起人');
-    const { groupId } = createGroup(server.db, { ownerId: owner.user.id, name: '校友会', memberIds: [] });
+    const { groupId } = createGroup(file.server.db, {
+      ownerId: owner.user.id,
+      name: '校友会',
+      memberIds: [],
+    });
     expect((await getGroup(owner.token, groupId)).json?.data).toMatchObject({
       type: 'chamber',
       myRole: 'owner',
@@ -70,7 +66,11 @@ describe('GET /groups/:id', () => {
   ])('refuses %s with HTTP 403 and shows nothing of the group', async (_case, target) => {
     const owner = user('群主');
     const stranger = user('路人');
-    const { groupId } = createGroup(server.db, { ownerId: owner.user.id, name: '秘密群', memberIds: [] });
+    const { groupId } = createGroup(file.server.db, {
+      ownerId: owner.user.id,
+      name: '秘密群',
+      memberIds: [],
+    });
     const reply = await getGroup(stranger.token, target(groupId));
     expect(reply.status).toBe(403);
     expect(reply.json).toEqual({ code: 403, message: '你不是该群成员', data: null });
@@ -82,17 +82,17 @@ describe('an owner deleting their account', () => {
     const owner = user('老群主');
     const member = user('普通成员');
     const admin = user('管理员');
-    const shared = createGroup(server.db, {
+    const shared = createGroup(file.server.db, {
       ownerId: owner.user.id,
       name: '大家的群',
       memberIds: [member.user.id, admin.user.id],
     });
-    server.db
+    file.server.db
       .prepare("UPDATE group_members SET role = 'admin' WHERE group_id = ? AND user_id = ?")
       .run(shared.groupId, admin.user.id);
-    const alone = createGroup(server.db, { ownerId: owner.user.id, name: '一个人的群', memberIds: [] });
+    const alone = createGroup(file.server.db, { ownerId: owner.user.id, name: '一个人的群', memberIds: [] });
 
-    const reply = await server.call('POST', '/api/security/delete-account', {
+    const reply = await file.server.call('POST', '/api/security/delete-account', {
       token: owner.token,
       body: { password: '123456' },
     });
@@ -104,7 +104,7 @@ describe('an owner deleting their account', () => {
       [admin.user.id, 'owner'],
       [member.user.id, 'member'],
     ]);
-    const left = server.db
+    const left = file.server.db
       .prepare(
         'SELECT (SELECT COUNT(*) FROM groups WHERE id = ?) + (SELECT COUNT(*) FROM conversations WHERE id = ?) AS n',
       )
