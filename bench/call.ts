@@ -3,11 +3,11 @@
 // signalled through the same server the same way, from the callee's accept (which asks the caller for the
 // offer) until both report 'connected'. It prints; it asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { FAKE_MEDIA_ARGS, WEBRTC_ARGS } from '../e2e/chromium';
+import { FAKE_MEDIA_ARGS, onlyLoopback, WEBRTC_ARGS } from '../e2e/chromium';
 import { startServer } from '../server/src/app';
 import { createPrivateConversation, createUser, issueToken, makeFriends } from '../server/src/seed';
 import {
@@ -35,10 +35,7 @@ interface FloorPhone {
 type Bench = { open(url: string, token: string): Promise<void> };
 type Win = { bench: Bench; phone: FloorPhone; tappedAt: Promise<number>; connectedAt: Promise<number> };
 
-const outside = Object.values(networkInterfaces())
-  .flat()
-  .filter((address) => address && !address.internal);
-if (outside.length > 0) {
+if (!onlyLoopback()) {
   console.log(
     'call bench: not run, this machine has interfaces other than loopback; run it in a loopback-only ' +
       "network namespace: unshare -n sh -c 'ip link set lo up && npx tsx bench/call.ts'",

@@ -1,6 +1,6 @@
 // Calls between two phones over real WebRTC: fake camera and microphone, media over loopback.
-import { networkInterfaces } from 'node:os';
 import type { Browser, Page } from '@playwright/test';
+import { onlyLoopback } from './chromium';
 import {
   CALL_RING_TIMEOUT_MS,
   expect,
@@ -11,13 +11,8 @@ import {
   type Friends,
 } from './fixtures';
 
-// Chromium gathers ICE candidates on the real interfaces, and these tests may only talk over loopback; with
-// loopback alone (and --allow-loopback-in-peer-connection) the pair is 127.0.0.1 on both sides.
-const outsideInterfaces = Object.entries(networkInterfaces())
-  .filter(([, addresses]) => addresses?.some((address) => !address.internal))
-  .map(([name]) => name);
 test.skip(
-  outsideInterfaces.length > 0,
+  !onlyLoopback(),
   "calls need a loopback-only network namespace; run: unshare -n sh -c 'ip link set lo up && npx playwright test e2e/call.spec.ts'",
 );
 

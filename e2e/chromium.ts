@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
 
 /** Debian's chromium from PATH, or the one `CHROMIUM_PATH` names; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -22,3 +23,11 @@ export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fak
 // WebRTC gathers no candidates on loopback unless allowed; the call journeys run where loopback is all
 // there is.
 export const WEBRTC_ARGS = ['--allow-loopback-in-peer-connection'];
+
+/**
+ * Whether loopback is the only network here. Chromium gathers ICE candidates on the real interfaces, and
+ * tests may only talk over loopback; with loopback alone the pair is 127.0.0.1 on both sides.
+ */
+export function onlyLoopback(): boolean {
+  return Object.values(networkInterfaces()).every((addresses) => addresses?.every((a) => a.internal) ?? true);
+}

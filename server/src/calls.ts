@@ -69,20 +69,21 @@ function iceOf(
   return { candidate: value.candidate, sdpMid, sdpMLineIndex: sdpMLineIndex as number | null };
 }
 
-export function createCalls(io: IoServer, db: Db, ringTimeoutMs: number): Calls {
+/**
+ * `socketsOf` answers the ids of a user's connected sockets (the realtime layer keeps them in the user's
+ * room).
+ */
+export function createCalls(
+  io: IoServer,
+  db: Db,
+  ringTimeoutMs: number,
+  socketsOf: (userId: string) => string[],
+): Calls {
   const calls = new Map<string, Call>();
 
   function emitTo(socketIds: Iterable<string>, event: string, payload: unknown): void {
     const ids = [...socketIds];
     if (ids.length > 0) io.to(ids).emit(event, payload);
-  }
-
-  function socketsOfUser(userId: string): string[] {
-    const ids: string[] = [];
-    for (const socket of io.of('/').sockets.values()) {
-      if (socket.data.session.userId === userId) ids.push(socket.id);
-    }
-    return ids;
   }
 
   function calleeSockets(call: Call): string[] {
@@ -146,7 +147,7 @@ export function createCalls(io: IoServer, db: Db, ringTimeoutMs: number): Calls 
     if (!callee || callee.is_active !== 1) return UNKNOWN_USER;
     if (typeof type !== 'string' || !CALL_TYPES.includes(type)) return BAD_TYPE;
     if (hasBlocked(db, calleeId, userId)) return BLOCKED;
-    const ringing = socketsOfUser(calleeId);
+    const ringing = socketsOf(calleeId);
     if (ringing.length === 0) return OFFLINE;
     const caller = findUser(db, userId);
     if (!caller) return SIGNED_OUT;

@@ -58,7 +58,9 @@ function acknowledge(ack: unknown, reply: Envelope): void {
 /** Socket.IO on the given HTTP server; a socket is admitted only with a valid handshake token. */
 export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOptions = {}): Realtime {
   const io: IoServer = new Server(httpServer, { path: SOCKET_PATH, serveClient: false });
-  const calls = createCalls(io, db, opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS);
+  const calls = createCalls(io, db, opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS, (userId) => [
+    ...(io.of('/').adapter.rooms.get(userRoom(userId)) ?? []),
+  ]);
 
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;

@@ -32,7 +32,6 @@ export interface CallNavigator {
   openPage(element: ReactNode, options?: PageOptions): number;
   replacePage(id: number, element: ReactNode, options?: PageOptions): boolean;
   closePage(id: number): boolean;
-  canPop(): boolean;
 }
 
 /** Early candidates kept until the remote description is set; later ones are dropped. */
@@ -85,12 +84,9 @@ export class CallService extends ChangeNotifier {
   private _pc: RTCPeerConnection | null = null;
   private _localStream: MediaStream | null = null;
   private _remoteStream: MediaStream | null = null;
-  private _renderersReady = false;
   private _pendingOffer: JsonMap | null = null;
   private _pendingIce: JsonMap[] = [];
   private _remoteDescriptionSet = false;
-  // The callee answers only once its own tracks are on the connection, so the answer carries them.
-  private _localMediaReady = false;
   private _previewShown = false;
   private _isCaller = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
@@ -210,7 +206,6 @@ export class CallService extends ChangeNotifier {
     this._socket.emitCallAccept(this.callId);
     const generation = this._generation;
     if (!(await this._preparePeerOrEnd(generation))) return;
-    this._localMediaReady = true;
     const offer = this._pendingOffer;
     this._pendingOffer = null;
     if (offer) await this._applyRemoteOffer(offer);
@@ -223,7 +218,6 @@ export class CallService extends ChangeNotifier {
     this.notifyListeners();
     const generation = this._generation;
     if (!(await this._preparePeerOrEnd(generation))) return;
-    this._localMediaReady = true;
     await this._createAndSendOffer();
   }
 
@@ -375,7 +369,9 @@ export class CallService extends ChangeNotifier {
     if (!isJsonMap(sdp)) return;
     const type = text(sdp.type) ?? '';
     if (type === 'offer') {
-      if (!this._pc || this.status === CallStatus.incoming || !this._localMediaReady) {
+      // The callee answers only once its own tracks are on the connection, so the answer carries them:
+      // until then (still ringing, or the devices opening) the offer waits.
+      if (!this._localStream) {
         this._pendingOffer = { ...sdp };
       } else {
         await this._applyRemoteOffer(sdp);
@@ -521,12 +517,9 @@ export class CallService extends ChangeNotifier {
     }
     this._localStream = null;
     this._remoteStream = null;
-    this._localMediaReady = false;
     this._previewShown = false;
-    if (this._renderersReady) {
-      this.localRenderer?.setStream(null);
-      this.remoteRenderer?.setStream(null);
-    }
+    this.localRenderer?.setStream(null);
+    this.remoteRenderer?.setStream(null);
     const pc = this._pc;
     this._pc = null;
     if (pc) {
@@ -625,19 +618,21 @@ export class CallService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private get _renderersReady(): boolean {
+    return this.localRenderer !== null;
+  }
+
   ensureRenderers(): void {
     if (this._renderersReady) return;
     this.localRenderer = new VideoRenderer();
     this.remoteRenderer = new VideoRenderer();
     this.localRenderer.setStream(this._previewShown ? this._localStream : null);
     this.remoteRenderer.setStream(this.status === CallStatus.connected ? this._remoteStream : null);
-    this._renderersReady = true;
     this.notifyListeners();
   }
 
   disposeRenderers(): void {
     if (!this._renderersReady) return;
-    this._renderersReady = false;
     for (const renderer of [this.localRenderer, this.remoteRenderer]) {
       try {
         renderer?.dispose();

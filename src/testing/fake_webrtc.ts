@@ -136,7 +136,6 @@ export class FakePeerConnection {
     if (this.closed) return;
     this.closed = true;
     this.connectionState = 'closed';
-    this._network.closed(this);
   }
 
   /** Reports a state the way the browser does. */
@@ -171,11 +170,6 @@ export class FakeNetwork {
         self.setState('connected');
       }
     }
-  }
-
-  /** The far side of a closed connection notices, as a browser would after its checks time out. */
-  closed(pc: FakePeerConnection): void {
-    void pc;
   }
 }
 

@@ -588,8 +588,6 @@ export class AppNavigator {
 export const appNavigator = new AppNavigator();
 
 export interface PageInfo {
-  /** The page's id on the stack (0 outside a page). */
-  id: number;
   isTop: boolean;
   pop(value?: unknown): void;
   path: string;
@@ -628,7 +626,6 @@ const PageSlot = memo(function PageSlot(props: {
   const { entry, isTop, canPop, navigator } = props;
   const info = useMemo<PageInfo>(
     () => ({
-      id: entry.id,
       isTop,
       canPop,
       path: entry.path ?? '',
@@ -704,7 +701,6 @@ export function usePage(): PageInfo {
   if (info) return info;
   // Outside a page (a dialog, the root): act on the app's top page.
   return {
-    id: 0,
     isTop: true,
     canPop: appNavigator.canPop(),
     path: appNavigator.currentPath,
