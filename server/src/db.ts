@@ -166,6 +166,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX blacklist_blocked ON blacklist(blocked_user_id);
   `,
+  `
+  -- The sender's own id for one send: a send repeated after its answer was lost finds the stored message.
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

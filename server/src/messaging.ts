@@ -18,6 +18,11 @@ const EMPTY_MESSAGE = '消息内容不能为空';
 const TOO_LONG_MESSAGE = '消息内容过长';
 const ATTACHMENT_MESSAGE = '附件地址无效';
 const MENTIONS_MESSAGE = '提及的成员无效';
+const CLIENT_ID_MESSAGE = '消息标识无效';
+const CLIENT_ID_TAKEN_MESSAGE = '消息标识已用于其他消息';
+
+/** A client id: the sender's own key for one send, a short text (the app makes UUIDs). */
+const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** An attachment lives on the web or in this server's "/uploads/" folder (no way out of it). */
 export const MEDIA_REF_PATTERN = /^(https?:\/\/[^\s]+|\/uploads\/(?!.*\.\.)[^\s?#]+)$/;
@@ -43,6 +48,8 @@ export interface MessageInput {
   type: unknown;
   content: unknown;
   mentions?: unknown;
+  /** Optional: a repeat of a send with the same client id answers the message stored the first time. */
+  clientId?: unknown;
 }
 
 interface MessageRow {
@@ -200,6 +207,33 @@ function memberMentions(db: Db, conversationId: string, value: unknown): string[
   return kept.length > 0 ? kept : null;
 }
 
+function checkClientId(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_ID_PATTERN.test(value)) throw badRequest(CLIENT_ID_MESSAGE);
+  return value;
+}
+
+/**
+ * The id of the sender's message stored under `clientId`, when there is one: the same send again, which
+ * must be for the same conversation and type. A client id is the sender's own, so another sender's is
+ * no concern here.
+ */
+function storedUnderClientId(
+  db: Db,
+  senderId: string,
+  clientId: string | null,
+  conversationId: string,
+  type: string,
+): string | null {
+  if (clientId === null) return null;
+  const row = db
+    .prepare('SELECT id, conversation_id, type FROM messages WHERE sender_id = ? AND client_id = ?')
+    .get(senderId, clientId) as { id: string; conversation_id: string; type: string } | undefined;
+  if (!row) return null;
+  if (row.conversation_id !== conversationId || row.type !== type) throw badRequest(CLIENT_ID_TAKEN_MESSAGE);
+  return row.id;
+}
+
 /**
  * Never at or before the conversation's newest message, so order is total and a clear (which hides
  * everything up to the newest message) never hides a later one.
@@ -224,6 +258,7 @@ function insertMessage(
     type: string;
     content: string;
     mentions: string[] | null;
+    clientId: string | null;
   },
   at: number,
 ): string {
@@ -231,8 +266,8 @@ function insertMessage(
   const { conversationId, senderId, mentions } = message;
   const createdAt = nextMessageTime(db, conversationId, at);
   db.prepare(
-    `INSERT INTO messages (id, conversation_id, sender_id, content, type, mentions, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (id, conversation_id, sender_id, content, type, mentions, created_at, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     conversationId,
@@ -241,6 +276,7 @@ function insertMessage(
     message.type,
     mentions && JSON.stringify(mentions),
     createdAt,
+    message.clientId,
   );
   db.prepare('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?').run(
     id,
@@ -266,18 +302,25 @@ function pushMessage(db: Db, conversationId: string, messageId: string): void {
 
 /**
  * Validates and stores a message from a member, then pushes "message" to every member's sockets.
+ * A repeat of a send (same client id) stores and pushes nothing and answers the stored message.
  * `at` backdates it (demo data); live sends take the current time.
  */
 export function sendMessage(db: Db, input: MessageInput, at: Date = new Date()): MessageJson {
-  const conversationId = requireMember(db, input.conversationId, input.senderId);
+  const { senderId } = input;
+  const conversationId = requireMember(db, input.conversationId, senderId);
   const type = checkType(input.type);
   const content = checkContent(type, input.content);
   const mentions = memberMentions(db, conversationId, input.mentions);
-  const id = db.transaction(() =>
-    insertMessage(db, { conversationId, senderId: input.senderId, type, content, mentions }, at.getTime()),
-  )();
-  pushMessage(db, conversationId, id);
-  return messageFor(db, id, input.senderId)!;
+  const clientId = checkClientId(input.clientId);
+  // Look-up and insert in one transaction: concurrent repeats find the first one's row.
+  const { id, repeat } = db.transaction(() => {
+    const stored = storedUnderClientId(db, senderId, clientId, conversationId, type);
+    if (stored !== null) return { id: stored, repeat: true };
+    const message = { conversationId, senderId, type, content, mentions, clientId };
+    return { id: insertMessage(db, message, at.getTime()), repeat: false };
+  })();
+  if (!repeat) pushMessage(db, conversationId, id);
+  return messageFor(db, id, senderId)!;
 }
 
 export const BATCH_MAX_MESSAGES = 500;
@@ -312,34 +355,62 @@ export function canSeeMessage(db: Db, messageId: string, userId: string): boolea
 }
 
 /**
+ * The client ids of a batch, one per entry of its (already checked) `messageIds` in the same order, by
+ * message id; none when absent. Two copies cannot share one.
+ */
+export function batchClientIds(messageIds: unknown, value: unknown): Map<string, string> {
+  const byMessage = new Map<string, string>();
+  if (value === undefined || value === null) return byMessage;
+  const ids = messageIds as string[];
+  if (!Array.isArray(value) || value.length !== ids.length || new Set(value).size !== value.length) {
+    throw badRequest(CLIENT_ID_MESSAGE);
+  }
+  value.forEach((clientId, i) => {
+    const checked = checkClientId(clientId);
+    if (checked === null) throw badRequest(CLIENT_ID_MESSAGE);
+    if (!byMessage.has(ids[i])) byMessage.set(ids[i], checked);
+  });
+  return byMessage;
+}
+
+/**
  * Sends a copy of each message, in the given order, to the target conversation as the user's own
  * (same type and content, no mentions: they named members of the source). The user must be a member of
  * the target and see every source; one refusal sends nothing. Recalled sources have nothing left to
- * send and are skipped. All copies are stored together, then pushed as "message" one by one.
+ * send and are skipped. A copy whose client id was stored before is that stored message again.
+ * All new copies are stored together, then pushed as "message" one by one.
  */
 export function forwardMessages(
   db: Db,
   userId: string,
   targetConversationId: unknown,
   messageIds: readonly string[],
+  clientIds: ReadonlyMap<string, string> = new Map(),
 ): MessageJson[] {
   const conversationId = requireMember(db, targetConversationId, userId);
   const read = db.prepare(VISIBLE_SOURCE_SQL);
-  const copies: { type: string; content: string }[] = [];
+  const copies: { type: string; content: string; clientId: string | null }[] = [];
   for (const id of messageIds) {
     const source = read.get(userId, id) as SourceRow | undefined;
     if (!source) throw notMember();
     if (source.is_recalled === 1) continue;
-    copies.push({ type: checkType(source.type), content: checkContent(source.type, source.content) });
+    copies.push({
+      type: checkType(source.type),
+      content: checkContent(source.type, source.content),
+      clientId: clientIds.get(id) ?? null,
+    });
   }
   const now = Date.now();
-  const ids = db.transaction(() =>
-    copies.map((copy) =>
-      insertMessage(db, { conversationId, senderId: userId, ...copy, mentions: null }, now),
-    ),
+  const sent = db.transaction(() =>
+    copies.map((copy) => {
+      const stored = storedUnderClientId(db, userId, copy.clientId, conversationId, copy.type);
+      if (stored !== null) return { id: stored, repeat: true };
+      const message = { conversationId, senderId: userId, ...copy, mentions: null };
+      return { id: insertMessage(db, message, now), repeat: false };
+    }),
   )();
-  for (const id of ids) pushMessage(db, conversationId, id);
-  return ids.map((id) => messageFor(db, id, userId)!);
+  for (const { id, repeat } of sent) if (!repeat) pushMessage(db, conversationId, id);
+  return sent.map(({ id }) => messageFor(db, id, userId)!);
 }
 
 /**

@@ -205,6 +205,50 @@ describe('POST /messages/batch-forward', () => {
     expect(await history(cai.token, groupId)).toEqual([]);
   });
 
+  it('answers a repeated forward with the copies stored the first time; only a copy with a new id is sent', async () => {
+    const { ann, bo, cai, privateId, groupId } = classmates();
+    const one = text(privateId, bo.user.id, '一');
+    const two = text(privateId, bo.user.id, '二');
+    const forward = (messageIds: string[], clientIds: string[]) =>
+      suite.server.call('POST', '/api/messages/batch-forward', {
+        token: ann.token,
+        body: { messageIds, targetConversationId: groupId, clientIds },
+      });
+    const first = await forward([one.id, two.id], ['c-1', 'c-2']);
+    const caiSocket = await socketOf(cai.token);
+    const caiGot = collect(caiSocket, 'message');
+
+    const again = await forward([one.id, two.id], ['c-1', 'c-2']);
+    const partly = await forward([two.id, one.id], ['c-2', 'c-3']);
+
+    expect(again.json).toEqual(first.json);
+    const [copyOfTwo, newCopyOfOne] = partly.json?.data.messages as JsonObject[];
+    expect(copyOfTwo).toEqual(first.json?.data.messages[1]);
+    expect(newCopyOfOne.id).not.toBe(first.json?.data.messages[0].id);
+    expect((await history(cai.token, groupId)).map((m) => m.content)).toEqual(['一', '二', '一']);
+    await roundTrip(caiSocket);
+    expect(caiGot.map((m) => m.id)).toEqual([newCopyOfOne.id]);
+  });
+
+  it.each([
+    ['fewer client ids than messages', ['c-1']],
+    ['a client id twice', ['c-1', 'c-1']],
+    ['a malformed client id', ['c-1', 'c 2']],
+    ['client ids that are no list', 'c-1,c-2'],
+  ])('refuses %s with 消息标识无效 and sends nothing', async (_case, clientIds) => {
+    const { ann, bo, privateId, groupId } = classmates();
+    const one = text(privateId, bo.user.id, '一');
+    const two = text(privateId, bo.user.id, '二');
+
+    const reply = await suite.server.call('POST', '/api/messages/batch-forward', {
+      token: ann.token,
+      body: { messageIds: [one.id, two.id], targetConversationId: groupId, clientIds },
+    });
+
+    expect(reply.json).toEqual({ code: 400, message: '消息标识无效', data: null });
+    expect(await history(ann.token, groupId)).toEqual([]);
+  });
+
   it('refuses an empty selection with 请选择消息', async () => {
     const { ann, groupId } = classmates();
     const reply = await suite.server.call('POST', '/api/messages/batch-forward', {

@@ -193,6 +193,112 @@ describe('POST /messages', () => {
   });
 });
 
+describe('POST /messages with a client id', () => {
+  const storedCount = (conversationId: string) =>
+    (
+      suite.server.db
+        .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
+        .get(conversationId) as {
+        n: number;
+      }
+    ).n;
+  const clientId = '6f1c2b9e-3d4a-4c5b-9e8f-0a1b2c3d4e5f';
+
+  it('answers a repeat with the stored message, stores one row and pushes it once', async () => {
+    const { owner, member, conversationId } = groupOfThree();
+    const ownerSocket = await socketOf(owner.token);
+    const memberSocket = await socketOf(member.token);
+    const ownerGot = collect(ownerSocket, 'message');
+    const memberGot = collect(memberSocket, 'message');
+    const body = { conversationId, type: 'text', content: '只发一次', clientId };
+
+    const first = await post(owner.token, body);
+    const again = await post(owner.token, body);
+
+    expect(first.json?.code).toBe(200);
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(first.json);
+    expect(storedCount(conversationId)).toBe(1);
+    expect(await unreadOf(member.token, conversationId)).toBe(1);
+    await roundTrip(ownerSocket);
+    await roundTrip(memberSocket);
+    expect(ownerGot).toEqual([first.json?.data]);
+    expect(memberGot.map((m) => m.id)).toEqual([first.json?.data.id]);
+  });
+
+  it('answers concurrent repeats with one message', async () => {
+    const { owner, member, conversationId } = groupOfThree();
+    const memberSocket = await socketOf(member.token);
+    const memberGot = collect(memberSocket, 'message');
+    const body = { conversationId, type: 'text', content: '网络不好', clientId };
+
+    const replies = await Promise.all(Array.from({ length: 8 }, () => post(owner.token, body)));
+
+    const ids = new Set(replies.map((r) => r.json?.data.id));
+    expect(replies.map((r) => r.json?.code)).toEqual(Array(8).fill(200));
+    expect(ids.size).toBe(1);
+    expect(storedCount(conversationId)).toBe(1);
+    await roundTrip(memberSocket);
+    expect(memberGot).toHaveLength(1);
+  });
+
+  it('keeps each sender’s client ids apart, and without one the same body twice is two messages', async () => {
+    const { owner, member, conversationId } = groupOfThree();
+
+    const mine = await post(owner.token, { conversationId, type: 'text', content: '同一个标识', clientId });
+    const theirs = await post(member.token, {
+      conversationId,
+      type: 'text',
+      content: '同一个标识',
+      clientId,
+    });
+    await post(owner.token, { conversationId, type: 'text', content: '老版本' });
+    await post(owner.token, { conversationId, type: 'text', content: '老版本' });
+
+    expect(theirs.json?.data).toMatchObject({ senderId: member.user.id, content: '同一个标识' });
+    expect(theirs.json?.data.id).not.toBe(mine.json?.data.id);
+    expect(storedCount(conversationId)).toBe(4);
+  });
+
+  it.each([
+    ['another conversation', 'elsewhere', 'text', '换个地方'],
+    ['another type', 'here', 'file', '/uploads/a.pdf'],
+  ])('refuses the id of a stored message for %s and stores nothing', async (_case, where, type, content) => {
+    const { owner, conversationId } = groupOfThree();
+    const elsewhere = createPrivateConversation(suite.server.db, owner.user.id, user('老同学').user.id);
+    const first = await post(owner.token, { conversationId, type: 'text', content: '第一条', clientId });
+    const target = where === 'here' ? conversationId : elsewhere;
+
+    const reply = await post(owner.token, { conversationId: target, type, content, clientId });
+
+    expect(reply.json).toEqual({ code: 400, message: '消息标识已用于其他消息', data: null });
+    expect(storedCount(elsewhere)).toBe(0);
+    expect(storedCount(conversationId)).toBe(1);
+    expect(first.json?.code).toBe(200);
+  });
+
+  it.each([[''], ['x'.repeat(65)], [42], ['带空格 的标识'], [['a']], [{ id: 'a' }]])(
+    'refuses the client id %j with 消息标识无效 and stores nothing',
+    async (bad) => {
+      const { owner, conversationId } = groupOfThree();
+      const reply = await post(owner.token, { conversationId, type: 'text', content: '你好', clientId: bad });
+      expect(reply.json).toEqual({ code: 400, message: '消息标识无效', data: null });
+      expect(storedCount(conversationId)).toBe(0);
+    },
+  );
+
+  it('accepts a client id of 64 characters', async () => {
+    const { owner, conversationId } = groupOfThree();
+    const reply = await post(owner.token, {
+      conversationId,
+      type: 'text',
+      content: '你好',
+      clientId: 'a'.repeat(64),
+    });
+    expect(reply.json?.code).toBe(200);
+  });
+});
+
 describe('POST /messages/:id/recall', () => {
   it('lets the sender recall within 2 minutes: every member is told and the content is gone for all', async () => {
     const { owner, member, conversationId } = groupOfThree();

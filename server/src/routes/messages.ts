@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { bodyObject, ok, sessionGuard, sessionOf } from '../http';
 import {
+  batchClientIds,
   batchMessageIds,
   deleteMessagesFor,
   forwardMessages,
@@ -16,9 +17,9 @@ export function messageRoutes(ctx: AppContext) {
     // The sender is always the caller; every other field is checked by the one send path.
     app.post('/messages', async (request) => {
       const { userId } = sessionOf(request);
-      const { conversationId, content, type, mentions } = bodyObject(request);
+      const { conversationId, content, type, mentions, clientId } = bodyObject(request);
       return ok(
-        sendMessage(ctx.db, { conversationId, senderId: userId, content, type, mentions }),
+        sendMessage(ctx.db, { conversationId, senderId: userId, content, type, mentions, clientId }),
         '发送成功',
       );
     });
@@ -38,8 +39,11 @@ export function messageRoutes(ctx: AppContext) {
 
     app.post('/messages/batch-forward', async (request) => {
       const { userId } = sessionOf(request);
-      const { messageIds, targetConversationId } = bodyObject(request);
-      const messages = forwardMessages(ctx.db, userId, targetConversationId, batchMessageIds(messageIds));
+      // "clientIds": one per entry of "messageIds", in its order.
+      const { messageIds, targetConversationId, clientIds } = bodyObject(request);
+      const ids = batchMessageIds(messageIds);
+      const byMessage = batchClientIds(messageIds, clientIds);
+      const messages = forwardMessages(ctx.db, userId, targetConversationId, ids, byMessage);
       return ok({ count: messages.length, messages }, '已转发');
     });
   };
