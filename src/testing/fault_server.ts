@@ -54,6 +54,30 @@ export async function startFaultServer(handler: FaultHandler): Promise<FaultServ
   };
 }
 
+/**
+ * Passes a request that reached a fault server on to `upstream` (the reference server), as a link between
+ * client and server would, and gives back the answer for the test to deliver, change or lose.
+ */
+export async function passOn(
+  upstream: string,
+  req: Seen,
+): Promise<{ status: number; body: string; contentType: string }> {
+  const headers: Record<string, string> = {};
+  if (req.authorization) headers.authorization = req.authorization;
+  if (req.contentType) headers['content-type'] = req.contentType;
+  const hasBody = req.method !== 'GET' && req.method !== 'HEAD' && req.body !== '';
+  const answer = await fetch(upstream + req.url, {
+    method: req.method,
+    headers,
+    body: hasBody ? Buffer.from(req.body, 'latin1') : undefined,
+  });
+  return {
+    status: answer.status,
+    body: await answer.text(),
+    contentType: answer.headers.get('content-type') ?? 'application/json',
+  };
+}
+
 /** An address on which nothing listens, for connection failures. */
 export async function closedPortUrl(): Promise<string> {
   const server = createServer();

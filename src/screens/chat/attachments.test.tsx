@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createGroup, createPrivateConversation, createUser, makeFriends } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
-import { reply, startFaultServer, type FaultServer } from '../../testing/fault_server';
+import { passOn, reply, startFaultServer, type FaultServer } from '../../testing/fault_server';
 import { FakeCallMedia, FakeNetwork } from '../../testing/fake_webrtc';
 import {
   renderRoutes,
@@ -188,25 +188,27 @@ function bytes(length: number, fill: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array(length).fill(fill);
 }
 
-/** A link that fails the first `failures` uploads with HTTP 500 and passes everything else to the server. */
-async function flakyUploads(services: Services, failures: number) {
-  let left = failures;
+/**
+ * A link that fails the first `uploads` uploads with HTTP 500, loses the answers of the first `sends`
+ * message sends after the server took them, and passes everything else to the server.
+ */
+async function flakyLink(services: Services, failures: { uploads?: number; sends?: number }) {
+  let uploadsLeft = failures.uploads ?? 0;
+  let sendsLeft = failures.sends ?? 0;
   const link = await startFaultServer((req, res) => {
-    if (req.method === 'POST' && req.url.startsWith('/api/upload') && left > 0) {
-      left--;
+    if (req.method === 'POST' && req.url.startsWith('/api/upload') && uploadsLeft > 0) {
+      uploadsLeft--;
       reply(res, 500, { code: 500, message: '服务器错误' });
       return;
     }
     void (async () => {
-      const headers: Record<string, string> = {};
-      if (req.authorization) headers.authorization = req.authorization;
-      if (req.contentType) headers['content-type'] = req.contentType;
-      const upstream = await fetch(server.url + req.url, {
-        method: req.method,
-        headers,
-        body: req.method === 'GET' || req.body === '' ? undefined : Buffer.from(req.body, 'latin1'),
-      });
-      reply(res, upstream.status, await upstream.text(), upstream.headers.get('content-type') ?? '');
+      const upstream = await passOn(server.url, req);
+      if (req.method === 'POST' && req.url === '/api/messages' && sendsLeft > 0) {
+        sendsLeft--;
+        res.destroy();
+        return;
+      }
+      reply(res, upstream.status, upstream.body, upstream.contentType);
     })();
   });
   faults.push(link);
@@ -547,7 +549,7 @@ describe('voice', () => {
 
   it('a failed upload keeps the recording; 重试 sends the same file', async () => {
     const { services, conversationId } = await privateChat();
-    const link = await flakyUploads(services, 1);
+    const link = await flakyLink(services, { uploads: 1 });
     fakeTicks();
     await chooseSource('语音');
     await record(2100);
@@ -566,9 +568,26 @@ describe('voice', () => {
     await until(() => screen.queryByRole('button', { name: '重试' }) === null, 'the dialog to close');
   });
 
+  it('重试 after a lost answer sends with the same client id: the voice message is stored once', async () => {
+    const { services, conversationId } = await privateChat();
+    const link = await flakyLink(services, { sends: 1 });
+    fakeTicks();
+    await chooseSource('语音');
+    await record(2100);
+    fireEvent.click(await screen.findByRole('button', { name: '重试' }));
+    const sends = () => link.seen.filter((s) => s.url === '/api/messages');
+    await until(() => sends().length === 2, 'the second send');
+    await until(() => screen.queryByRole('dialog') === null, 'the dialog to close');
+
+    expect(stored(conversationId)).toHaveLength(1);
+    const clientIds = sends().map((s) => (JSON.parse(s.body) as { clientId: string }).clientId);
+    expect(clientIds).toHaveLength(2);
+    expect(clientIds[1]).toBe(clientIds[0]);
+  });
+
   it('取消 after a failed send discards the recording', async () => {
     const { services, conversationId } = await privateChat();
-    await flakyUploads(services, 1);
+    await flakyLink(services, { uploads: 1 });
     fakeTicks();
     await chooseSource('语音');
     await record(1500);

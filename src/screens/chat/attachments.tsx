@@ -66,6 +66,8 @@ interface UploadOptions {
   fileSize?: number;
   duration?: number;
   original?: File;
+  /** The send's client id, given when the same item is sent again; a new one otherwise. */
+  clientId?: string;
 }
 
 /** The recording dialog, one phase at a time; `null` while it is closed. */
@@ -75,6 +77,8 @@ type VoicePhase =
 interface KeptRecording {
   file: File;
   seconds: number;
+  /** Kept with the file: "重试" after a lost answer must not store the message twice. */
+  clientId: string;
 }
 
 type Source = 'gallery' | 'camera' | 'file' | 'voice' | 'videoCall' | 'voiceCall' | 'location';
@@ -230,7 +234,8 @@ export function AttachButton(props: { conversationId: string; peerUserId?: strin
         content = fileContent(url, name ?? '', opts.fileSize ?? 0, opts.duration ?? 0);
       }
       toast.loading('正在发送...');
-      await apiService.post('/messages', { data: { conversationId, content, type } });
+      const clientId = opts.clientId ?? crypto.randomUUID();
+      await apiService.post('/messages', { data: { conversationId, content, type, clientId } });
       toast.dismiss();
       return true;
     } catch (error) {
@@ -271,7 +276,9 @@ export function AttachButton(props: { conversationId: string; peerUserId?: strin
     }
     try {
       const content = locationMessageText(position.latitude, position.longitude);
-      await apiService.post('/messages', { data: { conversationId, content, type: 'text' } });
+      await apiService.post('/messages', {
+        data: { conversationId, content, type: 'text', clientId: crypto.randomUUID() },
+      });
       toast.dismiss();
     } catch (error) {
       locationFailed(error);
@@ -357,7 +364,7 @@ export function AttachButton(props: { conversationId: string; peerUserId?: strin
       setVoice({ phase: 'idle' });
       return;
     }
-    kept.current = { file, seconds: counted };
+    kept.current = { file, seconds: counted, clientId: crypto.randomUUID() };
     await sendRecording();
   }
 
@@ -368,6 +375,7 @@ export function AttachButton(props: { conversationId: string; peerUserId?: strin
     const sent = await uploadAndSend(recording.file, 'audio', VOICE_MESSAGE_NAME, {
       fileSize: recording.file.size,
       duration: recording.seconds,
+      clientId: recording.clientId,
     });
     if (!mounted.current || kept.current !== recording) return;
     if (sent) finishVoice();

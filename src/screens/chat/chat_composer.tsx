@@ -119,6 +119,9 @@ export function ChatComposer(props: ChatComposerProps) {
   const pickerOpen = useRef(false);
   // Every mention added while composing, with the name it was written as; cleared by a successful send.
   const mentions = useRef<Mention[]>([]);
+  // The client id of the draft's last send that did not succeed: the same text sent again reuses it,
+  // so a send whose answer was lost is not stored twice.
+  const unconfirmed = useRef<{ content: string; clientId: string } | null>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useLayoutEffect(() => {
@@ -267,18 +270,23 @@ export function ChatComposer(props: ChatComposerProps) {
     sendingRef.current = true;
     setSending(true);
     const mentionIds = keptMentionIds(mentions.current, draft);
+    const retried = unconfirmed.current?.content === content ? unconfirmed.current : null;
+    const clientId = retried?.clientId ?? crypto.randomUUID();
+    unconfirmed.current = { content, clientId };
     try {
       const reply = await apiService.post('/messages', {
         data: {
           conversationId,
           content,
           type: 'text',
+          clientId,
           ...(mentionIds.length > 0 ? { mentions: mentionIds } : {}),
         },
       });
       // Read before clearing, so an unreadable answer keeps the draft as any other failure does.
       const data = reply.data;
       const sent = data === undefined ? undefined : Message.fromJson(data as JsonMap);
+      unconfirmed.current = null;
       if (mounted.current) {
         applyValue('', 0);
         mentions.current = [];

@@ -17,7 +17,7 @@ import { nextPhone } from '../../../server/src/test_support';
 import { Message } from '../../models/message';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { reply, startFaultServer, type Seen } from '../../testing/fault_server';
+import { passOn, reply, startFaultServer, type Seen } from '../../testing/fault_server';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
 import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices, type Services } from '../../toolkit/services_scope';
@@ -132,22 +132,23 @@ function watch(services: Services) {
 
 /**
  * A link between the client and the server that can hold back one answer (the server has answered, the
- * client receives it on release) and rewrite answers on their way.
+ * client receives it on release), lose one (the server has answered, the connection resets) and rewrite
+ * answers on their way.
  */
 async function linkTo(services: Services) {
   const holds: { match: (req: Seen) => boolean; answered: () => void; released: Promise<void> }[] = [];
+  const drops: ((req: Seen) => boolean)[] = [];
   let rewrite: ((req: Seen, body: string) => string) | undefined;
   const link = await startFaultServer((req, res) => {
     void (async () => {
-      const headers: Record<string, string> = {};
-      if (req.authorization) headers.authorization = req.authorization;
-      if (req.contentType) headers['content-type'] = req.contentType;
-      const upstream = await fetch(server.url + req.url, {
-        method: req.method,
-        headers,
-        body: req.method === 'GET' || req.body === '' ? undefined : Buffer.from(req.body, 'latin1'),
-      });
-      const text = await upstream.text();
+      const upstream = await passOn(server.url, req);
+      const text = upstream.body;
+      const dropped = drops.findIndex((match) => match(req));
+      if (dropped >= 0) {
+        drops.splice(dropped, 1);
+        res.destroy();
+        return;
+      }
       const body = rewrite ? rewrite(req, text) : text;
       const index = holds.findIndex((h) => h.match(req));
       if (index >= 0) {
@@ -155,7 +156,7 @@ async function linkTo(services: Services) {
         held.answered();
         await held.released;
       }
-      reply(res, upstream.status, body, upstream.headers.get('content-type') ?? 'application/json');
+      reply(res, upstream.status, body, upstream.contentType);
     })();
   });
   links.push(link);
@@ -168,6 +169,9 @@ async function linkTo(services: Services) {
       const released = new Promise<void>((r) => (release = r));
       holds.push({ match, answered, released });
       return { answered: answeredP, release };
+    },
+    drop(match: (req: Seen) => boolean) {
+      drops.push(match);
     },
     rewrite(fn: (req: Seen, body: string) => string) {
       rewrite = fn;
@@ -628,10 +632,57 @@ describe('ChatScreen composer', () => {
     await until(() => input.value === '', 'the sent message');
     await until(() => screen.queryAllByTestId('bubble').length === 1, 'the sent row');
 
-    const body = { conversationId: group.conversationId, content: text, type: 'text' };
+    const body = {
+      conversationId: group.conversationId,
+      content: text,
+      type: 'text',
+      clientId: expect.any(String),
+    };
     expect(posted(client)).toEqual([keeps ? { ...body, mentions: [ann] } : body]);
     expect(raised).toHaveBeenCalledTimes(1);
     appRefresh.removeListener(raised);
+  });
+
+  it('a send whose answer was lost, sent again, is stored and listed once; the next draft gets a new id', async () => {
+    const { services, friend, conversationId } = await privateChat();
+    await connect(services);
+    const client = watch(services);
+    const link = await linkTo(services);
+    link.drop((req) => req.method === 'POST' && req.url === '/api/messages');
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await screen.findByText('还没有聊天记录，打个招呼吧');
+    const user = userEvent.setup();
+    const input = screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
+    const sendButton = () => screen.getByRole('button', { name: '发送' });
+    const storedCount = () =>
+      (
+        server.db
+          .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
+          .get(conversationId) as {
+          n: number;
+        }
+      ).n;
+
+    await user.type(input, '只发一次');
+    await user.click(sendButton());
+    await until(() => posted(client).length === 1 && client.pending === 0, 'the lost answer');
+    // The server took it and pushed it; only the answer is gone, so the draft stays.
+    await until(() => screen.queryAllByTestId('bubble').length === 1, 'the pushed row');
+    expect(input.value).toBe('只发一次');
+
+    await user.click(sendButton());
+    await until(() => input.value === '', 'the answer of the second tap');
+    expect(storedCount()).toBe(1);
+    expect(screen.queryAllByTestId('bubble')).toHaveLength(1);
+
+    await user.type(input, '只发一次');
+    await user.click(sendButton());
+    await until(() => screen.queryAllByTestId('bubble').length === 2, 'the new message');
+    expect(storedCount()).toBe(2);
+    const clientIds = posted(client).map((data) => (data as { clientId: string }).clientId);
+    expect(clientIds).toHaveLength(3);
+    expect(clientIds[1]).toBe(clientIds[0]);
+    expect(clientIds[2]).not.toBe(clientIds[0]);
   });
 
   it.each([

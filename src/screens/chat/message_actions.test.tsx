@@ -11,7 +11,7 @@ import {
 } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { isJsonMap } from '../../models/json_reader';
-import { startFaultServer, type FaultServer } from '../../testing/fault_server';
+import { passOn, reply, startFaultServer, type FaultServer } from '../../testing/fault_server';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
@@ -322,6 +322,37 @@ describe('forward', () => {
     expect(await contentsOf(services, groupConversationId)).toEqual(['第三条', '第一条', '第二条']);
     await waitFor(() => expect(screen.queryByRole('toolbar', { name: '多选操作' })).toBeNull());
     expect(screen.queryByText(/^已选/)).toBeNull();
+  });
+
+  it('a forward whose answer was lost, forwarded again to the same chat, arrives once; a later one again', async () => {
+    const { services, friend, conversationId, groupConversationId } = await world();
+    send(conversationId, friend, 'text', '只转一次');
+    // The server takes the first forward; its answer is lost on the way back.
+    let lose = 1;
+    const link = await startFaultServer((req, res) => {
+      void (async () => {
+        const upstream = await passOn(server.url, req);
+        if (req.url === '/api/messages/batch-forward' && lose-- > 0) res.destroy();
+        else reply(res, upstream.status, upstream.body, upstream.contentType);
+      })();
+    });
+    faults.push(link);
+    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    openChat(services, conversationId);
+
+    await choose('只转一次', '转发');
+    await pickConversation(groupConversationId);
+    await toastShows('转发失败');
+    await choose('只转一次', '转发');
+    await pickConversation(groupConversationId);
+    await toastShows('已转发');
+    expect(await contentsOf(services, groupConversationId)).toEqual(['只转一次']);
+
+    await choose('只转一次', '转发');
+    await pickConversation(groupConversationId);
+    await waitFor(async () =>
+      expect(await contentsOf(services, groupConversationId)).toEqual(['只转一次', '只转一次']),
+    );
   });
 
   it('a cancelled picker forwards nothing and keeps multi-select; deselecting the last one leaves it', async () => {

@@ -239,6 +239,7 @@ export function useMessageActions(opts: {
   const [selection, setSelection] = useState<Selection>(NO_SELECTION);
   // The selection as of the last change, for handlers that run between renders.
   const selectionRef = useRef(selection);
+  const unconfirmedForwards = useRef(new Map<string, string>());
 
   function applySelection(next: Selection) {
     selectionRef.current = next;
@@ -261,10 +262,23 @@ export function useMessageActions(opts: {
     else applySelection({ mode: true, ids });
   }
 
-  function forwardRequest(ids: string[], targetConversationId: string) {
-    return apiService.post('/messages/batch-forward', {
-      data: { messageIds: ids, targetConversationId },
+  /**
+   * One client id per message and target until the server confirms the forward: forwarding the same
+   * message there again after a failure reuses it, so a forward whose answer was lost is not sent twice.
+   */
+  async function forwardRequest(ids: string[], targetConversationId: string) {
+    const keys = ids.map((id) => targetConversationId + '\n' + id);
+    const clientIds = keys.map((key) => {
+      const known = unconfirmedForwards.current.get(key);
+      if (known !== undefined) return known;
+      const made = crypto.randomUUID();
+      unconfirmedForwards.current.set(key, made);
+      return made;
     });
+    await apiService.post('/messages/batch-forward', {
+      data: { messageIds: ids, targetConversationId, clientIds },
+    });
+    for (const key of keys) unconfirmedForwards.current.delete(key);
   }
 
   /** Deletes on the server, then off the page and out of the store; false when the server refused. */

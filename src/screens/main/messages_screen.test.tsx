@@ -15,7 +15,7 @@ import { Conversation } from '../../models/conversation';
 import { Message } from '../../models/message';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { reply, startFaultServer } from '../../testing/fault_server';
+import { passOn, reply, startFaultServer } from '../../testing/fault_server';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
 import { appNavigator } from '../../toolkit/navigator';
 import { toast } from '../../toolkit/toast';
@@ -377,23 +377,14 @@ async function slowLinkTo(target: string) {
   let hold: { answered: () => void; released: Promise<void>; delivered: () => void } | null = null;
   const link = await startFaultServer((req, res) => {
     void (async () => {
-      const hasBody = req.method !== 'GET' && req.method !== 'HEAD' && req.body !== '';
-      const headers: Record<string, string> = {};
-      if (req.authorization) headers.authorization = req.authorization;
-      if (req.contentType) headers['content-type'] = req.contentType;
-      const upstream = await fetch(target + req.url, {
-        method: req.method,
-        headers,
-        body: hasBody ? Buffer.from(req.body, 'latin1') : undefined,
-      });
-      const body = await upstream.text();
+      const upstream = await passOn(target, req);
       const held = req.method === 'GET' && req.url === '/api/conversations' ? hold : null;
       if (held) {
         hold = null;
         held.answered();
         await held.released;
       }
-      reply(res, upstream.status, body, upstream.headers.get('content-type') ?? 'application/json');
+      reply(res, upstream.status, upstream.body, upstream.contentType);
       held?.delivered();
     })();
   });
