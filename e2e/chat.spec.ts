@@ -52,6 +52,53 @@ test.describe('chat between two phones', () => {
     await b.context().close();
   });
 
+  test('a send whose answer is lost, tapped again, shows once on both phones', async ({
+    consented: a,
+    browser,
+    server,
+    newFriends,
+  }) => {
+    const { me: alice, friend: bob, conversationId } = newFriends();
+    await signIn(a, alice);
+    const b = await otherPhone(browser, bob);
+    await row(b, alice.name).click();
+    await expect(b).toHaveURL(/\/chat\//);
+    await row(a, bob.name).click();
+    await expect(a).toHaveURL(/\/chat\//);
+
+    // The first send reaches the server, which stores and pushes it; its answer never comes back.
+    let lost: () => void = () => {};
+    const answerLost = new Promise<void>((resolve) => (lost = resolve));
+    let dropped = false;
+    await a.route('**/api/messages', async (route) => {
+      if (dropped || route.request().method() !== 'POST') return route.fallback();
+      dropped = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+      lost();
+    });
+    await composer(a).fill('只发一次');
+    await a.getByRole('button', { name: '发送' }).click();
+    await answerLost;
+    await expect(a.getByRole('button', { name: '发送' })).toBeEnabled();
+    await expect(composer(a)).toHaveValue('只发一次');
+    await expect(visibleText(b, '只发一次')).toHaveCount(1);
+
+    await a.getByRole('button', { name: '发送' }).click();
+    await expect(composer(a)).toHaveValue('');
+    const stored = server.db
+      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
+      .get(conversationId) as { n: number };
+    expect(stored.n).toBe(1);
+    for (const phone of [a, b]) {
+      await expect(visibleText(phone, '只发一次')).toHaveCount(1);
+      // What the phone keeps and what the server returns agree after a reload too.
+      await phone.reload();
+      await expect(visibleText(phone, '只发一次')).toHaveCount(1);
+    }
+    await b.context().close();
+  });
+
   test('a mention in a group marks the list with "@我" and tells the person mentioned', async ({
     consented: a,
     browser,
