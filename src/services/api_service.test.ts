@@ -125,6 +125,26 @@ describe('token refresh', () => {
   });
 });
 
+describe('the pending refresh', () => {
+  it.each([
+    ['no refresh callback', undefined],
+    [
+      'a callback that throws at once',
+      () => {
+        throw new Error('not ready');
+      },
+    ],
+  ])('after %s, a callback set later is used', async (_case, first) => {
+    const api = apiFor(await closedPortUrl());
+    api.onRefreshToken = first;
+    expect(await api.refreshSession()).toBe(false);
+    const later = vi.fn(async () => true);
+    api.onRefreshToken = later;
+    expect(await api.refreshSession()).toBe(true);
+    expect(later).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('resend after a refresh', () => {
   let fault: FaultServer;
   beforeAll(async () => {
