@@ -6,6 +6,7 @@ import { User } from '../models/user';
 import { memoryBackend, PreferenceStore } from '../platform/preferences';
 import { memoryCipher } from '../platform/secure_store';
 import { reply, startFaultServer } from '../testing/fault_server';
+import { until } from '../testing/wait';
 import { ApiService } from './api_service';
 import { AuthService, KEY_AUTH_TOKEN, KEY_USER_INFO } from './auth_service';
 
@@ -70,6 +71,38 @@ describe('AuthService against the reference server', () => {
     const phone = nextPhone();
     await auth.register(phone, '丁', 'secret1');
     await expect(auth.login(phone, 'wrong-one')).rejects.toThrow('手机号或密码错误');
+  });
+});
+
+describe('one refresh on the wire', () => {
+  it("the start-up and foreground refreshes join a 401's refresh", async () => {
+    // Refreshes are held until all three callers have asked.
+    const held: (() => void)[] = [];
+    let released = false;
+    const fault = await startFaultServer((req, res) => {
+      if (req.url === '/api/auth/refresh') {
+        const answer = () => reply(res, 200, { code: 200, data: { token: 'fresh' } });
+        return released ? answer() : void held.push(answer);
+      }
+      if (req.authorization === 'Bearer fresh') return reply(res, 200, { code: 200, data: [] });
+      reply(res, 401, { code: 401, message: 'expired' });
+    });
+    try {
+      const { api, auth } = await session(fault.url);
+      await auth.saveAuth('stale', new User('u1', '13900000000', '甲', '10000001'));
+      const request = api.get('/conversations');
+      await until(() => held.length > 0);
+      const startUp = auth.refresh();
+      const foreground = auth.refresh();
+      released = true;
+      held.forEach((answer) => answer());
+      const [ok, ...refreshed] = await Promise.all([request, startUp, foreground]);
+      expect(fault.seen.filter((s) => s.url === '/api/auth/refresh')).toHaveLength(1);
+      expect([ok.code, ...refreshed]).toEqual([200, true, true]);
+      expect(auth.token).toBe('fresh');
+    } finally {
+      await fault.close();
+    }
   });
 });
 
