@@ -107,8 +107,8 @@ describe('replies that change nothing', () => {
 describe('the token of each counter request', () => {
   it('after a refresh, the next counter request carries the new token', async () => {
     const fault = await startFaultServer((req, res) => {
-      if (req.url === '/api/auth/refresh') return reply(res, 200, { code: 200, data: { token: 'new-token' } });
-      reply(res, 200, { code: 200 });
+      const refresh = req.url === '/api/auth/refresh';
+      reply(res, 200, refresh ? { code: 200, data: { token: 'new-token' } } : { code: 200 });
     });
     try {
       const auth = await signedIn(fault.url, 'old-token');
@@ -117,7 +117,10 @@ describe('the token of each counter request', () => {
       await until(() => fault.seen.length === 3);
       expect(await auth.refresh()).toBe(true);
       await counters.refreshMessages();
-      expect(fault.seen.at(-1)).toMatchObject({ url: '/api/conversations', authorization: 'Bearer new-token' });
+      expect(fault.seen.at(-1)).toMatchObject({
+        url: '/api/conversations',
+        authorization: 'Bearer new-token',
+      });
     } finally {
       await fault.close();
     }
