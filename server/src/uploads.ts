@@ -141,7 +141,7 @@ export function storedExtension(kind: UploadKind, clientName: string, clientType
   const fromName = dot >= 0 ? clientName.slice(dot + 1).toLowerCase() : '';
   if (Object.hasOwn(kind.types, fromName)) return fromName;
   const type = clientType.split(';')[0].trim().toLowerCase();
-  const alias = TYPE_ALIASES[type];
+  const alias = Object.hasOwn(TYPE_ALIASES, type) ? TYPE_ALIASES[type] : undefined;
   if (alias && Object.hasOwn(kind.types, alias)) return alias;
   const fromType = Object.keys(kind.types).find((ext) => kind.types[ext] === type);
   if (fromType) return fromType;

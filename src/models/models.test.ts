@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { mimeTypeOf } from '../platform/save_file';
+import { contentTypeFor } from '../services/api_service';
 import { Conversation } from './conversation';
 import { parseDateTime } from './json_reader';
 import { Message } from './message';
@@ -129,5 +131,19 @@ describe('records', () => {
     ['kindergarten', '未分类'],
   ])('a school of category %s is "%s"', (category, label) => {
     expect(School.fromJson({ id: 's', name: 'n', category, pinned: 1.7 }).categoryLabel).toBe(label);
+  });
+});
+
+describe('lookups by a key from outside', () => {
+  const school = (category: string) => School.fromJson({ id: 's', name: 'n', category }).categoryLabel;
+  it.each([
+    ['a school category', () => school('constructor'), '未分类'],
+    ['a school category', () => school('__proto__'), '未分类'],
+    ['an upload extension', () => contentTypeFor('notes.constructor'), 'application/octet-stream'],
+    ['an upload extension', () => contentTypeFor('notes.__proto__'), 'application/octet-stream'],
+    ['a saved file extension', () => mimeTypeOf('constructor'), 'application/octet-stream'],
+    ['a saved file extension', () => mimeTypeOf('JPG'), 'image/jpeg'],
+  ])('%s reads own keys only (%#)', (_what, look, expected) => {
+    expect(look()).toBe(expected);
   });
 });

@@ -39,6 +39,6 @@ export class School {
   }
 
   get categoryLabel(): string {
-    return CATEGORY_LABELS[this.category] ?? '未分类';
+    return Object.hasOwn(CATEGORY_LABELS, this.category) ? CATEGORY_LABELS[this.category] : '未分类';
   }
 }

@@ -38,8 +38,9 @@ const MIME_TYPES: Record<string, string> = {
   pdf: 'application/pdf',
 };
 
-function mimeTypeOf(extension: string): string {
-  return MIME_TYPES[extension.toLowerCase()] ?? 'application/octet-stream';
+export function mimeTypeOf(extension: string): string {
+  const key = extension.toLowerCase();
+  return Object.hasOwn(MIME_TYPES, key) ? MIME_TYPES[key] : 'application/octet-stream';
 }
 
 // The dialog needs a recent user gesture; after a long download there is none, and a download still works.

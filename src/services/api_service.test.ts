@@ -125,15 +125,56 @@ describe('token refresh', () => {
   });
 });
 
+describe('the pending refresh', () => {
+  it.each([
+    ['no refresh callback', undefined],
+    [
+      'a callback that throws at once',
+      () => {
+        throw new Error('not ready');
+      },
+    ],
+  ])('after %s, a callback set later is used', async (_case, first) => {
+    const api = apiFor(await closedPortUrl());
+    api.onRefreshToken = first;
+    expect(await api.refreshSession()).toBe(false);
+    const later = vi.fn(async () => true);
+    api.onRefreshToken = later;
+    expect(await api.refreshSession()).toBe(true);
+    expect(later).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('resend after a refresh', () => {
   let fault: FaultServer;
   beforeAll(async () => {
     fault = await startFaultServer((req, res) => {
       if (req.url.startsWith('/api/auth/refresh')) return reply(res, 200, { code: 200, token: 'fresh' });
-      reply(res, 401, { code: 401, message: 'expired' });
+      if (req.authorization !== 'Bearer fresh' || req.url.startsWith('/api/things')) {
+        return reply(res, 401, { code: 401, message: 'expired' });
+      }
+      if (req.url.startsWith('/api/upload')) {
+        setTimeout(() => reply(res, 200, { code: 200, data: { url: '/uploads/a' } }), SLOW_REPLY_MS);
+        return;
+      }
+      reply(res, 200, { code: 400, message: '资料不全' });
     });
   });
   afterAll(() => fault.close());
+
+  const SLOW_REPLY_MS = 500;
+
+  /** Signed in with a stale token; the refresh also drops the client's default time-out far below the reply's delay. */
+  function staleApi(): ApiService {
+    const api = apiFor(fault.url);
+    api.setToken('stale');
+    api.onRefreshToken = async () => {
+      api.setToken(await api.refreshToken());
+      api.httpClient.defaults.timeout = 50;
+      return true;
+    };
+    return api;
+  }
 
   it('a second 401 on the resend gives one notice and one sign-out, and the resend keeps the query', async () => {
     const api = apiFor(fault.url);
@@ -153,6 +194,29 @@ describe('resend after a refresh', () => {
       ['/api/things?page=2', 'Bearer fresh'],
     ]);
     expect(fault.seen.filter((s) => s.url === '/api/auth/refresh')).toHaveLength(1);
+  });
+
+  it("the resend of an upload keeps the upload's own time-out and reports its progress", async () => {
+    const api = staleApi();
+    const earlier = fault.seen.length;
+    const refreshed = () => fault.seen.slice(earlier).some((s) => s.url === '/api/auth/refresh');
+    const progress: boolean[] = [];
+    const file = new File([new Uint8Array(64 * 1024)], 'photo.jpg');
+    const res = await api.uploadFile(file, 'image', { onSendProgress: () => progress.push(refreshed()) });
+    expect(res.data).toEqual({ url: '/uploads/a' });
+    // Progress of the first send, then of the resend.
+    expect(progress).toContain(false);
+    expect(progress).toContain(true);
+  });
+
+  it('the resend of a silent request keeps its marks: its failure shows nothing', async () => {
+    const error = await failureOf(staleApi().get('/profile', { silent: true }));
+    expect(String(error)).toBe('资料不全');
+    expect(fault.seen.filter((s) => s.url === '/api/profile').map((s) => s.authorization)).toEqual([
+      'Bearer stale',
+      'Bearer fresh',
+    ]);
+    expect(toast.state.value).toBeNull();
   });
 
   it.each([

@@ -150,7 +150,8 @@ const CONTENT_TYPES: Record<string, string> = {
 export function contentTypeFor(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const ext = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
-  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+  // Own keys only: a name ending in ".constructor" is not a known type.
+  return Object.hasOwn(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext] : 'application/octet-stream';
 }
 
 /** Where the retry spinner goes: the root navigator's overlay, once the router is mounted. */
@@ -337,12 +338,15 @@ export class ApiService {
         return this.onRefreshToken ? await this.onRefreshToken() : false;
       } catch {
         return false;
-      } finally {
-        this._pendingRefresh = null;
       }
     };
-    this._pendingRefresh = run();
-    return this._pendingRefresh;
+    // Cleared once settled, never before it is stored: a refresh that ends at once (no callback yet)
+    // must not stay pending for good.
+    const pending: Promise<boolean> = run().finally(() => {
+      if (this._pendingRefresh === pending) this._pendingRefresh = null;
+    });
+    this._pendingRefresh = pending;
+    return pending;
   }
 
   private _handleError(error: AxiosError): void {

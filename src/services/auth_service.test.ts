@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inspect } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser, revokeTokens } from '../../server/src/seed';
 import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
@@ -6,6 +7,7 @@ import { User } from '../models/user';
 import { memoryBackend, PreferenceStore } from '../platform/preferences';
 import { memoryCipher } from '../platform/secure_store';
 import { reply, startFaultServer } from '../testing/fault_server';
+import { until } from '../testing/wait';
 import { ApiService } from './api_service';
 import { AuthService, KEY_AUTH_TOKEN, KEY_USER_INFO } from './auth_service';
 
@@ -65,11 +67,79 @@ describe('AuthService against the reference server', () => {
     expect(auth.token).toBeUndefined();
   });
 
+  it('no debug line holds a password, token, header or body', async () => {
+    // `log` writes debug lines outside production builds, as in this test run.
+    const lines: string[] = [];
+    const debug = vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
+      lines.push(args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 8 }))).join(' '));
+    });
+    const secrets: string[] = [];
+    try {
+      const { api, auth } = await session(server.url);
+      const phone = nextPhone();
+      secrets.push(phone, 'pw-Secret-1', 'pw-Wrong-2');
+      await auth.register(phone, '戊', 'pw-Secret-1');
+      await expect(auth.login(phone, 'pw-Wrong-2')).rejects.toThrow('手机号或密码错误');
+      const data = await auth.login(phone, 'pw-Secret-1');
+      secrets.push(data.token as string);
+      await auth.saveAuth(data.token as string, User.fromJson(data.user as Record<string, unknown>));
+      expect(await auth.refresh()).toBe(true);
+      secrets.push(auth.token!);
+      await expect(api.get('/no/such/route')).rejects.toThrow('请求的内容不存在');
+      // A revoked session: the 401, the failed refresh, the sign-out notice.
+      revokeTokens(server.db, auth.currentUser!.id);
+      await expect(auth.getCurrentUser()).rejects.toThrow('登录已过期，请重新登录');
+      api.setToken('forged-token-value');
+      secrets.push('forged-token-value');
+      await expect(api.patch('/users/me', { data: { name: '己' }, silent: true })).rejects.toThrow();
+    } finally {
+      debug.mockRestore();
+    }
+    expect(lines.some((l) => l.startsWith('[REQ] POST ') && l.includes('/api/auth/login'))).toBe(true);
+    expect(lines.some((l) => l.includes('token refresh failed'))).toBe(true);
+    for (const line of lines) {
+      for (const secret of secrets) expect(line).not.toContain(secret);
+      expect(line).not.toMatch(/authorization|bearer|password|"phone"/i);
+    }
+  });
+
   it('a wrong password reaches the caller as the server message', async () => {
     const { auth } = await session(server.url);
     const phone = nextPhone();
     await auth.register(phone, '丁', 'secret1');
     await expect(auth.login(phone, 'wrong-one')).rejects.toThrow('手机号或密码错误');
+  });
+});
+
+describe('one refresh on the wire', () => {
+  it("the start-up and foreground refreshes join a 401's refresh", async () => {
+    // Refreshes are held until all three callers have asked.
+    const held: (() => void)[] = [];
+    let released = false;
+    const fault = await startFaultServer((req, res) => {
+      if (req.url === '/api/auth/refresh') {
+        const answer = () => reply(res, 200, { code: 200, data: { token: 'fresh' } });
+        return released ? answer() : void held.push(answer);
+      }
+      if (req.authorization === 'Bearer fresh') return reply(res, 200, { code: 200, data: [] });
+      reply(res, 401, { code: 401, message: 'expired' });
+    });
+    try {
+      const { api, auth } = await session(fault.url);
+      await auth.saveAuth('stale', new User('u1', '13900000000', '甲', '10000001'));
+      const request = api.get('/conversations');
+      await until(() => held.length > 0);
+      const startUp = auth.refresh();
+      const foreground = auth.refresh();
+      released = true;
+      held.forEach((answer) => answer());
+      const [ok, ...refreshed] = await Promise.all([request, startUp, foreground]);
+      expect(fault.seen.filter((s) => s.url === '/api/auth/refresh')).toHaveLength(1);
+      expect([ok.code, ...refreshed]).toEqual([200, true, true]);
+      expect(auth.token).toBe('fresh');
+    } finally {
+      await fault.close();
+    }
   });
 });
 

@@ -29,7 +29,9 @@ afterEach(() => {
 async function signedIn(baseUrl: string, token: string) {
   AppConstants.configure(baseUrl);
   const prefs = await PreferenceStore.load({ backend: memoryBackend(), cipher: memoryCipher() });
-  const auth = new AuthService(new ApiService(), prefs);
+  const api = new ApiService();
+  const auth = new AuthService(api, prefs);
+  api.onRefreshToken = () => auth._refreshNow();
   await auth.saveAuth(token, new User('me', '13900000000', '我', '10000001'));
   return auth;
 }
@@ -99,5 +101,28 @@ describe('replies that change nothing', () => {
     expect([counters.messagesCount, counters.contactsCount, counters.momentsCount]).toEqual([0, 0, 0]);
     expect(changes).not.toHaveBeenCalled();
     expect(fault.seen.every((s) => s.authorization === 'Bearer old-token')).toBe(true);
+  });
+});
+
+describe('the token of each counter request', () => {
+  it('after a refresh, the next counter request carries the new token', async () => {
+    const fault = await startFaultServer((req, res) => {
+      const refresh = req.url === '/api/auth/refresh';
+      reply(res, 200, refresh ? { code: 200, data: { token: 'new-token' } } : { code: 200 });
+    });
+    try {
+      const auth = await signedIn(fault.url, 'old-token');
+      const counters = new BadgeCountNotifier();
+      counters.init(auth);
+      await until(() => fault.seen.length === 3);
+      expect(await auth.refresh()).toBe(true);
+      await counters.refreshMessages();
+      expect(fault.seen.at(-1)).toMatchObject({
+        url: '/api/conversations',
+        authorization: 'Bearer new-token',
+      });
+    } finally {
+      await fault.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isAnimatedGif } from '../platform/image_codec';
 import { MediaService } from './media_service';
 import { ImageCompress } from '../utils/image_compress';
 
@@ -262,5 +263,69 @@ describe('avatar shrinker', () => {
     const decoded = await pixels(out);
     expect([256, 512]).toContain(decoded.width);
     expect(decoded.height).toBe(Math.round((decoded.width * 2) / 3));
+  });
+});
+
+// Literal 8-bit LZW codes with a clear code before every 126, so the code width never grows: a GIF of
+// about one byte per pixel, whatever it shows.
+const GIF_MIN_CODE_SIZE = 7;
+const GIF_CLEAR = 1 << GIF_MIN_CODE_SIZE;
+const GIF_CODES_PER_CLEAR = 126;
+
+/** An animated GIF of flat frames, stored uncompressed: far larger than a JPEG of its first frame. */
+function uncompressedGif(width: number, height: number, frameColours: number[][]): Uint8Array {
+  const out: number[] = [];
+  const word = (n: number) => out.push(n & 0xff, n >> 8);
+  out.push(...Array.from('GIF89a', (c) => c.charCodeAt(0)));
+  word(width);
+  word(height);
+  out.push(0xf0 | (GIF_MIN_CODE_SIZE - 1), 0, 0);
+  for (let i = 0; i < GIF_CLEAR; i++) out.push((i * 2) & 0xff, 255 - ((i * 2) & 0xff), (i * 37) & 0xff);
+  for (const colours of frameColours) {
+    out.push(0x21, 0xf9, 4, 0, 10, 0, 0, 0);
+    out.push(0x2c, 0, 0, 0, 0);
+    word(width);
+    word(height);
+    out.push(0, GIF_MIN_CODE_SIZE);
+    const codes: number[] = [];
+    for (let p = 0; p < width * height; p++) {
+      if (p % GIF_CODES_PER_CLEAR === 0) codes.push(GIF_CLEAR);
+      codes.push(colours[p % width < width / 2 ? 0 : 1]);
+    }
+    codes.push(GIF_CLEAR + 1);
+    for (let i = 0; i < codes.length; i += 255) {
+      const block = codes.slice(i, i + 255);
+      out.push(block.length, ...block);
+    }
+    out.push(0);
+  }
+  out.push(0x3b);
+  return new Uint8Array(out);
+}
+
+describe('animated GIFs', () => {
+  it.each([
+    ['a photo', (f: File) => MediaService.compressImage(f)],
+    ['an avatar', (f: File) => ImageCompress.compressAvatar(f)],
+  ])('%s larger than its re-encoded still comes back unchanged', async (_name, compress) => {
+    const bytes = uncompressedGif(400, 400, [
+      [10, 90],
+      [90, 10],
+    ]);
+    expect(isAnimatedGif(bytes)).toBe(true);
+    expect(bytes.length).toBeGreaterThan(204_800);
+    // The fixture is one that re-encoding would shrink: its first frame as a JPEG is far smaller.
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    expect([bitmap.width, bitmap.height]).toEqual([400, 400]);
+    const still = await encode(
+      draw(400, 400, (c) => c.drawImage(bitmap, 0, 0)),
+      'image/jpeg',
+      0.82,
+    );
+    bitmap.close();
+    expect(still.length * 10).toBeLessThan(bytes.length);
+
+    const input = asFile(bytes, 'moving.gif', 'image/gif');
+    expect(await compress(input)).toBe(input);
   });
 });

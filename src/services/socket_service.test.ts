@@ -1,7 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { contextOf } from '../../server/src/context';
-import { ageToken, createUser, issueToken, loseConnections } from '../../server/src/seed';
-import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
+import {
+  addMessages,
+  ageToken,
+  createPrivateConversation,
+  createUser,
+  issueToken,
+  loseConnections,
+  makeFriends,
+} from '../../server/src/seed';
+import {
+  connectSocket,
+  nextPhone,
+  roundTrip,
+  startTestServer,
+  type TestServer,
+} from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
 import { until } from '../testing/wait';
 import { User } from '../models/user';
@@ -79,6 +93,53 @@ describe('SocketService against the reference server', () => {
       socket.emitCallIce('x', 'u', { candidate: '' });
     }).not.toThrow();
     expect(await socket.emitCallInvite({ calleeId: 'u', type: 'audio' })).toBeUndefined();
+  });
+
+  it('emitters after disconnect reach nothing on the server, not even once connected again', async () => {
+    const friend = createUser(server.db, { phone: nextPhone(), name: '乙', password: 'secret1' });
+    makeFriends(server.db, userId, friend.user.id);
+    const conversationId = createPrivateConversation(server.db, userId, friend.user.id);
+    addMessages(server.db, { conversationId, senderId: friend.user.id, count: 3 });
+    const peer = await connectSocket(server.url, friend.token);
+    const heard: string[] = [];
+    peer.onAny((event: string) => heard.push(event));
+    const unread = async () => {
+      const reply = await server.call('GET', '/api/conversations', { token: auth.token });
+      return reply.json!.data.find((c: { id: string }) => c.id === conversationId).unreadCount as number;
+    };
+    // The server has taken everything sent before an acknowledged invite, and told the peer by its round trip.
+    const settled = async () => {
+      await socket.emitCallInvite({ calleeId: 'nobody', type: 'audio' });
+      await roundTrip(peer);
+    };
+    try {
+      socket = new SocketService(auth);
+      socket.connect();
+      await until(() => socket.isConnected);
+      socket.disconnect();
+
+      socket.joinConversation(conversationId);
+      socket.markRead(conversationId);
+      expect(await socket.emitCallInvite({ calleeId: friend.user.id, type: 'audio' })).toBeUndefined();
+      socket.emitCallAccept('c1');
+      socket.emitCallReject('c1');
+      socket.emitCallHangup('c1');
+      socket.emitCallSdp('c1', friend.user.id, { sdp: 'v=0', type: 'offer' });
+      socket.emitCallIce('c1', friend.user.id, { candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
+
+      socket.connect();
+      await until(() => socket.isConnected);
+      await settled();
+      expect(heard).toEqual([]);
+      expect(await unread()).toBe(3);
+
+      // The same emitter on the live socket does arrive.
+      socket.markRead(conversationId);
+      await settled();
+      expect(await unread()).toBe(0);
+    } finally {
+      peer.close();
+    }
   });
 
   it('an unanswered invite yields nothing after 10 s', async () => {
