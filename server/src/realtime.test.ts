@@ -105,11 +105,11 @@ describe('event rate', () => {
   }
 
   it.each([
-    ['six seconds of 50 events', Array(6).fill(SOCKET_EVENTS_PER_S), false],
-    ['a burst of 500 events in one second', [500], false],
-    ['four seconds of 51, a quiet one, and four more', [51, 51, 51, 51, 0, 51, 51, 51, 51], false],
-    ['five seconds of 51 events', Array(SOCKET_FLOOD_S).fill(SOCKET_EVENTS_PER_S + 1), true],
-  ])('after %s, the socket is dropped: %s', async (_case, perSecond, dropped) => {
+    ['six seconds of 50 events', false, Array(6).fill(SOCKET_EVENTS_PER_S)],
+    ['a burst of 500 events in one second', false, [500]],
+    ['four seconds of 51, a quiet one, and four more', false, [51, 51, 51, 51, 0, 51, 51, 51, 51]],
+    ['five seconds of 51 events', true, Array(SOCKET_FLOOD_S).fill(SOCKET_EVENTS_PER_S + 1)],
+  ])('%s: dropped %s', async (_case, dropped, perSecond) => {
     const socket = await connectSocket(server.url, newUser().token);
     const gone = nextDisconnect(socket);
 

@@ -248,7 +248,7 @@ describe('sign-in failures', () => {
   const LOCKED = { code: 429, message: '尝试次数过多，请稍后再试', data: null };
   const WRONG = { code: 400, message: '手机号或密码错误', data: null };
 
-  it('lock the number for ten minutes after five wrong passwords, whatever the password, and no other number', async () => {
+  it('locks the number for ten minutes after five wrong passwords, whatever the password, and no other number', async () => {
     const phone = newPhone();
     const other = newPhone();
     for (let i = 0; i < 5; i++) expect(await signIn(phone, `wrong-${i}`)).toEqual(WRONG);
