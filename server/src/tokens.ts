@@ -68,10 +68,10 @@ export function requestSession(db: Db, token: string): Session | null {
 export function refreshToken(db: Db, token: string, policy: TokenPolicy): string | null {
   return db.transaction(() => {
     const row = findLive(db, token);
-    if (!row || Date.now() > row.refresh_until) return null;
-    const kept = successors.get(db)?.get(row.token_hash);
-    if (kept && kept.until > Date.now()) return kept.token;
     const now = Date.now();
+    if (!row || now > row.refresh_until) return null;
+    const kept = successors.get(db)?.get(row.token_hash);
+    if (kept && kept.until > now) return kept.token;
     db.prepare('UPDATE tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL').run(
       now,
       row.token_hash,
