@@ -137,6 +137,7 @@ try {
   // The floor: two other people on bare pages, the same server and signalling.
   const carol = createUser(app.db, { phone: '13800000003', name: '丙同学', password });
   const dave = createUser(app.db, { phone: '13800000004', name: '丁同学', password });
+  makeFriends(app.db, carol.user.id, dave.user.id);
   const [c, d] = await Promise.all(
     [carol, dave].map(async (person) => {
       const page = await (await browser.newContext()).newPage();

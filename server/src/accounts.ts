@@ -1,4 +1,5 @@
-import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
 import { handOverGroups } from './social';
@@ -14,6 +15,7 @@ const GRADFOLK_NO_END = 100_000_000; // exclusive: numbers have exactly 8 digits
 export const PHONE_MESSAGE = '请输入正确的11位手机号';
 export const NAME_MESSAGE = '昵称长度为1到20个字符';
 export const PASSWORD_MESSAGE = '密码至少6位';
+const PHONE_TAKEN_MESSAGE = '该手机号已注册';
 
 /** The user as the client reads it; the password hash is not part of it. */
 export interface UserJson {
@@ -65,30 +67,43 @@ export function findUser(db: Db, id: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
 }
 
-/** Stored as "scrypt$<salt>$<hash>" (base64), a fresh salt per password. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(SALT_BYTES);
-  const hash = scryptSync(password, salt, HASH_BYTES);
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+function encodeHash(salt: Buffer, hash: Buffer): string {
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/**
+ * Stored as "scrypt$<salt>$<hash>" (base64), a fresh salt per password. Computed off the event loop, so
+ * sign-ins do not hold up other requests.
+ */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  return encodeHash(salt, await scryptAsync(password, salt, HASH_BYTES));
+}
+
+/** The same stored form, computed on the calling thread: only for seeding data, never on a request. */
+function hashPasswordBlocking(password: string): string {
+  const salt = randomBytes(SALT_BYTES);
+  return encodeHash(salt, scryptSync(password, salt, HASH_BYTES));
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltText, hashText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
-  const actual = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length);
+  const actual = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 
 /** Hashed once so that an unknown phone costs as much time as a wrong password. */
-let decoyHash: string | undefined;
+let decoyHash: Promise<string> | undefined;
 
 /** The active user with this phone and password, or null; both failures look alike to the caller. */
-export function checkCredentials(db: Db, phone: unknown, password: unknown): UserRow | null {
-  if (typeof phone !== 'string' || typeof password !== 'string') return null;
+export async function checkCredentials(db: Db, phone: string, password: string): Promise<UserRow | null> {
   const row = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone.trim()) as UserRow | undefined;
   decoyHash ??= hashPassword(randomBytes(SALT_BYTES).toString('hex'));
-  const matches = verifyPassword(password, row?.password_hash ?? decoyHash);
+  const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
   return row && matches && row.is_active === 1 ? row : null;
 }
 
@@ -111,18 +126,39 @@ export function checkNewPassword(value: unknown, message = PASSWORD_MESSAGE): st
   return value;
 }
 
-export function registerUser(db: Db, input: { phone: unknown; name: unknown; password: unknown }): UserJson {
+type Registration = { phone: unknown; name: unknown; password: unknown };
+
+/** A new account, its password hashed off the event loop. */
+export async function registerUser(db: Db, input: Registration): Promise<UserJson> {
+  const fields = checkRegistration(db, input);
+  return insertUser(db, fields, await hashPassword(fields.password));
+}
+
+/** The same registration in one blocking step, for seeding data outside any request. */
+export function registerUserBlocking(db: Db, input: Registration): UserJson {
+  const fields = checkRegistration(db, input);
+  return insertUser(db, fields, hashPasswordBlocking(fields.password));
+}
+
+function checkRegistration(db: Db, input: Registration): { phone: string; name: string; password: string } {
   const phone = checkPhone(input.phone);
   const name = checkName(input.name);
   const password = checkNewPassword(input.password);
-  if (phoneTaken(db, phone)) throw new ApiError(409, '该手机号已注册');
+  if (phoneTaken(db, phone)) throw new ApiError(409, PHONE_TAKEN_MESSAGE);
+  return { phone, name, password };
+}
+
+function insertUser(db: Db, fields: { phone: string; name: string }, passwordHash: string): UserJson {
+  const { phone, name } = fields;
   const id = newId();
   const now = nowIso();
-  // One synchronous step from the check to the insert, so no other request can take the phone in between.
+  // Checked again in the synchronous step of the insert: another registration may have taken the phone
+  // while the password was being hashed.
+  if (phoneTaken(db, phone)) throw new ApiError(409, PHONE_TAKEN_MESSAGE);
   db.prepare(
     `INSERT INTO users (id, phone, name, password_hash, gradfolk_no, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, phone, name, hashPassword(password), freeGradfolkNo(db), now, now);
+  ).run(id, phone, name, passwordHash, freeGradfolkNo(db), now, now);
   return userJson(findUser(db, id)!);
 }
 

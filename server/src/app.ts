@@ -28,6 +28,8 @@ export interface ServerOptions {
   refreshWindowS?: number;
   /** How long a call rings before it is given up; 60 s unless set. */
   callRingTimeoutMs?: number;
+  /** The clock of the rate limits (tests move it); `Date.now` unless set. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -50,6 +52,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   fs.mkdirSync(uploadsDir, { recursive: true });
 
   const db = openDb(opts.dataDir);
+  const now = opts.now ?? Date.now;
   const app = Fastify();
   const ctx: AppContext = {
     db,
@@ -57,8 +60,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       lifetimeS: opts.tokenLifetimeS ?? DEFAULT_TOKEN_POLICY.lifetimeS,
       refreshWindowS: opts.refreshWindowS ?? DEFAULT_TOKEN_POLICY.refreshWindowS,
     },
-    realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs }),
+    realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs, now }),
     uploadsDir,
+    now,
   };
   registerContext(ctx);
 

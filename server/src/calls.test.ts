@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from './context';
-import { blockUser, createUser, issueToken, loseConnections } from './seed';
+import { blockUser, createUser, issueToken, loseConnections, makeFriends } from './seed';
 import {
   collect,
   connectSocket,
@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type TestServer,
 } from './test_support';
-import { socketSession } from './tokens';
+import { requestSession } from './tokens';
 
 // Calls ring for the default minute here, so nothing below ends by ringing out; `shortRing` gives up soon.
 let server: TestServer;
@@ -64,6 +64,7 @@ async function ringingCall(on = server) {
   const alice = newUser('爱丽丝', on);
   const bob = newUser('鲍勃', on);
   const carol = newUser('卡罗尔', on);
+  makeFriends(on.db, alice.user.id, bob.user.id);
   const tabletToken = issueToken(on.db, bob.user.id);
   const [aliceSocket, bobPhone, bobTablet, carolSocket] = await Promise.all(
     [alice.token, bob.token, tabletToken, carol.token].map((token) => socketOf(token, on)),
@@ -85,54 +86,112 @@ async function answeredCall(on = server) {
 }
 
 describe('"call:invite"', () => {
-  it.each<[string, (ids: { alice: string; bob: string; carol: string }) => unknown[], number, string]>([
-    ['the caller themself', ({ alice }) => [{ calleeId: alice, type: 'video' }], 400, '不能呼叫自己'],
-    ['an unknown id', () => [{ calleeId: 'no-such-user', type: 'video' }], 404, '用户不存在'],
-    ['an empty id', () => [{ calleeId: '', type: 'audio' }], 404, '用户不存在'],
-    ['a number as id', () => [{ calleeId: 42, type: 'audio' }], 404, '用户不存在'],
-    ['a null payload', () => [null], 404, '用户不存在'],
-    ['a text payload', ({ bob }) => [bob], 404, '用户不存在'],
-    ['a list payload', ({ bob }) => [[bob, 'video']], 404, '用户不存在'],
-    ['no payload at all', () => [], 404, '用户不存在'],
-    ['a callee with no socket', ({ carol }) => [{ calleeId: carol, type: 'video' }], 409, '对方不在线'],
-    ['an unknown type', ({ bob }) => [{ calleeId: bob, type: 'voice' }], 400, '通话类型无效'],
-    ['no type', ({ bob }) => [{ calleeId: bob }], 400, '通话类型无效'],
-    [
-      'a callee who blocked the caller',
-      ({ alice, bob }) => {
-        blockUser(server.db, bob, alice);
-        return [{ calleeId: bob, type: 'video' }];
-      },
-      403,
-      '对方暂时无法接听',
-    ],
-    [
-      'an offline callee who blocked the caller, without telling that they are offline',
-      ({ alice, carol }) => {
-        blockUser(server.db, carol, alice);
-        return [{ calleeId: carol, type: 'video' }];
-      },
-      403,
-      '对方暂时无法接听',
-    ],
-  ])('refuses %s with a message and no "data", and rings nobody', async (_case, argsFor, code, message) => {
-    const [alice, bob, carol] = [newUser('甲'), newUser('乙'), newUser('丙')];
-    const [aliceSocket, bobSocket] = await Promise.all([socketOf(alice.token), socketOf(bob.token)]);
-    const bobInvites = collect(bobSocket, 'call:invite');
-
-    const reply = await invite(
-      aliceSocket,
-      ...argsFor({ alice: alice.user.id, bob: bob.user.id, carol: carol.user.id }),
+  /**
+   * Alice calls: Bob is her friend and online, Carol her friend but offline, Dave online but a stranger. Eve
+   * is a friend of Bob's, who may keep him busy.
+   */
+  async function cast() {
+    const [alice, bob, carol, dave, eve] = ['甲', '乙', '丙', '丁', '戊'].map((name) => newUser(name));
+    for (const friend of [bob, carol]) makeFriends(server.db, alice.user.id, friend.user.id);
+    makeFriends(server.db, eve.user.id, bob.user.id);
+    const [aliceSocket, bobSocket, daveSocket, eveSocket] = await Promise.all(
+      [alice, bob, dave, eve].map((u) => socketOf(u.token)),
     );
+    return { alice, bob, carol, dave, eve, aliceSocket, bobSocket, daveSocket, eveSocket };
+  }
+  type Cast = Awaited<ReturnType<typeof cast>>;
 
-    expect(reply).toStrictEqual({ code, message });
-    await settle([aliceSocket], [bobSocket]);
-    expect(bobInvites).toEqual([]);
+  /** Eve rings Bob; with `answered`, Bob takes the call. */
+  async function eveCallsBob(c: Cast, answered: boolean): Promise<void> {
+    const ringing = nextEvent(c.bobSocket, 'call:invite');
+    const reply = await invite(c.eveSocket, { calleeId: c.bob.user.id, type: 'audio' });
+    await ringing;
+    if (!answered) return;
+    const accepted = nextEvent(c.eveSocket, 'call:accept');
+    c.bobSocket.emit('call:accept', { callId: reply.data.id });
+    await accepted;
+  }
+
+  const UNAVAILABLE = { code: 409, message: '对方暂时无法接听' };
+  const BAD_TYPE = { code: 400, message: '通话类型无效' };
+
+  it.each<[string, (c: Cast) => unknown[] | Promise<unknown[]>, { code: number; message: string }]>([
+    [
+      'the caller themself',
+      (c) => [{ calleeId: c.alice.user.id, type: 'video' }],
+      {
+        code: 400,
+        message: '不能呼叫自己',
+      },
+    ],
+    ['an unknown type', (c) => [{ calleeId: c.bob.user.id, type: 'voice' }], BAD_TYPE],
+    ['no type', (c) => [{ calleeId: c.bob.user.id }], BAD_TYPE],
+    ['a null payload', () => [null], BAD_TYPE],
+    ['no payload at all', () => [], BAD_TYPE],
+    ['an unknown id', () => [{ calleeId: 'no-such-user', type: 'video' }], UNAVAILABLE],
+    ['an empty id', () => [{ calleeId: '', type: 'audio' }], UNAVAILABLE],
+    ['a number as id', () => [{ calleeId: 42, type: 'audio' }], UNAVAILABLE],
+    ['a stranger who is online', (c) => [{ calleeId: c.dave.user.id, type: 'video' }], UNAVAILABLE],
+    ['a friend who is offline', (c) => [{ calleeId: c.carol.user.id, type: 'video' }], UNAVAILABLE],
+    [
+      'a friend whose phone rings with another call',
+      async (c) => {
+        await eveCallsBob(c, false);
+        return [{ calleeId: c.bob.user.id, type: 'video' }];
+      },
+      UNAVAILABLE,
+    ],
+    [
+      'a friend in another call',
+      async (c) => {
+        await eveCallsBob(c, true);
+        return [{ calleeId: c.bob.user.id, type: 'video' }];
+      },
+      UNAVAILABLE,
+    ],
+    [
+      'a friend who is calling someone else',
+      async (c) => {
+        makeFriends(server.db, c.bob.user.id, c.dave.user.id);
+        const ringing = nextEvent(c.daveSocket, 'call:invite');
+        await invite(c.bobSocket, { calleeId: c.dave.user.id, type: 'audio' });
+        await ringing;
+        return [{ calleeId: c.bob.user.id, type: 'video' }];
+      },
+      UNAVAILABLE,
+    ],
+    [
+      'a friend who blocked the caller',
+      (c) => {
+        blockUser(server.db, c.bob.user.id, c.alice.user.id);
+        return [{ calleeId: c.bob.user.id, type: 'video' }];
+      },
+      UNAVAILABLE,
+    ],
+    [
+      'a friend the caller blocked',
+      (c) => {
+        blockUser(server.db, c.alice.user.id, c.bob.user.id);
+        return [{ calleeId: c.bob.user.id, type: 'video' }];
+      },
+      UNAVAILABLE,
+    ],
+  ])('refuses %s with a message and no "data", and rings nobody new', async (_case, argsFor, refusal) => {
+    const c = await cast();
+    const args = await argsFor(c);
+    const heard = [c.bobSocket, c.daveSocket].map((s) => collect(s, 'call:invite'));
+
+    const reply = await invite(c.aliceSocket, ...args);
+
+    expect(reply).toStrictEqual(refusal);
+    await settle([c.aliceSocket], [c.bobSocket, c.daveSocket]);
+    expect(heard).toEqual([[], []]);
   });
 
   it('answers with a fresh call id and rings every socket of the callee with who is calling', async () => {
     const alice = newUser('爱丽丝');
     const bob = newUser('鲍勃');
+    makeFriends(server.db, alice.user.id, bob.user.id);
     const avatar = '/uploads/alice.png';
     expect(
       (await server.call('PATCH', '/api/users/me', { token: alice.token, body: { avatar } })).json?.code,
@@ -146,6 +205,11 @@ describe('"call:invite"', () => {
     const aliceHeard = collect(aliceOther, 'call:invite');
 
     const first = await invite(aliceSocket, { calleeId: bob.user.id, type: 'audio' });
+    // Bob's phone already rings with this caller: a repeat is refused as any busy callee is.
+    expect(await invite(aliceSocket, { calleeId: bob.user.id, type: 'audio' })).toStrictEqual(UNAVAILABLE);
+    const ended = nextEvent(bobPhone, 'call:hangup');
+    aliceSocket.emit('call:hangup', { callId: first.data.id });
+    await ended;
     const second = await invite(aliceSocket, { calleeId: bob.user.id, type: 'video' });
 
     expect(first).toStrictEqual({ code: 200, message: 'ok', data: { id: expect.stringMatching(UUID) } });
@@ -160,6 +224,43 @@ describe('"call:invite"', () => {
       ]);
     }
     expect(aliceHeard).toEqual([]);
+  });
+
+  it('refuses a caller’s invites, to anyone, for a minute after more than five in ten seconds', async () => {
+    const c = await cast();
+    const tooMany = { code: 429, message: '呼叫过于频繁，请稍后再试' };
+    // Five probes of an offline friend: each refused for the callee's sake only.
+    for (let i = 0; i < 5; i++) {
+      expect(await invite(c.aliceSocket, { calleeId: c.carol.user.id, type: 'audio' })).toStrictEqual(
+        UNAVAILABLE,
+      );
+    }
+    const bobInvites = collect(c.bobSocket, 'call:invite');
+    expect(await invite(c.aliceSocket, { calleeId: c.bob.user.id, type: 'audio' })).toStrictEqual(tooMany);
+    server.clockForward(50_000);
+    expect(await invite(c.aliceSocket, { calleeId: c.bob.user.id, type: 'audio' })).toStrictEqual(tooMany);
+    // Others call on meanwhile, and nothing of Alice's rang.
+    const eveCall = await invite(c.eveSocket, { calleeId: c.bob.user.id, type: 'audio' });
+    expect(eveCall.code).toBe(200);
+    const ended = nextEvent(c.bobSocket, 'call:hangup');
+    c.eveSocket.emit('call:hangup', { callId: eveCall.data.id });
+    await ended;
+    expect(bobInvites.map((got) => got.callerId)).toEqual([c.eve.user.id]);
+
+    server.clockForward(10_001);
+    expect((await invite(c.aliceSocket, { calleeId: c.bob.user.id, type: 'audio' })).code).toBe(200);
+  });
+
+  it('lets a caller place five invites in ten seconds, and more once the ten seconds have passed', async () => {
+    const c = await cast();
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 5; i++) {
+        expect(await invite(c.aliceSocket, { calleeId: c.carol.user.id, type: 'audio' })).toStrictEqual(
+          UNAVAILABLE,
+        );
+      }
+      server.clockForward(10_001);
+    }
   });
 });
 
@@ -355,7 +456,7 @@ describe('a party going away', () => {
     // Signing the phone out drops its socket at once, on the server's side.
     contextOf(server.db)!.realtime.disconnectUser(
       bob.user.id,
-      socketSession(server.db, tabletToken)!.sessionId,
+      requestSession(server.db, tabletToken)!.sessionId,
     );
     await roundTrip(aliceSocket);
     expect(aliceHangups).toEqual([]);

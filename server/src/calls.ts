@@ -6,11 +6,14 @@ import { randomUUID } from 'node:crypto';
 import { findUser } from './accounts';
 import type { Db } from './db';
 import { UNAUTHORIZED_MESSAGE } from './http';
+import { createRateLimiter, type RateRule } from './rate_limit';
 import type { IoServer, IoSocket } from './realtime';
-import { hasBlocked } from './social';
+import { areFriends, hasBlocked } from './social';
 
 export const DEFAULT_CALL_RING_TIMEOUT_MS = 60_000;
 const CALL_TYPES: readonly string[] = ['video', 'audio'];
+/** More than five invites in ten seconds, refused or not, and the caller's further invites wait a minute. */
+export const CALL_INVITE_RULE: RateRule = { lockAfter: 6, windowMs: 10_000, lockMs: 60_000 };
 
 interface Refusal {
   code: number;
@@ -20,10 +23,10 @@ interface Refusal {
 // A refusal carries no "data": the client reads a present "data" as the answer.
 const SELF_CALL: Refusal = { code: 400, message: '不能呼叫自己' };
 const BAD_TYPE: Refusal = { code: 400, message: '通话类型无效' };
-const UNKNOWN_USER: Refusal = { code: 404, message: '用户不存在' };
-const OFFLINE: Refusal = { code: 409, message: '对方不在线' };
-// Deliberately vague, and checked before "offline", so a blocked caller learns nothing more.
-const BLOCKED: Refusal = { code: 403, message: '对方暂时无法接听' };
+const TOO_MANY: Refusal = { code: 429, message: '呼叫过于频繁，请稍后再试' };
+// One answer for an unknown, offline, busy, blocked or blocking callee and a stranger: the caller learns
+// nothing of who exists, who is online or whom they talk to.
+const UNAVAILABLE: Refusal = { code: 409, message: '对方暂时无法接听' };
 const SIGNED_OUT: Refusal = { code: 401, message: UNAUTHORIZED_MESSAGE };
 
 /** Ringing: the invite went to the callee sockets in `ringing`. Active: the socket that accepted is engaged. */
@@ -33,6 +36,8 @@ type CallPhase =
 
 interface Call {
   id: string;
+  callerId: string;
+  calleeId: string;
   /** The socket that invited: only it speaks for the caller. */
   callerSocketId: string;
   phase: CallPhase;
@@ -71,15 +76,32 @@ function iceOf(
 
 /**
  * `socketsOf` answers the ids of a user's connected sockets (the realtime layer keeps them in the user's
- * room).
+ * room); `now` is the clock of the invite limit.
  */
 export function createCalls(
   io: IoServer,
   db: Db,
   ringTimeoutMs: number,
   socketsOf: (userId: string) => string[],
+  now: () => number,
 ): Calls {
   const calls = new Map<string, Call>();
+  const invites = createRateLimiter(CALL_INVITE_RULE, now);
+
+  /** Ringing, or in a call, on either side: one call at a time per user. */
+  function isBusy(userId: string): boolean {
+    for (const call of calls.values()) if (call.callerId === userId || call.calleeId === userId) return true;
+    return false;
+  }
+
+  /** Friends, neither of whom has blocked the other. */
+  function mayCall(callerId: string, calleeId: string): boolean {
+    return (
+      areFriends(db, callerId, calleeId) &&
+      !hasBlocked(db, calleeId, callerId) &&
+      !hasBlocked(db, callerId, calleeId)
+    );
+  }
 
   function emitTo(socketIds: Iterable<string>, event: string, payload: unknown): void {
     const ids = [...socketIds];
@@ -139,22 +161,27 @@ export function createCalls(
   /** A new ringing call and the invite its callee's sockets get, or why there is none. */
   function invite(socket: IoSocket, payload: unknown): Refusal | { call: Call; invitation: Json } {
     const { userId } = socket.data.session;
+    if (invites.isLocked(userId)) return TOO_MANY;
+    invites.record(userId);
+    if (invites.isLocked(userId)) return TOO_MANY;
     const calleeId = isRecord(payload) ? payload.calleeId : undefined;
     const type = isRecord(payload) ? payload.type : undefined;
     if (calleeId === userId) return SELF_CALL;
-    if (typeof calleeId !== 'string' || calleeId === '') return UNKNOWN_USER;
-    const callee = findUser(db, calleeId);
-    if (!callee || callee.is_active !== 1) return UNKNOWN_USER;
     if (typeof type !== 'string' || !CALL_TYPES.includes(type)) return BAD_TYPE;
-    if (hasBlocked(db, calleeId, userId)) return BLOCKED;
+    if (typeof calleeId !== 'string' || calleeId === '') return UNAVAILABLE;
+    const callee = findUser(db, calleeId);
+    if (!callee || callee.is_active !== 1 || !mayCall(userId, calleeId) || isBusy(calleeId))
+      return UNAVAILABLE;
     const ringing = socketsOf(calleeId);
-    if (ringing.length === 0) return OFFLINE;
+    if (ringing.length === 0) return UNAVAILABLE;
     const caller = findUser(db, userId);
     if (!caller) return SIGNED_OUT;
 
     const id = randomUUID();
     const call: Call = {
       id,
+      callerId: userId,
+      calleeId,
       callerSocketId: socket.id,
       phase: {
         status: 'ringing',

@@ -9,6 +9,8 @@ export interface AppContext {
   realtime: Realtime;
   /** Where uploaded files are stored (served under "/uploads"). */
   uploadsDir: string;
+  /** The clock of the rate limits, in epoch milliseconds. */
+  now: () => number;
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.

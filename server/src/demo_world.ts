@@ -6,7 +6,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { registerUser, type UserJson } from './accounts';
+import { registerUserBlocking, type UserJson } from './accounts';
 import { newId, openDb, type Db } from './db';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
 import { markRead, privateConversationOf, sendMessage } from './messaging';
@@ -149,7 +149,7 @@ export function buildDemoWorld(dataDir: string): DemoAccount[] {
   try {
     const members: Member[] = NAMES.map((name) => {
       const password = randomBytes(PASSWORD_BYTES).toString('base64url');
-      return { user: registerUser(db, { phone: freePhone(db), name, password }), password };
+      return { user: registerUserBlocking(db, { phone: freePhone(db), name, password }), password };
     });
     const ids = members.map((m) => m.user.id);
     for (let i = 0; i < ids.length; i++)

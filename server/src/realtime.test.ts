@@ -1,5 +1,7 @@
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from './context';
+import { SOCKET_EVENTS_PER_S, SOCKET_FLOOD_S } from './realtime';
 import { ageToken, createPrivateConversation, createUser, revokeTokens, sendMessage } from './seed';
 import {
   collect,
@@ -11,6 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from './test_support';
+import { REPLACED_TOKEN_GRACE_MS } from './tokens';
 
 let server: TestServer;
 
@@ -65,14 +68,20 @@ describe('socket', () => {
     bobSocket.close();
   });
 
-  it('admits the token a socket was opened with even after that token was refreshed', async () => {
+  it('admits a replaced token inside its grace and refuses it, revoking the sign-in, after', async () => {
     const { token } = newUser();
-    const refreshed = await server.call('POST', '/api/auth/refresh', { token });
-    expect(refreshed.json?.code).toBe(200);
-    ageToken(server.db, token, 120);
-    const socket = await connectSocket(server.url, token);
-    expect(socket.connected).toBe(true);
-    socket.close();
+    const fresh = (await server.call('POST', '/api/auth/refresh', { token })).json?.data.token as string;
+    const early = await connectSocket(server.url, token);
+    const freshSocket = await connectSocket(server.url, fresh);
+    const dropped = [early, freshSocket].map(nextDisconnect);
+
+    ageToken(server.db, token, REPLACED_TOKEN_GRACE_MS / 1000 + 1);
+
+    await expect(connectSocket(server.url, token)).rejects.toThrow('unauthorized');
+    // Whoever still holds the old token is not the owner of the session: all of it ends.
+    expect(await Promise.all(dropped)).toEqual(['io server disconnect', 'io server disconnect']);
+    await expect(connectSocket(server.url, fresh)).rejects.toThrow('unauthorized');
+    expect((await server.call('GET', '/api/users/me', { token: fresh })).status).toBe(401);
   });
 
   it('drops the user’s sockets when their tokens are revoked', async () => {
@@ -81,6 +90,35 @@ describe('socket', () => {
     const dropped = nextDisconnect(socket);
     revokeTokens(server.db, user.id);
     expect(await dropped).toBe('io server disconnect');
+  });
+});
+
+describe('event rate', () => {
+  /** Sends the given number of events in each second of the server's clock, one after the other. */
+  async function send(socket: Socket, perSecond: number[]): Promise<void> {
+    for (const count of perSecond) {
+      for (let i = 1; i < count; i++) socket.emit('join', { conversationId: '' });
+      // The last event of the second is acknowledged, so the server has counted them all before time moves.
+      if (count > 0) await roundTrip(socket).catch(() => undefined);
+      server.clockForward(1000);
+    }
+  }
+
+  it.each([
+    ['six seconds of 50 events', false, Array(6).fill(SOCKET_EVENTS_PER_S)],
+    ['a burst of 500 events in one second', false, [500]],
+    ['four seconds of 51, a quiet one, and four more', false, [51, 51, 51, 51, 0, 51, 51, 51, 51]],
+    ['five seconds of 51 events', true, Array(SOCKET_FLOOD_S).fill(SOCKET_EVENTS_PER_S + 1)],
+  ])('%s: dropped %s', async (_case, dropped, perSecond) => {
+    const socket = await connectSocket(server.url, newUser().token);
+    const gone = nextDisconnect(socket);
+
+    await send(socket, perSecond);
+
+    if (dropped) expect(await gone).toBe('io server disconnect');
+    else await roundTrip(socket);
+    expect(socket.connected).toBe(!dropped);
+    socket.close();
   });
 });
 

@@ -4,9 +4,15 @@ import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
 import type { Db } from './db';
 import type { Envelope } from './http';
 import { isMember, markRead, NOT_MEMBER_MESSAGE } from './messaging';
-import { socketSession, type Session } from './tokens';
+import { onSessionRevoked, requestSession, type Session } from './tokens';
 
 export const SOCKET_PATH = '/socket.io';
+
+/** A socket sending more than this many events a second ... */
+export const SOCKET_EVENTS_PER_S = 50;
+/** ... for this many seconds in a row is dropped: no client of ours keeps that up. */
+export const SOCKET_FLOOD_S = 5;
+const SECOND_MS = 1000;
 
 export interface SocketData {
   session: Session;
@@ -18,6 +24,8 @@ export type IoSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsM
 export interface RealtimeOptions {
   /** How long a call rings before it is given up. */
   callRingTimeoutMs?: number;
+  /** The clock of the rate limits. */
+  now?: () => number;
 }
 
 /** The live side of the server: who is connected, and delivery to one user's sockets. */
@@ -55,24 +63,65 @@ function acknowledge(ack: unknown, reply: Envelope): void {
   if (typeof ack === 'function') ack(reply);
 }
 
+/**
+ * Counts the socket's events per second and drops it once more than `SOCKET_EVENTS_PER_S` came in each of
+ * `SOCKET_FLOOD_S` seconds in a row; a burst shorter than that, or a quiet second between, is fine.
+ */
+function floodGuard(
+  socket: IoSocket,
+  now: () => number,
+): (packet: unknown, next: (error?: Error) => void) => void {
+  let secondStart = now();
+  let inSecond = 0;
+  let floodedSeconds = 0;
+  return (_packet, next) => {
+    const elapsed = now() - secondStart;
+    if (elapsed >= SECOND_MS) {
+      // A whole second without events in between breaks the run.
+      floodedSeconds = inSecond > SOCKET_EVENTS_PER_S && elapsed < 2 * SECOND_MS ? floodedSeconds + 1 : 0;
+      secondStart += Math.floor(elapsed / SECOND_MS) * SECOND_MS;
+      inSecond = 0;
+    }
+    inSecond += 1;
+    if (inSecond > SOCKET_EVENTS_PER_S && floodedSeconds >= SOCKET_FLOOD_S - 1) {
+      socket.disconnect(true);
+      return;
+    }
+    next();
+  };
+}
+
 /** Socket.IO on the given HTTP server; a socket is admitted only with a valid handshake token. */
 export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOptions = {}): Realtime {
   const io: IoServer = new Server(httpServer, { path: SOCKET_PATH, serveClient: false });
-  const calls = createCalls(io, db, opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS, (userId) => [
-    ...(io.of('/').adapter.rooms.get(userRoom(userId)) ?? []),
-  ]);
+  const now = opts.now ?? Date.now;
+  const calls = createCalls(
+    io,
+    db,
+    opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS,
+    (userId) => [...(io.of('/').adapter.rooms.get(userRoom(userId)) ?? [])],
+    now,
+  );
 
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
-    const session = typeof token === 'string' && token !== '' ? socketSession(db, token) : null;
+    const session = typeof token === 'string' && token !== '' ? requestSession(db, token) : null;
     if (!session) return next(new Error('unauthorized'));
     socket.data.session = session;
     next();
   });
 
+  // A signed-out or revoked sign-in keeps no live socket.
+  onSessionRevoked(db, (sessionId) => {
+    for (const socket of io.of('/').sockets.values()) {
+      if (socket.data.session.sessionId === sessionId) socket.disconnect(true);
+    }
+  });
+
   io.on('connection', (socket) => {
     const { userId } = socket.data.session;
     void socket.join(userRoom(userId));
+    socket.use(floodGuard(socket, now));
     calls.attach(socket);
 
     // Messages reach members through their user rooms whether or not they joined; joining only opens the

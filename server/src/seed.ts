@@ -4,7 +4,7 @@
  * policy and live sockets (found through the context registry); given a bare database they use the
  * default policy and have no sockets to drop.
  */
-import { registerUser, type UserJson } from './accounts';
+import { registerUserBlocking, type UserJson } from './accounts';
 import { contextOf } from './context';
 import { newId, type Db } from './db';
 import * as messaging from './messaging';
@@ -16,7 +16,7 @@ export function createUser(
   db: Db,
   input: { phone: string; name: string; password: string },
 ): { user: UserJson; token: string } {
-  const user = registerUser(db, input);
+  const user = registerUserBlocking(db, input);
   return { user, token: issueToken(db, user.id) };
 }
 

@@ -11,6 +11,8 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** Sends one request; `body` goes out as JSON unless it is already text. */
   call(method: string, urlPath: string, opts?: CallOptions): Promise<Reply>;
+  /** Moves the clock of the server's rate limits forward; it runs on from there. */
+  clockForward(ms: number): void;
   /** Closes the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -35,10 +37,14 @@ export interface Reply {
 
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
-  const server = await startServer({ ...opts, dataDir, port: 0 });
+  let offsetMs = 0;
+  const server = await startServer({ now: () => Date.now() + offsetMs, ...opts, dataDir, port: 0 });
   return {
     ...server,
     dataDir,
+    clockForward(ms) {
+      offsetMs += ms;
+    },
     call: (method, urlPath, callOpts) => call(server.url, method, urlPath, callOpts),
     async stop() {
       await server.close();

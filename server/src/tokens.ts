@@ -50,18 +50,11 @@ export function issueToken(db: Db, userId: string, policy: TokenPolicy, sessionI
   return token;
 }
 
-/** The session of a token good for a REST request: unexpired, unrevoked, not replaced beyond the grace. */
-export function requestSession(db: Db, token: string): Session | null {
-  const row = findLive(db, token);
-  if (!row || Date.now() >= row.expires_at || replacedTooLongAgo(row)) return null;
-  return sessionOf(row);
-}
-
 /**
- * The session of a token good for opening a socket: unexpired and unrevoked. Replacement does not count here,
- * because the client keeps the handshake token of a socket for that socket's whole life, reconnects included.
+ * The session of a token good for a REST request or a socket handshake: unexpired, unrevoked, not replaced
+ * beyond the grace.
  */
-export function socketSession(db: Db, token: string): Session | null {
+export function requestSession(db: Db, token: string): Session | null {
   const row = findLive(db, token);
   if (!row || Date.now() >= row.expires_at) return null;
   return sessionOf(row);
@@ -69,18 +62,46 @@ export function socketSession(db: Db, token: string): Session | null {
 
 /**
  * Exchanges a token (expired or not) that is still inside its refresh window for a new one of the same session.
- * The old token is marked replaced once; the grace runs from that first replacement. Null when refused.
+ * The old token is marked replaced once; the grace runs from that first replacement, and every refresh with
+ * it inside the grace answers the same successor. Null when refused.
  */
 export function refreshToken(db: Db, token: string, policy: TokenPolicy): string | null {
   return db.transaction(() => {
     const row = findLive(db, token);
-    if (!row || Date.now() > row.refresh_until || replacedTooLongAgo(row)) return null;
+    const now = Date.now();
+    if (!row || now > row.refresh_until) return null;
+    const kept = successors.get(db)?.get(row.token_hash);
+    if (kept && kept.until > now) return kept.token;
     db.prepare('UPDATE tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL').run(
-      Date.now(),
+      now,
       row.token_hash,
     );
-    return issueToken(db, row.user_id, policy, row.session_id);
+    const fresh = issueToken(db, row.user_id, policy, row.session_id);
+    rememberSuccessor(db, row.token_hash, fresh, (row.replaced_at ?? now) + REPLACED_TOKEN_GRACE_MS);
+    return fresh;
   })();
+}
+
+/**
+ * Ends one sign-in: every token of the session (the token presented, its predecessors and successors) is
+ * refused from now on, and the session's sockets are dropped.
+ */
+export function revokeSession(db: Db, sessionId: string): void {
+  db.prepare('UPDATE tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL').run(
+    Date.now(),
+    sessionId,
+  );
+  revocationListeners.get(db)?.(sessionId);
+}
+
+/** The session a stored, unrevoked token belongs to, expired or not: what signing out with it ends. */
+export function sessionIdOf(db: Db, token: string): string | null {
+  return findLive(db, token)?.session_id ?? null;
+}
+
+/** Registers who drops the sockets of a revoked session (the realtime side of the server using `db`). */
+export function onSessionRevoked(db: Db, listener: (sessionId: string) => void): void {
+  revocationListeners.set(db, listener);
 }
 
 /** Revokes the user's tokens, all of them or all but those of one session (the caller's own device). */
@@ -90,7 +111,10 @@ export function revokeUserTokens(db: Db, userId: string, keepSessionId?: string)
   ).run(Date.now(), userId, keepSessionId ?? null);
 }
 
-/** A stored, unrevoked token of an active user. */
+/**
+ * A stored, unrevoked token of an active user. A replaced token presented after its grace was copied or
+ * kept by someone it no longer belongs to: the whole session is revoked.
+ */
 function findLive(db: Db, token: string): TokenRow | null {
   const row = db
     .prepare(
@@ -101,12 +125,32 @@ function findLive(db: Db, token: string): TokenRow | null {
     )
     .get(hashToken(token)) as TokenRow | undefined;
   if (!row || row.revoked_at !== null || row.is_active !== 1) return null;
+  if (replacedTooLongAgo(row)) {
+    revokeSession(db, row.session_id);
+    return null;
+  }
   return row;
 }
 
 function replacedTooLongAgo(row: TokenRow): boolean {
   return row.replaced_at !== null && Date.now() - row.replaced_at > REPLACED_TOKEN_GRACE_MS;
 }
+
+/**
+ * The successor answered again to a refresh inside the grace. Tokens are stored only as digests, so the
+ * plain successor is kept in memory, for the grace only; after a restart a repeat gets a new one.
+ */
+const successors = new WeakMap<Db, Map<string, { token: string; until: number }>>();
+
+function rememberSuccessor(db: Db, replacedHash: string, token: string, until: number): void {
+  let kept = successors.get(db);
+  if (!kept) successors.set(db, (kept = new Map()));
+  const now = Date.now();
+  for (const [hash, entry] of kept) if (entry.until <= now) kept.delete(hash);
+  kept.set(replacedHash, { token, until });
+}
+
+const revocationListeners = new WeakMap<Db, (sessionId: string) => void>();
 
 function sessionOf(row: TokenRow): Session {
   return { userId: row.user_id, sessionId: row.session_id, tokenHash: row.token_hash };

@@ -15,7 +15,7 @@ import { toast } from '../toolkit/toast';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
-    /** Per-request marks: "silent", "_isRefresh", "_isResend". */
+    /** Per-request marks: "silent", "_isRefresh", "_isResend", "_isLogout". */
     extra?: Record<string, unknown>;
   }
 }
@@ -166,6 +166,9 @@ export interface ApiServiceOptions {
 
 type Extra = Record<string, unknown>;
 
+/** The refresh and the logout: a 401 of theirs starts no refresh and shows nothing. */
+const isSessionCall = (extra: Extra) => extra._isRefresh === true || extra._isLogout === true;
+
 export class ApiService {
   private readonly _http: AxiosInstance;
   private readonly _retryIndicator: () => ReactNode;
@@ -275,6 +278,24 @@ export class ApiService {
     }
   }
 
+  /**
+   * POST "/auth/logout" with the given token: whatever comes back, nothing is shown and no refresh is tried
+   * (the session is over on this device already); a failure is only logged. Never fails.
+   */
+  logout(token: string): Promise<void> {
+    return this._http
+      .request({
+        method: 'POST',
+        url: '/auth/logout',
+        headers: { Authorization: `Bearer ${token}` },
+        extra: { _isLogout: true, silent: true },
+      })
+      .then(
+        () => undefined,
+        (e: unknown) => log('[Silent] ', 'logout failed:', e instanceof Error ? e.message : String(e)),
+      );
+  }
+
   /** The one refresh of the session: every caller while it runs shares it. */
   refreshSession(): Promise<boolean> {
     return this._tryRefresh();
@@ -317,7 +338,7 @@ export class ApiService {
     if (error instanceof ApiException) throw error;
     const config = error.config;
     const extra: Extra = config?.extra ?? {};
-    if (error.response?.status === 401 && config && !extra._isRefresh && !extra._isResend) {
+    if (error.response?.status === 401 && config && !isSessionCall(extra) && !extra._isResend) {
       if (await this._tryRefresh()) {
         // Same request, same options; only the token is the current one.
         const headers = AxiosHeaders.from(config.headers);
@@ -353,7 +374,7 @@ export class ApiService {
     const extra: Extra = error.config?.extra ?? {};
     const silent = extra.silent === true;
     if (error.response?.status === 401) {
-      if (extra._isRefresh) return;
+      if (isSessionCall(extra)) return;
       toast.error(TEXT_SESSION_EXPIRED);
       this.onUnauthorized?.();
       return;

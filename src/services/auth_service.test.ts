@@ -1,5 +1,6 @@
+import type { ServerResponse } from 'node:http';
 import { inspect } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUser, revokeTokens } from '../../server/src/seed';
 import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
@@ -8,6 +9,7 @@ import { memoryBackend, PreferenceStore } from '../platform/preferences';
 import { memoryCipher } from '../platform/secure_store';
 import { reply, startFaultServer } from '../testing/fault_server';
 import { until } from '../testing/wait';
+import { toast } from '../toolkit/toast';
 import { ApiService } from './api_service';
 import { AuthService, KEY_AUTH_TOKEN, KEY_USER_INFO } from './auth_service';
 
@@ -44,6 +46,19 @@ describe('AuthService against the reference server', () => {
     expect(auth.isLoggedIn).toBe(false);
     expect(prefs.containsKey(KEY_AUTH_TOKEN) || prefs.containsKey(KEY_USER_INFO)).toBe(false);
     expect(api.httpClient.defaults.headers.common.Authorization).toBeUndefined();
+  });
+
+  it('clearAuth ends the session on the server at once: a copy of the token is refused', async () => {
+    const { api, auth } = await session(server.url);
+    const { user, token } = createUser(server.db, { phone: nextPhone(), name: '甲', password: 'secret1' });
+    await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
+    const sent = vi.spyOn(api, 'logout');
+
+    await auth.clearAuth();
+
+    expect(sent).toHaveBeenCalledWith(token);
+    await expect.poll(async () => (await server.call('GET', '/api/users/me', { token })).status).toBe(401);
+    expect((await server.call('POST', '/api/auth/refresh', { token })).status).toBe(401);
   });
 
   it('refresh renews a stored token and gives false while signed out', async () => {
@@ -156,6 +171,43 @@ describe('a reply without a user object', () => {
       const before = prefs.getString(KEY_USER_INFO);
       expect((await run(auth)).name).toBe('缓存');
       expect(prefs.getString(KEY_USER_INFO)).toBe(before);
+    } finally {
+      await fault.close();
+    }
+  });
+});
+
+describe('signing out while the server fails', () => {
+  beforeEach(() => toast.dismiss());
+  afterEach(() => toast.dismiss());
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['answers 401', (res) => reply(res, 401, { code: 401, message: '登录已过期，请重新登录' })],
+    ['answers 500', (res) => reply(res, 500, '<html>oops</html>', 'text/html')],
+    ['drops the connection', (res) => res.destroy()],
+  ])('clears the session without waiting, notices or a refresh when it %s', async (_case, answer) => {
+    const fault = await startFaultServer((_req, res) => answer(res));
+    try {
+      const { api, auth } = await session(fault.url);
+      const unauthorized = vi.fn();
+      api.onUnauthorized = unauthorized;
+      await auth.saveAuth('dead-token', new User('u1', '13900000000', '甲', '10000001'));
+      const sent = vi.spyOn(api, 'logout');
+
+      await auth.clearAuth();
+
+      expect(auth.isLoggedIn).toBe(false);
+      // Once the logout has come back, it has changed nothing.
+      await sent.mock.results[0].value;
+      expect(fault.seen).toEqual([
+        expect.objectContaining({
+          method: 'POST',
+          url: '/api/auth/logout',
+          authorization: 'Bearer dead-token',
+        }),
+      ]);
+      expect(toast.state.value).toBeNull();
+      expect(unauthorized).not.toHaveBeenCalled();
     } finally {
       await fault.close();
     }

@@ -51,7 +51,10 @@ export class AuthService {
     this._api.setToken(token);
   }
 
+  /** Ends the session on the server too (not waited for), so a copy of the token is worth nothing. */
   async clearAuth(): Promise<void> {
+    const token = this.token;
+    if (token) void this._api.logout(token);
     await this._prefs.remove(KEY_AUTH_TOKEN);
     await this._prefs.remove(KEY_USER_INFO);
     this._api.setToken(null);

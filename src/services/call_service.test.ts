@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { blockUser } from '../../server/src/seed';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { blockUser, makeFriends } from '../../server/src/seed';
 import type { Speakerphone } from '../platform/speakerphone';
 import { signedInServices, startTestServer, withCalls, type TestServer } from '../testing/harness';
 import { FakeCallMedia, FakeNetwork, type FakePeerConnection, type FakeTrack } from '../testing/fake_webrtc';
@@ -63,7 +63,9 @@ async function phone(network: FakeNetwork, name: string): Promise<Phone> {
 
 async function pair(options: ConstructorParameters<typeof FakeNetwork>[0] = {}) {
   const network = new FakeNetwork(options);
-  return { network, a: await phone(network, '甲'), b: await phone(network, '乙') };
+  const [a, b] = [await phone(network, '甲'), await phone(network, '乙')];
+  makeFriends(server.db, a.userId, b.userId);
+  return { network, a, b };
 }
 
 const status = (p: Phone, s: CallStatus) => until(() => p.calls.status === s);
@@ -139,14 +141,24 @@ describe('CallService between two phones over the real socket', () => {
       async (a: Phone, b: Phone) => blockUser(server.db, b.userId, a.userId),
     ],
     ['the caller has no socket', async (a: Phone) => a.socket.disconnect()],
+    [
+      'the callee is in another call',
+      async (_a: Phone, b: Phone) => {
+        const c = await phone(new FakeNetwork(), '丙');
+        makeFriends(server.db, c.userId, b.userId);
+        expect(await c.calls.startCall(b.userId, b.name, false)).toBe(true);
+        await status(b, CallStatus.incoming);
+      },
+    ],
   ])('a placed call fails with a toast when %s', async (_case, prepare) => {
     const { a, b } = await pair();
     await prepare(a, b);
+    const [calleeStatus, calleeCall] = [b.calls.status, b.calls.callId];
     expect(await a.calls.startCall(b.userId, b.name, true)).toBe(false);
     expect(a.calls.status).toBe(CallStatus.ended);
     expect(a.calls.endReason).toBe('呼叫失败，对方可能不在线');
     expect(toast.state.value).toMatchObject({ kind: 'error', text: '呼叫失败，对方可能不在线' });
-    expect(b.calls.status).toBe(CallStatus.idle);
+    expect([b.calls.status, b.calls.callId]).toEqual([calleeStatus, calleeCall]);
   });
 
   it.each([
@@ -161,16 +173,27 @@ describe('CallService between two phones over the real socket', () => {
   it('rejects a second invite while ringing with its own id; the first call goes on, a repeat of it is ignored', async () => {
     const { a, b } = await pair();
     const c = await phone(new FakeNetwork(), '丙');
+    makeFriends(server.db, c.userId, b.userId);
     expect(await a.calls.startCall(b.userId, b.name, false)).toBe(true);
     await status(b, CallStatus.incoming);
     const first = b.calls.callId;
 
-    expect(await c.calls.startCall(b.userId, b.name, false)).toBe(true);
-    await ended(c);
-    expect(c.calls.endReason).toBe('对方已拒绝');
+    // The server keeps a ringing callee from a second call, with the answer of an unreachable one.
+    expect(await c.calls.startCall(b.userId, b.name, false)).toBe(false);
+    expect(c.calls.endReason).toBe('呼叫失败，对方可能不在线');
+    // One that reaches the phone all the same is rejected for itself.
+    const rejects = vi.spyOn(b.socket, 'emitCallReject');
+    b.socket.onCallInvite.add({
+      callId: 'second',
+      callerId: c.userId,
+      type: 'audio',
+      caller: { id: c.userId },
+    });
+    expect(rejects.mock.calls).toEqual([['second']]);
 
     // The same invitation again (another socket, a resend) is not a second call to refuse.
     b.socket.onCallInvite.add({ callId: first, callerId: a.userId, type: 'audio', caller: { id: a.userId } });
+    expect(rejects).toHaveBeenCalledTimes(1);
     await b.calls.acceptCall();
     await status(a, CallStatus.connected);
     expect(b.calls.callId).toBe(first);

@@ -16,12 +16,13 @@ export function securityRoutes(ctx: AppContext) {
       const password = checkNewPassword(newPassword, '新密码至少6位');
       const row = findUser(ctx.db, session.userId);
       if (!row) throw unauthorized();
-      if (typeof oldPassword !== 'string' || !verifyPassword(oldPassword, row.password_hash)) {
+      if (typeof oldPassword !== 'string' || !(await verifyPassword(oldPassword, row.password_hash))) {
         throw badRequest('原密码错误');
       }
+      const passwordHash = await hashPassword(password);
       ctx.db
         .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(hashPassword(password), nowIso(), session.userId);
+        .run(passwordHash, nowIso(), session.userId);
       revokeUserTokens(ctx.db, session.userId, session.sessionId);
       ctx.realtime.disconnectUser(session.userId, session.sessionId);
       return ok(null, '密码修改成功');
@@ -33,7 +34,7 @@ export function securityRoutes(ctx: AppContext) {
       const { password } = bodyObject(request);
       const row = findUser(ctx.db, userId);
       if (!row) throw unauthorized();
-      if (typeof password !== 'string' || !verifyPassword(password, row.password_hash)) {
+      if (typeof password !== 'string' || !(await verifyPassword(password, row.password_hash))) {
         throw badRequest('密码错误');
       }
       deleteUser(ctx.db, userId);

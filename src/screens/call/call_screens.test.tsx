@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { makeFriends } from '../../../server/src/seed';
 import { CallService, CallStatus, isBusy } from '../../services/call_service';
 import { FakeCallMedia, FakeNetwork, type FakeDevices, type FakeStream } from '../../testing/fake_webrtc';
 import {
@@ -55,6 +56,7 @@ async function twoPhones(callerDevices: FakeDevices = {}) {
   const network = new FakeNetwork();
   const caller = await phone('韩梅梅', network, callerDevices);
   const callee = await phone('李雷', network);
+  makeFriends(server.db, caller.user.id, callee.user.id);
   return { caller, callee };
 }
 
