@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test as base, type Browser, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type Locator, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
 import { createPrivateConversation, createUser, makeFriends } from '../server/src/seed';
 
@@ -126,4 +126,28 @@ export async function setPreferenceBeforeLoad(page: Page, key: string, value: un
     PREFIX + key,
     JSON.stringify(value),
   ] as const);
+}
+
+// Past the app's long-press time (500 ms), as a finger that rests on the screen.
+const LONG_PRESS_HOLD_MS = 800;
+
+/**
+ * A finger held on the element's middle past the long-press time, then lifted: real touch events, so the
+ * browser's own gestures (the click it makes of the release, its context menu) happen as on a phone.
+ * First waits for any sheet or dialog still closing to be gone.
+ */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('long press: the element is not shown');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(LONG_PRESS_HOLD_MS);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
