@@ -151,3 +151,9 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
     await cdp.detach();
   }
 }
+
+/** A phone's status bar and gesture bar: the page's safe-area insets, in CSS px (the page covers the screen). */
+export async function emulateSafeArea(page: Page, insets: { top: number; bottom: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...insets, left: 0, right: 0 } });
+}

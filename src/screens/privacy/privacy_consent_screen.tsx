@@ -76,7 +76,7 @@ export function PrivacyConsentScreen(props: {
         height: '100%',
         bgcolor: AppColors.surface,
         boxSizing: 'border-box',
-        p: '24px 28px',
+        p: 'calc(24px + env(safe-area-inset-top)) 28px calc(24px + env(safe-area-inset-bottom))',
         display: 'flex',
         flexDirection: 'column',
         overflowY: 'auto',
