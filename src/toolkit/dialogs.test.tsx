@@ -123,33 +123,31 @@ it('go closes the open dialogs with the pages they belonged to', async () => {
 });
 
 describe('a sheet opened by a long press', () => {
-  function openUnderFinger(): { sheet: Promise<string | undefined>; finger: HTMLElement } {
-    const finger = screen.getByText('detail page');
-    fireEvent.pointerDown(finger, { pointerId: 7 });
-    let sheet!: Promise<string | undefined>;
-    act(() => {
-      sheet = showSheet<string>((close) => <button onClick={() => close('deleted')}>删除</button>);
-    });
-    fireEvent.pointerUp(finger, { pointerId: 7 });
-    return { sheet, finger };
-  }
-
   it.each([
     ['its backdrop', () => document.querySelector('.MuiBackdrop-root')!],
     ['an entry', () => screen.getByRole('button', { name: '删除' })],
   ])('stays open when the release clicks on %s, and answers the next tap', async (_name, under) => {
-    const { sheet, finger } = openUnderFinger();
+    const finger = screen.getByText('detail page');
+    fireEvent.pointerDown(finger, { pointerId: 7 });
+    const answers: (string | undefined)[] = [];
+    act(() => {
+      void showSheet<string>((close) => <button onClick={() => close('deleted')}>删除</button>).then((v) =>
+        answers.push(v),
+      );
+    });
+    fireEvent.pointerUp(finger, { pointerId: 7 });
     // The finger's end is cancelled, so the browser makes no click of it; one that comes anyway is dropped.
     expect(fireEvent.touchEnd(finger)).toBe(false);
-    for (const type of ['mouseDown', 'mouseUp', 'click'] as const) fireEvent[type](under());
-    expect(screen.getByRole('button', { name: '删除' })).toBeTruthy();
+    for (const type of ['mouseDown', 'mouseUp', 'click'] as const) fireEvent[type](under(), { detail: 1 });
+    await act(() => Promise.resolve());
+    expect(answers).toEqual([]);
 
     const entry = screen.getByRole('button', { name: '删除' });
     fireEvent.pointerDown(entry, { pointerId: 8 });
     fireEvent.pointerUp(entry, { pointerId: 8 });
     expect(fireEvent.touchEnd(entry)).toBe(true);
-    fireEvent.click(entry);
-    await expect(sheet).resolves.toBe('deleted');
+    fireEvent.click(entry, { detail: 1 });
+    await waitFor(() => expect(answers).toEqual(['deleted']));
   });
 
   it('a sheet opened after the finger lifted (by a tap) takes the next click at once', async () => {

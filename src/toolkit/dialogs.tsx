@@ -85,8 +85,9 @@ function watchPresses(): () => void {
   const onTouchEnd = (e: TouchEvent) => {
     if (guardingRelease && e.cancelable) e.preventDefault();
   };
+  // Only what a pointer made (detail 0 is a click from the keyboard or from code).
   const onMouse = (e: MouseEvent) => {
-    if (!guardingRelease) return;
+    if (!guardingRelease || e.detail === 0) return;
     e.preventDefault();
     e.stopPropagation();
   };
