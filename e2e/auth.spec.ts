@@ -87,6 +87,13 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.getByText('请输入密码')).toBeVisible();
   });
+
+  test('offers no "忘记密码?": there is no password reset to lead to', async ({ consented: page }) => {
+    await page.goto('/login');
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.locator('body')).not.toContainText('忘记密码');
+    await expect(page.locator('[aria-label*="忘记密码"], [title*="忘记密码"]')).toHaveCount(0);
+  });
 });
 
 test.describe('the session', () => {

@@ -4,6 +4,7 @@ import { onlyLoopback } from './chromium';
 import {
   CALL_RING_TIMEOUT_MS,
   expect,
+  longPress,
   otherPhone,
   signIn,
   test,
@@ -146,7 +147,7 @@ test('a voice call B rejects, with a sheet open when it rings, closes both pages
   const friends = newFriends();
   const b = await twoPhones(a, browser, friends);
   // B is in the middle of something: the conversation's action sheet is open.
-  await chatRow(b, friends.me.name).click({ button: 'right' });
+  await longPress(b, chatRow(b, friends.me.name));
   await expect(b.getByRole('menuitem', { name: '置顶聊天' })).toBeVisible();
 
   await attach(a, '语音通话');

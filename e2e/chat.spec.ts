@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createGroup, sendMessage } from '../server/src/seed';
 import { makeMp4 } from '../server/src/demo_media';
-import { expect, otherPhone, signIn, test, visibleText } from './fixtures';
+import { expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
 
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 
@@ -145,7 +145,7 @@ test.describe('conversation actions', () => {
     const mine = row(page, friend.name);
 
     const act = async (choice: string) => {
-      await mine.click({ button: 'right' });
+      await longPress(page, mine);
       await page.getByRole('menuitem', { name: choice }).click();
     };
     await act('置顶聊天');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { makeMp4, makePng } from '../server/src/demo_media';
 import { createGroup, sendMessage } from '../server/src/seed';
-import { expect, otherPhone, signIn, test, visibleText } from './fixtures';
+import { expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
 
 const HOME = { latitude: 31.23041, longitude: 121.47369 };
 
@@ -97,16 +97,6 @@ test('pictures, a video, a file, a voice message and the location reach the frie
   await expect(b.getByRole('button', { name: '暂停', exact: true }).filter({ visible: true })).toBeVisible();
   await b.context().close();
 });
-
-/** Holds a message down until its menu opens (after any sheet still closing has gone). */
-async function longPress(page: Page, target: ReturnType<Page['locator']>) {
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 test('a long press copies, keeps, downloads, deletes and forwards; several are forwarded at once', async ({
   consented: a,

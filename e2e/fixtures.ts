@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test as base, type Browser, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type Locator, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
 import { createPrivateConversation, createUser, makeFriends } from '../server/src/seed';
 
@@ -85,6 +85,37 @@ export function field(page: Page, label: string) {
 /** Text on the page on top (pages below it stay in the document, hidden). */
 export function visibleText(page: Page, text: string) {
   return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+// Past the app's long-press time (500 ms) and short of this browser's own long-press gesture, so the release
+// still ends in the click the browser makes of a tap: the case a sheet opened under the finger must withstand.
+const LONG_PRESS_HOLD_MS = 800;
+
+/**
+ * A finger held on the element's middle past the long-press time, then lifted: real touch events, so the
+ * browser's own gestures (the click it makes of the release, its context menu) happen as on a phone.
+ * First waits for any sheet or dialog still closing to be gone.
+ */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('long press: the element is not shown');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(LONG_PRESS_HOLD_MS);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A phone's status bar and gesture bar: the page's safe-area insets, in CSS px (the page covers the screen). */
+export async function emulateSafeArea(page: Page, insets: { top: number; bottom: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...insets, left: 0, right: 0 } });
 }
 
 /** Signs in through the sign-in page and waits for the main screen. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DialogHost, setDialogNavigator, showConfirm, showSheet } from './dialogs';
 import { AppNavigator, AppRouter } from './navigator';
 
@@ -120,4 +120,46 @@ it('go closes the open dialogs with the pages they belonged to', async () => {
   await expect(answer).resolves.toBe(false);
   expect(nav.canPop()).toBe(false);
   expect(location.pathname).toBe('/list');
+});
+
+describe('a sheet opened by a long press', () => {
+  it.each([
+    ['its backdrop', () => document.querySelector('.MuiBackdrop-root')!],
+    ['an entry', () => screen.getByRole('button', { name: '删除' })],
+  ])('stays open when the release clicks on %s, and answers the next tap', async (_name, under) => {
+    const finger = screen.getByText('detail page');
+    fireEvent.pointerDown(finger, { pointerId: 7 });
+    const answers: (string | undefined)[] = [];
+    act(() => {
+      void showSheet<string>((close) => <button onClick={() => close('deleted')}>删除</button>).then((v) =>
+        answers.push(v),
+      );
+    });
+    fireEvent.pointerUp(finger, { pointerId: 7 });
+    // The finger's end is cancelled, so the browser makes no click of it; one that comes anyway is dropped.
+    expect(fireEvent.touchEnd(finger)).toBe(false);
+    for (const type of ['mouseDown', 'mouseUp', 'click'] as const) fireEvent[type](under(), { detail: 1 });
+    await act(() => Promise.resolve());
+    expect(answers).toEqual([]);
+
+    const entry = screen.getByRole('button', { name: '删除' });
+    fireEvent.pointerDown(entry, { pointerId: 8 });
+    fireEvent.pointerUp(entry, { pointerId: 8 });
+    expect(fireEvent.touchEnd(entry)).toBe(true);
+    fireEvent.click(entry, { detail: 1 });
+    await waitFor(() => expect(answers).toEqual(['deleted']));
+  });
+
+  it('a sheet opened after the finger lifted (by a tap) takes the next click at once', async () => {
+    const finger = screen.getByText('detail page');
+    fireEvent.pointerDown(finger, { pointerId: 9 });
+    fireEvent.pointerUp(finger, { pointerId: 9 });
+    let sheet!: Promise<string | undefined>;
+    act(() => {
+      sheet = showSheet<string>((close) => <button onClick={() => close('copied')}>复制</button>);
+    });
+    expect(fireEvent.touchEnd(finger)).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '复制' }));
+    await expect(sheet).resolves.toBe('copied');
+  });
 });

@@ -1,4 +1,4 @@
-import type { JSX, ReactNode } from 'react';
+import { useEffect, type JSX, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -12,6 +12,8 @@ import { ChangeNotifier } from './notifier';
 
 // Fallback for dropping a closed modal when its exit transition never reports the end.
 const EXIT_FALLBACK_MS = 1000;
+// How long after the finger lifts the click the browser makes of that release may still arrive.
+const RELEASE_GUARD_MS = 400;
 
 interface ModalItem {
   readonly id: number;
@@ -53,6 +55,60 @@ class ModalStack extends ChangeNotifier {
 
 const modals = new ModalStack();
 
+// A modal opened while a finger is down (by a long press) opens under that finger, and the click the browser
+// makes of its release would land on the modal: on the backdrop, closing it at once, or on an entry, running
+// it. So the release of a press that began before the modal is not passed on as a click.
+const pressedPointers = new Set<number>();
+let guardingRelease = false;
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+
+function endReleaseGuard(): void {
+  guardingRelease = false;
+  clearTimeout(releaseTimer);
+  releaseTimer = undefined;
+}
+
+/** Follows the presses on the page and holds back the release of one that a modal opened under. */
+function watchPresses(): () => void {
+  const onDown = (e: PointerEvent) => {
+    endReleaseGuard();
+    pressedPointers.add(e.pointerId);
+  };
+  const onUp = (e: PointerEvent) => {
+    pressedPointers.delete(e.pointerId);
+    if (guardingRelease && pressedPointers.size === 0) {
+      clearTimeout(releaseTimer);
+      releaseTimer = setTimeout(endReleaseGuard, RELEASE_GUARD_MS);
+    }
+  };
+  // Cancelling the touch's end keeps the browser from making mouse events and a click of it.
+  const onTouchEnd = (e: TouchEvent) => {
+    if (guardingRelease && e.cancelable) e.preventDefault();
+  };
+  // Only what a pointer made (detail 0 is a click from the keyboard or from code).
+  const onMouse = (e: MouseEvent) => {
+    if (!guardingRelease || e.detail === 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const listeners = [
+    ['pointerdown', onDown],
+    ['pointerup', onUp],
+    ['pointercancel', onUp],
+    ['touchend', onTouchEnd],
+    ['mousedown', onMouse],
+    ['mouseup', onMouse],
+    ['click', onMouse],
+  ] as const;
+  for (const [type, fn] of listeners) window.addEventListener(type, fn as EventListener, { capture: true });
+  return () => {
+    for (const [type, fn] of listeners)
+      window.removeEventListener(type, fn as EventListener, { capture: true });
+    pressedPointers.clear();
+    endReleaseGuard();
+  };
+}
+
 // The navigator whose Back presses close the modals (the app's; a test may point it elsewhere).
 let backTarget: AppNavigator = appNavigator;
 
@@ -85,6 +141,7 @@ function openModal<T>(
       },
     };
     unregister = backTarget.registerModal(() => item.close(undefined));
+    if (pressedPointers.size > 0) guardingRelease = true;
     modals.add(item);
   });
 }
@@ -183,6 +240,7 @@ function ModalView({ item }: { item: ModalItem }): JSX.Element {
 /** Draws the open dialogs and sheets, later ones above; render once at the root. */
 export function DialogHost(): JSX.Element {
   useListenable(modals);
+  useEffect(watchPresses, []);
   return (
     <>
       {modals.items.map((item) => (

@@ -17,7 +17,8 @@ export function PageAppBar(props: {
   const page = usePage();
   const onBack = props.onBack ?? (page.canPop ? () => page.pop() : undefined);
   return (
-    <AppBar sx={{ bgcolor: background, color, boxShadow: 'none' }}>
+    // The bar's colour runs under the status bar (the page covers the whole screen); its content stays below.
+    <AppBar sx={{ bgcolor: background, color, boxShadow: 'none', pt: 'env(safe-area-inset-top)' }}>
       <Toolbar sx={{ minHeight: '56px !important', px: '4px !important', position: 'relative' }}>
         <Box sx={{ width: 48, zIndex: 1 }}>
           {onBack && (

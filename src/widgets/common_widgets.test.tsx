@@ -4,7 +4,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import HomeIcon from '@mui/icons-material/Home';
 import { AppConstants } from '../config/constants';
 import { AppColors } from '../config/theme';
-import { AvatarWidget, EmptyState, GradientButton, UnreadBadge } from './common_widgets';
+import { Switch } from '@mui/material';
+import { AvatarWidget, EmptyState, GradientButton, ListItem, UnreadBadge } from './common_widgets';
 
 afterEach(cleanup);
 
@@ -67,5 +68,45 @@ describe('EmptyState and GradientButton', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     fireEvent.click(button);
     expect(onTap).not.toHaveBeenCalled();
+  });
+});
+
+describe('ListItem', () => {
+  it('a row without a tap is no button, and its trailing switch still toggles', () => {
+    const onChange = vi.fn();
+    render(
+      <ListItem
+        title="消息通知"
+        trailing={<Switch slotProps={{ input: { 'aria-label': '通知' } }} onChange={onChange} />}
+      />,
+    );
+    expect(screen.queryByRole('button')).toBeNull();
+    fireEvent.click(screen.getByRole('switch', { name: '通知' }));
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap on the trailing button runs only that button, and the button sits in no <button>', () => {
+    const onTap = vi.fn();
+    const onTrailing = vi.fn();
+    render(<ListItem title="缓存" onTap={onTap} trailing={<button onClick={onTrailing}>清除</button>} />);
+    const trailing = screen.getByRole('button', { name: '清除' });
+    expect(trailing.parentElement!.closest('button')).toBeNull();
+    fireEvent.click(trailing);
+    expect(onTrailing).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('缓存'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['Enter', ' '])('the row is focusable and %j activates it', (key) => {
+    const onTap = vi.fn();
+    render(<ListItem title="关于" onTap={onTap} showArrow />);
+    const row = screen.getByRole('button', { name: '关于' });
+    expect(row.tabIndex).toBe(0);
+    row.focus();
+    expect(document.activeElement).toBe(row);
+    fireEvent.keyDown(row, { key });
+    fireEvent.keyUp(row, { key });
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -268,22 +268,20 @@ export function ListItem(props: {
   titleColor?: string;
 }) {
   const { leading, title, subtitle, trailing, onTap, showArrow = false, titleColor } = props;
-  return (
-    <ButtonBase
-      onClick={onTap}
-      disabled={!onTap}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        px: '16px',
-        py: '12px',
-        gap: '16px',
-        bgcolor: AppColors.surface,
-      }}
-    >
+  const sx = {
+    width: '100%',
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    textAlign: 'left',
+    px: '16px',
+    py: '12px',
+    gap: '16px',
+    bgcolor: AppColors.surface,
+  } as const;
+  const content = (
+    <>
       {leading}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>{title}</Typography>
@@ -291,9 +289,32 @@ export function ListItem(props: {
           <Typography sx={{ fontSize: 13, color: AppColors.textTertiary }}>{subtitle}</Typography>
         )}
       </Box>
-      {trailing ?? (showArrow ? <ChevronRightIcon sx={{ color: AppColors.textTertiary }} /> : null)}
+      {trailing !== undefined ? (
+        // A tap on the trailing control is that control's alone: it neither opens the row nor ripples it.
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}
+          onClick={stopPropagation}
+          onMouseDown={stopPropagation}
+          onTouchStart={stopPropagation}
+        >
+          {trailing}
+        </Box>
+      ) : showArrow ? (
+        <ChevronRightIcon sx={{ color: AppColors.textTertiary }} />
+      ) : null}
+    </>
+  );
+  if (!onTap) return <Box sx={sx}>{content}</Box>;
+  // A div with the button role (Enter and Space activate it), so that trailing controls are not nested in a <button>.
+  return (
+    <ButtonBase component="div" onClick={onTap} sx={sx}>
+      {content}
     </ButtonBase>
   );
+}
+
+function stopPropagation(event: { stopPropagation(): void }) {
+  event.stopPropagation();
 }
 
 export function SectionHeader({ title }: { title: string }) {

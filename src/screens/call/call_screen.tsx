@@ -270,6 +270,7 @@ export function CallScreen() {
       onKeyDown={onKeyDown}
       sx={{
         bgcolor: PAGE_BACKGROUND,
+        pt: 'env(safe-area-inset-top)',
       }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>

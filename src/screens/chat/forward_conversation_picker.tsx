@@ -4,6 +4,7 @@ import InboxIcon from '@mui/icons-material/InboxOutlined';
 import { AppColors, AppTextStyle } from '../../config/theme';
 import { isJsonMap } from '../../models/json_reader';
 import { Conversation } from '../../models/conversation';
+import { initialOf } from '../../models/user';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { showSheet } from '../../toolkit/dialogs';
@@ -23,10 +24,6 @@ export const ForwardConversationPicker = {
     return showSheet<string>((close) => <ForwardPickerSheet onPick={close} />, { transparent: true });
   },
 };
-
-function initialOf(title: string): string {
-  return Array.from(title)[0] ?? '?';
-}
 
 function readConversations(data: unknown): Conversation[] {
   const list = Array.isArray(data) ? data : [];
@@ -86,7 +83,7 @@ function ForwardPickerSheet({ onPick }: { onPick: (conversationId?: string) => v
             >
               <AvatarWidget
                 avatar={c.avatar}
-                text={initialOf(title)}
+                text={initialOf(title) ?? '?'}
                 name={title === '' ? undefined : title}
                 size={AVATAR_SIZE}
                 radius={AVATAR_RADIUS}

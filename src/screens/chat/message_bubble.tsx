@@ -20,6 +20,7 @@ import { AppConstants } from '../../config/constants';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import type { JsonMap } from '../../models/json_reader';
 import type { Message } from '../../models/message';
+import { initialOf } from '../../models/user';
 import { appNavigator } from '../../toolkit/navigator';
 import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
@@ -91,11 +92,6 @@ function _fmtDuration(seconds: number): string {
 function displayNameOf(message: Message): string {
   if (message.senderRemark) return message.senderRemark;
   return message.senderName ?? '';
-}
-
-/** The first character (a whole code point, so an emoji stays whole), or "?" for an empty name. */
-function initialOf(name: string): string {
-  return Array.from(name)[0] ?? '?';
 }
 
 function textValue(attachment: JsonMap, key: string): string {
@@ -510,7 +506,7 @@ function SenderAvatar(props: {
   const widget = (
     <AvatarWidget
       avatar={avatar}
-      text={initialOf(name)}
+      text={initialOf(name) ?? '?'}
       size={AVATAR_SIZE}
       radius={AVATAR_RADIUS}
       name={name === '' ? undefined : name}

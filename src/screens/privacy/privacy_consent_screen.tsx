@@ -13,6 +13,7 @@ import { AppColors } from '../../config/theme';
 import type { PreferenceStore } from '../../platform/preferences';
 import { showDialog } from '../../toolkit/dialogs';
 import { exitApp } from '../../toolkit/lifecycle';
+import { toast } from '../../toolkit/toast';
 import { LegalLinks } from './agreement_links';
 import type { LegalDocument } from './legal_web_view_screen';
 
@@ -36,7 +37,14 @@ export function PrivacyConsentScreen(props: {
   async function agree() {
     if (agreed.current) return;
     agreed.current = true;
-    await preferences.setBool(KEY_PRIVACY_AGREED, true);
+    try {
+      await preferences.setBool(KEY_PRIVACY_AGREED, true);
+    } catch {
+      // Nothing was kept, so the next tap tries again.
+      agreed.current = false;
+      toast.error('保存失败，请重试');
+      return;
+    }
     await onAgreed();
   }
 
@@ -68,7 +76,7 @@ export function PrivacyConsentScreen(props: {
         height: '100%',
         bgcolor: AppColors.surface,
         boxSizing: 'border-box',
-        p: '24px 28px',
+        p: 'calc(24px + env(safe-area-inset-top)) 28px calc(24px + env(safe-area-inset-bottom))',
         display: 'flex',
         flexDirection: 'column',
         overflowY: 'auto',
