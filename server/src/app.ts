@@ -6,6 +6,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerContext, unregisterContext, type AppContext } from './context';
 import { openDb, type Db } from './db';
 import { installHttp, isApiPath, sendNotFound } from './http';
+import { installPageHeaders, serverBaseOrigin } from './page_headers';
 import { createRealtime, SOCKET_PATH } from './realtime';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
@@ -28,6 +29,8 @@ export interface ServerOptions {
   refreshWindowS?: number;
   /** How long a call rings before it is given up; 60 s unless set. */
   callRingTimeoutMs?: number;
+  /** The server base URL the client was built with, when it is not the page's own origin. */
+  serverBaseUrl?: string;
 }
 
 export interface RunningServer {
@@ -46,6 +49,7 @@ const INLINE_MEDIA_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/|audio\/
 /** One process, one origin: REST under "/api", the socket, uploaded media and (optionally) the built client. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
+  const baseOrigin = serverBaseOrigin(opts.serverBaseUrl);
   const uploadsDir = path.join(opts.dataDir, UPLOADS_DIR_NAME);
   fs.mkdirSync(uploadsDir, { recursive: true });
 
@@ -59,10 +63,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs }),
     uploadsDir,
+    ownOrigins: baseOrigin ? [baseOrigin] : [],
   };
   registerContext(ctx);
 
   installHttp(app);
+  installPageHeaders(app, baseOrigin);
   for (const routes of [
     authRoutes(ctx),
     userRoutes(ctx),
@@ -79,10 +85,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   await app.register(async (uploads) => {
-    // Uploaded files come from users: the browser must take the type as served and never render other
-    // kinds inline on this origin (an HTML or SVG upload would otherwise run as our page).
+    // Uploaded files come from users: the browser takes the type as served (no sniffing, see the page
+    // headers) and never renders other kinds inline on this origin (HTML or SVG would run as our page).
     uploads.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('x-content-type-options', 'nosniff');
       const type = String(reply.getHeader('content-type') ?? '');
       if (reply.statusCode < 300 && !INLINE_MEDIA_TYPE.test(type)) {
         reply.header('content-disposition', 'attachment');
@@ -124,7 +129,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://${host}:${port}`, db, close: () => app.close() };
+  const url = `http://${host}:${port}`;
+  ctx.ownOrigins.push(new URL(url).origin);
+  return { url, db, close: () => app.close() };
 }
 
 function isClientRoute(url: string): boolean {
