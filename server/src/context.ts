@@ -9,6 +9,8 @@ export interface AppContext {
   realtime: Realtime;
   /** Where uploaded files are stored (served under "/uploads"). */
   uploadsDir: string;
+  /** Origins whose absolute "/uploads/" URLs are this server's own: where it listens, its configured base. */
+  ownOrigins: string[];
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
+import { contextOf } from './context';
 import { nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
 
@@ -20,6 +21,41 @@ export const FILE_TOO_LARGE_MESSAGE = '文件过大';
 export const FILE_TYPE_MESSAGE = '上传类型无效';
 export const FILE_FORMAT_MESSAGE = '不支持的文件格式';
 export const FILE_EMPTY_MESSAGE = '文件内容为空';
+export const INVALID_MEDIA_MESSAGE = '无效的媒体地址';
+
+// Stored names (and the demo world's folder) are plain segments: none hidden (partial files are), none
+// encoded, none "." or "..".
+const UPLOAD_PATH = /^\/uploads(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/;
+const WEB_ADDRESS = /^https?:\/\//i;
+const WRITTEN_ORIGIN = /^https?:\/\/[^/]*/i;
+
+/**
+ * The path under "/uploads/" that a media reference names when it is one of this server's files: the
+ * path itself, or an absolute URL of it on one of `origins`; null for anything else (other hosts and
+ * schemes, credentials, queries, "..", encoded characters).
+ */
+export function ownUploadPath(reference: unknown, origins: readonly string[]): string | null {
+  if (typeof reference !== 'string') return null;
+  if (UPLOAD_PATH.test(reference)) return reference;
+  if (!WEB_ADDRESS.test(reference)) return null;
+  let url: URL;
+  try {
+    url = new URL(reference);
+  } catch {
+    return null;
+  }
+  if (!origins.includes(url.origin) || url.username !== '' || url.password !== '') return null;
+  // The path as written, not as the URL parser resolved it, so "/uploads/../x" is refused, not followed.
+  const written = reference.replace(WRITTEN_ORIGIN, '');
+  return UPLOAD_PATH.test(written) ? written : null;
+}
+
+/** The reference when it is one of this server's uploads (see `ownUploadPath`); refused otherwise. */
+export function checkMediaRef(db: Db, reference: unknown): string {
+  const origins = contextOf(db)?.ownOrigins ?? [];
+  if (ownUploadPath(reference, origins) === null) throw badRequest(INVALID_MEDIA_MESSAGE);
+  return reference as string;
+}
 
 /** Extension → the type it is served with (the same as the static file server looks up). */
 const IMAGE_TYPES: Record<string, string> = {
