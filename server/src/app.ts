@@ -18,7 +18,7 @@ import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
 import { favoriteRoutes } from './routes/favorites';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
-import { UPLOADS_PREFIX } from './uploads';
+import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
 
 export interface ServerOptions {
   host?: string;
@@ -52,6 +52,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const baseOrigin = serverBaseOrigin(opts.serverBaseUrl);
   const uploadsDir = path.join(opts.dataDir, UPLOADS_DIR_NAME);
   fs.mkdirSync(uploadsDir, { recursive: true });
+  removePartialUploads(uploadsDir);
 
   const db = openDb(opts.dataDir);
   const app = Fastify();

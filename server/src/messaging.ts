@@ -5,7 +5,7 @@
 import { contextOf } from './context';
 import { newId, type Db } from './db';
 import { ApiError, badRequest } from './http';
-import { checkMediaRef } from './uploads';
+import { checkMediaRef, releaseUploads } from './uploads';
 
 export const PAGE_SIZE = 20;
 export const TEXT_MAX_CHARS = 5000;
@@ -351,12 +351,15 @@ export function forwardMessages(
  * sockets get "messageRecalled". Who may recall, and until when, is the caller's check.
  */
 export function recallMessage(db: Db, messageId: string): void {
-  const row = db.prepare('SELECT conversation_id FROM messages WHERE id = ?').get(messageId) as
-    { conversation_id: string } | undefined;
+  const row = db
+    .prepare('SELECT conversation_id, type, content FROM messages WHERE id = ?')
+    .get(messageId) as { conversation_id: string; type: string; content: string } | undefined;
   if (!row) return;
   db.prepare("UPDATE messages SET is_recalled = 1, content = '', mentions = NULL WHERE id = ?").run(
     messageId,
   );
+  // Its files go with it, unless something else still shows them.
+  if (row.type !== 'text') releaseUploads(db, mediaRefsOf(row.content));
   const realtime = contextOf(db)?.realtime;
   for (const memberId of memberIds(db, row.conversation_id)) {
     realtime?.emitToUser(memberId, 'messageRecalled', { conversationId: row.conversation_id, id: messageId });

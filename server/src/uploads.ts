@@ -227,3 +227,47 @@ export async function storeUpload(
   ).run(name, input.userId, input.fileType, contentType, size, nowIso());
   return { name, url: `${UPLOADS_PREFIX}/${name}`, contentType, size };
 }
+
+const PARTIAL_FILE = /^\..+\.partial$/;
+const STORED_NAME = /^\/uploads\/([^/]+)$/;
+
+/** Partial files a crash left behind: no upload is under way before the server listens. */
+export function removePartialUploads(dir: string): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (PARTIAL_FILE.test(name)) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+/** The names of the files the user uploaded. */
+export function uploadsOf(db: Db, userId: string): string[] {
+  const rows = db.prepare('SELECT name FROM uploads WHERE user_id = ?').all(userId) as { name: string }[];
+  return rows.map((row) => row.name);
+}
+
+export function removeUploadFiles(dir: string, names: readonly string[]): void {
+  for (const name of names) fs.rmSync(path.join(dir, name), { force: true });
+}
+
+// Stored names are random, so a text holding one refers to that upload.
+const REFERRED_SQL = `SELECT 1 WHERE
+     EXISTS (SELECT 1 FROM messages WHERE instr(content, @name) > 0)
+  OR EXISTS (SELECT 1 FROM favorites WHERE instr(content, @name) > 0)
+  OR EXISTS (SELECT 1 FROM users WHERE instr(avatar, @name) > 0)
+  OR EXISTS (SELECT 1 FROM groups WHERE instr(avatar, @name) > 0)`;
+
+/**
+ * Deletes the uploads among `references` that nothing refers to any more (no message, favourite or
+ * avatar): their record and their file.
+ */
+export function releaseUploads(db: Db, references: readonly unknown[]): void {
+  const ctx = contextOf(db);
+  if (!ctx) return;
+  const released: string[] = [];
+  const referred = db.prepare(REFERRED_SQL);
+  const remove = db.prepare('DELETE FROM uploads WHERE name = ?');
+  for (const reference of references) {
+    const name = STORED_NAME.exec(ownUploadPath(reference, ctx.ownOrigins) ?? '')?.[1];
+    if (name && referred.get({ name }) === undefined && remove.run(name).changes > 0) released.push(name);
+  }
+  removeUploadFiles(ctx.uploadsDir, released);
+}
