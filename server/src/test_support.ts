@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from './app';
-import { createUser } from './seed';
+import { createPrivateConversation, createUser } from './seed';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -155,6 +155,16 @@ export function serverForFile() {
     server: undefined as unknown as TestServer,
     user(name: string) {
       return createUser(file.server.db, { phone: nextPhone(), name, password: '123456' });
+    },
+    /** Two new users and their private conversation. */
+    privateChat() {
+      const me = file.user('发送者');
+      const friend = file.user('接收者');
+      return {
+        me,
+        friend,
+        conversationId: createPrivateConversation(file.server.db, me.user.id, friend.user.id),
+      };
     },
     async socketOf(token: string): Promise<Socket> {
       const socket = await connectSocket(file.server.url, token);

@@ -3,7 +3,7 @@ import { createPrivateConversation, sendMessage } from '../seed';
 import { serverForFile } from '../test_support';
 
 const suite = serverForFile();
-const { user } = suite;
+const { user, privateChat: pair } = suite;
 
 const REFUSED = { code: 400, message: '无效的媒体地址', data: null };
 
@@ -37,16 +37,6 @@ const ADDRESSES: [string, (own: string) => string, boolean][] = [
 
 function call(method: string, path: string, token: string, body: unknown) {
   return suite.server.call(method, path, { token, body });
-}
-
-function pair() {
-  const me = user('发送者');
-  const friend = user('接收者');
-  return {
-    me,
-    friend,
-    conversationId: createPrivateConversation(suite.server.db, me.user.id, friend.user.id),
-  };
 }
 
 function picture(senderId: string, conversationId: string, content: string) {

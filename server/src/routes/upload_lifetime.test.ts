@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addFavorite } from '../favorites';
-import { createPrivateConversation, sendMessage } from '../seed';
+import { sendMessage } from '../seed';
 import { serverForFile, startTestServer, uploadTo } from '../test_support';
 
 const suite = serverForFile();
-const { user } = suite;
+const { privateChat: pair } = suite;
 
 async function uploaded(token: string, fileType = 'image'): Promise<string> {
   const reply = await uploadTo(suite.server.url, new Uint8Array([1, 2, 3, 4]), { token, fileType });
@@ -20,16 +20,6 @@ async function served(url: string): Promise<number> {
 
 function stored(url: string): boolean {
   return fs.existsSync(path.join(suite.server.dataDir, url));
-}
-
-function pair() {
-  const me = user('发送者');
-  const friend = user('接收者');
-  return {
-    me,
-    friend,
-    conversationId: createPrivateConversation(suite.server.db, me.user.id, friend.user.id),
-  };
 }
 
 function picture(senderId: string, conversationId: string, url: string, originalUrl = '') {
