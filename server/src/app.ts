@@ -31,6 +31,8 @@ export interface ServerOptions {
   callRingTimeoutMs?: number;
   /** The server base URL the client was built with, when it is not the page's own origin. */
   serverBaseUrl?: string;
+  /** How long a client may take to send a whole request; REQUEST_TIMEOUT_MS unless set. */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -43,6 +45,11 @@ export const DEFAULT_HOST = '127.0.0.1';
 export { UPLOADS_PREFIX };
 const UPLOADS_DIR_NAME = 'uploads';
 const CLIENT_INDEX = 'index.html';
+/** Above the client's 180 s for sending an upload, so only a stalled or trickling client is cut off. */
+export const REQUEST_TIMEOUT_MS = 200_000;
+// Node looks for requests past their time-out this often (its own default is 30 s).
+const TIMEOUT_CHECKS_PER_PERIOD = 4;
+const MAX_TIMEOUT_CHECK_MS = 30_000;
 /** Uploaded types shown in place; everything else (SVG included, it can carry script) is a download. */
 const INLINE_MEDIA_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/|audio\/)/i;
 
@@ -55,7 +62,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   removePartialUploads(uploadsDir);
 
   const db = openDb(opts.dataDir);
-  const app = Fastify();
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    requestTimeout,
+    // Given to Node's server too, whose headers time-out then never exceeds it.
+    http: {
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, requestTimeout / TIMEOUT_CHECKS_PER_PERIOD),
+    },
+  });
   const ctx: AppContext = {
     db,
     tokenPolicy: {

@@ -185,10 +185,8 @@ export function storedExtension(kind: UploadKind, clientName: string, clientType
   throw badRequest(FILE_FORMAT_MESSAGE);
 }
 
-/** A stream that stops at the limit, as the multipart reader gives it: `truncated` once it did. */
-export interface LimitedStream extends Readable {
-  truncated?: boolean;
-}
+/** A stream that stops at the limit, as the multipart reader gives it: it emits "limit" when it does. */
+export type LimitedStream = Readable;
 
 export interface StoredUpload {
   name: string;
@@ -211,9 +209,10 @@ export async function storeUpload(
   const finalPath = path.join(dir, name);
   const partialPath = path.join(dir, `.${name}.partial`);
   let size: number;
+  // Refused as soon as it passes the limit, not once the rest of the body has been read.
+  input.stream.once('limit', () => input.stream.destroy(new ApiError(413, FILE_TOO_LARGE_MESSAGE)));
   try {
     await pipeline(input.stream, fs.createWriteStream(partialPath, { flags: 'wx' }));
-    if (input.stream.truncated) throw new ApiError(413, FILE_TOO_LARGE_MESSAGE);
     size = fs.statSync(partialPath).size;
     if (size === 0) throw badRequest(FILE_EMPTY_MESSAGE);
     fs.renameSync(partialPath, finalPath);
