@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPrivateConversation, sendMessage } from '../seed';
+import { createPrivateConversation, sendMessage, storeContent } from '../seed';
 import { serverForFile } from '../test_support';
 
 const suite = serverForFile();
@@ -84,9 +84,7 @@ describe('media addresses', () => {
     const { me, conversationId } = pair();
     const good = picture(me.user.id, conversationId, '/uploads/good.png');
     const old = picture(me.user.id, conversationId, '/uploads/old.png');
-    suite.server.db
-      .prepare('UPDATE messages SET content = ? WHERE id = ?')
-      .run('http://10.0.0.1/x.png', old.id);
+    storeContent(suite.server.db, old.id, 'http://10.0.0.1/x.png');
     const target = createPrivateConversation(suite.server.db, me.user.id, user('第三人').user.id);
 
     const reply = await call('POST', '/api/messages/batch-forward', me.token, {
@@ -102,7 +100,7 @@ describe('media addresses', () => {
     const { me, conversationId } = pair();
     const outside = 'https://files.example.com/p.png';
     const sent = picture(me.user.id, conversationId, '/uploads/p.png');
-    suite.server.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(outside, sent.id);
+    storeContent(suite.server.db, sent.id, outside);
 
     const reply = await call('POST', '/api/favorites', me.token, { type: 'image', content: outside });
 
