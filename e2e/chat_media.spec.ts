@@ -191,3 +191,48 @@ test('a long press copies, keeps, downloads, deletes and forwards; several are f
   await expect(bubbles(a)).toHaveCount(4);
   await expect(bubbles(a).filter({ hasText: '第三条' })).toHaveCount(2);
 });
+
+test('a picture at an outside address is refused, and the friend never sees or fetches it', async ({
+  consented: a,
+  browser,
+  newFriends,
+}) => {
+  const { me, friend, conversationId } = newFriends();
+  const login = a.waitForResponse('**/api/auth/login');
+  await signIn(a, me);
+  const token = ((await (await login).json()) as { data: { token: string } }).data.token;
+  const b = await otherPhone(browser, friend);
+  const outside: string[] = [];
+  b.on('request', (request) => {
+    if (request.url().includes('192.168.1.1')) outside.push(request.url());
+  });
+  await chatRow(b, me.name).click();
+
+  const content = JSON.stringify({
+    url: 'http://192.168.1.1/router.png',
+    originalUrl: '',
+    size: 0,
+    originalSize: 0,
+  });
+  const reply = await a.evaluate(
+    async ({ token, body }) => {
+      const response = await fetch('/api/messages', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await response.json()) as { code: number; message: string };
+    },
+    { token, body: { conversationId, type: 'image', content } },
+  );
+  expect(reply).toMatchObject({ code: 400, message: '无效的媒体地址' });
+
+  // A message sent after it arrives, so the refused one would have arrived before it.
+  await chatRow(a, friend.name).click();
+  await a.getByRole('textbox', { name: '输入消息' }).fill('后来的消息');
+  await a.getByRole('button', { name: '发送' }).click();
+  await expect(visibleText(b, '后来的消息')).toBeVisible();
+  await expect(bubbles(b)).toHaveCount(1);
+  expect(outside).toEqual([]);
+  await b.context().close();
+});

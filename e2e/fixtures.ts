@@ -3,7 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test as base, type Browser, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
 import { createPrivateConversation, createUser, makeFriends } from '../server/src/seed';
 
@@ -31,10 +38,52 @@ export interface Friends {
   conversationId: string;
 }
 
+/** What the pages of the running test reported against the page policy (one test at a time per worker). */
+let cspViolations: string[] = [];
+
+const CSP_MESSAGE = /Content.Security.Policy/i;
+
+/**
+ * Every page, frame and worker of the context reports what the Content-Security-Policy blocked: the
+ * document's "securitypolicyviolation" events and the browser's console lines about the policy.
+ */
+async function watchPagePolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__velmoraCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __velmoraCspViolation(text: string): void })
+        .__velmoraCspViolation;
+      void report(`${event.effectiveDirective} blocked ${event.blockedURI} in ${event.documentURI}`);
+    });
+  });
+  const fromConsole = (message: { text(): string }) => {
+    if (CSP_MESSAGE.test(message.text())) cspViolations.push(message.text());
+  };
+  context.on('console', fromConsole);
+  const watchWorkers = (page: Page) => page.on('worker', (worker) => worker.on('console', fromConsole));
+  context.pages().forEach(watchWorkers);
+  context.on('page', watchWorkers);
+}
+
 export const test = base.extend<
-  { consented: Page; newAccount: () => Account; newFriends: () => Friends },
+  { consented: Page; newAccount: () => Account; newFriends: () => Friends; pagePolicy: void },
   { server: E2eServer }
 >({
+  /** Fails any test whose pages reported a policy violation, once all its contexts are closed. */
+  pagePolicy: [
+    async ({}, use) => {
+      cspViolations = [];
+      await use();
+      expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  context: async ({ context }, use) => {
+    await watchPagePolicy(context);
+    await use(context);
+  },
   server: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -134,6 +183,7 @@ export async function otherPhone(browser: Browser, account: Account): Promise<Pa
     isMobile: true,
     hasTouch: true,
   });
+  await watchPagePolicy(context);
   const page = await context.newPage();
   await page.addInitScript((key) => localStorage.setItem(key, 'true'), PREFIX + 'privacy_agreed_v1');
   await signIn(page, account);

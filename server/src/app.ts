@@ -6,6 +6,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerContext, unregisterContext, type AppContext } from './context';
 import { openDb, type Db } from './db';
 import { installHttp, isApiPath, sendNotFound } from './http';
+import { installPageHeaders, serverBaseOrigin } from './page_headers';
 import { createRealtime, SOCKET_PATH } from './realtime';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
@@ -17,7 +18,7 @@ import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
 import { favoriteRoutes } from './routes/favorites';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
-import { UPLOADS_PREFIX } from './uploads';
+import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
 
 export interface ServerOptions {
   host?: string;
@@ -30,6 +31,10 @@ export interface ServerOptions {
   callRingTimeoutMs?: number;
   /** The clock of the rate limits (tests move it); `Date.now` unless set. */
   now?: () => number;
+  /** The server base URL the client was built with, when it is not the page's own origin. */
+  serverBaseUrl?: string;
+  /** How long a client may take to send a whole request; REQUEST_TIMEOUT_MS unless set. */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -42,18 +47,33 @@ export const DEFAULT_HOST = '127.0.0.1';
 export { UPLOADS_PREFIX };
 const UPLOADS_DIR_NAME = 'uploads';
 const CLIENT_INDEX = 'index.html';
+/** Above the client's 180 s for sending an upload, so only a stalled or trickling client is cut off. */
+export const REQUEST_TIMEOUT_MS = 200_000;
+// Node looks for requests past their time-out this often (its own default is 30 s).
+const TIMEOUT_CHECKS_PER_PERIOD = 4;
+const MAX_TIMEOUT_CHECK_MS = 30_000;
 /** Uploaded types shown in place; everything else (SVG included, it can carry script) is a download. */
 const INLINE_MEDIA_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/|audio\/)/i;
 
 /** One process, one origin: REST under "/api", the socket, uploaded media and (optionally) the built client. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
+  const baseOrigin = serverBaseOrigin(opts.serverBaseUrl);
   const uploadsDir = path.join(opts.dataDir, UPLOADS_DIR_NAME);
   fs.mkdirSync(uploadsDir, { recursive: true });
+  removePartialUploads(uploadsDir);
 
   const db = openDb(opts.dataDir);
   const now = opts.now ?? Date.now;
-  const app = Fastify();
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    requestTimeout,
+    // Given to Node's server too, whose headers time-out then never exceeds it.
+    http: {
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(MAX_TIMEOUT_CHECK_MS, requestTimeout / TIMEOUT_CHECKS_PER_PERIOD),
+    },
+  });
   const ctx: AppContext = {
     db,
     tokenPolicy: {
@@ -63,10 +83,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs, now }),
     uploadsDir,
     now,
+    ownOrigins: baseOrigin ? [baseOrigin] : [],
   };
   registerContext(ctx);
 
   installHttp(app);
+  installPageHeaders(app, baseOrigin);
   for (const routes of [
     authRoutes(ctx),
     userRoutes(ctx),
@@ -83,10 +105,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   await app.register(async (uploads) => {
-    // Uploaded files come from users: the browser must take the type as served and never render other
-    // kinds inline on this origin (an HTML or SVG upload would otherwise run as our page).
+    // Uploaded files come from users: the browser takes the type as served (no sniffing, see the page
+    // headers) and never renders other kinds inline on this origin (HTML or SVG would run as our page).
     uploads.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('x-content-type-options', 'nosniff');
       const type = String(reply.getHeader('content-type') ?? '');
       if (reply.statusCode < 300 && !INLINE_MEDIA_TYPE.test(type)) {
         reply.header('content-disposition', 'attachment');
@@ -128,7 +149,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://${host}:${port}`, db, close: () => app.close() };
+  const url = `http://${host}:${port}`;
+  ctx.ownOrigins.push(new URL(url).origin);
+  return { url, db, close: () => app.close() };
 }
 
 function isClientRoute(url: string): boolean {

@@ -11,6 +11,8 @@ export interface AppContext {
   uploadsDir: string;
   /** The clock of the rate limits, in epoch milliseconds. */
   now: () => number;
+  /** Origins whose absolute "/uploads/" URLs are this server's own: where it listens, its configured base. */
+  ownOrigins: string[];
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.

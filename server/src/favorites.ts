@@ -1,7 +1,8 @@
 /** What a user keeps: texts and pictures from chats now; the favourites list and the moments come later. */
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
-import { canSeeMessage, MEDIA_REF_PATTERN, VISIBLE_TO_MEMBER } from './messaging';
+import { canSeeMessage, VISIBLE_TO_MEMBER } from './messaging';
+import { checkMediaRef } from './uploads';
 
 /** In UTF-16 code units, as the client cuts it. */
 export const FAVORITE_CONTENT_MAX_LENGTH = 500;
@@ -79,10 +80,9 @@ export function addFavorite(
     sourceId = messageId;
   }
   if (type === 'image') {
-    const visible =
-      MEDIA_REF_PATTERN.test(content) &&
-      db.prepare(VISIBLE_PICTURE_SQL).get({ user: userId, ref: content }) !== undefined;
-    if (!visible) throw notVisible();
+    if (db.prepare(VISIBLE_PICTURE_SQL).get({ user: userId, ref: content }) === undefined) throw notVisible();
+    // A picture stored before addresses were checked is not copied either.
+    checkMediaRef(db, content);
   }
 
   return db.transaction(() => {

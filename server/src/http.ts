@@ -21,6 +21,7 @@ export const API_NOT_FOUND_MESSAGE = '接口不存在';
 const NOT_FOUND_MESSAGE = '资源不存在';
 const BAD_REQUEST_MESSAGE = '请求格式错误';
 const INTERNAL_ERROR_MESSAGE = '服务器繁忙，请稍后重试';
+const PAYLOAD_TOO_LARGE = 413;
 
 /** Chinese texts for the transport failures Fastify raises itself, by HTTP status. */
 const FRAMEWORK_MESSAGES: Record<number, string> = {
@@ -29,6 +30,7 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   405: '不支持的请求方法',
   413: '请求内容过大',
   415: '不支持的请求格式',
+  416: '请求的范围无效',
 };
 
 /**
@@ -117,13 +119,22 @@ export function installHttp(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // The rest of a body over its limit is not read: the connection ends with the answer.
+    if ((error instanceof ApiError ? error.code : error.statusCode) === PAYLOAD_TOO_LARGE) {
+      reply.header('connection', 'close');
+    }
     if (error instanceof ApiError) {
       return reply.code(error.httpStatus).send(envelopeOf(error.code, error.message));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      // Headers that belong to the failure, such as a 416's "Content-Range: bytes */size".
+      const { headers } = error as { headers?: Record<string, string> };
+      if (headers) reply.headers(headers);
       return reply.code(status).send(envelopeOf(status, FRAMEWORK_MESSAGES[status] ?? BAD_REQUEST_MESSAGE));
     }
+    // A client that went away mid-request (an upload given up) is no failure of ours.
+    if (!request.raw.complete && request.raw.socket.destroyed) return reply.code(400).send();
     console.error(`[server] ${request.method} ${request.url} failed:`, error);
     return reply.code(500).send(envelopeOf(500, INTERNAL_ERROR_MESSAGE));
   });

@@ -36,6 +36,8 @@ const server = await startServer({
   tokenLifetimeS: numberFromEnv('TOKEN_LIFETIME_S', DEFAULT_TOKEN_POLICY.lifetimeS),
   refreshWindowS: numberFromEnv('TOKEN_REFRESH_WINDOW_S', DEFAULT_TOKEN_POLICY.refreshWindowS),
   callRingTimeoutMs: numberFromEnv('CALL_RING_TIMEOUT_S', DEFAULT_CALL_RING_TIMEOUT_MS / 1000) * 1000,
+  // The client's own build setting: its pages may then reach that server too.
+  serverBaseUrl: process.env.VITE_SERVER_BASE_URL,
 }).catch((error: unknown) => {
   console.error('Velmora 启动失败:', error instanceof Error ? error.message : error);
   process.exit(1);

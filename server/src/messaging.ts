@@ -5,6 +5,7 @@
 import { contextOf } from './context';
 import { newId, type Db } from './db';
 import { ApiError, badRequest } from './http';
+import { checkMediaRef, releaseUploads } from './uploads';
 
 export const PAGE_SIZE = 20;
 export const TEXT_MAX_CHARS = 5000;
@@ -16,16 +17,12 @@ export const NOT_MEMBER_MESSAGE = '你不是该会话成员';
 const TYPE_MESSAGE = '消息类型无效';
 const EMPTY_MESSAGE = '消息内容不能为空';
 const TOO_LONG_MESSAGE = '消息内容过长';
-const ATTACHMENT_MESSAGE = '附件地址无效';
 const MENTIONS_MESSAGE = '提及的成员无效';
 const CLIENT_ID_MESSAGE = '消息标识无效';
 const CLIENT_ID_TAKEN_MESSAGE = '消息标识已用于其他消息';
 
 /** A client id: the sender's own key for one send, a short text (the app makes UUIDs). */
 const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** An attachment lives on the web or in this server's "/uploads/" folder (no way out of it). */
-export const MEDIA_REF_PATTERN = /^(https?:\/\/[^\s]+|\/uploads\/(?!.*\.\.)[^\s?#]+)$/;
 
 /** A message as the client reads it; `senderRemark` is the reader's own remark for the sender. */
 export interface MessageJson {
@@ -177,25 +174,32 @@ function checkType(value: unknown): string {
   return value;
 }
 
-/** Text as typed; an attachment is its JSON with a media "url", or a bare media path. */
-function checkContent(type: string, value: unknown): string {
+/**
+ * Text as typed; an attachment is its JSON with a media "url" (and a picture's optional "originalUrl"),
+ * or a bare media path. Every reader's phone loads these, so they must be this server's own uploads.
+ */
+function checkContent(db: Db, type: string, value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw badRequest(EMPTY_MESSAGE);
   if (type === 'text') {
     if (Array.from(value).length > TEXT_MAX_CHARS) throw badRequest(TOO_LONG_MESSAGE);
     return value;
   }
   if (value.length > ATTACHMENT_MAX_LENGTH) throw badRequest(TOO_LONG_MESSAGE);
-  let url: unknown = value;
-  try {
-    const decoded: unknown = JSON.parse(value);
-    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
-      url = (decoded as Record<string, unknown>).url;
-    }
-  } catch {
-    // not JSON: the content itself is the address
-  }
-  if (typeof url !== 'string' || !MEDIA_REF_PATTERN.test(url)) throw badRequest(ATTACHMENT_MESSAGE);
+  for (const reference of mediaRefsOf(value)) checkMediaRef(db, reference);
   return value;
+}
+
+/** The media references of an attachment's content: "url" and a non-empty "originalUrl", or the bare content. */
+export function mediaRefsOf(content: string): unknown[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(content);
+  } catch {
+    return [content];
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return [content];
+  const { url, originalUrl } = decoded as Record<string, unknown>;
+  return originalUrl === undefined || originalUrl === '' ? [url] : [url, originalUrl];
 }
 
 /** The mentioned ids that are members, once each and in order; anything else is dropped. */
@@ -309,7 +313,7 @@ export function sendMessage(db: Db, input: MessageInput, at: Date = new Date()):
   const { senderId } = input;
   const conversationId = requireMember(db, input.conversationId, senderId);
   const type = checkType(input.type);
-  const content = checkContent(type, input.content);
+  const content = checkContent(db, type, input.content);
   const mentions = memberMentions(db, conversationId, input.mentions);
   const clientId = checkClientId(input.clientId);
   // Look-up and insert in one transaction: concurrent repeats find the first one's row.
@@ -396,7 +400,7 @@ export function forwardMessages(
     if (source.is_recalled === 1) continue;
     copies.push({
       type: checkType(source.type),
-      content: checkContent(source.type, source.content),
+      content: checkContent(db, source.type, source.content),
       clientId: clientIds.get(id) ?? null,
     });
   }
@@ -418,12 +422,15 @@ export function forwardMessages(
  * sockets get "messageRecalled". Who may recall, and until when, is the caller's check.
  */
 export function recallMessage(db: Db, messageId: string): void {
-  const row = db.prepare('SELECT conversation_id FROM messages WHERE id = ?').get(messageId) as
-    { conversation_id: string } | undefined;
+  const row = db
+    .prepare('SELECT conversation_id, type, content FROM messages WHERE id = ?')
+    .get(messageId) as { conversation_id: string; type: string; content: string } | undefined;
   if (!row) return;
   db.prepare("UPDATE messages SET is_recalled = 1, content = '', mentions = NULL WHERE id = ?").run(
     messageId,
   );
+  // Its files go with it, unless something else still shows them.
+  if (row.type !== 'text') releaseUploads(db, mediaRefsOf(row.content));
   const realtime = contextOf(db)?.realtime;
   for (const memberId of memberIds(db, row.conversation_id)) {
     realtime?.emitToUser(memberId, 'messageRecalled', { conversationId: row.conversation_id, id: messageId });

@@ -114,6 +114,14 @@ export function sendMessage(
   return messaging.sendMessage(db, input);
 }
 
+/**
+ * Rewrites a stored message's content without the send checks, as data kept from before them (or made by
+ * another server) may hold it: the readers must cope with whatever the server hands out.
+ */
+export function storeContent(db: Db, id: string, content: string): void {
+  db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(content, id);
+}
+
 /** Recalls the message for everyone (no sender or time check) and pushes "messageRecalled" to the members. */
 export function recallMessage(db: Db, id: string): void {
   messaging.recallMessage(db, id);

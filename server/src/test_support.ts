@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from './app';
-import { createUser } from './seed';
+import { createPrivateConversation, createUser } from './seed';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -77,6 +77,33 @@ async function call(
   return { status: response.status, contentType: response.headers.get('content-type') ?? '', text, json };
 }
 
+export interface UploadOptions {
+  fileType?: string;
+  name?: string;
+  type?: string;
+  /** The bearer token; null sends none. */
+  token?: string | null;
+  field?: string;
+}
+
+/** One multipart upload as the client sends it: a single part "file" and the kind in the query. */
+export async function uploadTo(baseUrl: string, bytes: Uint8Array<ArrayBuffer>, opts: UploadOptions = {}) {
+  const form = new FormData();
+  form.append(
+    opts.field ?? 'file',
+    new Blob([bytes], { type: opts.type ?? 'image/png' }),
+    opts.name ?? 'a.png',
+  );
+  const query = opts.fileType === undefined ? '' : `?fileType=${encodeURIComponent(opts.fileType)}`;
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  const response = await fetch(`${baseUrl}/api/upload${query}`, { method: 'POST', body: form, headers });
+  return {
+    status: response.status,
+    json: (await response.json()) as { code: number; message: string; data: { url: string } | null },
+  };
+}
+
 let phoneCounter = 0;
 
 /** A fresh valid phone number for each call within a test run. */
@@ -134,6 +161,16 @@ export function serverForFile() {
     server: undefined as unknown as TestServer,
     user(name: string) {
       return createUser(file.server.db, { phone: nextPhone(), name, password: '123456' });
+    },
+    /** Two new users and their private conversation. */
+    privateChat() {
+      const me = file.user('发送者');
+      const friend = file.user('接收者');
+      return {
+        me,
+        friend,
+        conversationId: createPrivateConversation(file.server.db, me.user.id, friend.user.id),
+      };
     },
     async socketOf(token: string): Promise<Socket> {
       const socket = await connectSocket(file.server.url, token);

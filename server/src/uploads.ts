@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
+import { contextOf } from './context';
 import { nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
 
@@ -20,6 +21,41 @@ export const FILE_TOO_LARGE_MESSAGE = '文件过大';
 export const FILE_TYPE_MESSAGE = '上传类型无效';
 export const FILE_FORMAT_MESSAGE = '不支持的文件格式';
 export const FILE_EMPTY_MESSAGE = '文件内容为空';
+export const INVALID_MEDIA_MESSAGE = '无效的媒体地址';
+
+// Stored names (and the demo world's folder) are plain segments: none hidden (partial files are), none
+// encoded, none "." or "..".
+const UPLOAD_PATH = /^\/uploads(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/;
+const WEB_ADDRESS = /^https?:\/\//i;
+const WRITTEN_ORIGIN = /^https?:\/\/[^/]*/i;
+
+/**
+ * The path under "/uploads/" that a media reference names when it is one of this server's files: the
+ * path itself, or an absolute URL of it on one of `origins`; null for anything else (other hosts and
+ * schemes, credentials, queries, "..", encoded characters).
+ */
+export function ownUploadPath(reference: unknown, origins: readonly string[]): string | null {
+  if (typeof reference !== 'string') return null;
+  if (UPLOAD_PATH.test(reference)) return reference;
+  if (!WEB_ADDRESS.test(reference)) return null;
+  let url: URL;
+  try {
+    url = new URL(reference);
+  } catch {
+    return null;
+  }
+  if (!origins.includes(url.origin) || url.username !== '' || url.password !== '') return null;
+  // The path as written, not as the URL parser resolved it, so "/uploads/../x" is refused, not followed.
+  const written = reference.replace(WRITTEN_ORIGIN, '');
+  return UPLOAD_PATH.test(written) ? written : null;
+}
+
+/** The reference when it is one of this server's uploads (see `ownUploadPath`); refused otherwise. */
+export function checkMediaRef(db: Db, reference: unknown): string {
+  const origins = contextOf(db)?.ownOrigins ?? [];
+  if (ownUploadPath(reference, origins) === null) throw badRequest(INVALID_MEDIA_MESSAGE);
+  return reference as string;
+}
 
 /** Extension → the type it is served with (the same as the static file server looks up). */
 const IMAGE_TYPES: Record<string, string> = {
@@ -149,10 +185,8 @@ export function storedExtension(kind: UploadKind, clientName: string, clientType
   throw badRequest(FILE_FORMAT_MESSAGE);
 }
 
-/** A stream that stops at the limit, as the multipart reader gives it: `truncated` once it did. */
-export interface LimitedStream extends Readable {
-  truncated?: boolean;
-}
+/** A stream that stops at the limit, as the multipart reader gives it: it emits "limit" when it does. */
+export type LimitedStream = Readable;
 
 export interface StoredUpload {
   name: string;
@@ -175,9 +209,10 @@ export async function storeUpload(
   const finalPath = path.join(dir, name);
   const partialPath = path.join(dir, `.${name}.partial`);
   let size: number;
+  // Refused as soon as it passes the limit, not once the rest of the body has been read.
+  input.stream.once('limit', () => input.stream.destroy(new ApiError(413, FILE_TOO_LARGE_MESSAGE)));
   try {
     await pipeline(input.stream, fs.createWriteStream(partialPath, { flags: 'wx' }));
-    if (input.stream.truncated) throw new ApiError(413, FILE_TOO_LARGE_MESSAGE);
     size = fs.statSync(partialPath).size;
     if (size === 0) throw badRequest(FILE_EMPTY_MESSAGE);
     fs.renameSync(partialPath, finalPath);
@@ -190,4 +225,48 @@ export async function storeUpload(
     'INSERT INTO uploads (name, user_id, file_type, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(name, input.userId, input.fileType, contentType, size, nowIso());
   return { name, url: `${UPLOADS_PREFIX}/${name}`, contentType, size };
+}
+
+const PARTIAL_FILE = /^\..+\.partial$/;
+const STORED_NAME = /^\/uploads\/([^/]+)$/;
+
+/** Partial files a crash left behind: no upload is under way before the server listens. */
+export function removePartialUploads(dir: string): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (PARTIAL_FILE.test(name)) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+/** The names of the files the user uploaded. */
+export function uploadsOf(db: Db, userId: string): string[] {
+  const rows = db.prepare('SELECT name FROM uploads WHERE user_id = ?').all(userId) as { name: string }[];
+  return rows.map((row) => row.name);
+}
+
+export function removeUploadFiles(dir: string, names: readonly string[]): void {
+  for (const name of names) fs.rmSync(path.join(dir, name), { force: true });
+}
+
+// Stored names are random, so a text holding one refers to that upload.
+const REFERRED_SQL = `SELECT 1 WHERE
+     EXISTS (SELECT 1 FROM messages WHERE instr(content, @name) > 0)
+  OR EXISTS (SELECT 1 FROM favorites WHERE instr(content, @name) > 0)
+  OR EXISTS (SELECT 1 FROM users WHERE instr(avatar, @name) > 0)
+  OR EXISTS (SELECT 1 FROM groups WHERE instr(avatar, @name) > 0)`;
+
+/**
+ * Deletes the uploads among `references` that nothing refers to any more (no message, favourite or
+ * avatar): their record and their file.
+ */
+export function releaseUploads(db: Db, references: readonly unknown[]): void {
+  const ctx = contextOf(db);
+  if (!ctx) return;
+  const released: string[] = [];
+  const referred = db.prepare(REFERRED_SQL);
+  const remove = db.prepare('DELETE FROM uploads WHERE name = ?');
+  for (const reference of references) {
+    const name = STORED_NAME.exec(ownUploadPath(reference, ctx.ownOrigins) ?? '')?.[1];
+    if (name && referred.get({ name }) === undefined && remove.run(name).changes > 0) released.push(name);
+  }
+  removeUploadFiles(ctx.uploadsDir, released);
 }

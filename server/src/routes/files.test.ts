@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../seed';
-import { nextPhone, startTestServer, type TestServer } from '../test_support';
+import { nextPhone, startTestServer, uploadTo, type TestServer, type UploadOptions } from '../test_support';
 import { UPLOAD_CONTENT_TYPES } from '../uploads';
 
 const MIB = 1024 * 1024;
@@ -18,34 +18,9 @@ afterAll(async () => {
   await server.stop();
 });
 
-interface UploadReply {
-  code: number;
-  message: string;
-  data: { url: string } | null;
-}
-
-interface UploadOptions {
-  fileType?: string;
-  name?: string;
-  type?: string;
-  token?: string | null;
-  field?: string;
-}
-
-/** One multipart upload as the client sends it: a single part "file" and the kind in the query. */
-async function upload(bytes: Uint8Array<ArrayBuffer>, opts: UploadOptions = {}) {
-  const form = new FormData();
-  form.append(
-    opts.field ?? 'file',
-    new Blob([bytes], { type: opts.type ?? 'image/png' }),
-    opts.name ?? 'a.png',
-  );
-  const query = opts.fileType === undefined ? '' : `?fileType=${encodeURIComponent(opts.fileType)}`;
-  const headers: Record<string, string> = {};
-  const bearer = opts.token === undefined ? token : opts.token;
-  if (bearer !== null) headers.authorization = `Bearer ${bearer}`;
-  const response = await fetch(`${server.url}/api/upload${query}`, { method: 'POST', body: form, headers });
-  return { status: response.status, json: (await response.json()) as UploadReply };
+/** An upload as the client sends it, with this file's user unless another token (or none) is given. */
+function upload(bytes: Uint8Array<ArrayBuffer>, opts: UploadOptions = {}) {
+  return uploadTo(server.url, bytes, { token, ...opts });
 }
 
 function uploadsListing(): string[] {

@@ -17,7 +17,7 @@ export function fileRoutes(ctx: AppContext) {
       const { userId } = sessionOf(request);
       const { name: fileType, kind } = uploadKindOf((request.query as Record<string, unknown>).fileType);
       if (!request.isMultipart()) throw badRequest(NO_FILE_MESSAGE);
-      // Past the limit the part is cut short (and the rest of the body drained), never buffered whole.
+      // Past the limit the upload is refused at once and the connection closed; nothing is buffered whole.
       const part = await request.file({
         limits: { fileSize: kind.maxBytes, files: 1, fields: 10, parts: 11 },
         throwFileSizeLimit: false,

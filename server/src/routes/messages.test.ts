@@ -68,11 +68,7 @@ describe('POST /messages', () => {
       '{"url":"/uploads/a.jpg","originalUrl":"","size":10,"originalSize":20}',
     ],
     ['a voice message', 'audio', '{"url":"/uploads/v.wav","name":"","size":100,"duration":3}'],
-    [
-      'a file on the web',
-      'file',
-      '{"url":"https://files.example.com/a.pdf","name":"a.pdf","size":1,"duration":0}',
-    ],
+    ['a file', 'file', '{"url":"/uploads/a.pdf","name":"a.pdf","size":1,"duration":0}'],
     ['a bare server path', 'video', '/uploads/clip.mp4'],
   ])('accepts %s', async (_case, type, content) => {
     const { owner, conversationId } = groupOfThree();
@@ -88,9 +84,10 @@ describe('POST /messages', () => {
     [{ type: 'text', content: '长'.repeat(5001) }, '消息内容过长'],
     [{ type: 'sticker', content: 'hi' }, '消息类型无效'],
     [{ content: 'hi' }, '消息类型无效'],
-    [{ type: 'image', content: '{"name":"no url"}' }, '附件地址无效'],
-    [{ type: 'image', content: '{"url":"javascript:alert(1)"}' }, '附件地址无效'],
-    [{ type: 'file', content: '/uploads/../velmora.db' }, '附件地址无效'],
+    [{ type: 'image', content: '{"name":"no url"}' }, '无效的媒体地址'],
+    [{ type: 'image', content: '{"url":"javascript:alert(1)"}' }, '无效的媒体地址'],
+    [{ type: 'file', content: '/uploads/../velmora.db' }, '无效的媒体地址'],
+    [{ type: 'file', content: '{"url":"https://files.example.com/a.pdf","name":"a.pdf"}' }, '无效的媒体地址'],
     [{ type: 'text', content: 'hi', mentions: 'all' }, '提及的成员无效'],
   ])('refuses %j with code 400 and stores nothing', async (fields, message) => {
     const { owner, member, conversationId } = groupOfThree();

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
 import { revokeUserTokens } from '../tokens';
+import { removeUploadFiles, uploadsOf } from '../uploads';
 
 export function securityRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -28,7 +29,8 @@ export function securityRoutes(ctx: AppContext) {
       return ok(null, '密码修改成功');
     });
 
-    // The account and its data are removed for good (as the client's notice promises); its tokens go with it.
+    // The account and its data are removed for good (as the client's notice promises): its tokens and the
+    // files it uploaded go with it.
     app.post('/security/delete-account', async (request) => {
       const { userId } = sessionOf(request);
       const { password } = bodyObject(request);
@@ -37,7 +39,9 @@ export function securityRoutes(ctx: AppContext) {
       if (typeof password !== 'string' || !(await verifyPassword(password, row.password_hash))) {
         throw badRequest('密码错误');
       }
+      const uploads = uploadsOf(ctx.db, userId);
       deleteUser(ctx.db, userId);
+      removeUploadFiles(ctx.uploadsDir, uploads);
       ctx.realtime.disconnectUser(userId);
       return ok(null, '账号已注销');
     });

@@ -67,9 +67,10 @@ describe('users/me', () => {
     [{ region: 12 }, '地区最多50个字符'],
     [{ region: '区'.repeat(51) }, '地区最多50个字符'],
     [{ signature: '签'.repeat(101) }, '个性签名最多100个字符'],
-    [{ avatar: 'javascript:alert(1)' }, '头像地址无效'],
-    [{ avatar: '/uploads/../velmora.db' }, '头像地址无效'],
-    [{ avatar: `https://example.com/${'a'.repeat(500)}` }, '头像地址无效'],
+    [{ avatar: 'javascript:alert(1)' }, '无效的媒体地址'],
+    [{ avatar: '/uploads/../velmora.db' }, '无效的媒体地址'],
+    [{ avatar: 'https://example.com/me.png' }, '无效的媒体地址'],
+    [{ avatar: `/uploads/${'a'.repeat(500)}` }, '无效的媒体地址'],
     [{ signature: '合法', gender: 'x' }, '性别只能是男、女或保密'],
   ])('refuses %j with code 400 and changes nothing', async (body, message) => {
     const { user, token } = newUser();

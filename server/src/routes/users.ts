@@ -1,19 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { checkName, findUser, userJson } from '../accounts';
 import type { AppContext } from '../context';
-import { nowIso } from '../db';
+import { nowIso, type Db } from '../db';
 import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
+import { checkMediaRef, INVALID_MEDIA_MESSAGE } from '../uploads';
 
 export const GENDERS: readonly string[] = ['男', '女', '保密'];
 export const REGION_MAX_CHARS = 50;
 export const SIGNATURE_MAX_CHARS = 100;
 export const AVATAR_MAX_LENGTH = 500;
 
-/** A web address, or a file this server stores under "/uploads/" (no way out of that folder). */
-const AVATAR_PATTERN = /^(https?:\/\/[^\s]+|\/uploads\/(?!.*\.\.)[^\s?#]+)$/;
-
 /** The editable profile fields: request key → column, with the check that yields the stored value. */
-const PROFILE_FIELDS: Record<string, { column: string; check: (value: unknown) => string | null }> = {
+const PROFILE_FIELDS: Record<string, { column: string; check: (value: unknown, db: Db) => string | null }> = {
   name: { column: 'name', check: checkName },
   gender: {
     column: 'gender',
@@ -28,12 +26,12 @@ const PROFILE_FIELDS: Record<string, { column: string; check: (value: unknown) =
     column: 'signature',
     check: (value) => optionalText(value, SIGNATURE_MAX_CHARS, '个性签名最多100个字符'),
   },
+  // Every reader's phone loads it, so it must be one of this server's uploads.
   avatar: {
     column: 'avatar',
-    check: (value) => {
-      const avatar = optionalText(value, AVATAR_MAX_LENGTH, '头像地址无效');
-      if (avatar !== null && !AVATAR_PATTERN.test(avatar)) throw badRequest('头像地址无效');
-      return avatar;
+    check: (value, db) => {
+      const avatar = optionalText(value, AVATAR_MAX_LENGTH, INVALID_MEDIA_MESSAGE);
+      return avatar === null ? null : checkMediaRef(db, avatar);
     },
   },
 };
@@ -63,7 +61,7 @@ export function userRoutes(ctx: AppContext) {
       const body = bodyObject(request);
       const changes = Object.entries(PROFILE_FIELDS)
         .filter(([key]) => Object.hasOwn(body, key))
-        .map(([key, field]) => ({ column: field.column, value: field.check(body[key]) }));
+        .map(([key, field]) => ({ column: field.column, value: field.check(body[key], ctx.db) }));
       if (changes.length > 0) {
         const assignments = changes.map((change) => `${change.column} = ?`).join(', ');
         ctx.db

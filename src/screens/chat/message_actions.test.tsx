@@ -8,6 +8,7 @@ import {
   createUser,
   makeFriends,
   sendMessage,
+  storeContent,
 } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { isJsonMap } from '../../models/json_reader';
@@ -402,8 +403,10 @@ describe('batch delete', () => {
 });
 
 describe('download original', () => {
-  function pictureTo(url: string) {
-    return JSON.stringify({ url: '/uploads/pic.jpg', originalUrl: url });
+  /** A picture whose full-size copy is at `url`, stored as it is (the server refuses such addresses now). */
+  function sendPictureTo(conversationId: string, senderId: string, url: string) {
+    const message = send(conversationId, senderId, 'image', '/uploads/pic.jpg');
+    storeContent(server.db, message.id, JSON.stringify({ url: '/uploads/pic.jpg', originalUrl: url }));
   }
 
   /** The browser's save dialog (jsdom has none): records what it was asked and what was written. */
@@ -451,7 +454,7 @@ describe('download original', () => {
     const big = await endlessPicture();
     const dialog = saveDialog('save');
     const { services, friend, conversationId } = await world();
-    send(conversationId, friend, 'image', pictureTo(big.url + '/full.jpg'));
+    sendPictureTo(conversationId, friend, big.url + '/full.jpg');
     openChat(services, conversationId);
 
     await choose(await findContent('image', ''), '下载原图');
@@ -482,7 +485,7 @@ describe('download original', () => {
     faults.push(host);
     const { picker, written } = saveDialog('save');
     const { services, friend, conversationId } = await world();
-    send(conversationId, friend, 'image', pictureTo(host.url + path));
+    sendPictureTo(conversationId, friend, host.url + path);
     openChat(services, conversationId);
 
     await choose(await findContent('image', ''), '下载原图');
@@ -507,7 +510,7 @@ describe('download original', () => {
     faults.push(host);
     const { picker } = saveDialog('cancel');
     const { services, friend, conversationId } = await world();
-    send(conversationId, friend, 'image', pictureTo(host.url + '/full.jpg'));
+    sendPictureTo(conversationId, friend, host.url + '/full.jpg');
     openChat(services, conversationId);
 
     await choose(await findContent('image', ''), '下载原图');
@@ -521,7 +524,7 @@ describe('download original', () => {
     async (url) => {
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
       const { services, friend, conversationId } = await world();
-      send(conversationId, friend, 'image', pictureTo(url));
+      sendPictureTo(conversationId, friend, url);
       openChat(services, conversationId);
 
       await choose(await findContent('image', ''), '下载原图');

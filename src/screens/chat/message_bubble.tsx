@@ -416,7 +416,7 @@ export function AudioMessageBubble({
         <audio
           ref={audioRef}
           src={url}
-          preload="auto"
+          preload="metadata"
           onLoadedMetadata={() => setReady(true)}
           onError={() => setError(AUDIO_LOAD_FAILED)}
           onPlay={() => {

@@ -146,7 +146,7 @@ export function VideoPlayerPage({ url, title = '视频' }: { url: string; title?
           <video
             ref={videoRef}
             src={url.trim() === '' ? undefined : url}
-            preload="auto"
+            preload="metadata"
             playsInline
             onLoadedMetadata={onLoadedMetadata}
             onError={() => setError(LOAD_FAILED)}
