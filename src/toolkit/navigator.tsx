@@ -1,11 +1,15 @@
 import {
   createContext,
+  lazy,
   memo,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
+  type ComponentType,
   type CSSProperties,
   type JSX,
   type ReactNode,
@@ -706,4 +710,48 @@ export function usePage(): PageInfo {
     path: appNavigator.currentPath,
     pop: (value?: unknown) => appNavigator.pop(value),
   };
+}
+
+/** A page whose code arrives on first use; `prefetch` fetches it ahead. */
+export interface LazyPage<P extends object> {
+  (props: P): ReactNode;
+  prefetch(): Promise<void>;
+}
+
+/**
+ * A page loaded on demand: until its code has arrived, `loading` (the page's own loading view) stands in
+ * its place. A page built after the code has arrived (fetched ahead, or opened before) draws at once,
+ * and a failed fetch is tried again the next time the page is built.
+ */
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  loading: (props: P) => ReactNode = () => null,
+): LazyPage<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchPage = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = null;
+        deferred = makeDeferred();
+        throw error;
+      },
+    ));
+  const makeDeferred = () => lazy(async () => ({ default: await fetchPage() }));
+  let deferred = makeDeferred();
+
+  function Page(props: P) {
+    // Chosen once per mount, so the page's state survives the code's arrival.
+    const [Ready] = useState(() => loaded);
+    const [Deferred] = useState(() => deferred);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={loading(props)}>
+        <Deferred {...props} />
+      </Suspense>
+    );
+  }
+  Page.prefetch = () => fetchPage().then(() => undefined);
+  return Page;
 }

@@ -20,11 +20,10 @@ import {
   takePhoto,
 } from '../../platform/pickers';
 import { MediaException, MediaService } from '../../services/media_service';
-import { CallScreen } from '../call/call_screen';
 import { showSheet } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
-import { appNavigator } from '../../toolkit/navigator';
+import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 
@@ -76,6 +75,9 @@ interface KeptRecording {
   file: File;
   seconds: number;
 }
+
+// Fetched ahead with the ringing page once the app is idle.
+const CallScreen = lazyPage(() => import('../call/call_screen').then((m) => m.CallScreen));
 
 type Source = 'gallery' | 'camera' | 'file' | 'voice' | 'videoCall' | 'voiceCall' | 'location';
 
