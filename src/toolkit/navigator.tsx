@@ -1,8 +1,6 @@
 import {
   createContext,
-  lazy,
   memo,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -718,10 +716,15 @@ export interface LazyPage<P extends object> {
   prefetch(): Promise<void>;
 }
 
+type LazyState<P> =
+  { status: 'loading' } | { status: 'ready'; page: ComponentType<P> } | { status: 'failed'; error: unknown };
+
 /**
  * A page loaded on demand: until its code has arrived, `loading` (the page's own loading view) stands in
- * its place. A page built after the code has arrived (fetched ahead, or opened before) draws at once,
- * and a failed fetch is tried again the next time the page is built.
+ * its place. A page built after the code has arrived (fetched ahead, or opened before) draws at once; a
+ * failed fetch shows the page's error view and is tried again the next time the page is built. The page
+ * is drawn by an ordinary update rather than a suspense retry, which React renders in slices: a video or
+ * picture made in such a render can finish loading before it is committed, and its load event is lost.
  */
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -731,26 +734,34 @@ export function lazyPage<P extends object>(
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchPage = () =>
     (pending ??= load().then(
-      (component) => (loaded = component),
+      (page) => (loaded = page),
       (error: unknown) => {
         pending = null;
-        deferred = makeDeferred();
         throw error;
       },
     ));
-  const makeDeferred = () => lazy(async () => ({ default: await fetchPage() }));
-  let deferred = makeDeferred();
 
   function Page(props: P) {
-    // Chosen once per mount, so the page's state survives the code's arrival.
-    const [Ready] = useState(() => loaded);
-    const [Deferred] = useState(() => deferred);
-    if (Ready) return <Ready {...props} />;
-    return (
-      <Suspense fallback={loading(props)}>
-        <Deferred {...props} />
-      </Suspense>
+    const [state, setState] = useState<LazyState<P>>(() =>
+      loaded ? { status: 'ready', page: loaded } : { status: 'loading' },
     );
+    const waiting = state.status === 'loading';
+    useEffect(() => {
+      if (!waiting) return;
+      let live = true;
+      fetchPage().then(
+        (page) => live && setState({ status: 'ready', page }),
+        (error: unknown) => live && setState({ status: 'failed', error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [waiting]);
+    // The page's error boundary shows its error view.
+    if (state.status === 'failed') throw state.error;
+    if (state.status === 'loading') return loading(props);
+    const Ready = state.page;
+    return <Ready {...props} />;
   }
   Page.prefetch = () => fetchPage().then(() => undefined);
   return Page;
