@@ -214,8 +214,9 @@ export class MediaService {
         targetBytes: targetMb === undefined ? undefined : targetMb * BYTES_PER_TARGET_MB,
       });
     } catch (e) {
-      const { H264UnavailableError } = await videoCodecs();
-      if (e instanceof H264UnavailableError) throw new MediaException(H264_UNAVAILABLE_TEXT);
+      // A transcoder that ran has its codecs loaded; one whose codecs failed to load is a plain failure.
+      const codecs = await videoCodecs().catch(() => null);
+      if (codecs && e instanceof codecs.H264UnavailableError) throw new MediaException(H264_UNAVAILABLE_TEXT);
       log('[ERR] ', '视频压缩异常: ' + String(e));
       throw new MediaException(VIDEO_COMPRESS_FAILED_TEXT);
     }
