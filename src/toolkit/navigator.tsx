@@ -742,9 +742,12 @@ export function lazyPage<P extends object>(
     ));
 
   function Page(props: P) {
-    const [state, setState] = useState<LazyState<P>>(() =>
-      loaded ? { status: 'ready', page: loaded } : { status: 'loading' },
-    );
+    const [state, setState] = useState<LazyState<P>>(() => {
+      if (loaded) return { status: 'ready', page: loaded };
+      // Fetched from the first render on, as a lazy component would; the effect below waits for it.
+      fetchPage().catch(() => {});
+      return { status: 'loading' };
+    });
     const waiting = state.status === 'loading';
     useEffect(() => {
       if (!waiting) return;
