@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, chromiumPath, FAKE_MEDIA_ARGS } from './e2e/chromium.ts';
+import { chunkModules } from './scripts/chunk_modules.ts';
 import { workersAsFiles } from './scripts/worker_files.ts';
 
 // The web build's version name and build number, as the update check compares them.
@@ -15,7 +16,7 @@ process.env.VITE_BUILD_NUMBER ??= '1';
 const devBackend = process.env.VELMORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), workersAsFiles()],
+  plugins: [react(), workersAsFiles(), chunkModules()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
   // The SQLite build loads its own wasm next to itself; pre-bundling would move it.

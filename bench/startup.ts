@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Response } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startServer } from '../server/src/app';
@@ -30,16 +30,23 @@ async function coldLoad(
   const context = profile ?? (await browser.newContext({ viewport: VIEWPORT, ...opts }));
   const page = await context.newPage();
   if (profile) await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
-  const bytes = { js: 0, css: 0 };
-  page.on('response', async (response) => {
-    const type = response.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
-    const body = await response.body().catch(() => Buffer.alloc(0));
-    bytes[type === 'script' ? 'js' : 'css'] += gzipSync(body).length;
+  // What arrived before the page was ready; what the app fetches ahead afterwards is not the first load.
+  const responses: Response[] = [];
+  let counting = true;
+  page.on('response', (response) => {
+    if (counting) responses.push(response);
   });
   await page.goto(url);
   await ready(page);
+  counting = false;
   const ms = await page.evaluate(() => performance.now());
+  const bytes = { js: 0, css: 0 };
+  for (const response of responses) {
+    const type = response.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') continue;
+    const body = await response.body().catch(() => Buffer.alloc(0));
+    bytes[type === 'script' ? 'js' : 'css'] += gzipSync(body).length;
+  }
   await (profile ? page.close() : context.close());
   return { ms, bytes };
 }
@@ -104,14 +111,14 @@ try {
 
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   console.log(
-    `first load (gzip): JavaScript ${kb(signIn.bytes.js)}, CSS ${kb(signIn.bytes.css)} (aim: JavaScript under 250 KB)`,
+    `first load (gzip): JavaScript ${kb(signIn.bytes.js)}, CSS ${kb(signIn.bytes.css)} (aim: JavaScript under 200 KB)`,
   );
   console.log(`empty React page: ${emptyPage.ms.toFixed(0)} ms (median of ${RUNS} cold loads)`);
   console.log(
-    `sign-in page:     ${signIn.ms.toFixed(0)} ms, ${(signIn.ms / emptyPage.ms).toFixed(2)}x the empty page`,
+    `sign-in page:     ${signIn.ms.toFixed(0)} ms, ${(signIn.ms / emptyPage.ms).toFixed(2)}x the empty page (aim: within 2x)`,
   );
   console.log(
-    `main screen:      ${main.ms.toFixed(0)} ms, ${(main.ms / emptyPage.ms).toFixed(2)}x the empty page (aim: within 3x)`,
+    `main screen:      ${main.ms.toFixed(0)} ms, ${(main.ms / emptyPage.ms).toFixed(2)}x the empty page (aim: within 2x)`,
   );
 } finally {
   await browser.close();

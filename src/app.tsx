@@ -3,9 +3,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { AppColors, AppTheme, paletteCss } from './config/theme';
 import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
-import { IncomingCallScreen } from './screens/call/incoming_call_screen';
-import { ChatScreen, chatScreenProps } from './screens/chat/chat_screen';
-import { MainScreen } from './screens/main/main_screen';
+import { ChatLoadingPage, chatScreenProps } from './screens/chat/chat_route';
 import type { ApiService } from './services/api_service';
 import type { AuthService } from './services/auth_service';
 import type { CallService } from './services/call_service';
@@ -14,20 +12,36 @@ import type { ThemeController } from './services/theme_controller';
 import { DialogHost } from './toolkit/dialogs';
 import { useListenable } from './toolkit/hooks';
 import { platformBrightness } from './toolkit/lifecycle';
-import { AppRouter, appNavigator, type RouteDef } from './toolkit/navigator';
+import { AppRouter, appNavigator, lazyPage, type RouteDef } from './toolkit/navigator';
 import { ServicesProvider } from './toolkit/services_scope';
 import { SnackBarHost } from './toolkit/snack_bar_host';
 import { ToastHost } from './toolkit/toast_host';
 import { PageAppBar, PageScaffold } from './widgets/app_bar';
 
 const SIGNED_OUT_PATHS = new Set(['/login', '/register']);
+// After the first frame has settled, the main screen and the ringing page are fetched ahead: signing in
+// then shows the main screen at once, and an invite opens the ringing page at once.
+const PREFETCH_DELAY_MS = 1000;
+
+// Each route's page loads with its route; the sign-in page alone comes with the app.
+const MainPage = lazyPage(
+  () => import('./screens/main/main_screen').then((m) => m.MainScreen),
+  () => <PageScaffold>{null}</PageScaffold>,
+);
+const ChatPage = lazyPage(
+  () => import('./screens/chat/chat_screen').then((m) => m.ChatScreen),
+  (props) => <ChatLoadingPage {...props} />,
+);
+const IncomingCallPage = lazyPage(() =>
+  import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
+);
 
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
   { path: '/login', build: () => <LoginScreen /> },
   { path: '/register', build: () => <RegisterScreen /> },
-  { path: '/main', build: () => <MainScreen /> },
-  { path: '/chat/:id', build: (params, extra) => <ChatScreen {...chatScreenProps(params.id, extra)} /> },
+  { path: '/main', build: () => <MainPage /> },
+  { path: '/chat/:id', build: (params, extra) => <ChatPage {...chatScreenProps(params.id, extra)} /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {
@@ -75,7 +89,7 @@ export function prepareAppRoot(props: GradfolkAppProps): void {
     socketService.connect();
   }
   callService.navigatorKey = appNavigator;
-  callService.incomingCallBuilder = () => <IncomingCallScreen />;
+  callService.incomingCallBuilder = () => <IncomingCallPage />;
   apiService.navigatorKey = appNavigator;
   callService.init();
   appNavigator.configure({
@@ -99,6 +113,14 @@ export function GradfolkApp(props: GradfolkAppProps) {
     platformBrightness.addListener(onBrightness);
     return () => platformBrightness.removeListener(onBrightness);
   }, [themeController]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      // A page that fails here is fetched again when it is opened.
+      for (const page of [MainPage, IncomingCallPage]) void page.prefetch().catch(() => {});
+    }, PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   useListenable(themeController);
   const dark = AppColors.isDark;

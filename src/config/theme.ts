@@ -207,7 +207,6 @@ export const AppTheme = {
             },
           ],
         },
-        MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
         MuiFilledInput: {
           defaultProps: { disableUnderline: true },
           styleOverrides: {

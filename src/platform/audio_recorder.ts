@@ -1,11 +1,7 @@
-import {
-  BufferTarget,
-  canEncodeAudio,
-  MediaStreamAudioTrackSource,
-  Mp4OutputFormat,
-  Output,
-  Quality,
-} from 'mediabunny';
+import type { BufferTarget, Mp4OutputFormat, Output } from 'mediabunny';
+
+// The encoders load with the first recording, not with the chat.
+const codecs = () => import('mediabunny');
 
 // Voice messages: AAC-LC in an MP4 (.m4a) container.
 export const VOICE_BIT_RATE = 64_000;
@@ -34,6 +30,7 @@ let aacEncoderReady: Promise<void> | null = null;
  */
 export function ensureAacEncoder(): Promise<void> {
   aacEncoderReady ??= (async () => {
+    const { canEncodeAudio, Quality } = await codecs();
     const native = await canEncodeAudio('aac', {
       numberOfChannels: VOICE_CHANNELS,
       sampleRate: VOICE_SAMPLE_RATE,
@@ -132,6 +129,7 @@ export class AudioRecorder {
 
   private async begin(fileName: string, given: MediaStream | undefined): Promise<void> {
     await ensureAacEncoder();
+    const { BufferTarget, MediaStreamAudioTrackSource, Mp4OutputFormat, Output, Quality } = await codecs();
     const stream = given ?? (await navigator.mediaDevices.getUserMedia({ audio: VOICE_CONSTRAINTS }));
     try {
       const [track] = stream.getAudioTracks();

@@ -2,7 +2,21 @@
 // inputs (Capacitor's bridge opens the system picker), so no plugin is needed; @capacitor/camera would only
 // add resizing, which the chat does not want.
 
-export { recordVideo, takePhoto } from './capture_page';
+import type { AppNavigator } from '../toolkit/navigator';
+
+// The camera page and its encoders load when the camera is first asked for.
+/** "拍照": one camera frame as a JPEG `File`, or undefined when the user went back. */
+export async function takePhoto(navigator?: AppNavigator): Promise<File | undefined> {
+  return (await import('./capture_page')).takePhoto(navigator);
+}
+
+/** "拍视频": one recording as an MP4 (H.264) `File`, at most `maxSeconds`, or undefined. */
+export async function recordVideo(options?: {
+  maxSeconds?: number;
+  navigator?: AppNavigator;
+}): Promise<File | undefined> {
+  return (await import('./capture_page')).recordVideo(options);
+}
 
 /** Extensions that mark a video when the file's type says nothing. */
 export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'avi', 'mkv', 'webm', 'flv'];

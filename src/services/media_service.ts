@@ -4,15 +4,7 @@
 import { log } from '../toolkit/log';
 import type { _ImageTask } from '../platform/image_codec';
 import type { ImageTaskReply, ImageTaskRequest } from '../platform/image_codec_worker';
-import {
-  H264UnavailableError,
-  getVideoInfo,
-  transcodeVideo,
-  videoStill,
-  type TranscodeOptions,
-  type TranscodeOutcome,
-  type VideoInfo,
-} from '../platform/video';
+import type { TranscodeOptions, TranscodeOutcome, VideoInfo } from '../platform/video';
 
 /** Longest side of a compressed photo. */
 export const IMAGE_MAX_SIDE = 1600;
@@ -64,10 +56,13 @@ export interface VideoTranscoder {
   still(file: Blob, options: { name: string; quality: number }): Promise<File>;
 }
 
+// The codecs load with the first video, not with the chat.
+const videoCodecs = () => import('../platform/video');
+
 export const webVideoTranscoder: VideoTranscoder = {
-  info: getVideoInfo,
-  transcode: transcodeVideo,
-  still: videoStill,
+  info: async (file) => (await videoCodecs()).getVideoInfo(file),
+  transcode: async (file, options) => (await videoCodecs()).transcodeVideo(file, options),
+  still: async (file, options) => (await videoCodecs()).videoStill(file, options),
 };
 
 /** Runs one photo task on a copy of its bytes and gives back the JPEG bytes, or null for a non-image. */
@@ -219,7 +214,9 @@ export class MediaService {
         targetBytes: targetMb === undefined ? undefined : targetMb * BYTES_PER_TARGET_MB,
       });
     } catch (e) {
-      if (e instanceof H264UnavailableError) throw new MediaException(H264_UNAVAILABLE_TEXT);
+      // A transcoder that ran has its codecs loaded; one whose codecs failed to load is a plain failure.
+      const codecs = await videoCodecs().catch(() => null);
+      if (codecs && e instanceof codecs.H264UnavailableError) throw new MediaException(H264_UNAVAILABLE_TEXT);
       log('[ERR] ', '视频压缩异常: ' + String(e));
       throw new MediaException(VIDEO_COMPRESS_FAILED_TEXT);
     }

@@ -1,4 +1,4 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { AppConstants } from '../config/constants';
 import { isJsonMap, type JsonMap } from '../models/json_reader';
 import { log } from '../toolkit/log';
@@ -29,6 +29,8 @@ function toJsonMap(payload: unknown): JsonMap | undefined {
 
 export class SocketService {
   private _socket: Socket | null = null;
+  // The client library loads with the first connection, not with the sign-in page; null when not loading.
+  private _loading: Promise<void> | null = null;
 
   readonly onMessage = new Broadcast<JsonMap>();
   readonly onRead = new Broadcast<JsonMap>();
@@ -44,9 +46,25 @@ export class SocketService {
   constructor(private readonly _auth: AuthService) {}
 
   connect(): void {
-    if (this._socket) return;
+    if (this._socket || this._loading) return;
     const token = this._auth.token;
     if (token === undefined || token === '') return;
+    const loading = import('socket.io-client').then(
+      ({ io }) => {
+        // A disconnect while the library was loading cancelled this connection.
+        if (this._loading !== loading) return;
+        this._loading = null;
+        this._open(io);
+      },
+      (error: unknown) => {
+        if (this._loading === loading) this._loading = null;
+        log('[Socket] ', 'client failed to load: ' + String(error));
+      },
+    );
+    this._loading = loading;
+  }
+
+  private _open(io: typeof import('socket.io-client').io): void {
     const socket = io(AppConstants.socketUrl, {
       transports: ['websocket'],
       autoConnect: true,
@@ -84,6 +102,7 @@ export class SocketService {
   }
 
   disconnect(): void {
+    this._loading = null;
     const socket = this._socket;
     if (!socket) return;
     this._socket = null;

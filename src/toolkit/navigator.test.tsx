@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, AppRouter, usePage, type RouteDef, type RouterConfig } from './navigator';
+import { PAGE_ERROR_TEXT } from './error_boundary';
+import { AppNavigator, AppRouter, lazyPage, usePage, type RouteDef, type RouterConfig } from './navigator';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -296,5 +297,56 @@ describe('AppNavigator', () => {
     expect(screen.queryByText('spinner')).toBeNull();
     cleanup();
     expect(nav.overlay).toBeNull();
+  });
+});
+
+describe('lazyPage', () => {
+  /** A page whose code arrives when the test says, and the number of fetches it saw. */
+  function deferredPage() {
+    const fetches: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    const Page = lazyPage(
+      () =>
+        new Promise<typeof Counter>((resolve, reject) =>
+          fetches.push({ resolve: () => resolve(Counter), reject }),
+        ),
+      ({ label }) => <div>{`loading ${label}`}</div>,
+    );
+    return { Page, fetches };
+  }
+
+  it('shows its loading view until its code arrives, then the page, which keeps its state', async () => {
+    const { Page, fetches } = deferredPage();
+    start();
+    act(() => void nav.pushPage(<Page label="L" />));
+    expect(screen.getByText('loading L')).toBeTruthy();
+    await act(async () => fetches[0].resolve());
+    fireEvent.click(screen.getByText('L:0'));
+    expect(screen.getByText('L:1')).toBeTruthy();
+    expect(fetches).toHaveLength(1);
+  });
+
+  it('fetched ahead, it draws at once without its loading view', async () => {
+    const { Page, fetches } = deferredPage();
+    const prefetched = Page.prefetch();
+    fetches[0].resolve();
+    await prefetched;
+    start();
+    act(() => void nav.pushPage(<Page label="P" />));
+    expect(screen.getByText('P:0')).toBeTruthy();
+    expect(screen.queryByText('loading P')).toBeNull();
+    expect(fetches).toHaveLength(1);
+  });
+
+  it('a failed fetch shows the error view, and opening the page again fetches again', async () => {
+    const { Page, fetches } = deferredPage();
+    start();
+    act(() => void nav.pushPage(<Page label="F" />));
+    await act(async () => fetches[0].reject(new Error('chunk lost')));
+    expect(screen.getByText(PAGE_ERROR_TEXT)).toBeTruthy();
+    await act(async () => nav.pop());
+    act(() => void nav.pushPage(<Page label="F" />));
+    expect(fetches).toHaveLength(2);
+    await act(async () => fetches[1].resolve());
+    expect(screen.getByText('F:0')).toBeTruthy();
   });
 });

@@ -5,7 +5,9 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
+  type ComponentType,
   type CSSProperties,
   type JSX,
   type ReactNode,
@@ -706,4 +708,64 @@ export function usePage(): PageInfo {
     path: appNavigator.currentPath,
     pop: (value?: unknown) => appNavigator.pop(value),
   };
+}
+
+/** A page whose code arrives on first use; `prefetch` fetches it ahead. */
+export interface LazyPage<P extends object> {
+  (props: P): ReactNode;
+  prefetch(): Promise<void>;
+}
+
+type LazyState<P> =
+  { status: 'loading' } | { status: 'ready'; page: ComponentType<P> } | { status: 'failed'; error: unknown };
+
+/**
+ * A page loaded on demand: until its code has arrived, `loading` (the page's own loading view) stands in
+ * its place. A page built after the code has arrived (fetched ahead, or opened before) draws at once; a
+ * failed fetch shows the page's error view and is tried again the next time the page is built. The page
+ * is drawn by an ordinary update rather than a suspense retry, which React renders in slices: a video or
+ * picture made in such a render can finish loading before it is committed, and its load event is lost.
+ */
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  loading: (props: P) => ReactNode = () => null,
+): LazyPage<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchPage = () =>
+    (pending ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+
+  function Page(props: P) {
+    const [state, setState] = useState<LazyState<P>>(() => {
+      if (loaded) return { status: 'ready', page: loaded };
+      // Fetched from the first render on, as a lazy component would; the effect below waits for it.
+      fetchPage().catch(() => {});
+      return { status: 'loading' };
+    });
+    const waiting = state.status === 'loading';
+    useEffect(() => {
+      if (!waiting) return;
+      let live = true;
+      fetchPage().then(
+        (page) => live && setState({ status: 'ready', page }),
+        (error: unknown) => live && setState({ status: 'failed', error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [waiting]);
+    // The page's error boundary shows its error view.
+    if (state.status === 'failed') throw state.error;
+    if (state.status === 'loading') return loading(props);
+    const Ready = state.page;
+    return <Ready {...props} />;
+  }
+  Page.prefetch = () => fetchPage().then(() => undefined);
+  return Page;
 }

@@ -1,5 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import { IconButton, InputAdornment, TextField } from '@mui/material';
+import { useId, useState, type ReactNode } from 'react';
+import { FilledInput, FormControl, IconButton, InputAdornment, InputLabel } from '@mui/material';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { AppColors } from '../../config/theme';
@@ -27,25 +27,29 @@ export function AuthField(props: {
   const [hidden, setHidden] = useState(true);
   const floated = focused || value !== '';
   const type = kind === 'phone' ? 'tel' : kind === 'password' && hidden ? 'password' : 'text';
+  const id = useId();
+  // A filled field built from its parts: the whole text field would bring the select and menu code along.
   return (
-    <TextField
-      label={label}
-      value={value}
-      type={type}
-      autoComplete={autoComplete}
-      onChange={(e) => onChange(e.target.value)}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      slotProps={{
-        htmlInput: { maxLength, inputMode: kind === 'phone' ? 'tel' : undefined },
-        inputLabel: { shrink: floated, sx: { transform: floated ? LABEL_FLOATED : LABEL_INSET } },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={ADORNMENT}>
-              {icon}
-            </InputAdornment>
-          ),
-          endAdornment: kind === 'password' && (
+    <FormControl variant="filled" fullWidth>
+      <InputLabel htmlFor={id} shrink={floated} sx={{ transform: floated ? LABEL_FLOATED : LABEL_INSET }}>
+        {label}
+      </InputLabel>
+      <FilledInput
+        id={id}
+        value={value}
+        type={type}
+        autoComplete={autoComplete}
+        onChange={(e) => onChange(e.target.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        inputProps={{ maxLength, inputMode: kind === 'phone' ? 'tel' : undefined }}
+        startAdornment={
+          <InputAdornment position="start" sx={ADORNMENT}>
+            {icon}
+          </InputAdornment>
+        }
+        endAdornment={
+          kind === 'password' && (
             <InputAdornment position="end" sx={ADORNMENT}>
               <IconButton
                 aria-label={hidden ? '显示密码' : '隐藏密码'}
@@ -56,9 +60,9 @@ export function AuthField(props: {
                 {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
               </IconButton>
             </InputAdornment>
-          ),
-        },
-      }}
-    />
+          )
+        }
+      />
+    </FormControl>
   );
 }

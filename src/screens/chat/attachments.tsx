@@ -20,11 +20,10 @@ import {
   takePhoto,
 } from '../../platform/pickers';
 import { MediaException, MediaService } from '../../services/media_service';
-import { CallScreen } from '../call/call_screen';
 import { showSheet } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
-import { appNavigator } from '../../toolkit/navigator';
+import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 
@@ -80,6 +79,9 @@ interface KeptRecording {
   /** Kept with the file: "重试" after a lost answer must not store the message twice. */
   clientId: string;
 }
+
+// Fetched ahead with the ringing page once the app is idle.
+const CallScreen = lazyPage(() => import('../call/call_screen').then((m) => m.CallScreen));
 
 type Source = 'gallery' | 'camera' | 'file' | 'voice' | 'videoCall' | 'voiceCall' | 'location';
 

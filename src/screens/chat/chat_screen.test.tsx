@@ -22,7 +22,8 @@ import { renderRoutes, signedInServices, startTestServer, type TestServer } from
 import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices, type Services } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
-import { chatScreenProps, ChatScreen, POLL_TICK_MS } from './chat_screen';
+import { ChatScreen, POLL_TICK_MS } from './chat_screen';
+import { chatScreenProps } from './chat_route';
 
 // jsdom lays nothing out: the list is told its viewport and row sizes, as its own test support intends.
 const LIST_SIZE = { viewportHeight: 4000, itemHeight: 40 };

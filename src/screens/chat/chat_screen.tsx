@@ -20,6 +20,7 @@ import { EmptyState, LoadingView } from '../../widgets/common_widgets';
 import { ChatComposer, type ChatComposerHandle } from './chat_composer';
 import { MessageBubble } from './message_bubble';
 import { useMessageActions } from './message_actions';
+import { displayTitleOf, type ChatScreenProps } from './chat_route';
 
 export const PAGE_SIZE = 20;
 export const MAX_PAGES = 200;
@@ -40,37 +41,6 @@ const PULL_MAX_PX = 96;
 const REFRESHING_OFFSET_PX = 48;
 // Virtuoso needs a positive first index that can fall by every row a sync puts in front.
 const FIRST_ITEM_INDEX = 1_000_000;
-
-export interface ChatScreenProps {
-  conversationId: string;
-  title?: string;
-  peerUserId?: string;
-  groupId?: string;
-  remark?: string;
-}
-
-/**
- * The page's inputs from a route extra: a conversation (also as the plain copy a reload restores) gives
- * its title, peer, group and remark; a text gives the title; anything else nothing.
- */
-export function chatScreenProps(conversationId: string, extra: unknown): ChatScreenProps {
-  if (typeof extra === 'string') return { conversationId, title: extra };
-  if (typeof extra !== 'object' || extra === null) return { conversationId };
-  const source = extra as Record<string, unknown>;
-  const pick = (key: string) => (typeof source[key] === 'string' ? (source[key] as string) : undefined);
-  return {
-    conversationId,
-    title: pick('title'),
-    peerUserId: pick('peerUserId'),
-    groupId: pick('groupId'),
-    remark: pick('remark'),
-  };
-}
-
-export function displayTitleOf(props: Pick<ChatScreenProps, 'title' | 'remark'>): string {
-  if (props.remark !== undefined && props.remark !== '') return props.remark;
-  return props.title ?? '聊天';
-}
 
 /** One item of a server page; an item without an id cannot be merged and counts as unreadable. */
 function readMessage(item: unknown): Message {

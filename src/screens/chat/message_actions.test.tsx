@@ -17,7 +17,8 @@ import { renderRoutes, signedInServices, startTestServer, type TestServer } from
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
-import { chatScreenProps, ChatScreen } from './chat_screen';
+import { ChatScreen } from './chat_screen';
+import { chatScreenProps } from './chat_route';
 import { downloadBytes, DownloadError, ORIGINAL_MAX_BYTES } from './message_actions';
 
 // jsdom lays nothing out: the list is told its viewport and row sizes, as its own test support intends.

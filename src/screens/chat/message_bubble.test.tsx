@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import type { ReactNode } from 'react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../../config/constants';
@@ -212,14 +212,19 @@ describe('pictures and videos', () => {
   it.each([
     ['a picture tap pushes the preview page', 'image', '{"url":"/uploads/p.jpg","size":10}', '查看图片'],
     ['a video tap pushes the player titled 视频', 'video', '{"url":"/uploads/v.mp4","name":""}', '播放视频'],
-  ])('%s', (_, type, content, label) => {
+  ])('%s', async (_, type, content, label) => {
     renderBubble(message({ type, content }));
     expect(pushedPage()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: label }));
     const page = pushedPage()!;
-    const media = page.querySelector<HTMLImageElement | HTMLVideoElement>(
-      type === 'image' ? 'img' : 'video',
-    )!;
+    // The viewer's code arrives after the tap.
+    const media = await waitFor(() => {
+      const found = page.querySelector<HTMLImageElement | HTMLVideoElement>(
+        type === 'image' ? 'img' : 'video',
+      );
+      expect(found).not.toBeNull();
+      return found!;
+    });
     expect(media.src).toBe(`${BASE}/uploads/${type === 'image' ? 'p.jpg' : 'v.mp4'}`);
     if (type === 'video') expect(within(page).getByRole('heading').textContent).toBe('视频');
 

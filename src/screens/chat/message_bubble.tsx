@@ -15,17 +15,14 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { format } from 'date-fns';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { AppConstants } from '../../config/constants';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import type { JsonMap } from '../../models/json_reader';
 import type { Message } from '../../models/message';
 import { initialOf } from '../../models/user';
-import { appNavigator } from '../../toolkit/navigator';
+import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
-import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { AvatarWidget } from '../../widgets/common_widgets';
-import { VideoPlayerPage } from './video_player_page';
 
 /** User id to member name (empty outside group chats). */
 export type MentionNameMap = ReadonlyMap<string, string>;
@@ -54,8 +51,6 @@ const BUBBLE_TAIL_RADIUS = 4;
 const THUMB_WIDTH = 90;
 const THUMB_HEIGHT = 120;
 const THUMB_RADIUS = 8;
-const PREVIEW_MIN_SCALE = 0.8;
-const PREVIEW_MAX_SCALE = 4;
 // Held this long without moving further than the slop, a press is a long press.
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
@@ -66,6 +61,10 @@ const OWN_SECONDARY_TEXT = 'rgba(255, 255, 255, 0.75)';
 // The mention colour on the card follows the palette's colour scheme, so a mode change repaints it.
 const MENTION_ON_OWN = '#D4EBFF';
 const MENTION_ON_OTHER = 'light-dark(#1565C0, #6FB3F8)';
+
+// The viewers load when a picture or video is first opened.
+const ImagePreviewPage = lazyPage(() => import('./image_preview_page').then((m) => m.ImagePreviewPage));
+const VideoPlayerPage = lazyPage(() => import('./video_player_page').then((m) => m.VideoPlayerPage));
 
 const RECALLED_OWN = '你撤回了一条消息';
 const RECALLED_OTHER = '对方撤回了一条消息';
@@ -634,49 +633,5 @@ export function MessageBubble(props: MessageBubbleProps) {
         </>
       )}
     </Box>
-  );
-}
-
-/** A tapped picture, full screen on black, pinch-zoomable from 0.8 to 4 times. */
-export function ImagePreviewPage({ url }: { url: string }) {
-  const [loading, setLoading] = useState(true);
-  return (
-    <PageScaffold
-      background={MEDIA_BLACK}
-      appBar={<PageAppBar title="" background={MEDIA_BLACK} color={WHITE} />}
-    >
-      <Box sx={{ position: 'absolute', inset: 0 }}>
-        <TransformWrapper minScale={PREVIEW_MIN_SCALE} maxScale={PREVIEW_MAX_SCALE} centerZoomedOut>
-          <TransformComponent
-            wrapperStyle={{ width: '100%', height: '100%' }}
-            contentStyle={{ width: '100%', height: '100%' }}
-          >
-            <img
-              src={url}
-              alt=""
-              draggable={false}
-              onLoad={() => setLoading(false)}
-              // No error view of its own: the spinner stops and the page stays black.
-              onError={() => setLoading(false)}
-              style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-            />
-          </TransformComponent>
-        </TransformWrapper>
-        {loading && (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            <CircularProgress sx={{ color: WHITE }} />
-          </Box>
-        )}
-      </Box>
-    </PageScaffold>
   );
 }
