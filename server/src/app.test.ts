@@ -16,6 +16,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX_HTML);
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.writeFileSync(path.join(clientDir, 'assets', 'app.js'), APP_JS);
+  fs.mkdirSync(path.join(clientDir, '.vite'));
+  fs.writeFileSync(path.join(clientDir, '.vite', 'chunk-modules.json'), '{"build":"record"}');
   server = await startTestServer({ clientDir });
   fs.writeFileSync(path.join(server.dataDir, 'uploads', 'photo.txt'), 'uploaded');
 });
@@ -38,6 +40,10 @@ describe('one origin', () => {
   it('serves existing client files and uploaded media as they are', async () => {
     expect((await server.call('GET', '/assets/app.js')).text).toBe(APP_JS);
     expect((await server.call('GET', '/uploads/photo.txt')).text).toBe('uploaded');
+  });
+
+  it("keeps the build's own records to itself", async () => {
+    expect((await server.call('GET', '/.vite/chunk-modules.json')).text).not.toContain('record');
   });
 
   it.each([

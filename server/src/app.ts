@@ -123,7 +123,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
   const clientDir = opts.clientDir;
-  if (clientDir) await app.register(fastifyStatic, { root: path.resolve(clientDir), prefix: '/' });
+  // The build's own records (dist/.vite) are for its checks, not for the public.
+  if (clientDir) {
+    await app.register(fastifyStatic, { root: path.resolve(clientDir), prefix: '/', dotfiles: 'ignore' });
+  }
 
   // Client routes ("/main", a typed deep link, a reload) are the single page; everything else is a 404 envelope.
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
