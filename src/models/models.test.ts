@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mimeTypeOf } from '../platform/save_file';
 import { contentTypeFor } from '../services/api_service';
+import { contentTypeOf } from '../utils/content_types';
 import { Conversation } from './conversation';
 import { parseDateTime } from './json_reader';
 import { Message } from './message';
@@ -141,8 +141,8 @@ describe('lookups by a key from outside', () => {
     ['a school category', () => school('__proto__'), '未分类'],
     ['an upload extension', () => contentTypeFor('notes.constructor'), 'application/octet-stream'],
     ['an upload extension', () => contentTypeFor('notes.__proto__'), 'application/octet-stream'],
-    ['a saved file extension', () => mimeTypeOf('constructor'), 'application/octet-stream'],
-    ['a saved file extension', () => mimeTypeOf('JPG'), 'image/jpeg'],
+    ['a saved file extension', () => contentTypeOf('constructor'), 'application/octet-stream'],
+    ['a saved file extension', () => contentTypeOf('JPG'), 'image/jpeg'],
   ])('%s reads own keys only (%#)', (_what, look, expected) => {
     expect(look()).toBe(expected);
   });

@@ -2,6 +2,8 @@
 // download. On Android neither exists in the WebView; @capacitor/filesystem (not installed) with the
 // Storage Access Framework would take this place.
 
+import { contentTypeOf } from '../utils/content_types';
+
 /** `saved`: written through the save dialog; `downloaded`: handed to the browser's downloads. */
 export type SaveResult = 'saved' | 'downloaded' | 'cancelled';
 
@@ -24,25 +26,6 @@ type ShowSaveFilePicker = (options?: SaveFilePickerOptions) => Promise<{
 // Long enough for the browser to have taken the bytes over.
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 
-const MIME_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  mp4: 'video/mp4',
-  m4a: 'audio/mp4',
-  pdf: 'application/pdf',
-};
-
-export function mimeTypeOf(extension: string): string {
-  const key = extension.toLowerCase();
-  return Object.hasOwn(MIME_TYPES, key) ? MIME_TYPES[key] : 'application/octet-stream';
-}
-
 // The dialog needs a recent user gesture; after a long download there is none, and a download still works.
 const isMissingGesture = (e: unknown) =>
   e instanceof DOMException && (e.name === 'SecurityError' || e.name === 'NotAllowedError');
@@ -64,7 +47,7 @@ export async function saveFile(options: {
     try {
       const accept: Record<string, string[]> = {};
       for (const ext of extensions) {
-        const type = mimeTypeOf(ext);
+        const type = contentTypeOf(ext);
         (accept[type] ??= []).push('.' + ext);
       }
       handle = await picker.call(window, {

@@ -12,6 +12,7 @@ import { isJsonMap, type JsonMap } from '../models/json_reader';
 import { log } from '../toolkit/log';
 import type { OverlayEntry, OverlayHost } from '../toolkit/overlay';
 import { toast } from '../toolkit/toast';
+import { contentTypeOf } from '../utils/content_types';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -119,39 +120,9 @@ function bodyMessage(error: AxiosError): string | undefined {
   return String(body.message);
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  bmp: 'image/bmp',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  zip: 'application/zip',
-  apk: 'application/vnd.android.package-archive',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-};
-
 export function contentTypeFor(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
-  const ext = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
-  // Own keys only: a name ending in ".constructor" is not a known type.
-  return Object.hasOwn(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext] : 'application/octet-stream';
+  return contentTypeOf(dot >= 0 ? fileName.slice(dot + 1) : '');
 }
 
 /** Where the retry spinner goes: the root navigator's overlay, once the router is mounted. */

@@ -15,6 +15,7 @@ import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
+import { contentTypeOf } from '../../utils/content_types';
 import { ForwardConversationPicker } from './forward_conversation_picker';
 
 /** A favourite's content is at most this many UTF-16 code units. */
@@ -78,10 +79,6 @@ export function originalExtension(url: string): string {
 
 export function originalFileName(url: string, now: Date = new Date()): string {
   return '原图_' + format(now, 'yyyyMMdd_HHmmss') + '.' + originalExtension(url);
-}
-
-function mimeTypeOf(ext: string): string {
-  return 'image/' + (ext === 'jpg' ? 'jpeg' : ext);
 }
 
 export class DownloadError extends Error {
@@ -343,7 +340,7 @@ export function useMessageActions(opts: {
       toast.dismiss();
       const result = await saveFile({
         name: originalFileName(url),
-        data: new Blob([bytes], { type: mimeTypeOf(ext) }),
+        data: new Blob([bytes], { type: contentTypeOf(ext) }),
         extensions: [ext],
       });
       // Written through the dialog, or handed to the downloads; a cancelled dialog says nothing.
