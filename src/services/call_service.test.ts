@@ -471,7 +471,7 @@ describe('CallService while its WebRTC code is on its way', () => {
     return { release, fail };
   }
 
-  it('keeps the offer and candidates that reach the callee before its code and connects once it is there', async () => {
+  it('keeps the offer and candidates that reach the callee before its code, and connects and draws once it is there', async () => {
     const { a, b } = await pair();
     expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
     await status(b, CallStatus.incoming);
@@ -483,10 +483,16 @@ describe('CallService while its WebRTC code is on its way', () => {
     // The caller already has its code: its offer and candidates come while the callee's is on its way.
     await until(() => received.includes('sdp') && received.includes('ice'));
     expect(b.media.lastPeer).toBeUndefined();
+    // The call page can come first: its renderers follow the code.
+    vi.spyOn(callPeerCode, 'loaded', 'get').mockReturnValueOnce(null);
+    b.calls.ensureRenderers();
+    expect(b.calls.localRenderer).toBeNull();
     code.release();
     await accepted;
     await status(a, CallStatus.connected);
     await status(b, CallStatus.connected);
+    expect(b.calls.remoteRenderer!.hasVideo).toBe(true);
+    expect(b.calls.localRenderer!.hasVideo).toBe(true);
     expect(pc(b).calls.filter((c) => c.startsWith('createAnswer'))).toEqual(['createAnswer:2']);
     expect(pc(b).addedCandidates).toEqual([expect.objectContaining({ candidate: `cand-${pc(a).id}-0` })]);
   });
