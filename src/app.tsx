@@ -6,7 +6,7 @@ import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatLoadingPage, chatScreenProps } from './screens/chat/chat_route';
 import type { ApiService } from './services/api_service';
 import type { AuthService } from './services/auth_service';
-import type { CallService } from './services/call_service';
+import { callPeerCode, type CallService } from './services/call_service';
 import type { SocketService } from './services/socket_service';
 import type { ThemeController } from './services/theme_controller';
 import { DialogHost } from './toolkit/dialogs';
@@ -19,8 +19,8 @@ import { ToastHost } from './toolkit/toast_host';
 import { PageAppBar, PageScaffold } from './widgets/app_bar';
 
 const SIGNED_OUT_PATHS = new Set(['/login', '/register']);
-// After the first frame has settled, the main screen and the ringing page are fetched ahead: signing in
-// then shows the main screen at once, and an invite opens the ringing page at once.
+// After the first frame has settled, the main screen, the ringing page and the calls' WebRTC code are fetched
+// ahead: signing in then shows the main screen at once, and an invite opens the ringing page at once.
 const PREFETCH_DELAY_MS = 1000;
 
 // Each route's page loads with its route; the sign-in page alone comes with the app.
@@ -116,8 +116,8 @@ export function GradfolkApp(props: GradfolkAppProps) {
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      // A page that fails here is fetched again when it is opened.
-      for (const page of [MainPage, IncomingCallPage]) void page.prefetch().catch(() => {});
+      // Code that fails here is fetched again when it is needed.
+      for (const code of [MainPage, IncomingCallPage, callPeerCode]) void code.prefetch().catch(() => {});
     }, PREFETCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);

@@ -6,7 +6,7 @@ import { FakeCallMedia, FakeNetwork, type FakePeerConnection, type FakeTrack } f
 import { until } from '../testing/wait';
 import { AppNavigator } from '../toolkit/navigator';
 import { toast } from '../toolkit/toast';
-import { CallService, CallStatus, MAX_PENDING_ICE } from './call_service';
+import { CallService, callPeerCode, CallStatus, MAX_PENDING_ICE } from './call_service';
 import type { SocketService } from './socket_service';
 
 let server: TestServer;
@@ -16,6 +16,7 @@ beforeAll(async () => {
   server = await startTestServer({ callRingTimeoutMs: 30_000 });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const p of phones.splice(0)) {
     p.calls.hangUp();
     p.socket.disconnect();
@@ -453,5 +454,100 @@ describe('CallService media and controls', () => {
     expect(local.stream).toBeNull();
     a.calls.disposeRenderers();
     expect(a.calls.localRenderer).toBeNull();
+  });
+});
+
+describe('CallService while its WebRTC code is on its way', () => {
+  /** The next fetch of the code waits for `release` (or fails with `fail`); later ones are the real one. */
+  function holdNextCodeFetch() {
+    const real = callPeerCode.get;
+    let release!: () => void;
+    let fail!: () => void;
+    const gate = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = () => reject(new Error('chunk failed to load'));
+    });
+    vi.spyOn(callPeerCode, 'get').mockImplementationOnce(() => gate.then(real));
+    return { release, fail };
+  }
+
+  it('keeps the offer and candidates that reach the callee before its code, and connects and draws once it is there', async () => {
+    const { a, b } = await pair();
+    expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
+    await status(b, CallStatus.incoming);
+    const code = holdNextCodeFetch();
+    const received: string[] = [];
+    b.socket.onCallSdp.listen(() => received.push('sdp'));
+    b.socket.onCallIce.listen(() => received.push('ice'));
+    const accepted = b.calls.acceptCall();
+    // The caller already has its code: its offer and candidates come while the callee's is on its way.
+    await until(() => received.includes('sdp') && received.includes('ice'));
+    expect(b.media.lastPeer).toBeUndefined();
+    // The call page can come first: its renderers follow the code.
+    vi.spyOn(callPeerCode, 'loaded', 'get').mockReturnValueOnce(null);
+    b.calls.ensureRenderers();
+    expect(b.calls.localRenderer).toBeNull();
+    code.release();
+    await accepted;
+    await status(a, CallStatus.connected);
+    await status(b, CallStatus.connected);
+    expect(b.calls.remoteRenderer!.hasVideo).toBe(true);
+    expect(b.calls.localRenderer!.hasVideo).toBe(true);
+    expect(pc(b).calls.filter((c) => c.startsWith('createAnswer'))).toEqual(['createAnswer:2']);
+    expect(pc(b).addedCandidates).toEqual([expect.objectContaining({ candidate: `cand-${pc(a).id}-0` })]);
+  });
+
+  it('does nothing for a call that ended while its code was on its way', async () => {
+    const { a, b } = await pair();
+    expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
+    await status(b, CallStatus.incoming);
+    const code = holdNextCodeFetch();
+    const hangups = vi.spyOn(b.socket, 'emitCallHangup');
+    const accepted = b.calls.acceptCall();
+    a.calls.hangUp();
+    await ended(b);
+    code.release();
+    await accepted;
+    expect(b.media.lastPeer).toBeUndefined();
+    expect(b.media.streams).toEqual([]);
+    expect(hangups).not.toHaveBeenCalled();
+    expect(b.calls.endReason).toBe('通话已结束');
+  });
+
+  it.each([
+    {
+      case: 'the callee’s',
+      act: async (a: Phone, b: Phone) => {
+        expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
+        await status(b, CallStatus.incoming);
+        const code = holdNextCodeFetch();
+        const accepted = b.calls.acceptCall();
+        code.fail();
+        await accepted;
+      },
+      caller: '通话已结束',
+      callee: '建立通话失败',
+    },
+    {
+      case: 'the caller’s',
+      act: async (a: Phone, b: Phone) => {
+        const code = holdNextCodeFetch();
+        const placed = a.calls.startCall(b.userId, b.name, true);
+        await status(b, CallStatus.incoming);
+        code.fail();
+        expect(await placed).toBe(false);
+        expect(toast.state.value).toMatchObject({ kind: 'error', text: '建立通话失败' });
+      },
+      caller: '建立通话失败',
+      callee: '对方已取消',
+    },
+  ])('ends the call on both sides when $case code cannot be fetched', async ({ act, caller, callee }) => {
+    const { a, b } = await pair();
+    await act(a, b);
+    await ended(a);
+    await ended(b);
+    expect(a.calls.endReason).toBe(caller);
+    expect(b.calls.endReason).toBe(callee);
+    expect(b.navigator.pages).toHaveLength(1);
   });
 });

@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { isJsonMap, type JsonMap } from '../models/json_reader';
-import { browserCallMedia, configuredIceServers, type CallMedia } from '../platform/call_media';
-import { speakerphone as platformSpeakerphone, type Speakerphone } from '../platform/speakerphone';
-import { VideoRenderer } from '../platform/video_renderer';
+import type { CallMedia } from '../platform/call_media';
+import type { Speakerphone } from '../platform/speakerphone';
+import type { VideoRenderer } from '../platform/video_renderer';
 import { log } from '../toolkit/log';
 import type { PageOptions } from '../toolkit/navigator';
 import { ChangeNotifier } from '../toolkit/notifier';
+import { onDemand } from '../toolkit/on_demand';
 import { toast } from '../toolkit/toast';
+import type { CallPeer, CallPeerHost } from './call_peer';
 import type { SocketService } from './socket_service';
 
 export enum CallStatus {
@@ -46,17 +48,20 @@ export const REASON_DISCONNECTED = '连接已断开';
 export const REASON_SETUP_FAILED = '建立通话失败';
 export const REASON_NO_MICROPHONE = '无法访问麦克风';
 
-const VIDEO_CONSTRAINTS: MediaStreamConstraints = { audio: true, video: { facingMode: 'user' } };
-const AUDIO_CONSTRAINTS: MediaStreamConstraints = { audio: true };
-
-function text(value: unknown): string | null {
+/** A payload field as text: strings as they are, numbers written out, anything else none. */
+export function text(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return null;
 }
 
-/** Capture failed: the call cannot go on without a microphone. */
-class CaptureError extends Error {}
+type CallPeerCode = typeof import('./call_peer');
+
+/**
+ * The WebRTC half of calls (peer connection, capture, renderers, speaker), out of the first load: it is
+ * fetched ahead once the main screen is idle, and a call awaits it where it first needs it.
+ */
+export const callPeerCode = onDemand<CallPeerCode>(() => import('./call_peer'));
 
 /**
  * One-to-one calls: one at a time, media peer to peer over WebRTC, signalling over the socket. The
@@ -81,13 +86,10 @@ export class CallService extends ChangeNotifier {
 
   private _pageId: number | null = null;
   private _subscribed = false;
-  private _pc: RTCPeerConnection | null = null;
-  private _localStream: MediaStream | null = null;
-  private _remoteStream: MediaStream | null = null;
+  private _peer: CallPeer | null = null;
   private _pendingOffer: JsonMap | null = null;
   private _pendingIce: JsonMap[] = [];
-  private _remoteDescriptionSet = false;
-  private _previewShown = false;
+  private _renderersWanted = false;
   private _isCaller = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
   // Bumped whenever a call's media is released: steps still awaiting something for it then stop.
@@ -95,8 +97,9 @@ export class CallService extends ChangeNotifier {
 
   constructor(
     private readonly _socket: SocketService,
-    private readonly _media: CallMedia = browserCallMedia,
-    private readonly _speakerphone: Speakerphone = platformSpeakerphone,
+    // The platform's own unless given (tests give fakes); they come with the WebRTC half.
+    private readonly _media?: CallMedia,
+    private readonly _speakerphone?: Speakerphone,
   ) {
     super();
   }
@@ -143,6 +146,14 @@ export class CallService extends ChangeNotifier {
     this.notifyListeners();
 
     const generation = this._generation;
+    // Fetched while the invitation is on its way (usually it was fetched ahead): the call page needs it.
+    const code = callPeerCode.get().then(
+      () => true,
+      (error: unknown) => {
+        log('[Call] ', 'call code failed to load: ' + String(error));
+        return false;
+      },
+    );
     const ack = await this._socket.emitCallInvite({
       calleeId: peerUserId,
       type: isVideo ? 'video' : 'audio',
@@ -155,7 +166,12 @@ export class CallService extends ChangeNotifier {
     }
     if (id !== null) {
       this.callId = id;
-      return true;
+      if (await code) return true;
+      // Without its WebRTC half the call cannot go on; one that ended meanwhile has its own reason.
+      if (generation !== this._generation) return false;
+      toast.error(REASON_SETUP_FAILED);
+      this._endWith(REASON_SETUP_FAILED, true);
+      return false;
     }
     this.endReason = REASON_CALL_FAILED;
     toast.error(REASON_CALL_FAILED);
@@ -205,11 +221,12 @@ export class CallService extends ChangeNotifier {
     this.notifyListeners();
     this._socket.emitCallAccept(this.callId);
     const generation = this._generation;
-    if (!(await this._preparePeerOrEnd(generation))) return;
+    const peer = await this._preparePeerOrEnd(generation);
+    if (!peer) return;
     const offer = this._pendingOffer;
     this._pendingOffer = null;
-    if (offer) await this._applyRemoteOffer(offer);
-    if (generation === this._generation) this._showLocalPreview();
+    if (offer) await peer.applyRemoteOffer(offer);
+    if (generation === this._generation) peer.showLocalPreview();
   }
 
   private async _handleAccept(): Promise<void> {
@@ -217,127 +234,60 @@ export class CallService extends ChangeNotifier {
     this.status = CallStatus.connecting;
     this.notifyListeners();
     const generation = this._generation;
-    if (!(await this._preparePeerOrEnd(generation))) return;
-    await this._createAndSendOffer();
+    const peer = await this._preparePeerOrEnd(generation);
+    if (!peer) return;
+    await peer.createAndSendOffer();
   }
 
-  /** The own picture starts once the offer (or a waiting answer) is out: drawing it earlier delays them. */
-  private _showLocalPreview(): void {
-    this._previewShown = true;
-    if (this.localRenderer && this.localRenderer.stream !== this._localStream) {
-      this.localRenderer.setStream(this._localStream);
-    }
-  }
-
-  private _createPeer(): void {
-    if (this._pc) return;
-    const pc = this._media.createPeerConnection({ iceServers: configuredIceServers() });
-    this._pc = pc;
-    pc.onconnectionstatechange = () => {
-      if (this._pc !== pc) return;
-      const state = pc.connectionState;
-      log('[Call] ', 'pc state: ' + state);
-      if (state === 'connected') {
+  /** What the current call's peer may do to the service. */
+  private _peerHost(code: CallPeerCode): CallPeerHost {
+    return {
+      call: this,
+      socket: this._socket,
+      media: this._media ?? code.browserCallMedia,
+      isCaller: this._isCaller,
+      takePendingIce: () => this._pendingIce.splice(0),
+      connected: () => {
         this.status = CallStatus.connected;
         this._startTimer();
-        this._useVoiceLayoutWithoutRemoteVideo();
-        if (this.remoteRenderer && this.remoteRenderer.stream !== this._remoteStream) {
-          this.remoteRenderer.setStream(this._remoteStream);
-        }
-        this.notifyListeners();
-      } else if ((state === 'failed' || state === 'closed') && isBusy(this.status)) {
-        this._endWith(REASON_DISCONNECTED, true);
-      }
-    };
-    pc.onicecandidate = (event) => {
-      const candidate = event.candidate;
-      if (this._pc !== pc || !candidate || this.callId === null || this.peerUserId === null) return;
-      this._socket.emitCallIce(this.callId, this.peerUserId, {
-        candidate: candidate.candidate,
-        sdpMid: candidate.sdpMid,
-        sdpMLineIndex: candidate.sdpMLineIndex,
-      });
-    };
-    pc.ontrack = (event) => {
-      if (this._pc !== pc || event.streams.length === 0) return;
-      this._remoteStream = event.streams[0];
-      // Drawing and playing it would slow the answer down; nothing of it shows before the connection.
-      if (this.status !== CallStatus.connected) return;
-      this.remoteRenderer?.setStream(this._remoteStream);
-      this.notifyListeners();
+      },
+      end: (reason) => this._endWith(reason, true),
+      notify: () => this.notifyListeners(),
     };
   }
 
   /**
-   * The callee of a caller who had no camera gets no video: the voice layout, and its own camera, which
-   * nobody would see, is turned off.
+   * Makes the peer connection (fetching its code first when it has not arrived), captures and adds the
+   * local tracks; none (with the call ended) when that failed or the call went meanwhile.
    */
-  private _useVoiceLayoutWithoutRemoteVideo(): void {
-    if (this._isCaller || !this.isVideo) return;
-    if ((this._remoteStream?.getVideoTracks().length ?? 0) > 0) return;
-    this.isVideo = false;
-    const local = this._localStream;
-    if (!local) return;
-    for (const track of local.getVideoTracks()) {
-      track.stop();
-      local.removeTrack(track);
-    }
-    this.localRenderer?.setStream(local);
-  }
-
-  /**
-   * Makes the peer connection, captures and adds the local tracks; false (with the call ended) when that
-   * failed or the call went meanwhile.
-   */
-  private async _preparePeerOrEnd(generation: number): Promise<boolean> {
+  private async _preparePeerOrEnd(generation: number): Promise<CallPeer | null> {
+    let code: CallPeerCode;
     try {
-      this._createPeer();
-      await this._setupLocalMedia(generation);
+      code = await callPeerCode.get();
     } catch (error) {
-      if (generation !== this._generation) return false;
-      const capture = error instanceof CaptureError;
+      if (generation !== this._generation) return null;
+      log('[Call] ', 'call code failed to load: ' + String(error));
+      this._endWith(REASON_SETUP_FAILED, true);
+      return null;
+    }
+    if (generation !== this._generation) return null;
+    try {
+      const peer = (this._peer ??= new code.CallPeer(this._peerHost(code)));
+      if (await peer.setupLocalMedia()) void this._applySpeaker(generation);
+    } catch (error) {
+      if (generation !== this._generation) return null;
+      const capture = error instanceof code.CaptureError;
       log('[Call] ', (capture ? 'capture failed: ' : 'media setup failed: ') + String(error));
       this._endWith(capture ? REASON_NO_MICROPHONE : REASON_SETUP_FAILED, true);
-      return false;
+      return null;
     }
-    return generation === this._generation;
-  }
-
-  private async _setupLocalMedia(generation: number): Promise<void> {
-    if (this._localStream) return;
-    let stream: MediaStream | null = null;
-    if (this.isVideo) {
-      try {
-        stream = await this._media.getUserMedia(VIDEO_CONSTRAINTS);
-      } catch (error) {
-        log('[Call] ', '摄像头不可用，降级为语音通话: ' + String(error));
-        if (generation !== this._generation) return;
-        this.isVideo = false;
-        this.notifyListeners();
-      }
-    }
-    if (!stream) {
-      try {
-        stream = await this._media.getUserMedia(AUDIO_CONSTRAINTS);
-      } catch (error) {
-        throw new CaptureError(String(error));
-      }
-    }
-    const pc = this._pc;
-    if (generation !== this._generation || !pc) {
-      // The call ended while the devices were opening: give them back at once.
-      for (const track of stream.getTracks()) track.stop();
-      return;
-    }
-    this._localStream = stream;
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    void this._applySpeaker(generation);
+    return generation === this._generation ? this._peer : null;
   }
 
   /** Each call starts with the route its flag shows (the previous call may have left the earpiece on). */
   private async _applySpeaker(generation: number): Promise<void> {
     try {
-      const on = await this._speakerphone.setSpeakerphoneOn(this.speakerOn);
+      const on = await (await this._speaker()).setSpeakerphoneOn(this.speakerOn);
       if (generation !== this._generation || on === this.speakerOn) return;
       this.speakerOn = on;
       this.notifyListeners();
@@ -346,22 +296,8 @@ export class CallService extends ChangeNotifier {
     }
   }
 
-  private async _createAndSendOffer(): Promise<void> {
-    const pc = this._pc;
-    if (!pc || this.callId === null || this.peerUserId === null) return;
-    const generation = this._generation;
-    try {
-      const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: this.isVideo });
-      if (generation !== this._generation) return;
-      await pc.setLocalDescription(offer);
-      if (generation !== this._generation) return;
-      this._socket.emitCallSdp(this.callId, this.peerUserId, { sdp: offer.sdp ?? '', type: offer.type });
-      this._showLocalPreview();
-    } catch (error) {
-      if (generation !== this._generation) return;
-      log('[Call] ', 'createOffer failed: ' + String(error));
-      this._endWith(REASON_SETUP_FAILED, true);
-    }
+  private async _speaker(): Promise<Speakerphone> {
+    return this._speakerphone ?? (await callPeerCode.get()).platformSpeakerphone;
   }
 
   private async _handleSdp(payload: JsonMap): Promise<void> {
@@ -370,82 +306,27 @@ export class CallService extends ChangeNotifier {
     const type = text(sdp.type) ?? '';
     if (type === 'offer') {
       // The callee answers only once its own tracks are on the connection, so the answer carries them:
-      // until then (still ringing, or the devices opening) the offer waits.
-      if (!this._localStream) {
+      // until then (still ringing, the call's code or the devices on their way) the offer waits.
+      const peer = this._peer;
+      if (!peer?.localStream) {
         this._pendingOffer = { ...sdp };
       } else {
-        await this._applyRemoteOffer(sdp);
+        await peer.applyRemoteOffer(sdp);
       }
     } else if (type === 'answer') {
-      const pc = this._pc;
-      if (!pc) return;
-      const generation = this._generation;
-      try {
-        await pc.setRemoteDescription({ type: 'answer', sdp: text(sdp.sdp) ?? '' });
-        if (generation !== this._generation) return;
-        this._remoteDescriptionSet = true;
-        await this._flushPendingIce();
-      } catch (error) {
-        if (generation !== this._generation) return;
-        log('[Call] ', 'setRemoteDescription(answer) failed: ' + String(error));
-        this._endWith(REASON_SETUP_FAILED, true);
-      }
-    }
-  }
-
-  private async _applyRemoteOffer(offer: JsonMap): Promise<void> {
-    const pc = this._pc;
-    if (!pc) return;
-    const generation = this._generation;
-    try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: text(offer.sdp) ?? '' });
-      if (generation !== this._generation) return;
-      this._remoteDescriptionSet = true;
-      await this._flushPendingIce();
-      if (generation !== this._generation) return;
-      const answer = await pc.createAnswer();
-      if (generation !== this._generation) return;
-      await pc.setLocalDescription(answer);
-      if (generation !== this._generation) return;
-      if (this.callId !== null && this.peerUserId !== null) {
-        this._socket.emitCallSdp(this.callId, this.peerUserId, { sdp: answer.sdp ?? '', type: answer.type });
-      }
-    } catch (error) {
-      if (generation !== this._generation) return;
-      log('[Call] ', 'applyRemoteOffer failed: ' + String(error));
-      this._endWith(REASON_SETUP_FAILED, true);
+      await this._peer?.applyRemoteAnswer(sdp);
     }
   }
 
   private _handleIce(payload: JsonMap): void {
     const ice = payload.ice;
     if (!isJsonMap(ice)) return;
-    if (!this._pc || !this._remoteDescriptionSet) {
+    const peer = this._peer;
+    if (!peer || !peer.remoteDescriptionSet) {
       if (this._pendingIce.length < MAX_PENDING_ICE) this._pendingIce.push({ ...ice });
       return;
     }
-    void this._addIceCandidate(this._pc, ice);
-  }
-
-  private async _flushPendingIce(): Promise<void> {
-    const pc = this._pc;
-    const queued = this._pendingIce;
-    this._pendingIce = [];
-    if (!pc) return;
-    for (const ice of queued) await this._addIceCandidate(pc, ice);
-  }
-
-  private async _addIceCandidate(pc: RTCPeerConnection, ice: JsonMap): Promise<void> {
-    try {
-      const index = ice.sdpMLineIndex;
-      await pc.addIceCandidate({
-        candidate: text(ice.candidate) ?? '',
-        sdpMid: text(ice.sdpMid),
-        sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : null,
-      });
-    } catch (error) {
-      log('[Call] ', 'addCandidate failed: ' + String(error));
-    }
+    void peer.addIceCandidate(ice);
   }
 
   private _handleReject(): void {
@@ -508,27 +389,11 @@ export class CallService extends ChangeNotifier {
     this._generation++;
     clearInterval(this._timer);
     this._timer = undefined;
-    for (const track of this._localStream?.getTracks() ?? []) {
-      try {
-        track.stop();
-      } catch {
-        // Already stopped.
-      }
-    }
-    this._localStream = null;
-    this._remoteStream = null;
-    this._previewShown = false;
+    const peer = this._peer;
+    this._peer = null;
+    peer?.close();
     this.localRenderer?.setStream(null);
     this.remoteRenderer?.setStream(null);
-    const pc = this._pc;
-    this._pc = null;
-    if (pc) {
-      try {
-        pc.close();
-      } catch {
-        // Closing twice is harmless.
-      }
-    }
   }
 
   private _resetState(): void {
@@ -544,7 +409,6 @@ export class CallService extends ChangeNotifier {
     this.endReason = null;
     this._pendingOffer = null;
     this._pendingIce = [];
-    this._remoteDescriptionSet = false;
     this._isCaller = false;
     this.durationSeconds = 0;
   }
@@ -560,8 +424,7 @@ export class CallService extends ChangeNotifier {
 
   toggleMic(): void {
     this.micOn = !this.micOn;
-    const track = this._localStream?.getAudioTracks()[0];
-    if (track) track.enabled = this.micOn;
+    this._peer?.setMicEnabled(this.micOn);
     this.notifyListeners();
   }
 
@@ -572,7 +435,7 @@ export class CallService extends ChangeNotifier {
     } else {
       const generation = this._generation;
       try {
-        const on = await this._speakerphone.setSpeakerphoneOn(next);
+        const on = await (await this._speaker()).setSpeakerphoneOn(next);
         if (generation !== this._generation) return;
         this.speakerOn = on;
       } catch (error) {
@@ -584,37 +447,12 @@ export class CallService extends ChangeNotifier {
   }
 
   async switchCamera(): Promise<void> {
-    const stream = this._localStream;
-    const old = stream?.getVideoTracks()[0];
-    if (!this.isVideo || !stream || !old) return;
-    const generation = this._generation;
-    const facingMode = this.frontCamera ? 'environment' : 'user';
-    let replacement: MediaStreamTrack | undefined;
-    try {
-      const captured = await this._media.getUserMedia({ video: { facingMode } });
-      replacement = captured.getVideoTracks()[0];
-      if (!replacement) throw new Error('no video track');
-      if (generation !== this._generation) {
-        replacement.stop();
-        return;
-      }
-      const sender = this._pc?.getSenders().find((s) => s.track === old);
-      if (sender) await sender.replaceTrack(replacement);
-      if (generation !== this._generation) {
-        replacement.stop();
-        return;
-      }
-    } catch (error) {
-      replacement?.stop();
-      // The camera in use stays, and so does the flag that names it.
-      log('[Call] ', 'switchCamera failed: ' + String(error));
-      return;
-    }
-    stream.removeTrack(old);
-    old.stop();
-    stream.addTrack(replacement);
+    const peer = this._peer;
+    if (!this.isVideo || !peer) return;
+    // A failed switch keeps the camera in use, and the flag that names it.
+    if (!(await peer.switchCamera(this.frontCamera ? 'environment' : 'user'))) return;
     this.frontCamera = !this.frontCamera;
-    this.localRenderer?.setStream(stream);
+    this.localRenderer?.setStream(peer.localStream);
     this.notifyListeners();
   }
 
@@ -624,14 +462,27 @@ export class CallService extends ChangeNotifier {
 
   ensureRenderers(): void {
     if (this._renderersReady) return;
-    this.localRenderer = new VideoRenderer();
-    this.remoteRenderer = new VideoRenderer();
-    this.localRenderer.setStream(this._previewShown ? this._localStream : null);
-    this.remoteRenderer.setStream(this.status === CallStatus.connected ? this._remoteStream : null);
+    const code = callPeerCode.loaded;
+    if (!code) {
+      // A callee's call page can come before the call's code: the renderers follow it.
+      this._renderersWanted = true;
+      void callPeerCode.get().then(
+        () => this._renderersWanted && this.ensureRenderers(),
+        () => {},
+      );
+      return;
+    }
+    this._renderersWanted = false;
+    const peer = this._peer;
+    this.localRenderer = new code.VideoRenderer();
+    this.remoteRenderer = new code.VideoRenderer();
+    this.localRenderer.setStream(peer?.previewShown ? peer.localStream : null);
+    this.remoteRenderer.setStream(this.status === CallStatus.connected ? (peer?.remoteStream ?? null) : null);
     this.notifyListeners();
   }
 
   disposeRenderers(): void {
+    this._renderersWanted = false;
     if (!this._renderersReady) return;
     for (const renderer of [this.localRenderer, this.remoteRenderer]) {
       try {

@@ -20,6 +20,7 @@ import { useListenable } from './hooks';
 import { exitApp } from './lifecycle';
 import { log } from './log';
 import { ChangeNotifier } from './notifier';
+import { onDemand } from './on_demand';
 import { OverlayHost } from './overlay';
 
 export interface RouteDef {
@@ -730,29 +731,21 @@ export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   loading: (props: P) => ReactNode = () => null,
 ): LazyPage<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const fetchPage = () =>
-    (pending ??= load().then(
-      (page) => (loaded = page),
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    ));
+  const code = onDemand(load);
 
   function Page(props: P) {
     const [state, setState] = useState<LazyState<P>>(() => {
+      const loaded = code.loaded;
       if (loaded) return { status: 'ready', page: loaded };
       // Fetched from the first render on, as a lazy component would; the effect below waits for it.
-      fetchPage().catch(() => {});
+      code.get().catch(() => {});
       return { status: 'loading' };
     });
     const waiting = state.status === 'loading';
     useEffect(() => {
       if (!waiting) return;
       let live = true;
-      fetchPage().then(
+      code.get().then(
         (page) => live && setState({ status: 'ready', page }),
         (error: unknown) => live && setState({ status: 'failed', error }),
       );
@@ -766,6 +759,6 @@ export function lazyPage<P extends object>(
     const Ready = state.page;
     return <Ready {...props} />;
   }
-  Page.prefetch = () => fetchPage().then(() => undefined);
+  Page.prefetch = code.prefetch;
   return Page;
 }
