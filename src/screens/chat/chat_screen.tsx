@@ -1,9 +1,19 @@
-import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
+import { useForkRef } from '@mui/material/utils';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { AppColors } from '../../config/theme';
 import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { Message } from '../../models/message';
@@ -26,12 +36,21 @@ export const MAX_PAGES = 200;
 export const POLL_TICK_MS = 3000;
 /** A guess at a message row's height: the list starts with it instead of drawing a row to measure first. */
 const ESTIMATED_ROW_PX = 72;
+/**
+ * A little more than a screen holds: the newest cached rows read first on opening, and the rows a new list
+ * starts with, all drawn in its first frame. The rest of the cache follows them.
+ */
+export const FIRST_SCREEN_ROWS = 20;
+/** How many older rows join the list each time the reader reaches its top. */
+export const OLDER_ROWS_STEP = 100;
 /** With the socket connected only every fifth tick polls (every 15 s). */
 export const CONNECTED_POLL_EVERY = 5;
 /** Live messages mark the conversation read at most this often. */
 export const LIVE_READ_INTERVAL_MS = 1000;
 /** Appended rows pull the list to its end only when it stands this close to the end. */
 const FOLLOW_THRESHOLD_PX = 200;
+/** Rows this far below the view are drawn too, so an arriving message is drawn before the list scrolls. */
+const ROOM_BELOW_PX = 400;
 const SCROLL_ANIMATION_MS = 200;
 const MENTION_TOAST_MS = 3000;
 const EMPTY_GAP_PX = 200;
@@ -72,6 +91,11 @@ export function displayTitleOf(props: Pick<ChatScreenProps, 'title' | 'remark'>)
   return props.title ?? '聊天';
 }
 
+/** The id of the row `count` from the end, or of the first row when there are fewer. */
+function rowAtFromEnd(messages: Message[], count: number): string | undefined {
+  return messages[Math.max(0, messages.length - count)]?.id;
+}
+
 /** One item of a server page; an item without an id cannot be merged and counts as unreadable. */
 function readMessage(item: unknown): Message {
   if (!isJsonMap(item)) throw new TypeError('message is not an object');
@@ -110,6 +134,21 @@ interface SyncWitness {
 interface ShownList {
   items: Message[];
   firstItemIndex: number;
+}
+
+interface RowListContext {
+  /** The list's rows are in the document and not painted yet. */
+  onRowsCommitted(list: HTMLElement): void;
+}
+
+/** The element that holds the list's rows; it reports each change of them before it is painted. */
+function RowList({ context, ...props }: ListProps & ContextProp<RowListContext>) {
+  const own = useRef<HTMLDivElement>(null);
+  const ref = useForkRef(own, props.ref);
+  useLayoutEffect(() => {
+    if (own.current) context.onRowsCommitted(own.current);
+  });
+  return <div {...props} ref={ref} />;
 }
 
 export function ChatScreen(props: ChatScreenProps) {
@@ -220,21 +259,20 @@ export function ChatScreen(props: ChatScreenProps) {
     void badgeCount.refreshMessages();
   }
 
-  /** A live message was read if the page is in sight: mark it, at most once a second. */
+  /** A live message was read if the page is in sight: mark it after it is drawn, at most once a second. */
   function markReadLive() {
-    if (!isTopRef.current || appLifecycle.state.value !== 'resumed') {
+    const inSight = () => isTopRef.current && appLifecycle.state.value === 'resumed';
+    if (!inSight()) {
       unreadWhileAway.current = true;
       return;
     }
-    const wait = lastReadAt.current + LIVE_READ_INTERVAL_MS - Date.now();
-    if (wait <= 0) {
-      markRead();
-      return;
-    }
     if (readTimer.current !== undefined) return;
+    const wait = Math.max(0, lastReadAt.current + LIVE_READ_INTERVAL_MS - Date.now());
     readTimer.current = setTimeout(() => {
       readTimer.current = undefined;
-      if (mounted.current) markRead();
+      if (!mounted.current) return;
+      if (inSight()) markRead();
+      else unreadWhileAway.current = true;
     }, wait);
   }
 
@@ -252,37 +290,53 @@ export function ChatScreen(props: ChatScreenProps) {
     return true;
   }
 
+  /** Shows rows read from the store, with what the socket or a send added while they were read. */
+  function showCached(cached: Message[], witness: SyncWitness, forceScroll: boolean) {
+    if (cached.length === 0 || !mounted.current) return;
+    const cachedIds = new Set(cached.map((m) => m.id));
+    const early = [...witness.added.values()].filter((m) => !cachedIds.has(m.id));
+    showMessages(early.length > 0 ? sortedByTime([...cached, ...early]) : cached);
+    setLoading(false);
+    if (forceScroll) scrollToEnd();
+  }
+
   // Only the opening sync shows the spinner, which is up from creation; pull and reloads run without it.
   async function fullSync(forceScroll: boolean, showLoading: boolean) {
     const witness: SyncWitness = { added: new Map(), recalled: new Set() };
     activeSyncs.current.add(witness);
     try {
-      const cached = await LocalChatStore.getMessages(conversationId);
-      if (cached.length > 0 && mounted.current) {
-        const cachedIds = new Set(cached.map((m) => m.id));
-        const early = [...witness.added.values()].filter((m) => !cachedIds.has(m.id));
-        showMessages(early.length > 0 ? sortedByTime([...cached, ...early]) : cached);
-        setLoading(false);
-        if (forceScroll) scrollToEnd();
+      // With nothing shown yet, the newest rows fill the screen first; a long history follows them.
+      const opening = messagesRef.current.length === 0;
+      let cached: Message[] = [];
+      if (opening) {
+        cached = await LocalChatStore.getMessages(conversationId, { newest: FIRST_SCREEN_ROWS });
+        showCached(cached, witness, forceScroll);
+      }
+      if (!opening || cached.length === FIRST_SCREEN_ROWS) {
+        cached = await LocalChatStore.getMessages(conversationId);
+        showCached(cached, witness, false);
       }
       const fetched: Message[] = [];
       for (let n = 1; n <= MAX_PAGES; n++) {
         const reply = await apiService.get(messagesPath + n, { silent: !showLoading });
         const { messages, itemCount } = readPage(reply.data);
         fetched.push(...messages);
-        if (itemCount < PAGE_SIZE) break;
+        // Nobody will see the rest: what came so far is still stored.
+        if (itemCount < PAGE_SIZE || !mounted.current) break;
       }
-      // Server items first; a cached copy replaces its server twin, cached-only rows stay.
-      const merged = new Map<string, Message>();
+      // The server's copy wins (a message recalled while the chat was closed shows recalled);
+      // cached-only rows stay.
+      const cachedById = new Map(cached.map((m) => [m.id, m]));
+      const merged = new Map(cachedById);
       for (const m of fetched) merged.set(m.id, m);
-      for (const m of cached) merged.set(m.id, m);
       // What arrived or was recalled while the pages loaded stays.
       for (const [id, m] of witness.added) if (!merged.has(id)) merged.set(id, m);
       for (const id of witness.recalled) {
         const m = merged.get(id);
         if (m && !m.isRecalled) merged.set(id, m.copyWith({ isRecalled: true }));
       }
-      if (fetched.length > 0) storeMessages(fetched.filter(kept));
+      // Only what the store does not hold yet: a long history read back unchanged costs no write.
+      storeMessages(fetched.filter((m) => kept(m) && LocalChatStore.wouldChange(cachedById.get(m.id), m)));
       if (!mounted.current) return;
       showMessages(sortedByTime([...merged.values()]));
       markRead();
@@ -428,6 +482,44 @@ export function ChatScreen(props: ChatScreenProps) {
   const refresh = () => loadMessages({ showLoading: false });
   const messages = list.items;
 
+  // A new list is handed only the newest rows, which it draws at once and which are put at its end before
+  // its first paint; older rows join it, a step at a time, when the reader reaches its top.
+  const listBuilt = !loading && messages.length > 0;
+  const [rowWindow, setRowWindow] = useState<{ built: boolean; fromId?: string }>({ built: false });
+  if (rowWindow.built !== listBuilt) {
+    setRowWindow({
+      built: listBuilt,
+      fromId: listBuilt ? rowAtFromEnd(messages, FIRST_SCREEN_ROWS) : undefined,
+    });
+  }
+  const windowStart =
+    rowWindow.fromId === undefined
+      ? 0
+      : Math.max(
+          0,
+          messages.findIndex((m) => m.id === rowWindow.fromId),
+        );
+  const rows = useMemo(
+    () => (windowStart > 0 ? messages.slice(windowStart) : messages),
+    [messages, windowStart],
+  );
+  const showOlderRows = () =>
+    setRowWindow({ built: true, fromId: rowAtFromEnd(messages, rows.length + OLDER_ROWS_STEP) });
+  const listsAtEnd = useRef(new WeakSet<Element>());
+  const rowListContext = useMemo<RowListContext>(
+    () => ({
+      onRowsCommitted(rowsElement) {
+        const element = rowsElement.closest('[data-virtuoso-scroller]');
+        const last = rowsElement.lastElementChild;
+        if (!element || !last || listsAtEnd.current.has(element)) return;
+        // The last row's end, not the list's: rows not measured yet still leave room below them.
+        element.scrollTop += last.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom;
+        listsAtEnd.current.add(element);
+      },
+    }),
+    [],
+  );
+
   function buildBody(): ReactNode {
     if (loading) return <LoadingView />;
     if (messages.length === 0) {
@@ -452,12 +544,16 @@ export function ChatScreen(props: ChatScreenProps) {
           ref={virtuoso}
           scrollerRef={(el) => void (scroller.current = el instanceof HTMLElement ? el : null)}
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
-          data={messages}
-          firstItemIndex={list.firstItemIndex}
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          data={rows}
+          firstItemIndex={list.firstItemIndex + windowStart}
+          initialItemCount={Math.min(rows.length, FIRST_SCREEN_ROWS)}
+          startReached={windowStart > 0 ? showOlderRows : undefined}
+          components={{ List: RowList }}
+          context={rowListContext}
           defaultItemHeight={ESTIMATED_ROW_PX}
           computeItemKey={(_, m) => m.id}
           atBottomThreshold={FOLLOW_THRESHOLD_PX}
+          increaseViewportBy={{ top: 0, bottom: ROOM_BELOW_PX }}
           followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
           itemContent={(_, m) => (
             <MessageBubble
