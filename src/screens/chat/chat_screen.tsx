@@ -3,6 +3,7 @@ import {
   useEffect,
   useEffectEvent,
   useLayoutEffect,
+  memo,
   useMemo,
   useRef,
   useState,
@@ -19,7 +20,7 @@ import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { Message } from '../../models/message';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { useBroadcast, useMounted } from '../../toolkit/hooks';
+import { useBroadcast, useMounted, useStableHandlers } from '../../toolkit/hooks';
 import { appLifecycle, useOnResume } from '../../toolkit/lifecycle';
 import { log } from '../../toolkit/log';
 import { appNavigator, usePage } from '../../toolkit/navigator';
@@ -28,7 +29,7 @@ import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { EmptyState, LoadingView } from '../../widgets/common_widgets';
 import { ChatComposer, type ChatComposerHandle } from './chat_composer';
-import { MessageBubble } from './message_bubble';
+import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { useMessageActions } from './message_actions';
 
 export const PAGE_SIZE = 20;
@@ -150,6 +151,38 @@ function RowList({ context, ...props }: ListProps & ContextProp<RowListContext>)
   });
   return <div {...props} ref={ref} />;
 }
+
+/** What a row's gestures do, the same object for the page's life. */
+type RowActions = {
+  avatarTap(message: Message): void;
+  avatarLongPress(message: Message): void;
+  longPress(message: Message): void;
+  toggleSelect(message: Message): void;
+};
+
+type ChatRowProps = Omit<
+  MessageBubbleProps,
+  'onAvatarTap' | 'onAvatarLongPress' | 'onLongPress' | 'onToggleSelect'
+> & {
+  actions: RowActions;
+};
+
+/** One message row, drawn again only when its own message or state changes, not for each new message. */
+const ChatRow = memo(function ChatRow({ actions, ...bubble }: ChatRowProps) {
+  const m = bubble.message;
+  return (
+    <MessageBubble
+      {...bubble}
+      onAvatarTap={() => actions.avatarTap(m)}
+      onAvatarLongPress={() => actions.avatarLongPress(m)}
+      onLongPress={() => actions.longPress(m)}
+      onToggleSelect={() => actions.toggleSelect(m)}
+    />
+  );
+});
+
+// A new message changes the list, not the input bar.
+const MemoComposer = memo(ChatComposer);
 
 export function ChatScreen(props: ChatScreenProps) {
   const { conversationId, peerUserId, groupId } = props;
@@ -481,6 +514,13 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const refresh = () => loadMessages({ showLoading: false });
   const messages = list.items;
+  const rowActions = useStableHandlers<RowActions>({
+    avatarTap: onAvatarTap,
+    avatarLongPress: (m) => composer.current?.onAvatarLongPress(m),
+    longPress: (m) => actions.showMessageMenu(m),
+    toggleSelect: (m) => actions.toggleSelection(m.id),
+  });
+  const composerCalls = useStableHandlers({ appendMessage });
 
   // A new list is handed only the newest rows, which it draws at once and which are put at its end before
   // its first paint; older rows join it, a step at a time, when the reader reaches its top.
@@ -556,17 +596,14 @@ export function ChatScreen(props: ChatScreenProps) {
           increaseViewportBy={{ top: 0, bottom: ROOM_BELOW_PX }}
           followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
           itemContent={(_, m) => (
-            <MessageBubble
+            <ChatRow
               message={m}
               isMe={m.senderId === myUserId}
               selectionMode={selectionMode}
               selected={selectionMode && selectedIds.includes(m.id)}
               mentionNameMap={mentionNameMap}
               mentionsMe={myUserId !== undefined && (m.mentions ?? []).includes(myUserId)}
-              onAvatarTap={() => onAvatarTap(m)}
-              onAvatarLongPress={() => composer.current?.onAvatarLongPress(m)}
-              onLongPress={() => actions.showMessageMenu(m)}
-              onToggleSelect={() => actions.toggleSelection(m.id)}
+              actions={rowActions}
             />
           )}
         />
@@ -605,7 +642,7 @@ export function ChatScreen(props: ChatScreenProps) {
           {selectionMode && actions.buildSelectionBar()}
           {/* Hidden, not removed, in multi-select: the draft stays. */}
           <Box sx={{ display: selectionMode ? 'none' : 'block' }}>
-            <ChatComposer
+            <MemoComposer
               ref={composer}
               conversationId={conversationId}
               isGroupChat={isGroupChat}
@@ -613,7 +650,7 @@ export function ChatScreen(props: ChatScreenProps) {
               displayTitle={displayTitle}
               groupMembers={groupMembers}
               myUserId={myUserId}
-              appendMessage={appendMessage}
+              appendMessage={composerCalls.appendMessage}
               scrollToEnd={scrollToEnd}
             />
           </Box>
