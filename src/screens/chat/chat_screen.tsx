@@ -1,9 +1,9 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useEffectEvent,
   useLayoutEffect,
-  memo,
   useMemo,
   useRef,
   useState,
