@@ -1,7 +1,7 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { createGroup, sendMessage } from '../server/src/seed';
+import { createGroup, recallMessage, sendMessage } from '../server/src/seed';
 import { makeMp4 } from '../server/src/demo_media';
 import { expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
 
@@ -131,6 +131,40 @@ test.describe('chat between two phones', () => {
     await expect(row(b, '高三二班')).toContainText('班');
     await b.context().close();
   });
+});
+
+test('a message recalled while the chat is closed shows as recalled when it opens again, and after a reload', async ({
+  consented: b,
+  server,
+  newFriends,
+}) => {
+  const { me: bob, friend: alice, conversationId } = newFriends();
+  const sent = sendMessage(server.db, {
+    conversationId,
+    senderId: alice.id,
+    type: 'text',
+    content: '说错的话',
+  });
+  await signIn(b, bob);
+  const synced = b.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().endsWith('/read'));
+  await row(b, alice.name).click();
+  await expect(visibleText(b, '说错的话')).toBeVisible();
+  await synced;
+  await b.goBack();
+
+  // The device keeps the original; the server now has it recalled.
+  recallMessage(server.db, sent.id);
+  await row(b, alice.name).click();
+  await expect(visibleText(b, '对方撤回了一条消息')).toBeVisible();
+  await expect(b.getByText('说错的话')).toHaveCount(0);
+  await b.reload();
+  await expect(visibleText(b, '对方撤回了一条消息')).toBeVisible();
+  await expect(b.getByText('说错的话')).toHaveCount(0);
+  // The device's own copy was replaced too: it shows so without the server.
+  await b.route('**/api/**', (route) => route.abort());
+  await b.reload();
+  await expect(visibleText(b, '对方撤回了一条消息')).toBeVisible();
+  await expect(b.getByText('说错的话')).toHaveCount(0);
 });
 
 test.describe('conversation actions', () => {

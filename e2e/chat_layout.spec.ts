@@ -17,8 +17,11 @@ test('a long history draws few rows, opens at its end, and keeps a reader at the
 
   // Scrolled far from the end, a new message does not pull the reader down.
   const scroller = page.locator('[data-virtuoso-scroller]').filter({ visible: true });
-  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-  await expect(visibleText(page, '消息 1')).toBeVisible();
+  // The list starts with the newest rows; older ones join it each time the reader reaches its top.
+  await expect(async () => {
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(visibleText(page, '消息 1')).toBeVisible({ timeout: 500 });
+  }).toPass();
   sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '有新消息' });
   await page.waitForTimeout(1000);
   await expect(visibleText(page, '消息 1')).toBeVisible();

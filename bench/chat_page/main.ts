@@ -1,5 +1,6 @@
-// The in-browser half of the chat benchmark: the message store against IndexedDB, and a bare Socket.IO
-// round trip between two pages through the reference server.
+// The in-browser half of the chat benchmark: the message store against IndexedDB, a bare Socket.IO round
+// trip between two pages through the reference server, and the receiving half of the bare delivery
+// pipeline that the app's delivery is held against.
 import { io } from 'socket.io-client';
 import { Message } from '../../src/models/message';
 import { LocalChatStore } from '../../src/services/local_chat_store';
@@ -69,6 +70,18 @@ async function store() {
   return { sqlite: { upsert, read, rows: rows.length }, indexedDb: await idbStore(batch, 'c-read') };
 }
 
+function connect(url: string, token: string) {
+  return new Promise<ReturnType<typeof io>>((resolve, reject) => {
+    const s = io(url, { transports: ['websocket'], auth: { token }, forceNew: true });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+}
+
+function join(socket: ReturnType<typeof io>, conversationId: string) {
+  return new Promise((resolve) => socket.emit('join', { conversationId }, resolve));
+}
+
 /** Median of `rounds` trips: A marks the conversation read, and B hears the server's relay of it. */
 async function socketRoundTrip(
   url: string,
@@ -77,14 +90,8 @@ async function socketRoundTrip(
   conversationId: string,
   rounds: number,
 ) {
-  const connect = (token: string) =>
-    new Promise<ReturnType<typeof io>>((resolve, reject) => {
-      const s = io(url, { transports: ['websocket'], auth: { token }, forceNew: true });
-      s.once('connect', () => resolve(s));
-      s.once('connect_error', reject);
-    });
-  const [a, b] = await Promise.all([connect(tokenA), connect(tokenB)]);
-  await new Promise((resolve) => b.emit('join', { conversationId }, resolve));
+  const [a, b] = await Promise.all([connect(url, tokenA), connect(url, tokenB)]);
+  await join(b, conversationId);
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
@@ -99,4 +106,15 @@ async function socketRoundTrip(
   return times.sort((x, y) => x - y)[Math.floor(times.length / 2)];
 }
 
-Object.assign(window, { bench: { store, socketRoundTrip } });
+/** The bare receiver: joined on the socket, it appends the text of each "message" to the page. */
+async function bareReceiver(url: string, token: string, conversationId: string) {
+  const socket = await connect(url, token);
+  await join(socket, conversationId);
+  socket.on('message', (message: { content: string }) => {
+    const line = document.createElement('p');
+    line.textContent = message.content;
+    document.body.append(line);
+  });
+}
+
+Object.assign(window, { bench: { store, socketRoundTrip, bareReceiver } });

@@ -42,9 +42,12 @@ const UPSERT_BATCH =
 
 // A conversation comes back as one JSON text of rows: one value to copy out of the engine instead of ten
 // per row. NULL dates sort first.
-const SELECT_CONVERSATION =
-  `SELECT json_group_array(json_object(${COLUMNS.map((c) => `'${c}', ${c}`).join(', ')}) ORDER BY created_at) ` +
-  'AS rows FROM messages WHERE conversation_id = ?';
+const ROWS_AS_JSON = `json_group_array(json_object(${COLUMNS.map((c) => `'${c}', ${c}`).join(', ')}) ORDER BY created_at)`;
+const SELECT_CONVERSATION = `SELECT ${ROWS_AS_JSON} AS rows FROM messages WHERE conversation_id = ?`;
+// Only its newest rows, which the index hands over newest first without reading the rest.
+const SELECT_NEWEST =
+  `SELECT ${ROWS_AS_JSON} AS rows FROM ` +
+  '(SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at DESC LIMIT ?)';
 
 interface Owner {
   preferences: PreferenceStore;
@@ -99,12 +102,27 @@ export class LocalChatStore {
     return this._run((db) => db.transaction([{ sql: UPSERT_BATCH, params: [batch] }]));
   }
 
-  static getMessages(conversationId: string): Promise<Message[]> {
+  /**
+   * The conversation's messages, oldest first; with `newest`, only that many of its latest ones (still
+   * oldest first), so a chat can fill its first screen without reading a long history.
+   */
+  static getMessages(conversationId: string, opts: { newest?: number } = {}): Promise<Message[]> {
+    const { newest } = opts;
     return this._run(async (db) => {
-      const [result] = await db.selectObjects(SELECT_CONVERSATION, [conversationId]);
+      const [result] =
+        newest === undefined
+          ? await db.selectObjects(SELECT_CONVERSATION, [conversationId])
+          : await db.selectObjects(SELECT_NEWEST, [conversationId, newest]);
       const rows = JSON.parse(String(result?.rows ?? '[]')) as SqlRow[];
       return rows.map((row) => this._fromRow(row));
     });
+  }
+
+  /** Whether upserting `message` would change the stored copy `stored` (absent: not stored at all). */
+  static wouldChange(stored: Message | undefined, message: Message): boolean {
+    if (!stored) return true;
+    const before = toRow(stored);
+    return toRow(message).some((value, i) => value !== before[i]);
   }
 
   static deleteMessages(conversationId: string, ids: string[]): Promise<void> {

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useEffectEvent, useRef, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { notifierVersion, type Broadcast, type ChangeNotifier, type ValueNotifier } from './notifier';
 
 const noSubscription = () => () => {};
@@ -41,6 +49,23 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * One object for the component's life whose functions call the latest of `handlers`, so children given it
+ * are not drawn again for fresh closures of the same handlers. For events, not for use while drawing.
+ */
+export function useStableHandlers<T extends Record<string, (...args: never[]) => unknown>>(handlers: T): T {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  const [stable] = useState(() => {
+    const calls: Record<string, (...args: never[]) => unknown> = {};
+    for (const key of Object.keys(handlers)) calls[key] = (...args) => latest.current[key](...args);
+    return calls as T;
+  });
+  return stable;
 }
 
 /** Listens to `b` for the component's life; always calls the latest `fn`. */

@@ -1,11 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
+import { setVisibility } from '../testing/visibility';
 import { appLifecycle, exitApp, platformBrightness, setBrowserExitHandler } from './lifecycle';
-
-function setVisibility(state: 'visible' | 'hidden'): void {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-  document.dispatchEvent(new Event('visibilitychange'));
-}
 
 afterEach(() => setBrowserExitHandler(null));
 

@@ -22,7 +22,8 @@ import { renderRoutes, signedInServices, startTestServer, type TestServer } from
 import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices, type Services } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
-import { ChatScreen, POLL_TICK_MS } from './chat_screen';
+import { setVisibility } from '../../testing/visibility';
+import { ChatScreen, LIVE_READ_INTERVAL_MS, POLL_TICK_MS } from './chat_screen';
 import { chatScreenProps } from './chat_route';
 
 // jsdom lays nothing out: the list is told its viewport and row sizes, as its own test support intends.
@@ -35,10 +36,15 @@ const links: { close(): Promise<void> }[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
+  // jsdom has no scrolling; the list scrolls by an offset when older rows join it in front.
+  Element.prototype.scrollBy ??= function (this: Element, options?: ScrollToOptions | number) {
+    this.scrollTop += typeof options === 'number' ? 0 : (options?.top ?? 0);
+  };
 });
 afterAll(() => server.stop());
 afterEach(async () => {
   cleanup();
+  setVisibility('visible');
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const s of connected.splice(0)) s.socketService.disconnect();
@@ -202,6 +208,15 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
+/** Scrolls the list to its top, as often as older rows join it, until `text` shows. */
+async function scrollToTop(list: HTMLElement, text: string) {
+  await until(() => {
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    return screen.queryByText(text) !== null;
+  }, text);
+}
+
 /** Lets a tick's request leave, then waits for every answer. */
 async function settle(client: { pending: number }, what: string) {
   await act(() => new Promise((r) => setTimeout(r, 0)));
@@ -267,59 +282,66 @@ describe('ChatScreen history', () => {
     await screen.findByText('消息 40');
     await until(() => client.reads(conversationId) === 1, 'the read mark');
     expect(client.pages(conversationId)).toEqual(['?page=1', '?page=2', '?page=3']);
-    expect(screen.getByText('消息 1')).toBeTruthy();
+    // The list starts with the newest rows; the older ones join it when the reader reaches its top.
+    expect(screen.queryByText('消息 1')).toBeNull();
+    await scrollToTop(screen.getByTestId('virtuoso-scroller'), '消息 1');
     await until(async () => (await LocalChatStore.getMessages(conversationId)).length === 40, 'the store');
   });
 
-  it('cached rows show before the first page arrives; after it the cached copy wins and cached-only rows stay', async () => {
-    const { services, friend, conversationId } = await privateChat();
-    const onServer = sendMessage(server.db, {
-      conversationId,
-      senderId: friend,
-      type: 'text',
-      content: '服务器上的原文',
-    });
-    await LocalChatStore.upsertMessages([
-      new Message(
-        'only-here',
+  // The device cached "说错了" as it was; then the server's copy changed while the chat was closed.
+  it.each([
+    { change: 'recalled', shown: '对方撤回了一条消息', stored: { isRecalled: true, content: '' } },
+    {
+      change: 'other text',
+      shown: '服务器上的原文',
+      stored: { isRecalled: false, content: '服务器上的原文' },
+    },
+  ])(
+    'cached rows show before the first page arrives; after it the server copy ($change) wins and cached-only rows stay',
+    async ({ change, shown, stored }) => {
+      const { services, friend, conversationId } = await privateChat();
+      const onServer = sendMessage(server.db, {
         conversationId,
-        friend,
-        '只在本机的消息',
-        'text',
-        false,
-        new Date(Date.now() - 60_000),
-      ),
-      new Message(
-        onServer.id,
-        conversationId,
-        friend,
-        '本机保存的版本',
-        'text',
-        false,
-        new Date(onServer.createdAt),
-      ),
-    ]);
-    const link = await linkTo(services);
-    const firstPage = link.hold(isPage(conversationId, 1));
-    const client = watch(services);
-    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+        senderId: friend,
+        type: 'text',
+        content: change === 'recalled' ? '说错了' : '服务器上的原文',
+      });
+      if (change === 'recalled') recallMessage(server.db, onServer.id);
+      const at = new Date(onServer.createdAt);
+      await LocalChatStore.upsertMessages([
+        new Message(
+          'only-here',
+          conversationId,
+          friend,
+          '只在本机的消息',
+          'text',
+          false,
+          new Date(+at - 60_000),
+        ),
+        new Message(onServer.id, conversationId, friend, '说错了', 'text', false, at),
+      ]);
+      const link = await linkTo(services);
+      const firstPage = link.hold(isPage(conversationId, 1));
+      const client = watch(services);
+      openChat(services, conversationId, { title: '李雷', peerUserId: friend });
 
-    await firstPage.answered;
-    await screen.findByText('本机保存的版本');
-    expect(screen.getByText('只在本机的消息')).toBeTruthy();
-    expect(client.pending).toBe(1);
+      await firstPage.answered;
+      await screen.findByText('说错了');
+      expect(screen.getByText('只在本机的消息')).toBeTruthy();
+      expect(client.pending).toBe(1);
 
-    firstPage.release();
-    await until(() => client.reads(conversationId) === 1, 'the end of the sync');
-    expect(screen.getByText('本机保存的版本')).toBeTruthy();
-    expect(screen.getByText('只在本机的消息')).toBeTruthy();
-    expect(screen.queryByText('服务器上的原文')).toBeNull();
-    // The store takes the server's copy, so the next sync shows it.
-    await until(async () => {
-      const stored = await LocalChatStore.getMessages(conversationId);
-      return stored.find((m) => m.id === onServer.id)?.content === '服务器上的原文';
-    }, 'the server copy in the store');
-  });
+      firstPage.release();
+      await until(() => client.reads(conversationId) === 1, 'the end of the sync');
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByText('说错了')).toBeNull();
+      expect(screen.getByText('只在本机的消息')).toBeTruthy();
+      // The store holds the server's copy too, so a reopened chat starts from it.
+      await until(async () => {
+        const copy = (await LocalChatStore.getMessages(conversationId)).find((m) => m.id === onServer.id);
+        return copy?.isRecalled === stored.isRecalled && copy.content === stored.content;
+      }, "the server's copy in the store");
+    },
+  );
 
   it('a sync that completes keeps what the socket added while it ran', async () => {
     const { services, friend, conversationId } = await privateChat();
@@ -441,17 +463,55 @@ describe('ChatScreen poll', () => {
     expect(client.pages(conversationId).length).toBe(opening + 2);
     expect(screen.getByText('轮询找到的消息')).toBeTruthy();
   });
+
+  it('messages without a date keep the place they were first given when a poll sorts the list again', async () => {
+    fakePageTimers();
+    const { services, friend, conversationId } = await privateChat();
+    const texts = ['有时间的消息', '没有时间的甲', '没有时间的乙', '后来的消息'];
+    const send = (content: string) =>
+      sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content }).id;
+    send(texts[0]);
+    const undated = new Set([send(texts[1]), send(texts[2])]);
+    const link = await linkTo(services);
+    link.rewrite((req, body) => {
+      if (!req.url.includes('/messages?page=')) return body;
+      const json = JSON.parse(body) as { data: { list: { id: string; createdAt?: string }[] } };
+      for (const item of json.data.list) if (undated.has(item.id)) delete item.createdAt;
+      return JSON.stringify(json);
+    });
+    const client = watch(services);
+    const order = () =>
+      screen.getAllByTestId('bubble').map((el) => texts.find((t) => el.textContent?.includes(t)));
+    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
+    await screen.findByText(texts[2]);
+    await until(() => client.reads(conversationId) === 1, 'the opening sync');
+    const opened = order();
+    expect(opened[0]).toBe(texts[0]);
+
+    // Sent after the undated ones were first sorted; the poll that finds it sorts the whole list.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    addMessages(server.db, { conversationId, senderId: friend, count: 1, text: texts[3] });
+    await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+    await screen.findByText(texts[3]);
+    expect(order()).toEqual([...opened, texts[3]]);
+  });
 });
+
+/** An empty private chat, open, with the socket up and the opening read mark made. */
+async function openLiveChat() {
+  const chat = await privateChat();
+  await connect(chat.services);
+  const client = watch(chat.services);
+  openChat(chat.services, chat.conversationId, { title: '李雷', peerUserId: chat.friend });
+  await screen.findByText('还没有聊天记录，打个招呼吧');
+  await until(() => client.reads(chat.conversationId) === 1, 'the opening read mark');
+  return { ...chat, client };
+}
 
 describe('ChatScreen live updates', () => {
   it('a message the socket delivers twice is listed once, its mention toast shows each time, and it is read', async () => {
-    const { services, user, friend, conversationId } = await privateChat('李雷');
-    await connect(services);
-    const client = watch(services);
+    const { user, friend, conversationId, client } = await openLiveChat();
     const info = vi.spyOn(toast, 'info');
-    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
-    await screen.findByText('还没有聊天记录，打个招呼吧');
-    await until(() => client.reads(conversationId) === 1, 'the opening read mark');
 
     const sent = sendMessage(server.db, {
       conversationId,
@@ -472,12 +532,7 @@ describe('ChatScreen live updates', () => {
   });
 
   it('a burst of live messages marks the conversation read at most once a second, the last one included', async () => {
-    const { services, user, friend, conversationId } = await privateChat();
-    await connect(services);
-    const client = watch(services);
-    openChat(services, conversationId, { title: '李雷', peerUserId: friend });
-    await screen.findByText('还没有聊天记录，打个招呼吧');
-    await until(() => client.reads(conversationId) === 1, 'the opening read mark');
+    const { user, friend, conversationId, client } = await openLiveChat();
 
     for (const content of ['一', '二', '三', '四']) {
       sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content });
@@ -490,6 +545,34 @@ describe('ChatScreen live updates', () => {
     expect(times.length).toBeLessThanOrEqual(3);
     for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(990);
   });
+
+  it.each([
+    {
+      away: 'covered by another page',
+      leave: () => void appNavigator.push('/user/someone'),
+      back: () => appNavigator.pop(),
+    },
+    { away: 'in the background', leave: () => setVisibility('hidden'), back: () => setVisibility('visible') },
+  ])(
+    'a live message is not marked read while the page is $away, and is once it shows again',
+    async ({ leave, back }) => {
+      const { user, friend, conversationId, client } = await openLiveChat();
+
+      act(leave);
+      sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '没人看到的消息' });
+      await until(async () => {
+        const stored = await LocalChatStore.getMessages(conversationId);
+        return stored.some((m) => m.content === '没人看到的消息');
+      }, 'the live message on the page');
+      await act(() => new Promise((r) => setTimeout(r, LIVE_READ_INTERVAL_MS + 200)));
+      expect(client.reads(conversationId)).toBe(1);
+      expect(unreadOf(conversationId, user.id)).toBe(1);
+
+      act(back);
+      await until(() => client.reads(conversationId) === 2, 'the read mark on return');
+      await until(() => unreadOf(conversationId, user.id) === 0, 'read on the server');
+    },
+  );
 
   it('a recall of a shown message turns its row into the recall line, here and in the store', async () => {
     const { services, friend, conversationId } = await privateChat();

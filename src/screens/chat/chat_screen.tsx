@@ -1,15 +1,26 @@
-import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
+import { useForkRef } from '@mui/material/utils';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { AppColors } from '../../config/theme';
 import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { Message } from '../../models/message';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { useBroadcast, useMounted } from '../../toolkit/hooks';
+import { useBroadcast, useMounted, useStableHandlers } from '../../toolkit/hooks';
 import { appLifecycle, useOnResume } from '../../toolkit/lifecycle';
 import { log } from '../../toolkit/log';
 import { appNavigator, usePage } from '../../toolkit/navigator';
@@ -18,7 +29,7 @@ import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { EmptyState, LoadingView } from '../../widgets/common_widgets';
 import { ChatComposer, type ChatComposerHandle } from './chat_composer';
-import { MessageBubble } from './message_bubble';
+import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { useMessageActions } from './message_actions';
 import { displayTitleOf, type ChatScreenProps } from './chat_route';
 
@@ -27,12 +38,21 @@ export const MAX_PAGES = 200;
 export const POLL_TICK_MS = 3000;
 /** A guess at a message row's height: the list starts with it instead of drawing a row to measure first. */
 const ESTIMATED_ROW_PX = 72;
+/**
+ * A little more than a screen holds: the newest cached rows read first on opening, and the rows a new list
+ * starts with, all drawn in its first frame. The rest of the cache follows them.
+ */
+export const FIRST_SCREEN_ROWS = 20;
+/** How many older rows join the list each time the reader reaches its top. */
+export const OLDER_ROWS_STEP = 100;
 /** With the socket connected only every fifth tick polls (every 15 s). */
 export const CONNECTED_POLL_EVERY = 5;
 /** Live messages mark the conversation read at most this often. */
 export const LIVE_READ_INTERVAL_MS = 1000;
 /** Appended rows pull the list to its end only when it stands this close to the end. */
 const FOLLOW_THRESHOLD_PX = 200;
+/** Rows this far below the view are drawn too, so an arriving message is drawn before the list scrolls. */
+const ROOM_BELOW_PX = 400;
 const SCROLL_ANIMATION_MS = 200;
 const MENTION_TOAST_MS = 3000;
 const EMPTY_GAP_PX = 200;
@@ -41,6 +61,11 @@ const PULL_MAX_PX = 96;
 const REFRESHING_OFFSET_PX = 48;
 // Virtuoso needs a positive first index that can fall by every row a sync puts in front.
 const FIRST_ITEM_INDEX = 1_000_000;
+
+/** The id of the row `count` from the end, or of the first row when there are fewer. */
+function rowAtFromEnd(messages: Message[], count: number): string | undefined {
+  return messages[Math.max(0, messages.length - count)]?.id;
+}
 
 /** One item of a server page; an item without an id cannot be merged and counts as unreadable. */
 function readMessage(item: unknown): Message {
@@ -81,6 +106,53 @@ interface ShownList {
   items: Message[];
   firstItemIndex: number;
 }
+
+interface RowListContext {
+  /** The list's rows are in the document and not painted yet. */
+  onRowsCommitted(list: HTMLElement): void;
+}
+
+/** The element that holds the list's rows; it reports each change of them before it is painted. */
+function RowList({ context, ...props }: ListProps & ContextProp<RowListContext>) {
+  const own = useRef<HTMLDivElement>(null);
+  const ref = useForkRef(own, props.ref);
+  useLayoutEffect(() => {
+    if (own.current) context.onRowsCommitted(own.current);
+  });
+  return <div {...props} ref={ref} />;
+}
+
+/** What a row's gestures do, the same object for the page's life. */
+type RowActions = {
+  avatarTap(message: Message): void;
+  avatarLongPress(message: Message): void;
+  longPress(message: Message): void;
+  toggleSelect(message: Message): void;
+};
+
+type ChatRowProps = Omit<
+  MessageBubbleProps,
+  'onAvatarTap' | 'onAvatarLongPress' | 'onLongPress' | 'onToggleSelect'
+> & {
+  actions: RowActions;
+};
+
+/** One message row, drawn again only when its own message or state changes, not for each new message. */
+const ChatRow = memo(function ChatRow({ actions, ...bubble }: ChatRowProps) {
+  const m = bubble.message;
+  return (
+    <MessageBubble
+      {...bubble}
+      onAvatarTap={() => actions.avatarTap(m)}
+      onAvatarLongPress={() => actions.avatarLongPress(m)}
+      onLongPress={() => actions.longPress(m)}
+      onToggleSelect={() => actions.toggleSelect(m)}
+    />
+  );
+});
+
+// A new message changes the list, not the input bar.
+const MemoComposer = memo(ChatComposer);
 
 export function ChatScreen(props: ChatScreenProps) {
   const { conversationId, peerUserId, groupId } = props;
@@ -190,21 +262,20 @@ export function ChatScreen(props: ChatScreenProps) {
     void badgeCount.refreshMessages();
   }
 
-  /** A live message was read if the page is in sight: mark it, at most once a second. */
+  /** A live message was read if the page is in sight: mark it after it is drawn, at most once a second. */
   function markReadLive() {
-    if (!isTopRef.current || appLifecycle.state.value !== 'resumed') {
+    const inSight = () => isTopRef.current && appLifecycle.state.value === 'resumed';
+    if (!inSight()) {
       unreadWhileAway.current = true;
       return;
     }
-    const wait = lastReadAt.current + LIVE_READ_INTERVAL_MS - Date.now();
-    if (wait <= 0) {
-      markRead();
-      return;
-    }
     if (readTimer.current !== undefined) return;
+    const wait = Math.max(0, lastReadAt.current + LIVE_READ_INTERVAL_MS - Date.now());
     readTimer.current = setTimeout(() => {
       readTimer.current = undefined;
-      if (mounted.current) markRead();
+      if (!mounted.current) return;
+      if (inSight()) markRead();
+      else unreadWhileAway.current = true;
     }, wait);
   }
 
@@ -222,37 +293,53 @@ export function ChatScreen(props: ChatScreenProps) {
     return true;
   }
 
+  /** Shows rows read from the store, with what the socket or a send added while they were read. */
+  function showCached(cached: Message[], witness: SyncWitness, forceScroll: boolean) {
+    if (cached.length === 0 || !mounted.current) return;
+    const cachedIds = new Set(cached.map((m) => m.id));
+    const early = [...witness.added.values()].filter((m) => !cachedIds.has(m.id));
+    showMessages(early.length > 0 ? sortedByTime([...cached, ...early]) : cached);
+    setLoading(false);
+    if (forceScroll) scrollToEnd();
+  }
+
   // Only the opening sync shows the spinner, which is up from creation; pull and reloads run without it.
   async function fullSync(forceScroll: boolean, showLoading: boolean) {
     const witness: SyncWitness = { added: new Map(), recalled: new Set() };
     activeSyncs.current.add(witness);
     try {
-      const cached = await LocalChatStore.getMessages(conversationId);
-      if (cached.length > 0 && mounted.current) {
-        const cachedIds = new Set(cached.map((m) => m.id));
-        const early = [...witness.added.values()].filter((m) => !cachedIds.has(m.id));
-        showMessages(early.length > 0 ? sortedByTime([...cached, ...early]) : cached);
-        setLoading(false);
-        if (forceScroll) scrollToEnd();
+      // With nothing shown yet, the newest rows fill the screen first; a long history follows them.
+      const opening = messagesRef.current.length === 0;
+      let cached: Message[] = [];
+      if (opening) {
+        cached = await LocalChatStore.getMessages(conversationId, { newest: FIRST_SCREEN_ROWS });
+        showCached(cached, witness, forceScroll);
+      }
+      if (!opening || cached.length === FIRST_SCREEN_ROWS) {
+        cached = await LocalChatStore.getMessages(conversationId);
+        showCached(cached, witness, false);
       }
       const fetched: Message[] = [];
       for (let n = 1; n <= MAX_PAGES; n++) {
         const reply = await apiService.get(messagesPath + n, { silent: !showLoading });
         const { messages, itemCount } = readPage(reply.data);
         fetched.push(...messages);
-        if (itemCount < PAGE_SIZE) break;
+        // Nobody will see the rest: what came so far is still stored.
+        if (itemCount < PAGE_SIZE || !mounted.current) break;
       }
-      // Server items first; a cached copy replaces its server twin, cached-only rows stay.
-      const merged = new Map<string, Message>();
+      // The server's copy wins (a message recalled while the chat was closed shows recalled);
+      // cached-only rows stay.
+      const cachedById = new Map(cached.map((m) => [m.id, m]));
+      const merged = new Map(cachedById);
       for (const m of fetched) merged.set(m.id, m);
-      for (const m of cached) merged.set(m.id, m);
       // What arrived or was recalled while the pages loaded stays.
       for (const [id, m] of witness.added) if (!merged.has(id)) merged.set(id, m);
       for (const id of witness.recalled) {
         const m = merged.get(id);
         if (m && !m.isRecalled) merged.set(id, m.copyWith({ isRecalled: true }));
       }
-      if (fetched.length > 0) storeMessages(fetched.filter(kept));
+      // Only what the store does not hold yet: a long history read back unchanged costs no write.
+      storeMessages(fetched.filter((m) => kept(m) && LocalChatStore.wouldChange(cachedById.get(m.id), m)));
       if (!mounted.current) return;
       showMessages(sortedByTime([...merged.values()]));
       markRead();
@@ -397,6 +484,51 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const refresh = () => loadMessages({ showLoading: false });
   const messages = list.items;
+  const rowActions = useStableHandlers<RowActions>({
+    avatarTap: onAvatarTap,
+    avatarLongPress: (m) => composer.current?.onAvatarLongPress(m),
+    longPress: (m) => actions.showMessageMenu(m),
+    toggleSelect: (m) => actions.toggleSelection(m.id),
+  });
+  const composerCalls = useStableHandlers({ appendMessage });
+
+  // A new list is handed only the newest rows, which it draws at once and which are put at its end before
+  // its first paint; older rows join it, a step at a time, when the reader reaches its top.
+  const listBuilt = !loading && messages.length > 0;
+  const [rowWindow, setRowWindow] = useState<{ built: boolean; fromId?: string }>({ built: false });
+  if (rowWindow.built !== listBuilt) {
+    setRowWindow({
+      built: listBuilt,
+      fromId: listBuilt ? rowAtFromEnd(messages, FIRST_SCREEN_ROWS) : undefined,
+    });
+  }
+  const windowStart =
+    rowWindow.fromId === undefined
+      ? 0
+      : Math.max(
+          0,
+          messages.findIndex((m) => m.id === rowWindow.fromId),
+        );
+  const rows = useMemo(
+    () => (windowStart > 0 ? messages.slice(windowStart) : messages),
+    [messages, windowStart],
+  );
+  const showOlderRows = () =>
+    setRowWindow({ built: true, fromId: rowAtFromEnd(messages, rows.length + OLDER_ROWS_STEP) });
+  const listsAtEnd = useRef(new WeakSet<Element>());
+  const rowListContext = useMemo<RowListContext>(
+    () => ({
+      onRowsCommitted(rowsElement) {
+        const element = rowsElement.closest('[data-virtuoso-scroller]');
+        const last = rowsElement.lastElementChild;
+        if (!element || !last || listsAtEnd.current.has(element)) return;
+        // The last row's end, not the list's: rows not measured yet still leave room below them.
+        element.scrollTop += last.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom;
+        listsAtEnd.current.add(element);
+      },
+    }),
+    [],
+  );
 
   function buildBody(): ReactNode {
     if (loading) return <LoadingView />;
@@ -422,25 +554,26 @@ export function ChatScreen(props: ChatScreenProps) {
           ref={virtuoso}
           scrollerRef={(el) => void (scroller.current = el instanceof HTMLElement ? el : null)}
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
-          data={messages}
-          firstItemIndex={list.firstItemIndex}
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          data={rows}
+          firstItemIndex={list.firstItemIndex + windowStart}
+          initialItemCount={Math.min(rows.length, FIRST_SCREEN_ROWS)}
+          startReached={windowStart > 0 ? showOlderRows : undefined}
+          components={{ List: RowList }}
+          context={rowListContext}
           defaultItemHeight={ESTIMATED_ROW_PX}
           computeItemKey={(_, m) => m.id}
           atBottomThreshold={FOLLOW_THRESHOLD_PX}
+          increaseViewportBy={{ top: 0, bottom: ROOM_BELOW_PX }}
           followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
           itemContent={(_, m) => (
-            <MessageBubble
+            <ChatRow
               message={m}
               isMe={m.senderId === myUserId}
               selectionMode={selectionMode}
               selected={selectionMode && selectedIds.includes(m.id)}
               mentionNameMap={mentionNameMap}
               mentionsMe={myUserId !== undefined && (m.mentions ?? []).includes(myUserId)}
-              onAvatarTap={() => onAvatarTap(m)}
-              onAvatarLongPress={() => composer.current?.onAvatarLongPress(m)}
-              onLongPress={() => actions.showMessageMenu(m)}
-              onToggleSelect={() => actions.toggleSelection(m.id)}
+              actions={rowActions}
             />
           )}
         />
@@ -479,7 +612,7 @@ export function ChatScreen(props: ChatScreenProps) {
           {selectionMode && actions.buildSelectionBar()}
           {/* Hidden, not removed, in multi-select: the draft stays. */}
           <Box sx={{ display: selectionMode ? 'none' : 'block' }}>
-            <ChatComposer
+            <MemoComposer
               ref={composer}
               conversationId={conversationId}
               isGroupChat={isGroupChat}
@@ -487,7 +620,7 @@ export function ChatScreen(props: ChatScreenProps) {
               displayTitle={displayTitle}
               groupMembers={groupMembers}
               myUserId={myUserId}
-              appendMessage={appendMessage}
+              appendMessage={composerCalls.appendMessage}
               scrollToEnd={scrollToEnd}
             />
           </Box>
