@@ -52,7 +52,7 @@ export class User {
   }
 
   get avatarText(): string {
-    return initialOf(this.name) ?? '?';
+    return avatarTextOf(this.name);
   }
 }
 
@@ -60,4 +60,9 @@ export class User {
 export function initialOf(value: string): string | undefined {
   for (const ch of value) return ch;
   return undefined;
+}
+
+/** What an avatar tile shows without a picture: the name's initial, or "?" for an empty name. */
+export function avatarTextOf(name: string): string {
+  return initialOf(name) ?? '?';
 }

@@ -4,7 +4,7 @@ import InboxIcon from '@mui/icons-material/InboxOutlined';
 import { AppColors, AppTextStyle } from '../../config/theme';
 import { isJsonMap } from '../../models/json_reader';
 import { Conversation } from '../../models/conversation';
-import { initialOf } from '../../models/user';
+import { avatarTextOf } from '../../models/user';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { showSheet } from '../../toolkit/dialogs';
@@ -83,7 +83,7 @@ function ForwardPickerSheet({ onPick }: { onPick: (conversationId?: string) => v
             >
               <AvatarWidget
                 avatar={c.avatar}
-                text={initialOf(title) ?? '?'}
+                text={avatarTextOf(title)}
                 name={title === '' ? undefined : title}
                 size={AVATAR_SIZE}
                 radius={AVATAR_RADIUS}

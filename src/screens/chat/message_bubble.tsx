@@ -19,7 +19,7 @@ import { AppConstants } from '../../config/constants';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import type { JsonMap } from '../../models/json_reader';
 import type { Message } from '../../models/message';
-import { initialOf } from '../../models/user';
+import { avatarTextOf } from '../../models/user';
 import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
 import { AvatarWidget } from '../../widgets/common_widgets';
@@ -505,7 +505,7 @@ function SenderAvatar(props: {
   const widget = (
     <AvatarWidget
       avatar={avatar}
-      text={initialOf(name) ?? '?'}
+      text={avatarTextOf(name)}
       size={AVATAR_SIZE}
       radius={AVATAR_RADIUS}
       name={name === '' ? undefined : name}
