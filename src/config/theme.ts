@@ -207,6 +207,8 @@ export const AppTheme = {
             },
           ],
         },
+        // Every text field of the app is filled; the sign-in fields build the same from its parts.
+        MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
         MuiFilledInput: {
           defaultProps: { disableUnderline: true },
           styleOverrides: {
