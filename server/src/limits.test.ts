@@ -70,10 +70,6 @@ function filePartHead(name: string, type: string): string {
   return `--${BOUNDARY}\r\ncontent-disposition: form-data; name="file"; filename="${name}"\r\ncontent-type: ${type}\r\n\r\n`;
 }
 
-function uploadsListing(): string[] {
-  return fs.readdirSync(path.join(server.dataDir, 'uploads')).sort();
-}
-
 describe('a body over its limit', () => {
   const TOTAL = 200 * MIB;
 
@@ -89,7 +85,7 @@ describe('a body over its limit', () => {
   });
 
   it('an upload is refused with 文件过大 as it passes its limit, and nothing of it stays', async () => {
-    const before = uploadsListing();
+    const before = server.uploadedFiles();
     const multipart = head('/api/upload?fileType=audio', {
       'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
       'content-length': TOTAL,
@@ -100,14 +96,14 @@ describe('a body over its limit', () => {
     expect(JSON.parse(outcome.body)).toEqual({ code: 413, message: '文件过大', data: null });
     // The audio limit is 20 MiB: the server stopped reading soon after it.
     expect(outcome.sent).toBeLessThan(TOTAL / 4);
-    expect(uploadsListing()).toEqual(before);
+    expect(server.uploadedFiles()).toEqual(before);
   });
 });
 
 describe('an upload the client gives up', () => {
   it('is not logged as a failure of the server and leaves no file', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const before = uploadsListing();
+    const before = server.uploadedFiles();
     const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
     const multipart = head('/api/upload?fileType=audio', {
       'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
@@ -116,11 +112,13 @@ describe('an upload the client gives up', () => {
     socket.write(multipart + filePartHead('v.m4a', 'audio/mp4'));
     await new Promise<void>((resolve) => socket.write(Buffer.alloc(MIB, 1), () => resolve()));
     // Once the server holds a partial file, the upload is under way.
-    await vi.waitFor(() => expect(uploadsListing().some((name) => name.endsWith('.partial'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(server.uploadedFiles().some((name) => name.endsWith('.partial'))).toBe(true),
+    );
 
     socket.destroy();
 
-    await vi.waitFor(() => expect(uploadsListing()).toEqual(before));
+    await vi.waitFor(() => expect(server.uploadedFiles()).toEqual(before));
     // Anything the server logs about the request comes before its next answer on a fresh request.
     expect((await server.call('GET', '/api/users/me', { token })).json?.code).toBe(200);
     expect(errors).not.toHaveBeenCalled();

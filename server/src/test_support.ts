@@ -13,6 +13,8 @@ export interface TestServer extends RunningServer {
   call(method: string, urlPath: string, opts?: CallOptions): Promise<Reply>;
   /** Moves the clock of the server's rate limits forward; it runs on from there. */
   clockForward(ms: number): void;
+  /** The names in the uploads folder, partial files included, sorted. */
+  uploadedFiles(): string[];
   /** Closes the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -45,6 +47,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     clockForward(ms) {
       offsetMs += ms;
     },
+    uploadedFiles: () => fs.readdirSync(path.join(dataDir, 'uploads')).sort(),
     call: (method, urlPath, callOpts) => call(server.url, method, urlPath, callOpts),
     async stop() {
       await server.close();

@@ -23,10 +23,6 @@ function upload(bytes: Uint8Array<ArrayBuffer>, opts: UploadOptions = {}) {
   return uploadTo(server.url, bytes, { token, ...opts });
 }
 
-function uploadsListing(): string[] {
-  return fs.readdirSync(path.join(server.dataDir, 'uploads')).sort();
-}
-
 function bytesOf(length: number, seed = 7): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed) % 256;
@@ -119,13 +115,13 @@ describe('POST /upload', () => {
   it('keeps a file exactly at the limit and refuses one byte more with 文件过大, leaving no file behind', async () => {
     const atLimit = await upload(bytesOf(20 * MIB), { fileType: 'audio', name: 'v.m4a', type: 'audio/mp4' });
     expect(atLimit.json.code).toBe(200);
-    const before = uploadsListing();
+    const before = server.uploadedFiles();
 
     const over = await upload(bytesOf(20 * MIB + 1), { fileType: 'audio', name: 'v.m4a', type: 'audio/mp4' });
 
     expect(over.status).toBe(200);
     expect(over.json).toEqual({ code: 413, message: '文件过大', data: null });
-    expect(uploadsListing()).toEqual(before);
+    expect(server.uploadedFiles()).toEqual(before);
   });
 
   it('takes a full-size picture of 50 MiB, the largest the client sends', async () => {
@@ -146,14 +142,14 @@ describe('POST /upload', () => {
     [{ fileType: 'toString' }, 400, '上传类型无效'],
     [{ field: 'other' }, 400, '请选择要上传的文件'],
   ])('refuses %j with "%s" and stores nothing', async (opts, code, message) => {
-    const before = uploadsListing();
+    const before = server.uploadedFiles();
     const reply = await upload(bytesOf(100), opts);
     expect(reply.json).toEqual({ code, message, data: null });
-    expect(uploadsListing()).toEqual(before);
+    expect(server.uploadedFiles()).toEqual(before);
   });
 
   it('refuses an empty file and a request without a file part', async () => {
-    const before = uploadsListing();
+    const before = server.uploadedFiles();
     expect((await upload(new Uint8Array(0), { fileType: 'file' })).json).toEqual({
       code: 400,
       message: '文件内容为空',
@@ -161,17 +157,17 @@ describe('POST /upload', () => {
     });
     const plain = await server.call('POST', '/api/upload?fileType=file', { token, body: { file: 'x' } });
     expect(plain.json).toEqual({ code: 400, message: '请选择要上传的文件', data: null });
-    expect(uploadsListing()).toEqual(before);
+    expect(server.uploadedFiles()).toEqual(before);
   });
 
   it.each([
     ['no token', null],
     ['a made-up token', 'not-a-token'],
   ])('answers HTTP 401 to an upload with %s and stores nothing', async (_case, bearer) => {
-    const before = uploadsListing();
+    const before = server.uploadedFiles();
     const reply = await upload(bytesOf(100), { fileType: 'image', token: bearer });
     expect(reply.status).toBe(401);
     expect(reply.json).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
-    expect(uploadsListing()).toEqual(before);
+    expect(server.uploadedFiles()).toEqual(before);
   });
 });
