@@ -12,6 +12,7 @@ import { buildRegions, defaultRegions, type RegionLists } from './regions';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { counterRoutes, versionRoutes } from './routes/counters';
+import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { securityRoutes } from './routes/security';
@@ -102,6 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     groupRoutes(ctx),
     fileRoutes(ctx),
     favoriteRoutes(ctx),
+    friendRoutes(ctx),
     counterRoutes(ctx),
     versionRoutes(ctx),
   ]) {

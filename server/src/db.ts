@@ -225,6 +225,43 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX class_members_user ON class_members(user_id);
   `,
+  `
+  -- What each friend chose for the other (user_id's choices about friend_id); the remark is user_id's own
+  -- in their private conversation. Friends made before this step start with the defaults.
+  CREATE TABLE friend_settings (
+    user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    friend_id      TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hide_my_posts  INTEGER NOT NULL DEFAULT 0,
+    hide_his_posts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, friend_id)
+  );
+  INSERT INTO friend_settings (user_id, friend_id) SELECT user_low, user_high FROM friendships;
+  INSERT INTO friend_settings (user_id, friend_id) SELECT user_high, user_low FROM friendships;
+
+  -- At most one pending request per direction; answered ones stay as a record.
+  CREATE TABLE friend_requests (
+    id           TEXT PRIMARY KEY,
+    from_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    to_user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message      TEXT,
+    state        TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'accepted', 'rejected')),
+    viewed_at    TEXT,
+    created_at   TEXT NOT NULL,
+    handled_at   TEXT
+  );
+  CREATE UNIQUE INDEX friend_requests_pending ON friend_requests(from_user_id, to_user_id)
+    WHERE state = 'pending';
+  CREATE INDEX friend_requests_to ON friend_requests(to_user_id, state);
+
+  -- Each user's last reported position, as they sent it; others only ever get its grid cell.
+  CREATE TABLE user_positions (
+    user_id    TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    latitude   REAL NOT NULL,
+    longitude  REAL NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX user_positions_latitude ON user_positions(latitude);
+  `,
 ];
 
 export function openDb(dataDir: string): Db {
