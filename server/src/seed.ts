@@ -7,6 +7,7 @@
 import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
 import { contextOf } from './context';
 import { newId, type Db } from './db';
+import * as friends from './friends';
 import * as messaging from './messaging';
 import type { MessageJson } from './messaging';
 import * as organization from './organization';
@@ -93,7 +94,10 @@ export function makeFriends(db: Db, a: string, b: string): void {
   social.makeFriends(db, a, b);
 }
 
-/** The user blocks the other one, as adding them to the block list would; the blocked one cannot call them. */
+/**
+ * The user blocks the other one, as adding them to the block list would: their friendship and pending requests
+ * end, and neither may request, message or call the other.
+ */
 export function blockUser(db: Db, userId: string, blockedUserId: string): void {
   social.blockUser(db, userId, blockedUserId);
 }
@@ -236,4 +240,24 @@ export function createClass(
 /** Puts the user in the class, its class group and its conversation, as a join with the right answer would. */
 export function joinClass(db: Db, userId: string, classId: string): void {
   organization.joinClass(db, userId, classId);
+}
+
+/** A pending friend request, as the sender's "添加" would make it; answers its id. */
+export function sendFriendRequest(db: Db, fromUserId: string, toUserId: string, message?: string): string {
+  return friends.sendFriendRequest(db, fromUserId, { toUserId, message }).id;
+}
+
+/** The user's last position, as the nearby page reports it. */
+export function setPosition(db: Db, userId: string, position: friends.Position): void {
+  friends.storePosition(db, userId, { ...position });
+}
+
+/** The user's remark for a friend and/or their moments settings for them, as the profile page sets them. */
+export function updateFriend(
+  db: Db,
+  userId: string,
+  friendId: string,
+  changes: { remark?: string; hideMyPosts?: boolean; hideHisPosts?: boolean },
+): void {
+  friends.updateFriend(db, userId, friendId, changes);
 }
