@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_POSITION } from './demo_world';
 import { startTestServer, type JsonObject, type TestServer } from './test_support';
 
 const run = promisify(execFile);
@@ -125,5 +126,39 @@ describe('npm run seed', () => {
       if (magic) expect(bytes.readUInt32BE(0)).toBe(magic);
       else expect(bytes.toString('latin1', 4, 8)).toBe('ftyp');
     }
+  });
+
+  it('adds strangers to find by name, nearby at 2 and 8 km, and friend requests waiting for the first two', async () => {
+    const [first, second] = await Promise.all(firstRun.slice(0, 2).map(signIn));
+    const get = async (token: string, url: string) =>
+      (await server.call('GET', `/api${url}`, { token })).json?.data;
+
+    const requests = await get(first, '/friends/requests');
+    expect(requests.map((r: JsonObject) => r.fromUserName).sort()).toEqual(['周晓彤', '郑雨欣'].sort());
+    expect(await get(first, '/friends/requests/unread-count')).toEqual({ count: 2 });
+    expect((await get(second, '/friends/requests')).map((r: JsonObject) => r.fromUserName)).toEqual([
+      '何静怡',
+    ]);
+
+    const found = await get(first, `/friends/search?keyword=${encodeURIComponent('吴俊杰')}`);
+    expect(found[0]).toMatchObject({ gender: '男', isFriend: false, gradfolkNo: expect.any(String) });
+    const byNumber = await get(first, `/friends/search?keyword=${found[0].gradfolkNo}`);
+    expect(byNumber.map((u: JsonObject) => u.id)).toEqual([found[0].id]);
+
+    const nearby = async (radiusKm: number, gender = '') => {
+      const query = `latitude=${HOME_POSITION.latitude}&longitude=${HOME_POSITION.longitude}&radiusKm=${radiusKm}`;
+      const rows = await get(
+        first,
+        `/friends/search/nearby?${query}${gender && `&gender=${encodeURIComponent(gender)}`}`,
+      );
+      return rows.filter((u: JsonObject) => !u.isFriend);
+    };
+    const within5 = await nearby(5);
+    expect(within5.map((u: JsonObject) => u.name)).toContain('周晓彤');
+    expect(within5.map((u: JsonObject) => u.name)).not.toContain('吴俊杰');
+    const within10 = await nearby(10);
+    expect(within10.find((u: JsonObject) => u.name === '周晓彤').distanceKm).toBeCloseTo(2, 0);
+    expect(within10.find((u: JsonObject) => u.name === '吴俊杰').distanceKm).toBeCloseTo(8, 0);
+    expect(new Set((await nearby(10, '女')).map((u: JsonObject) => u.gender))).toEqual(new Set(['女']));
   });
 });

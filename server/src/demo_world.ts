@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { registerUserBlocking, type UserJson } from './accounts';
 import { newId, openDb, type Db } from './db';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
+import { sendFriendRequest, storePosition } from './friends';
 import { markRead, privateConversationOf, sendMessage } from './messaging';
 import { createGroup, makeFriends } from './social';
 
@@ -51,6 +52,31 @@ const GROUP_LINES = [
   '下次聚会我来订餐厅',
   '想念食堂的红烧肉',
   '谁还有毕业照的电子版？',
+];
+
+/** Where the first account last reported being (杭州西湖); the strangers nearby are placed from here. */
+export const HOME_POSITION = { latitude: 30.2592, longitude: 120.13 };
+const KM_PER_DEGREE_LATITUDE = 111.195;
+
+/**
+ * People the accounts have not met: found by name, nearby (`kmNorth` of home), or at the school; `asks`
+ * is the account they have sent a friend request to.
+ */
+interface Stranger {
+  name: string;
+  gender: string;
+  kmNorth?: number;
+  asks?: number;
+  message?: string;
+}
+
+const STRANGERS: readonly Stranger[] = [
+  { name: '周晓彤', gender: '女', kmNorth: 2, asks: 0, message: '我是周晓彤，还记得我吗？' },
+  { name: '吴俊杰', gender: '男', kmNorth: 8 },
+  { name: '郑雨欣', gender: '女', asks: 0 },
+  { name: '孙浩宇', gender: '男' },
+  { name: '何静怡', gender: '女', asks: 1, message: '我是何静怡' },
+  { name: '黄子豪', gender: '男' },
 ];
 
 export interface DemoAccount {
@@ -197,10 +223,30 @@ export function buildDemoWorld(dataDir: string): DemoAccount[] {
     }
     send(chat, 1, 'text', '听听这个 👆', end + 5000);
 
+    addStrangers(db, ids);
+
     return members.map((m) => ({ phone: m.user.phone, password: m.password, name: m.user.name }));
   } finally {
     db.close();
   }
+}
+
+/** The strangers: accounts of their own (never signed in here) with a gender, a position or a request. */
+function addStrangers(db: Db, ids: string[]): UserJson[] {
+  storePosition(db, ids[0], HOME_POSITION);
+  return STRANGERS.map((stranger) => {
+    const password = randomBytes(PASSWORD_BYTES).toString('base64url');
+    const user = registerUserBlocking(db, { phone: freePhone(db), name: stranger.name, password });
+    db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(stranger.gender, user.id);
+    if (stranger.kmNorth !== undefined) {
+      const latitude = HOME_POSITION.latitude + stranger.kmNorth / KM_PER_DEGREE_LATITUDE;
+      storePosition(db, user.id, { latitude, longitude: HOME_POSITION.longitude });
+    }
+    if (stranger.asks !== undefined) {
+      sendFriendRequest(db, user.id, { toUserId: ids[stranger.asks], message: stranger.message });
+    }
+    return user;
+  });
 }
 
 export function accountLine(account: DemoAccount): string {
