@@ -30,6 +30,8 @@ const REGION_MESSAGE = '请选择学校所在地：省份 → 地市州 → 区�
 const ENROLLMENT_YEAR_MESSAGE = '入学年份无效';
 const QUESTION_MESSAGE = '请同时填写验证问题和答案，或都不填';
 const YEAR_TEXT = /^[1-9][0-9]{3}$/;
+// The current year is the phone's own: the new year counts once it has begun in the first time zone (UTC+14).
+const AHEAD_OF_UTC_MS = 14 * 60 * 60 * 1000;
 
 /** A school as searches and lists show it; optional texts are left out when not set. */
 export interface SchoolJson {
@@ -446,7 +448,7 @@ export async function addClass(
     typeof year !== 'number' ||
     !Number.isInteger(year) ||
     year < FIRST_ENROLLMENT_YEAR ||
-    year > new Date(now).getUTCFullYear()
+    year > new Date(now + AHEAD_OF_UTC_MS).getUTCFullYear()
   ) {
     throw badRequest(ENROLLMENT_YEAR_MESSAGE);
   }
