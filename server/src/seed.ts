@@ -244,3 +244,8 @@ export function updateFriend(
 ): void {
   friends.updateFriend(db, userId, friendId, changes);
 }
+
+/** The user's gender ("男", "女", "保密" or null), as their profile page would set it. */
+export function setGender(db: Db, userId: string, gender: string | null): void {
+  db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(gender, userId);
+}
