@@ -147,6 +147,15 @@ describe('SchoolPickerPanel', () => {
     expect(screen.queryByText('旧学校')).toBeNull();
   });
 
+  it('a first search that fails counts as done: the empty result offers the creation', async () => {
+    const { services } = await signedInServices(server);
+    await link(services, (req) => (isSearch(req) ? refused('服务繁忙') : undefined));
+    void open(services, '/join-school');
+    await search('七中');
+    expect(await screen.findByText('没有找到相关学校')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '手动添加学校' })).toBeTruthy();
+  });
+
   it('"添加并选择" sends one creation however often it is tapped while that runs', async () => {
     const { services } = await signedInServices(server);
     let release = () => {};
