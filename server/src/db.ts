@@ -171,6 +171,60 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  `
+  -- A school outlives its creator (SET NULL): others may have joined it, and it is kept for them.
+  -- Codes are the six-digit region codes; a county's name is unique.
+  CREATE TABLE schools (
+    id               TEXT PRIMARY KEY,
+    name             TEXT NOT NULL,
+    province_code    TEXT NOT NULL,
+    city_code        TEXT,
+    county_code      TEXT NOT NULL,
+    category         TEXT NOT NULL,
+    address          TEXT,
+    audit_status     TEXT NOT NULL DEFAULT 'pending' CHECK (audit_status IN ('pending', 'approved')),
+    has_mini_program INTEGER NOT NULL DEFAULT 0,
+    description      TEXT,
+    logo_url         TEXT,
+    cover_url        TEXT,
+    creator_id       TEXT REFERENCES users(id) ON DELETE SET NULL,
+    created_at       TEXT NOT NULL,
+    UNIQUE (county_code, name)
+  );
+  CREATE INDEX schools_name ON schools(name);
+
+  CREATE TABLE school_members (
+    user_id             TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    school_id           TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
+    pinned              INTEGER NOT NULL DEFAULT 0,
+    enable_mini_program INTEGER NOT NULL DEFAULT 0,
+    joined_at           TEXT NOT NULL,
+    PRIMARY KEY (user_id, school_id)
+  );
+  CREATE INDEX school_members_school ON school_members(school_id);
+
+  -- answer_hash: scrypt hash of the trimmed answer, NULL without a question. The class group may go
+  -- when its last member leaves; a later join makes a new one.
+  CREATE TABLE classes (
+    id              TEXT PRIMARY KEY,
+    school_id       TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
+    name            TEXT NOT NULL,
+    enrollment_year INTEGER NOT NULL,
+    join_question   TEXT,
+    answer_hash     TEXT,
+    group_id        TEXT REFERENCES groups(id) ON DELETE SET NULL,
+    created_at      TEXT NOT NULL,
+    UNIQUE (school_id, enrollment_year, name)
+  );
+
+  CREATE TABLE class_members (
+    class_id  TEXT NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+    user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at TEXT NOT NULL,
+    PRIMARY KEY (class_id, user_id)
+  );
+  CREATE INDEX class_members_user ON class_members(user_id);
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

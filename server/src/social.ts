@@ -5,7 +5,7 @@
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
 
-export const GROUP_NAME_MAX_CHARS = 20;
+export const GROUP_NAME_MAX_CHARS = 50;
 export const GROUP_TYPE_MAX_CHARS = 20;
 export const DEFAULT_GROUP_TYPE = 'chamber';
 export const NOT_GROUP_MEMBER_MESSAGE = '你不是该群成员';
@@ -85,7 +85,8 @@ export function hasBlocked(db: Db, userId: string, otherId: string): boolean {
 function checkGroupName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   const length = Array.from(name).length;
-  if (length < 1 || length > GROUP_NAME_MAX_CHARS) throw badRequest('群名称长度为1到20个字符');
+  if (length < 1 || length > GROUP_NAME_MAX_CHARS)
+    throw badRequest(`群名称长度为1到${GROUP_NAME_MAX_CHARS}个字符`);
   return name;
 }
 
@@ -133,6 +134,17 @@ export function createGroup(
     }
   })();
   return { groupId, conversationId };
+}
+
+/** Adds the user to the group and its conversation as a member; one already there stays as they are. */
+export function addGroupMember(db: Db, groupId: string, userId: string): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)`,
+  ).run(groupId, userId, nowIso());
+  db.prepare(
+    `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id)
+     SELECT id, ? FROM conversations WHERE group_id = ?`,
+  ).run(userId, groupId);
 }
 
 /** The group as one of its members sees it; anyone else (or an unknown id) is refused alike. */
