@@ -14,6 +14,7 @@ import { conversationRoutes } from './routes/conversations';
 import { counterRoutes, versionRoutes } from './routes/counters';
 import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
+import { organizationRoutes } from './routes/organization';
 import { securityRoutes } from './routes/security';
 import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
@@ -100,6 +101,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     conversationRoutes(ctx),
     messageRoutes(ctx),
     groupRoutes(ctx),
+    organizationRoutes(ctx),
     fileRoutes(ctx),
     favoriteRoutes(ctx),
     counterRoutes(ctx),
