@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createClass, createSchool } from '../../../server/src/seed';
 import { reply, startFaultServer, type FaultServer } from '../../testing/fault_server';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
-import { classCreation, classQuery, joinClass } from './join_class_screen';
+import { classCreation, classQuery, joinClass, JoinClassScreen } from './join_class_screen';
 
 describe('classQuery', () => {
   it.each([
@@ -44,6 +45,76 @@ describe('classCreation', () => {
   });
 });
 
+// Before the joins: their snack bars would queue ahead of this page's own.
+describe('JoinClassScreen', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('lists nothing until asked; chips filter and reload; the sheet starts at the chosen year', async () => {
+    const { services, user } = await signedInServices(server);
+    const school = createSchool(server.db, { name: '合江县组件测试中学', countyCode: '510522' });
+    createClass(server.db, {
+      schoolId: school.id,
+      name: '1班',
+      enrollmentYear: 2015,
+      creatorId: user.id,
+      joinQuestion: '班主任叫什么名字？',
+      joinAnswer: '张明',
+    });
+    createClass(server.db, { schoolId: school.id, name: '2班', enrollmentYear: 2016, creatorId: user.id });
+    const get = vi.spyOn(services.apiService, 'get');
+    const classSearches = () => get.mock.calls.filter(([path]) => path === '/organization/classes');
+    renderRoutes(services, [{ path: '/join-class', build: () => <JoinClassScreen /> }], '/join-class');
+    act(() => appNavigator.go('/join-class'));
+
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索学校名称' }), {
+      target: { value: '组件测试' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    fireEvent.click(await screen.findByText('合江县组件测试中学'));
+    await screen.findByRole('heading', { name: '选择班级' });
+    expect(screen.getByText('输入班级名称，或直接按年份筛选')).toBeTruthy();
+    expect(classSearches()).toEqual([]);
+
+    // "加入班级" before any search starts one and says how to join.
+    fireEvent.click(screen.getByRole('button', { name: '加入班级' }));
+    await screen.findByText('点击上方列表中的班级即可申请加入');
+    await screen.findByText('2班');
+    expect(screen.getByText('1班')).toBeTruthy();
+
+    const chip = (name: string) => screen.getByRole('button', { name, exact: true } as { name: string });
+    fireEvent.click(chip('2015 级'));
+    await screen.findByText('2015 级 · 需回答验证问题');
+    expect(screen.queryByText('2班')).toBeNull();
+    expect(screen.getByRole('img', { name: '需回答验证问题' })).toBeTruthy();
+    fireEvent.click(chip('2015 级'));
+    await waitFor(() => expect(classSearches()).toHaveLength(3));
+    await screen.findByText('1班');
+    expect(classSearches()[2][1]?.queryParameters).toEqual({ schoolId: school.id, enrollmentYear: '2015' });
+
+    const sheetYear = async () => {
+      fireEvent.click(await screen.findByRole('button', { name: '创建班级' }));
+      const year = (await screen.findByRole('combobox', { name: '入学年份' })).textContent;
+      act(() => void appNavigator.handleBack());
+      await waitFor(() => expect(screen.queryByText('手动添加班级')).toBeNull());
+      return year;
+    };
+    expect(await sheetYear()).toBe('2015 级');
+    fireEvent.click(chip('全部年份'));
+    await screen.findByText('2班');
+    expect(classSearches().at(-1)?.[1]?.queryParameters).toEqual({ schoolId: school.id });
+    expect(await sheetYear()).toBe(`${new Date().getFullYear()} 级`);
+
+    // The back arrow returns to a fresh school search.
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await screen.findByRole('heading', { name: '选择学校' });
+    expect(screen.getByText('输入学校名称搜索')).toBeTruthy();
+  });
+});
+
 describe('joinClass', () => {
   let server: TestServer;
   let fault: FaultServer;
@@ -54,6 +125,7 @@ describe('joinClass', () => {
     fault = await startFaultServer((_req, res) => reply(res, 200, { code: 200, message: 'ok' }));
     ({ services } = await signedInServices(server));
     services.apiService.httpClient.defaults.baseURL = fault.url + '/api';
+    cleanup();
     renderRoutes(
       services,
       [

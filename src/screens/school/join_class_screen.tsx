@@ -324,7 +324,8 @@ export function JoinClassScreen() {
     setLoading(false);
   };
 
-  const loadClasses = async (year: number | undefined = yearFilter) => {
+  // The year comes as an argument: a chip's tap searches with its year before the state has it.
+  const loadClasses = async (year: number | undefined) => {
     const seq = ++searchSeq.current;
     const query = classQuery(schoolId, year, keyword);
     (document.activeElement as HTMLElement | null)?.blur();
@@ -349,7 +350,7 @@ export function JoinClassScreen() {
   };
 
   const showJoinClassTip = () => {
-    if (!searched) void loadClasses();
+    if (!searched) void loadClasses(yearFilter);
     showSnackBar('点击上方列表中的班级即可申请加入');
   };
 
@@ -445,7 +446,7 @@ export function JoinClassScreen() {
             role="search"
             onSubmit={(e: FormEvent) => {
               e.preventDefault();
-              void loadClasses();
+              void loadClasses(yearFilter);
             }}
             sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', py: '8px' }}
           >
