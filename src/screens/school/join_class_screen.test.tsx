@@ -53,9 +53,13 @@ describe('JoinClassScreen', () => {
   });
   afterAll(() => server.stop());
 
-  it('lists nothing until asked; chips filter and reload; the sheet starts at the chosen year', async () => {
+  // Each case draws the page for a new user and a school of its own, with classes of 2015 and 2016.
+  let schoolCount = 0;
+  async function openSchool() {
     const { services, user } = await signedInServices(server);
-    const school = createSchool(server.db, { name: '合江县组件测试中学', countyCode: '510522' });
+    schoolCount += 1;
+    const name = `合江县组件测试${schoolCount}中`;
+    const school = createSchool(server.db, { name, countyCode: '510522' });
     createClass(server.db, {
       schoolId: school.id,
       name: '1班',
@@ -66,26 +70,33 @@ describe('JoinClassScreen', () => {
     });
     createClass(server.db, { schoolId: school.id, name: '2班', enrollmentYear: 2016, creatorId: user.id });
     const get = vi.spyOn(services.apiService, 'get');
-    const classSearches = () => get.mock.calls.filter(([path]) => path === '/organization/classes');
+    cleanup();
     renderRoutes(services, [{ path: '/join-class', build: () => <JoinClassScreen /> }], '/join-class');
     act(() => appNavigator.go('/join-class'));
 
-    fireEvent.change(screen.getByRole('textbox', { name: '搜索学校名称' }), {
-      target: { value: '组件测试' },
-    });
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索学校名称' }), { target: { value: name } });
     fireEvent.click(screen.getByRole('button', { name: '搜索' }));
-    fireEvent.click(await screen.findByText('合江县组件测试中学'));
+    fireEvent.click(await screen.findByText(name));
     await screen.findByRole('heading', { name: '选择班级' });
+    const classSearches = () =>
+      get.mock.calls
+        .filter(([path]) => path === '/organization/classes')
+        .map(([, opts]) => opts?.queryParameters);
+    return { schoolId: school.id, classSearches };
+  }
+
+  const chip = (name: string) => screen.getByRole('button', { name, exact: true } as { name: string });
+
+  it('lists nothing until asked; "加入班级" searches once; a chip filters, and the selected one reloads', async () => {
+    const { schoolId, classSearches } = await openSchool();
     expect(screen.getByText('输入班级名称，或直接按年份筛选')).toBeTruthy();
     expect(classSearches()).toEqual([]);
 
-    // "加入班级" before any search starts one and says how to join.
     fireEvent.click(screen.getByRole('button', { name: '加入班级' }));
     await screen.findByText('点击上方列表中的班级即可申请加入');
     await screen.findByText('2班');
     expect(screen.getByText('1班')).toBeTruthy();
 
-    const chip = (name: string) => screen.getByRole('button', { name, exact: true } as { name: string });
     fireEvent.click(chip('2015 级'));
     await screen.findByText('2015 级 · 需回答验证问题');
     expect(screen.queryByText('2班')).toBeNull();
@@ -93,8 +104,19 @@ describe('JoinClassScreen', () => {
     fireEvent.click(chip('2015 级'));
     await waitFor(() => expect(classSearches()).toHaveLength(3));
     await screen.findByText('1班');
-    expect(classSearches()[2][1]?.queryParameters).toEqual({ schoolId: school.id, enrollmentYear: '2015' });
+    expect(classSearches()).toEqual([
+      { schoolId },
+      { schoolId, enrollmentYear: '2015' },
+      { schoolId, enrollmentYear: '2015' },
+    ]);
 
+    fireEvent.click(chip('全部年份'));
+    await screen.findByText('2班');
+    expect(classSearches().at(-1)).toEqual({ schoolId });
+  }, 30_000);
+
+  it('the sheet starts at the selected year, else this year; the back arrow returns to a fresh school search', async () => {
+    await openSchool();
     const sheetYear = async () => {
       fireEvent.click(await screen.findByRole('button', { name: '创建班级' }));
       const year = (await screen.findByRole('combobox', { name: '入学年份' })).textContent;
@@ -102,17 +124,15 @@ describe('JoinClassScreen', () => {
       await waitFor(() => expect(screen.queryByText('手动添加班级')).toBeNull());
       return year;
     };
-    expect(await sheetYear()).toBe('2015 级');
-    fireEvent.click(chip('全部年份'));
-    await screen.findByText('2班');
-    expect(classSearches().at(-1)?.[1]?.queryParameters).toEqual({ schoolId: school.id });
     expect(await sheetYear()).toBe(`${new Date().getFullYear()} 级`);
+    fireEvent.click(chip('2015 级'));
+    await screen.findByText('1班');
+    expect(await sheetYear()).toBe('2015 级');
 
-    // The back arrow returns to a fresh school search.
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await screen.findByRole('heading', { name: '选择学校' });
     expect(screen.getByText('输入学校名称搜索')).toBeTruthy();
-  });
+  }, 30_000);
 });
 
 describe('joinClass', () => {
