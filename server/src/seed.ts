@@ -11,7 +11,7 @@ import * as messaging from './messaging';
 import type { MessageJson } from './messaging';
 import * as organization from './organization';
 import type { ClassJson, SchoolJson } from './organization';
-import { defaultRegions, derivedCityCode, provinceCodeOf } from './regions';
+import { defaultRegions, provinceCodeOf } from './regions';
 import * as social from './social';
 import { DEFAULT_TOKEN_POLICY, hashToken, issueToken as issueSessionToken, revokeUserTokens } from './tokens';
 
@@ -156,7 +156,7 @@ export function markRead(db: Db, conversationId: string, userId: string): void {
 
 /**
  * A school straight in the database (no checks), "pending" without a zad entrance unless told. The province
- * and city default to the ones the county code implies (no city for a county under its province).
+ * and city default to the county's (no city for a county under its province).
  */
 export function createSchool(
   db: Db,
@@ -179,31 +179,19 @@ export function createSchool(
   return organization.insertSchool(db, {
     ...input,
     provinceCode: input.provinceCode ?? county?.provinceCode ?? provinceCodeOf(input.countyCode),
-    cityCode:
-      input.cityCode === undefined
-        ? county
-          ? (county.cityCode ?? null)
-          : derivedCityCode(input.countyCode)
-        : input.cityCode,
+    cityCode: input.cityCode === undefined ? (county?.cityCode ?? null) : input.cityCode,
     category: input.category ?? 'high',
     address: input.address ?? null,
     creatorId: input.creatorId ?? null,
   });
 }
 
-/** Makes the user a member of the school, as a join would; pinned or showing its zad entrance when told. */
-export function joinSchool(
-  db: Db,
-  userId: string,
-  schoolId: string,
-  options: { pinned?: boolean; enableMiniProgram?: boolean } = {},
-): void {
-  organization.joinSchool(db, userId, schoolId);
-  db.prepare(
-    `UPDATE school_members SET pinned = MAX(pinned, ?), enable_mini_program = MAX(enable_mini_program, ?)
-     WHERE user_id = ? AND school_id = ?`,
-  ).run(options.pinned ? 1 : 0, options.enableMiniProgram ? 1 : 0, userId, schoolId);
-}
+/**
+ * `joinSchool`: makes the user a member of the school, as a join would, pinned or showing its zad entrance
+ * when told. `joinClass`: puts the user in the class, its class group and its conversation, as a join with
+ * the right answer would.
+ */
+export { joinClass, joinSchool } from './organization';
 
 /**
  * A class with its class group and conversation, as creating it would: the creator owns the group and is
@@ -231,9 +219,4 @@ export function createClass(
   });
   const row = organization.findClass(db, created.classId) as organization.ClassRow;
   return { ...organization.classJson(row), groupId: created.groupId, conversationId: created.conversationId };
-}
-
-/** Puts the user in the class, its class group and its conversation, as a join with the right answer would. */
-export function joinClass(db: Db, userId: string, classId: string): void {
-  organization.joinClass(db, userId, classId);
 }

@@ -177,7 +177,8 @@ export function RegionPickerScreen({ requireCounty }: { requireCounty: boolean }
                   showArrow={numberIfAny(node, 'level') !== REGION_COUNTY}
                   trailing={
                     numberIfAny(node, 'level') === REGION_COUNTY ? (
-                      <CheckIcon sx={{ color: AppColors.brand }} />
+                      // The row's trailing part keeps its taps to itself: the mark picks the county too.
+                      <CheckIcon sx={{ color: AppColors.brand }} onClick={() => void tapRegion(node)} />
                     ) : undefined
                   }
                 />
