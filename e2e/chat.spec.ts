@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createGroup, recallMessage, sendMessage } from '../server/src/seed';
 import { makeMp4 } from '../server/src/demo_media';
-import { expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
+import { conversationRow, expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
 
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 
@@ -13,9 +13,7 @@ async function send(page: Page, text: string) {
   await expect(composer(page)).toHaveValue('');
 }
 
-/** The conversation row with this title on the messages tab. */
-const row = (page: Page, title: string) =>
-  page.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]', { hasText: title });
+const row = conversationRow;
 
 test.describe('chat between two phones', () => {
   test('a message arrives live on the list and in the open chat, both ways', async ({

@@ -131,6 +131,11 @@ export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
+/** The conversation row with this title on the messages tab. */
+export function conversationRow(page: Page, title: string) {
+  return page.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]', { hasText: title });
+}
+
 /** Text on the page on top (pages below it stay in the document, hidden). */
 export function visibleText(page: Page, text: string) {
   return page.getByText(text, { exact: true }).filter({ visible: true });

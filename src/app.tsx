@@ -41,6 +41,9 @@ const ManualAddSchoolPage = lazyPage(() =>
 const IncomingCallPage = lazyPage(() =>
   import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
 );
+const JoinClassPage = lazyPage(() =>
+  import('./screens/school/join_class_screen').then((m) => m.JoinClassScreen),
+);
 
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
@@ -50,6 +53,7 @@ const ROUTES: RouteDef[] = [
   { path: '/chat/:id', build: (params, extra) => <ChatPage {...chatScreenProps(params.id, extra)} /> },
   { path: '/join-school', build: (_params, extra) => <JoinSchoolPage extra={extra} /> },
   { path: '/add-school-manually', build: () => <ManualAddSchoolPage /> },
+  { path: '/join-class', build: () => <JoinClassPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

@@ -261,13 +261,15 @@ export function ListSkeleton({ itemCount, showAvatar }: { itemCount: number; sho
 export function ListItem(props: {
   leading?: ReactNode;
   title: string;
+  /** A small mark right after the title, which then keeps to one line (cut with an ellipsis). */
+  titleIcon?: ReactNode;
   subtitle?: string;
   trailing?: ReactNode;
   onTap?: () => void;
   showArrow?: boolean;
   titleColor?: string;
 }) {
-  const { leading, title, subtitle, trailing, onTap, showArrow = false, titleColor } = props;
+  const { leading, title, titleIcon, subtitle, trailing, onTap, showArrow = false, titleColor } = props;
   const sx = {
     width: '100%',
     boxSizing: 'border-box',
@@ -284,7 +286,16 @@ export function ListItem(props: {
     <>
       {leading}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>{title}</Typography>
+        {titleIcon === undefined ? (
+          <Typography sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>{title}</Typography>
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+            <Typography noWrap sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>
+              {title}
+            </Typography>
+            {titleIcon}
+          </Box>
+        )}
         {subtitle !== undefined && (
           <Typography sx={{ fontSize: 13, color: AppColors.textTertiary }}>{subtitle}</Typography>
         )}
