@@ -18,6 +18,17 @@ export function optText(json: JsonMap, key: string): string | undefined {
   return v;
 }
 
+/** Lenient reads of a loose server map: a value of another type counts as absent, never as an error. */
+export function textOf(json: JsonMap, key: string): string | undefined {
+  const v = json[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A flag that is on only when the map holds the boolean true. */
+export function isTrue(json: JsonMap, key: string): boolean {
+  return json[key] === true;
+}
+
 export function text(json: JsonMap, key: string, fallback = ''): string {
   return optText(json, key) ?? fallback;
 }
