@@ -32,6 +32,12 @@ const ChatPage = lazyPage(
   () => import('./screens/chat/chat_screen').then((m) => m.ChatScreen),
   (props) => <ChatLoadingPage {...props} />,
 );
+const JoinSchoolPage = lazyPage(() =>
+  import('./screens/school/join_school_screen').then((m) => m.JoinSchoolScreen),
+);
+const ManualAddSchoolPage = lazyPage(() =>
+  import('./screens/school/manual_add_school_screen').then((m) => m.ManualAddSchoolScreen),
+);
 const IncomingCallPage = lazyPage(() =>
   import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
 );
@@ -42,6 +48,8 @@ const ROUTES: RouteDef[] = [
   { path: '/register', build: () => <RegisterScreen /> },
   { path: '/main', build: () => <MainPage /> },
   { path: '/chat/:id', build: (params, extra) => <ChatPage {...chatScreenProps(params.id, extra)} /> },
+  { path: '/join-school', build: (_params, extra) => <JoinSchoolPage extra={extra} /> },
+  { path: '/add-school-manually', build: () => <ManualAddSchoolPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

@@ -132,22 +132,14 @@ export function formatLocalIso(date: Date): string {
   );
 }
 
-// Lenient readers for server objects kept as maps: a value of another type counts as absent rather than
-// failing, so a null never shows as "null" and a number never stands in for a text.
-
-/** The value when it is a text, else absent. */
-export function readText(json: JsonMap, key: string): string | undefined {
+/** A value of a map copied as it came (region nodes, schools): the text when it is one, else absent. */
+export function textIfAny(json: JsonMap, key: string): string | undefined {
   const v = json[key];
   return typeof v === 'string' ? v : undefined;
 }
 
-/** True only for the boolean true. */
-export function readFlag(json: JsonMap, key: string): boolean {
-  return json[key] === true;
-}
-
-/** The value when it is a finite number, else absent. */
-export function readNumber(json: JsonMap, key: string): number | undefined {
+/** As `textIfAny`, for a number. */
+export function numberIfAny(json: JsonMap, key: string): number | undefined {
   const v = json[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  return typeof v === 'number' ? v : undefined;
 }
