@@ -38,6 +38,12 @@ const JoinSchoolPage = lazyPage(() =>
 const ManualAddSchoolPage = lazyPage(() =>
   import('./screens/school/manual_add_school_screen').then((m) => m.ManualAddSchoolScreen),
 );
+const AddFriendPage = lazyPage(() =>
+  import('./screens/friend/add_friend_screen').then((m) => m.AddFriendScreen),
+);
+const FriendRequestsPage = lazyPage(() =>
+  import('./screens/friend/friend_requests_screen').then((m) => m.FriendRequestsScreen),
+);
 const IncomingCallPage = lazyPage(() =>
   import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
 );
@@ -50,6 +56,8 @@ const ROUTES: RouteDef[] = [
   { path: '/chat/:id', build: (params, extra) => <ChatPage {...chatScreenProps(params.id, extra)} /> },
   { path: '/join-school', build: (_params, extra) => <JoinSchoolPage extra={extra} /> },
   { path: '/add-school-manually', build: () => <ManualAddSchoolPage /> },
+  { path: '/friends/add', build: () => <AddFriendPage /> },
+  { path: '/friends/requests', build: () => <FriendRequestsPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

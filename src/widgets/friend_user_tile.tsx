@@ -1,7 +1,7 @@
-import { useState } from 'react';
-import { Button } from '@mui/material';
+import { Fragment, useState } from 'react';
+import { Box, Button, Divider } from '@mui/material';
 import { AppColors } from '../config/theme';
-import { readFlag, readText, type JsonMap } from '../models/json_reader';
+import { isTrue, textOf, type JsonMap } from '../models/json_reader';
 import { avatarTextOf } from '../models/user';
 import { useMounted } from '../toolkit/hooks';
 import { useServices } from '../toolkit/services_scope';
@@ -13,9 +13,9 @@ const AVATAR_PX = 44;
 
 /** The user's name, else their phone, else "用户". */
 export function friendUserName(user: JsonMap): string {
-  const name = readText(user, 'name');
+  const name = textOf(user, 'name');
   if (name !== undefined && name !== '') return name;
-  return readText(user, 'phone') ?? '用户';
+  return textOf(user, 'phone') ?? '用户';
 }
 
 /** Metres below 1 km (so 0.9996 km is "1000m"), else kilometres with one decimal. */
@@ -27,12 +27,12 @@ export function distanceText(km: number): string {
 /** The gender unless "保密", then the distance when given, else the account number. */
 export function friendUserSubtitle(user: JsonMap, distanceKm?: number): string {
   const parts: string[] = [];
-  const gender = readText(user, 'gender');
+  const gender = textOf(user, 'gender');
   if (gender !== undefined && gender !== '保密') parts.push(gender);
   if (distanceKm !== undefined) {
     parts.push('距离 ' + distanceText(distanceKm));
   } else {
-    const number = readText(user, 'gradfolkNo');
+    const number = textOf(user, 'gradfolkNo');
     if (number !== undefined) parts.push('账号: ' + number);
   }
   return parts.join(' · ');
@@ -48,12 +48,12 @@ export function FriendUserTile({ user, distanceKm }: { user: JsonMap; distanceKm
   const { apiService } = useServices();
   const mounted = useMounted();
   // Read once: a later copy of the map with another answer does not flip the button.
-  const [isFriend] = useState(() => readFlag(user, 'isFriend'));
+  const [isFriend] = useState(() => isTrue(user, 'isFriend'));
   const [sent, setSent] = useState(false);
   const name = friendUserName(user);
 
   async function sendRequest() {
-    const id = readText(user, 'id');
+    const id = textOf(user, 'id');
     if (id === undefined) return;
     setSent(true);
     try {
@@ -84,7 +84,7 @@ export function FriendUserTile({ user, distanceKm }: { user: JsonMap; distanceKm
     <ListItem
       leading={
         <AvatarWidget
-          avatar={readText(user, 'avatar')}
+          avatar={textOf(user, 'avatar')}
           text={avatarTextOf(name)}
           size={AVATAR_PX}
           radius={6}
@@ -96,5 +96,27 @@ export function FriendUserTile({ user, distanceKm }: { user: JsonMap; distanceKm
       trailing={trailing}
       singleLine
     />
+  );
+}
+
+/**
+ * Found users as tiles between thin dividers. `searchKey` names the search that made the rows: a new one
+ * builds fresh tiles (every button back at "添加"), a redraw of the same one keeps their state.
+ */
+export function FriendUserList(props: {
+  users: JsonMap[];
+  searchKey: number;
+  distanceOf?: (user: JsonMap) => number | undefined;
+}) {
+  const { users, searchKey, distanceOf } = props;
+  return (
+    <Box sx={{ bgcolor: AppColors.surface }}>
+      {users.map((user, i) => (
+        <Fragment key={`${searchKey}:${textOf(user, 'id') ?? '#' + i}`}>
+          {i > 0 && <Divider sx={{ ml: '76px' }} />}
+          <FriendUserTile user={user} distanceKm={distanceOf?.(user)} />
+        </Fragment>
+      ))}
+    </Box>
   );
 }
