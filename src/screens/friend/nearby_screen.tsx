@@ -46,6 +46,8 @@ export function NearbyScreen() {
   const [results, setResults] = useState<{ users: JsonMap[]; key: number }>({ users: [], key: 0 });
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
+  // The chips as last tapped, for a locate that ends after a tap.
+  const filterRef = useRef<{ radius: number; gender: Gender | undefined }>({ radius, gender });
   // Only the most recently started locate or search may change the page.
   const locateSeq = useRef(0);
   const searchSeq = useRef(0);
@@ -119,21 +121,18 @@ export function NearbyScreen() {
       // Searching does not need the report to have arrived.
     }
     if (!mounted.current || seq !== locateSeq.current) return;
-    await search(found, { radius, gender });
+    await search(found, filterRef.current);
   }
 
   // The page starts out loading without an error, so its first locate has nothing to reset.
   const firstLocate = useEffectEvent(() => void locateThenSearch());
   useEffect(() => firstLocate(), []);
 
-  function chooseRadius(km: number) {
-    setRadius(km);
-    void search(position, { radius: km, gender });
-  }
-
-  function chooseGender(value: Gender | undefined) {
-    setGender(value);
-    void search(position, { radius, gender: value });
+  function chooseFilter(next: { radius: number; gender: Gender | undefined }) {
+    filterRef.current = next;
+    setRadius(next.radius);
+    setGender(next.gender);
+    void search(position, next);
   }
 
   let body: ReactNode;
@@ -178,9 +177,13 @@ export function NearbyScreen() {
           <FilterChips
             choices={NEARBY_RADII_KM.map((km) => ({ label: `${km} km`, value: km }))}
             selected={radius}
-            onTap={chooseRadius}
+            onTap={(km) => chooseFilter({ radius: km, gender })}
           />
-          <FilterChips choices={GENDER_CHOICES} selected={gender} onTap={chooseGender} />
+          <FilterChips
+            choices={GENDER_CHOICES}
+            selected={gender}
+            onTap={(value) => chooseFilter({ radius, gender: value })}
+          />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
       </Box>
