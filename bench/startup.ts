@@ -6,11 +6,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Response } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { startServer } from '../server/src/app';
 import { createUser } from '../server/src/seed';
-import { CONSENT, ensureAppBuild, launchChromium, median, RUNS, serveStatic, VIEWPORT } from './support';
+import {
+  CONSENT,
+  buildReactPage,
+  ensureAppBuild,
+  launchChromium,
+  median,
+  RUNS,
+  serveStatic,
+  VIEWPORT,
+} from './support';
 
 const EMPTY_OUT = resolve('bench/out/empty');
 
@@ -64,13 +71,7 @@ async function measure(
 }
 
 await ensureAppBuild();
-await build({
-  root: resolve('bench/empty_app'),
-  configFile: false,
-  plugins: [react()],
-  logLevel: 'warn',
-  build: { outDir: EMPTY_OUT, emptyOutDir: true },
-});
+await buildReactPage('bench/empty_app', EMPTY_OUT);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const app = await startServer({ dataDir, port: 0, clientDir: 'dist' });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import react from '@vitejs/plugin-react';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 
 export const RUNS = 7;
@@ -34,6 +35,17 @@ export async function serveStatic(dir: string): Promise<{ server: Server; url: s
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+/** Builds the React page in `root` (beside the app, without its settings) into `outDir`. */
+export async function buildReactPage(root: string, outDir: string): Promise<void> {
+  await build({
+    root: resolve(root),
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+  });
 }
 
 /** The app's own build, made when it is missing. */
