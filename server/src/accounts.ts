@@ -83,7 +83,7 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 /** The same stored form, computed on the calling thread: only for seeding data, never on a request. */
-function hashPasswordBlocking(password: string): string {
+export function hashPasswordBlocking(password: string): string {
   const salt = randomBytes(SALT_BYTES);
   return encodeHash(salt, scryptSync(password, salt, HASH_BYTES));
 }

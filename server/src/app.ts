@@ -8,9 +8,11 @@ import { openDb, type Db } from './db';
 import { installHttp, isApiPath, sendNotFound } from './http';
 import { installPageHeaders, serverBaseOrigin } from './page_headers';
 import { createRealtime, SOCKET_PATH } from './realtime';
+import { buildRegions, defaultRegions, type RegionLists } from './regions';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { counterRoutes, versionRoutes } from './routes/counters';
+import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { securityRoutes } from './routes/security';
@@ -35,6 +37,8 @@ export interface ServerOptions {
   serverBaseUrl?: string;
   /** How long a client may take to send a whole request; REQUEST_TIMEOUT_MS unless set. */
   requestTimeoutMs?: number;
+  /** The region lists school addresses are checked against; the whole country unless set. */
+  regions?: RegionLists;
 }
 
 export interface RunningServer {
@@ -84,6 +88,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     uploadsDir,
     now,
     ownOrigins: baseOrigin ? [baseOrigin] : [],
+    regions: opts.regions ? buildRegions(opts.regions) : defaultRegions(),
   };
   registerContext(ctx);
 
@@ -98,6 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     groupRoutes(ctx),
     fileRoutes(ctx),
     favoriteRoutes(ctx),
+    friendRoutes(ctx),
     counterRoutes(ctx),
     versionRoutes(ctx),
   ]) {

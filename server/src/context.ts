@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { Realtime } from './realtime';
+import type { Regions } from './regions';
 import type { TokenPolicy } from './tokens';
 
 /** What the routes of one running server share. */
@@ -13,6 +14,8 @@ export interface AppContext {
   now: () => number;
   /** Origins whose absolute "/uploads/" URLs are this server's own: where it listens, its configured base. */
   ownOrigins: string[];
+  /** The region tree of school addresses. */
+  regions: Regions;
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.

@@ -171,6 +171,97 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  `
+  -- A school outlives its creator (SET NULL): others may have joined it, and it is kept for them.
+  -- Codes are the six-digit region codes; a county's name is unique.
+  CREATE TABLE schools (
+    id               TEXT PRIMARY KEY,
+    name             TEXT NOT NULL,
+    province_code    TEXT NOT NULL,
+    city_code        TEXT,
+    county_code      TEXT NOT NULL,
+    category         TEXT NOT NULL,
+    address          TEXT,
+    audit_status     TEXT NOT NULL DEFAULT 'pending' CHECK (audit_status IN ('pending', 'approved')),
+    has_mini_program INTEGER NOT NULL DEFAULT 0,
+    description      TEXT,
+    logo_url         TEXT,
+    cover_url        TEXT,
+    creator_id       TEXT REFERENCES users(id) ON DELETE SET NULL,
+    created_at       TEXT NOT NULL,
+    UNIQUE (county_code, name)
+  );
+  CREATE INDEX schools_name ON schools(name);
+
+  CREATE TABLE school_members (
+    user_id             TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    school_id           TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
+    pinned              INTEGER NOT NULL DEFAULT 0,
+    enable_mini_program INTEGER NOT NULL DEFAULT 0,
+    joined_at           TEXT NOT NULL,
+    PRIMARY KEY (user_id, school_id)
+  );
+  CREATE INDEX school_members_school ON school_members(school_id);
+
+  -- answer_hash: scrypt hash of the trimmed answer, NULL without a question. The class group may go
+  -- when its last member leaves; a later join makes a new one.
+  CREATE TABLE classes (
+    id              TEXT PRIMARY KEY,
+    school_id       TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
+    name            TEXT NOT NULL,
+    enrollment_year INTEGER NOT NULL,
+    join_question   TEXT,
+    answer_hash     TEXT,
+    group_id        TEXT REFERENCES groups(id) ON DELETE SET NULL,
+    created_at      TEXT NOT NULL,
+    UNIQUE (school_id, enrollment_year, name)
+  );
+
+  CREATE TABLE class_members (
+    class_id  TEXT NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+    user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at TEXT NOT NULL,
+    PRIMARY KEY (class_id, user_id)
+  );
+  CREATE INDEX class_members_user ON class_members(user_id);
+  `,
+  `
+  -- What each friend chose for the other (user_id's choices about friend_id); the remark is user_id's own
+  -- in their private conversation. Friends made before this step start with the defaults.
+  CREATE TABLE friend_settings (
+    user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    friend_id      TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hide_my_posts  INTEGER NOT NULL DEFAULT 0,
+    hide_his_posts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, friend_id)
+  );
+  INSERT INTO friend_settings (user_id, friend_id) SELECT user_low, user_high FROM friendships;
+  INSERT INTO friend_settings (user_id, friend_id) SELECT user_high, user_low FROM friendships;
+
+  -- At most one pending request per direction; answered ones stay as a record.
+  CREATE TABLE friend_requests (
+    id           TEXT PRIMARY KEY,
+    from_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    to_user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message      TEXT,
+    state        TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'accepted', 'rejected')),
+    viewed_at    TEXT,
+    created_at   TEXT NOT NULL,
+    handled_at   TEXT
+  );
+  CREATE UNIQUE INDEX friend_requests_pending ON friend_requests(from_user_id, to_user_id)
+    WHERE state = 'pending';
+  CREATE INDEX friend_requests_to ON friend_requests(to_user_id, state);
+
+  -- Each user's last reported position, as they sent it; others only ever get its grid cell.
+  CREATE TABLE user_positions (
+    user_id    TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    latitude   REAL NOT NULL,
+    longitude  REAL NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX user_positions_latitude ON user_positions(latitude);
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

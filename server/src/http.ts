@@ -20,6 +20,7 @@ export const UNAUTHORIZED_MESSAGE = '登录已过期，请重新登录';
 export const API_NOT_FOUND_MESSAGE = '接口不存在';
 const NOT_FOUND_MESSAGE = '资源不存在';
 const BAD_REQUEST_MESSAGE = '请求格式错误';
+export const INVALID_PARAMS_MESSAGE = '参数错误';
 const INTERNAL_ERROR_MESSAGE = '服务器繁忙，请稍后重试';
 const PAYLOAD_TOO_LARGE = 413;
 
@@ -53,6 +54,11 @@ export function ok<T>(data: T | null = null, message = 'ok'): Envelope<T> {
 
 export function badRequest(message: string): ApiError {
   return new ApiError(400, message);
+}
+
+/** A query or body that is not what the route reads. */
+export function invalidParams(): ApiError {
+  return badRequest(INVALID_PARAMS_MESSAGE);
 }
 
 export function unauthorized(): ApiError {

@@ -5,6 +5,7 @@
 import { contextOf } from './context';
 import { newId, type Db } from './db';
 import { ApiError, badRequest } from './http';
+import { eitherBlocked } from './social';
 import { checkMediaRef, releaseUploads } from './uploads';
 
 export const PAGE_SIZE = 20;
@@ -14,6 +15,7 @@ export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const MESSAGE_TYPES: readonly string[] = ['text', 'image', 'video', 'audio', 'file'];
 
 export const NOT_MEMBER_MESSAGE = '你不是该会话成员';
+export const BLOCKED_PEER_MESSAGE = '无法向该用户发送消息';
 const TYPE_MESSAGE = '消息类型无效';
 const EMPTY_MESSAGE = '消息内容不能为空';
 const TOO_LONG_MESSAGE = '消息内容过长';
@@ -72,12 +74,29 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 
+/** `pairKey` as an SQL expression over two id expressions. */
+export function pairKeySql(a: string, b: string): string {
+  return `CASE WHEN ${a} < ${b} THEN ${a} || ':' || ${b} ELSE ${b} || ':' || ${a} END`;
+}
+
 export function isMember(db: Db, conversationId: string, userId: string): boolean {
   return (
     db
       .prepare('SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
       .get(conversationId, userId) !== undefined
   );
+}
+
+/** Nothing goes into a private conversation whose two members are blocked either way. */
+function refuseBlockedPeer(db: Db, conversationId: string, senderId: string): void {
+  const peer = db
+    .prepare(
+      `SELECT other.user_id FROM conversations c
+       JOIN conversation_members other ON other.conversation_id = c.id AND other.user_id <> ?
+       WHERE c.id = ? AND c.type = 'private'`,
+    )
+    .get(senderId, conversationId) as { user_id: string } | undefined;
+  if (peer && eitherBlocked(db, senderId, peer.user_id)) throw new ApiError(403, BLOCKED_PEER_MESSAGE);
 }
 
 /** The conversation id when the user is a member; an unknown conversation looks the same as a foreign one. */
@@ -120,8 +139,7 @@ const MESSAGE_SELECT = `
          u.name AS sender_name, u.avatar AS sender_avatar, mine.remark AS sender_remark
   FROM messages m
   JOIN users u ON u.id = m.sender_id
-  LEFT JOIN conversations pc ON m.sender_id <> @reader AND pc.pair_key = CASE WHEN m.sender_id < @reader
-       THEN m.sender_id || ':' || @reader ELSE @reader || ':' || m.sender_id END
+  LEFT JOIN conversations pc ON m.sender_id <> @reader AND pc.pair_key = ${pairKeySql('m.sender_id', '@reader')}
   LEFT JOIN conversation_members mine ON mine.conversation_id = pc.id AND mine.user_id = @reader`;
 
 /** What a member ("me") still sees of the messages "m": nothing up to their clear, nothing they deleted. */
@@ -312,6 +330,7 @@ function pushMessage(db: Db, conversationId: string, messageId: string): void {
 export function sendMessage(db: Db, input: MessageInput, at: Date = new Date()): MessageJson {
   const { senderId } = input;
   const conversationId = requireMember(db, input.conversationId, senderId);
+  refuseBlockedPeer(db, conversationId, senderId);
   const type = checkType(input.type);
   const content = checkContent(db, type, input.content);
   const mentions = memberMentions(db, conversationId, input.mentions);
@@ -392,6 +411,7 @@ export function forwardMessages(
   clientIds: ReadonlyMap<string, string> = new Map(),
 ): MessageJson[] {
   const conversationId = requireMember(db, targetConversationId, userId);
+  refuseBlockedPeer(db, conversationId, userId);
   const read = db.prepare(VISIBLE_SOURCE_SQL);
   const copies: { type: string; content: string; clientId: string | null }[] = [];
   for (const id of messageIds) {

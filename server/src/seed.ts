@@ -4,11 +4,14 @@
  * policy and live sockets (found through the context registry); given a bare database they use the
  * default policy and have no sockets to drop.
  */
-import { registerUserBlocking, type UserJson } from './accounts';
+import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
 import { contextOf } from './context';
 import { newId, type Db } from './db';
 import * as messaging from './messaging';
 import type { MessageJson } from './messaging';
+import * as organization from './organization';
+import type { ClassJson, SchoolJson } from './organization';
+import { defaultRegions, derivedCityCode, provinceCodeOf } from './regions';
 import * as social from './social';
 import { DEFAULT_TOKEN_POLICY, hashToken, issueToken as issueSessionToken, revokeUserTokens } from './tokens';
 
@@ -149,4 +152,88 @@ export function loseConnections(db: Db, userId: string): void {
 /** Marks the conversation read for the user, as opening it would. */
 export function markRead(db: Db, conversationId: string, userId: string): void {
   messaging.markRead(db, conversationId, userId);
+}
+
+/**
+ * A school straight in the database (no checks), "pending" without a zad entrance unless told. The province
+ * and city default to the ones the county code implies (no city for a county under its province).
+ */
+export function createSchool(
+  db: Db,
+  input: {
+    name: string;
+    countyCode: string;
+    provinceCode?: string;
+    cityCode?: string | null;
+    category?: string;
+    address?: string | null;
+    auditStatus?: 'pending' | 'approved';
+    hasMiniProgram?: number;
+    description?: string | null;
+    logoUrl?: string | null;
+    coverUrl?: string | null;
+    creatorId?: string | null;
+  },
+): SchoolJson {
+  const county = (contextOf(db)?.regions ?? defaultRegions()).county(input.countyCode);
+  return organization.insertSchool(db, {
+    ...input,
+    provinceCode: input.provinceCode ?? county?.provinceCode ?? provinceCodeOf(input.countyCode),
+    cityCode:
+      input.cityCode === undefined
+        ? county
+          ? (county.cityCode ?? null)
+          : derivedCityCode(input.countyCode)
+        : input.cityCode,
+    category: input.category ?? 'high',
+    address: input.address ?? null,
+    creatorId: input.creatorId ?? null,
+  });
+}
+
+/** Makes the user a member of the school, as a join would; pinned or showing its zad entrance when told. */
+export function joinSchool(
+  db: Db,
+  userId: string,
+  schoolId: string,
+  options: { pinned?: boolean; enableMiniProgram?: boolean } = {},
+): void {
+  organization.joinSchool(db, userId, schoolId);
+  db.prepare(
+    `UPDATE school_members SET pinned = MAX(pinned, ?), enable_mini_program = MAX(enable_mini_program, ?)
+     WHERE user_id = ? AND school_id = ?`,
+  ).run(options.pinned ? 1 : 0, options.enableMiniProgram ? 1 : 0, userId, schoolId);
+}
+
+/**
+ * A class with its class group and conversation, as creating it would: the creator owns the group and is
+ * the class's first member. With a question, `joinAnswer` is the answer (kept hashed, trimmed).
+ */
+export function createClass(
+  db: Db,
+  input: {
+    schoolId: string;
+    name: string;
+    enrollmentYear: number;
+    creatorId: string;
+    joinQuestion?: string;
+    joinAnswer?: string;
+  },
+): ClassJson & { groupId: string; conversationId: string } {
+  const question = input.joinQuestion?.trim() || null;
+  const created = organization.insertClass(db, {
+    schoolId: input.schoolId,
+    name: input.name,
+    enrollmentYear: input.enrollmentYear,
+    creatorId: input.creatorId,
+    joinQuestion: question,
+    answerHash: question === null ? null : hashPasswordBlocking((input.joinAnswer ?? '').trim()),
+  });
+  const row = organization.findClass(db, created.classId) as organization.ClassRow;
+  return { ...organization.classJson(row), groupId: created.groupId, conversationId: created.conversationId };
+}
+
+/** Puts the user in the class, its class group and its conversation, as a join with the right answer would. */
+export function joinClass(db: Db, userId: string, classId: string): void {
+  organization.joinClass(db, userId, classId);
 }

@@ -3,13 +3,17 @@
  * call whom, who is in a group chat.
  */
 import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest } from './http';
+import { ApiError, badRequest, invalidParams } from './http';
 
-export const GROUP_NAME_MAX_CHARS = 20;
+export const GROUP_NAME_MAX_CHARS = 50;
 export const GROUP_TYPE_MAX_CHARS = 20;
 export const DEFAULT_GROUP_TYPE = 'chamber';
 export const NOT_GROUP_MEMBER_MESSAGE = '你不是该群成员';
 export const NOT_FRIENDS_MESSAGE = '你们还不是好友';
+/** One remark per reader and peer, kept on the reader's side of their private conversation. */
+export const REMARK_MAX_CHARS = 50;
+export const REMARK_TOO_LONG_MESSAGE = '备注不能超过50个字';
+export const UNKNOWN_USER_MESSAGE = '用户不存在';
 
 /** One member as the chat and the group pages read them; "name" is the account name. */
 export interface GroupMemberJson {
@@ -51,27 +55,62 @@ export function areFriends(db: Db, a: string, b: string): boolean {
   );
 }
 
-/** Makes the two users friends (again is fine). */
+/** Makes the two users friends (again is fine), each with the default settings for the other. */
 export function makeFriends(db: Db, a: string, b: string): void {
   if (a === b) throw badRequest('不能添加自己为好友');
-  if (!userExists(db, a) || !userExists(db, b)) throw badRequest('用户不存在');
+  if (!userExists(db, a) || !userExists(db, b)) throw badRequest(UNKNOWN_USER_MESSAGE);
   const [low, high] = a < b ? [a, b] : [b, a];
-  db.prepare('INSERT OR IGNORE INTO friendships (user_low, user_high, created_at) VALUES (?, ?, ?)').run(
-    low,
-    high,
-    nowIso(),
-  );
+  db.transaction(() => {
+    db.prepare('INSERT OR IGNORE INTO friendships (user_low, user_high, created_at) VALUES (?, ?, ?)').run(
+      low,
+      high,
+      nowIso(),
+    );
+    const settings = db.prepare('INSERT OR IGNORE INTO friend_settings (user_id, friend_id) VALUES (?, ?)');
+    settings.run(a, b);
+    settings.run(b, a);
+  })();
 }
 
-/** The user blocks the other one (again is fine). */
+/**
+ * Ends the friendship both ways: the pair row, each side's settings and each side's remark go; the private
+ * conversation and its history stay.
+ */
+export function endFriendship(db: Db, a: string, b: string): void {
+  const [low, high] = a < b ? [a, b] : [b, a];
+  db.transaction(() => {
+    db.prepare('DELETE FROM friendships WHERE user_low = ? AND user_high = ?').run(low, high);
+    db.prepare(
+      'DELETE FROM friend_settings WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+    ).run(a, b, b, a);
+    db.prepare(
+      `UPDATE conversation_members SET remark = NULL
+       WHERE conversation_id = (SELECT id FROM conversations WHERE pair_key = ?)`,
+    ).run(`${low}:${high}`);
+  })();
+}
+
+/**
+ * The user blocks the other one (again is fine): their friendship and the pending requests between them
+ * end, and from then on neither may request, message or call the other.
+ */
 export function blockUser(db: Db, userId: string, blockedUserId: string): void {
   if (userId === blockedUserId) throw badRequest('不能拉黑自己');
-  if (!userExists(db, userId) || !userExists(db, blockedUserId)) throw badRequest('用户不存在');
-  db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)').run(
-    userId,
-    blockedUserId,
-    nowIso(),
-  );
+  if (!userExists(db, userId) || !userExists(db, blockedUserId)) {
+    throw new ApiError(404, UNKNOWN_USER_MESSAGE, 404);
+  }
+  db.transaction(() => {
+    db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)').run(
+      userId,
+      blockedUserId,
+      nowIso(),
+    );
+    endFriendship(db, userId, blockedUserId);
+    db.prepare(
+      `DELETE FROM friend_requests WHERE state = 'pending'
+         AND ((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))`,
+    ).run(userId, blockedUserId, blockedUserId, userId);
+  })();
 }
 
 /** Whether the user has blocked the other one. */
@@ -82,10 +121,25 @@ export function hasBlocked(db: Db, userId: string, otherId: string): boolean {
   );
 }
 
+/** Whether either of the two has blocked the other. */
+export function eitherBlocked(db: Db, a: string, b: string): boolean {
+  return hasBlocked(db, a, b) || hasBlocked(db, b, a);
+}
+
+/** A remark as stored: trimmed, null when blank (which clears it). */
+export function checkRemark(value: unknown): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string') throw invalidParams();
+  const remark = value.trim();
+  if (Array.from(remark).length > REMARK_MAX_CHARS) throw badRequest(REMARK_TOO_LONG_MESSAGE);
+  return remark === '' ? null : remark;
+}
+
 function checkGroupName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   const length = Array.from(name).length;
-  if (length < 1 || length > GROUP_NAME_MAX_CHARS) throw badRequest('群名称长度为1到20个字符');
+  if (length < 1 || length > GROUP_NAME_MAX_CHARS)
+    throw badRequest(`群名称长度为1到${GROUP_NAME_MAX_CHARS}个字符`);
   return name;
 }
 
@@ -133,6 +187,17 @@ export function createGroup(
     }
   })();
   return { groupId, conversationId };
+}
+
+/** Adds the user to the group and its conversation as a member; one already there stays as they are. */
+export function addGroupMember(db: Db, groupId: string, userId: string): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)`,
+  ).run(groupId, userId, nowIso());
+  db.prepare(
+    `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id)
+     SELECT id, ? FROM conversations WHERE group_id = ?`,
+  ).run(userId, groupId);
 }
 
 /** The group as one of its members sees it; anyone else (or an unknown id) is refused alike. */

@@ -300,8 +300,8 @@ describe('per-member settings, read, clear and delete', () => {
   it.each([
     [{ isPinned: 'yes' }, '置顶设置无效'],
     [{ isMuted: 1 }, '免打扰设置无效'],
-    [{ remark: 'x'.repeat(21) }, '备注最多20个字符'],
-    [{ remark: 5 }, '备注最多20个字符'],
+    [{ remark: 'x'.repeat(51) }, '备注不能超过50个字'],
+    [{ remark: 5 }, '参数错误'],
     [{ isPinned: true, isMuted: null }, '免打扰设置无效'],
   ])('refuses the settings %j with code 400 and changes nothing', async (body, message) => {
     const { a, id } = friends();

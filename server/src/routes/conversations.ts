@@ -11,7 +11,7 @@ import {
   requireMember,
   VISIBLE_TO_MEMBER,
 } from '../messaging';
-import { areFriends, NOT_FRIENDS_MESSAGE } from '../social';
+import { areFriends, checkRemark, NOT_FRIENDS_MESSAGE } from '../social';
 
 /** One entry of the caller's conversation list, as the client reads it. */
 export interface ConversationJson {
@@ -35,7 +35,6 @@ export interface ConversationJson {
   lastMessageMentions: string[] | null;
 }
 
-export const REMARK_MAX_CHARS = 20;
 const PAGE_PATTERN = /^[1-9][0-9]{0,5}$/;
 
 interface ConversationRow {
@@ -140,16 +139,8 @@ export function conversationFor(db: Db, userId: string, conversationId: string):
 const SETTINGS: Record<string, { column: string; check: (value: unknown) => number | string | null }> = {
   isPinned: { column: 'is_pinned', check: (value) => flag(value, '置顶设置无效') },
   isMuted: { column: 'is_muted', check: (value) => flag(value, '免打扰设置无效') },
-  remark: {
-    column: 'remark',
-    check: (value) => {
-      if (value === null) return null;
-      if (typeof value !== 'string') throw badRequest('备注最多20个字符');
-      const remark = value.trim();
-      if (Array.from(remark).length > REMARK_MAX_CHARS) throw badRequest('备注最多20个字符');
-      return remark === '' ? null : remark;
-    },
-  },
+  // The same remark the friend pages set.
+  remark: { column: 'remark', check: checkRemark },
 };
 
 function flag(value: unknown, message: string): number {

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { ok, optionalSessionGuard, sessionGuard } from '../http';
+import { unviewedRequestCount } from '../friends';
+import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../http';
 
 export function counterRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', sessionGuard(ctx.db));
 
-    // Friend requests and posts have no tables yet; they arrive with those features, and until then
-    // there is truly nothing unread.
-    app.get('/friends/requests/unread-count', async () => ok({ count: 0 }));
+    // The pending friend requests the caller has not seen on the requests page yet.
+    app.get('/friends/requests/unread-count', async (request) =>
+      ok({ count: unviewedRequestCount(ctx.db, sessionOf(request).userId) }),
+    );
+    // Posts have no table yet; they arrive with that feature, and until then there is truly nothing unread.
     app.get('/posts/unread-count', async () => ok({ count: 0 }));
   };
 }

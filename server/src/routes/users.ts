@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkName, findUser, userJson } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso, type Db } from '../db';
+import { profileFor } from '../friends';
 import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
 import { checkMediaRef, INVALID_MEDIA_MESSAGE } from '../uploads';
 
@@ -71,6 +72,12 @@ export function userRoutes(ctx: AppContext) {
       const row = findUser(ctx.db, userId);
       if (!row) throw unauthorized();
       return ok(userJson(row));
+    });
+
+    // Another user's profile as the viewer may see it ("/users/me" is matched before this).
+    app.get('/users/:id', async (request) => {
+      const { id } = request.params as { id: string };
+      return ok(profileFor(ctx.db, sessionOf(request).userId, id));
     });
   };
 }

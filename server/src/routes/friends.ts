@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import {
+  answerFriendRequest,
+  contactsOf,
+  deleteFriend,
+  friendsOf,
+  markRequestsViewed,
+  pendingRequestsTo,
+  searchByKeyword,
+  searchBySchool,
+  searchNearby,
+  sendFriendRequest,
+  storePosition,
+  updateFriend,
+} from '../friends';
+import { bodyObject, invalidParams, ok, sessionGuard, sessionOf } from '../http';
+import { blockUser } from '../social';
+
+function queryOf(request: FastifyRequest): Record<string, unknown> {
+  return request.query as Record<string, unknown>;
+}
+
+function idParam(request: FastifyRequest, key: string): string {
+  const value = (request.params as Record<string, unknown>)[key];
+  if (typeof value !== 'string' || value === '') throw invalidParams();
+  return value;
+}
+
+export function friendRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    app.addHook('onRequest', sessionGuard(ctx.db));
+
+    app.get('/contacts', async (request) => ok(contactsOf(ctx.db, sessionOf(request).userId)));
+
+    app.get('/friends', async (request) => ok(friendsOf(ctx.db, sessionOf(request).userId)));
+
+    app.get('/friends/search', async (request) =>
+      ok(searchByKeyword(ctx.db, sessionOf(request).userId, queryOf(request).keyword)),
+    );
+
+    app.get('/friends/search/nearby', async (request) => {
+      const { latitude, longitude, radiusKm, gender } = queryOf(request);
+      return ok(searchNearby(ctx.db, sessionOf(request).userId, { latitude, longitude, radiusKm, gender }));
+    });
+
+    app.get('/friends/search/by-school', async (request) => {
+      const { schoolId, enrollmentYear, gender } = queryOf(request);
+      return ok(searchBySchool(ctx.db, sessionOf(request).userId, { schoolId, enrollmentYear, gender }));
+    });
+
+    app.post('/friends/location', async (request) => {
+      storePosition(ctx.db, sessionOf(request).userId, bodyObject(request));
+      return ok(null);
+    });
+
+    app.post('/friends/request', async (request) => {
+      const { toUserId, message } = bodyObject(request);
+      return ok(sendFriendRequest(ctx.db, sessionOf(request).userId, { toUserId, message }), '申请已发送');
+    });
+
+    app.get('/friends/requests', async (request) => ok(pendingRequestsTo(ctx.db, sessionOf(request).userId)));
+
+    app.patch('/friends/requests/mark-viewed', async (request) => {
+      markRequestsViewed(ctx.db, sessionOf(request).userId);
+      return ok(null);
+    });
+
+    app.post('/friends/requests/:id/accept', async (request) => {
+      answerFriendRequest(ctx.db, sessionOf(request).userId, idParam(request, 'id'), true);
+      return ok(null, '已添加为好友');
+    });
+
+    app.post('/friends/requests/:id/reject', async (request) => {
+      answerFriendRequest(ctx.db, sessionOf(request).userId, idParam(request, 'id'), false);
+      return ok(null, '已拒绝');
+    });
+
+    app.patch('/friends/:userId', async (request) =>
+      ok(updateFriend(ctx.db, sessionOf(request).userId, idParam(request, 'userId'), bodyObject(request))),
+    );
+
+    app.delete('/friends/:userId', async (request) => {
+      deleteFriend(ctx.db, sessionOf(request).userId, idParam(request, 'userId'));
+      return ok(null, '已删除好友');
+    });
+
+    app.post('/blacklist', async (request) => {
+      const { blockedUserId } = bodyObject(request);
+      if (typeof blockedUserId !== 'string' || blockedUserId === '') throw invalidParams();
+      blockUser(ctx.db, sessionOf(request).userId, blockedUserId);
+      return ok(null, '已拉黑');
+    });
+  };
+}
