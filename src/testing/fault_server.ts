@@ -86,3 +86,51 @@ export async function closedPortUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+interface Hold {
+  answered: () => void;
+  released: Promise<void>;
+  delivered: () => void;
+}
+
+/**
+ * A link to `upstream` that can hold back answers to GET `path`: the server answers at once, the client
+ * receives a held answer only on its release. Each `holdNext` holds the next such request still to come.
+ */
+export async function slowLinkTo(upstream: string, path: string) {
+  const holds: Hold[] = [];
+  const link = await startFaultServer((req, res) => {
+    const held = req.method === 'GET' && req.url === path ? holds.shift() : undefined;
+    void (async () => {
+      const answer = await passOn(upstream, req);
+      if (held) {
+        held.answered();
+        await held.released;
+      }
+      reply(res, answer.status, answer.body, answer.contentType);
+      held?.delivered();
+    })();
+  });
+  return {
+    url: link.url,
+    close: link.close,
+    holdNext() {
+      let answered = () => {};
+      let release = () => {};
+      let delivered = () => {};
+      const answeredP = new Promise<void>((r) => (answered = r));
+      const releasedP = new Promise<void>((r) => (release = r));
+      const deliveredP = new Promise<void>((r) => (delivered = r));
+      holds.push({ answered, released: releasedP, delivered });
+      return {
+        /** Resolves once the server has answered the held request. */
+        answered: answeredP,
+        /** Lets the held answer go and resolves once it has been sent. */
+        release: () => {
+          release();
+          return deliveredP;
+        },
+      };
+    },
+  };
+}

@@ -9,13 +9,12 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
+import { Box, IconButton, Tooltip } from '@mui/material';
 import { useForkRef } from '@mui/material/utils';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
-import { AppColors } from '../../config/theme';
 import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { Message } from '../../models/message';
 import { badgeCount } from '../../services/badge_count_notifier';
@@ -27,6 +26,7 @@ import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { EmptyState, LoadingView } from '../../widgets/common_widgets';
 import { ChatComposer, type ChatComposerHandle } from './chat_composer';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
@@ -56,9 +56,6 @@ const ROOM_BELOW_PX = 400;
 const SCROLL_ANIMATION_MS = 200;
 const MENTION_TOAST_MS = 3000;
 const EMPTY_GAP_PX = 200;
-const PULL_TRIGGER_PX = 64;
-const PULL_MAX_PX = 96;
-const REFRESHING_OFFSET_PX = 48;
 // Virtuoso needs a positive first index that can fall by every row a sync puts in front.
 const FIRST_ITEM_INDEX = 1_000_000;
 
@@ -631,67 +628,5 @@ export function ChatScreen(props: ChatScreenProps) {
         {buildBody()}
       </Box>
     </PageScaffold>
-  );
-}
-
-/** Pull down at the top of the list to run `onRefresh`; the list follows the finger. */
-function PullToRefresh(props: { onRefresh: () => Promise<void>; atTop: () => boolean; children: ReactNode }) {
-  const { onRefresh, atTop, children } = props;
-  const mounted = useMounted();
-  const [drag, setDrag] = useState<{ startY: number; pull: number } | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-
-  async function release() {
-    const triggered = (drag?.pull ?? 0) >= PULL_TRIGGER_PX;
-    setDrag(null);
-    if (!triggered || refreshing) return;
-    setRefreshing(true);
-    try {
-      await onRefresh();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }
-
-  const offset = refreshing ? REFRESHING_OFFSET_PX : (drag?.pull ?? 0);
-  return (
-    <Box
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-      onTouchStart={(e) => {
-        if (!refreshing && atTop()) setDrag({ startY: e.touches[0].clientY, pull: 0 });
-      }}
-      onTouchMove={(e) => {
-        if (!drag) return;
-        const dy = e.touches[0].clientY - drag.startY;
-        // Half the finger's travel, so the pull feels heavy.
-        setDrag({ ...drag, pull: dy > 0 && atTop() ? Math.min(PULL_MAX_PX, dy / 2) : 0 });
-      }}
-      onTouchEnd={() => void release()}
-      onTouchCancel={() => setDrag(null)}
-    >
-      {offset > 0 && (
-        <Box
-          sx={{ position: 'absolute', top: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}
-        >
-          <CircularProgress
-            size={26}
-            aria-label="刷新"
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (offset / PULL_TRIGGER_PX) * 100)}
-            sx={{ color: AppColors.brand }}
-          />
-        </Box>
-      )}
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          transform: `translateY(${offset}px)`,
-          transition: drag ? 'none' : 'transform 200ms ease-out',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
   );
 }

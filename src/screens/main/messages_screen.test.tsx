@@ -15,7 +15,7 @@ import { Conversation } from '../../models/conversation';
 import { Message } from '../../models/message';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { passOn, reply, startFaultServer } from '../../testing/fault_server';
+import { slowLinkTo } from '../../testing/fault_server';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
 import { appNavigator } from '../../toolkit/navigator';
 import { toast } from '../../toolkit/toast';
@@ -330,7 +330,7 @@ describe('MessagesScreen', () => {
     const { services, user } = await signedInServices(server, '王小明');
     privateChat(user.id, '同学甲', '甲说');
     privateChat(user.id, '同学乙', '乙说');
-    const link = await slowLinkTo(server.url);
+    const link = await slowLinkTo(server.url, '/api/conversations');
     services.apiService.httpClient.defaults.baseURL = link.url + '/api';
     try {
       showList(services);
@@ -338,7 +338,7 @@ describe('MessagesScreen', () => {
       expect(order(['同学甲', '同学乙'])).toEqual(['同学乙', '同学甲']);
 
       // This load's answer is computed before the change and arrives after it.
-      const held = link.holdNextList();
+      const held = link.holdNext();
       act(() => appRefresh.raise());
       await held.answered;
       await run();
@@ -368,45 +368,3 @@ describe('MessagesScreen', () => {
     expect(formatConversationTime(time, new Date(2024, 5, 15, 10, 30))).toBe(text);
   });
 });
-
-/**
- * A link to the server that can hold back the answer of the next conversation list: the server answers
- * at once, the client receives it only on release.
- */
-async function slowLinkTo(target: string) {
-  let hold: { answered: () => void; released: Promise<void>; delivered: () => void } | null = null;
-  const link = await startFaultServer((req, res) => {
-    void (async () => {
-      const upstream = await passOn(target, req);
-      const held = req.method === 'GET' && req.url === '/api/conversations' ? hold : null;
-      if (held) {
-        hold = null;
-        held.answered();
-        await held.released;
-      }
-      reply(res, upstream.status, upstream.body, upstream.contentType);
-      held?.delivered();
-    })();
-  });
-  return {
-    url: link.url,
-    close: link.close,
-    holdNextList() {
-      let answered = () => {};
-      let release = () => {};
-      let delivered = () => {};
-      const answeredP = new Promise<void>((r) => (answered = r));
-      const releasedP = new Promise<void>((r) => (release = r));
-      const deliveredP = new Promise<void>((r) => (delivered = r));
-      hold = { answered, released: releasedP, delivered };
-      return {
-        answered: answeredP,
-        /** Lets the held answer go and resolves once it has been sent. */
-        release: () => {
-          release();
-          return deliveredP;
-        },
-      };
-    },
-  };
-}

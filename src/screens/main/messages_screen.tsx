@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOffOutlined';
 import SettingsIcon from '@mui/icons-material/SettingsOutlined';
@@ -26,6 +26,7 @@ import {
   ListSkeleton,
   UnreadBadge,
 } from '../../widgets/common_widgets';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 export const CONVERSATIONS_POLL_MS = 5_000;
 export const MENTION_TOAST_MS = 3_000;
@@ -40,8 +41,6 @@ const TOUCH_SLOP_PX = 10;
 // How far the row must travel to count as a completed swipe, and where it rests while the sheet is open.
 const SWIPE_OPEN_PX = 72;
 const SWIPE_REST_PX = 84;
-const PULL_TRIGGER_PX = 64;
-const PULL_MAX_PX = 96;
 
 type ActionCode = 'pin' | 'mute' | 'clear' | 'delete';
 
@@ -546,91 +545,6 @@ function ConversationRow(props: {
       >
         <RowContent c={c} myUserId={myUserId} />
       </ButtonBase>
-    </Box>
-  );
-}
-
-/** Pulling down at the top of the list reloads it; the indicator stays until the reload has finished. */
-function PullToRefresh(props: { onRefresh: () => Promise<void>; atTop: () => boolean; children: ReactNode }) {
-  const { onRefresh, atTop, children } = props;
-  const mounted = useMounted();
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const [pulling, setPulling] = useState(false);
-  const startY = useRef<number | null>(null);
-  const pullRef = useRef(0);
-
-  function setPullTo(px: number) {
-    pullRef.current = px;
-    setPull(px);
-  }
-
-  async function release() {
-    if (startY.current === null) return;
-    startY.current = null;
-    setPulling(false);
-    if (pullRef.current < PULL_TRIGGER_PX) {
-      setPullTo(0);
-      return;
-    }
-    setRefreshing(true);
-    setPullTo(PULL_TRIGGER_PX);
-    try {
-      await onRefresh();
-    } finally {
-      if (mounted.current) {
-        setRefreshing(false);
-        setPullTo(0);
-      }
-    }
-  }
-
-  return (
-    <Box
-      sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}
-      onTouchStart={(e) => {
-        startY.current = !refreshing && atTop() ? e.touches[0].clientY : null;
-        setPulling(startY.current !== null);
-      }}
-      onTouchMove={(e) => {
-        if (startY.current === null) return;
-        const dy = e.touches[0].clientY - startY.current;
-        // Half the finger's travel, so the pull feels weighted.
-        setPullTo(dy > 0 ? Math.min(PULL_MAX_PX, dy / 2) : 0);
-      }}
-      onTouchEnd={() => void release()}
-      onTouchCancel={() => void release()}
-    >
-      {pull > 0 && (
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: pull,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress
-            size={24}
-            sx={{ color: AppColors.brand }}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
-          />
-        </Box>
-      )}
-      <Box
-        sx={{
-          height: '100%',
-          transform: `translateY(${pull}px)`,
-          transition: pulling ? 'none' : 'transform 200ms ease-out',
-        }}
-      >
-        {children}
-      </Box>
     </Box>
   );
 }
