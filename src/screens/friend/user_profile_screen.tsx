@@ -18,7 +18,6 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
-import { AppConstants } from '../../config/constants';
 import { AppColors } from '../../config/theme';
 import { isJsonMap, isTrue, textOf, type JsonMap } from '../../models/json_reader';
 import { appRefresh } from '../../services/app_refresh';
@@ -31,7 +30,7 @@ import { usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
-import { AppCard, ListItem, LoadingView } from '../../widgets/common_widgets';
+import { AppCard, AvatarWidget, ListItem, LoadingView } from '../../widgets/common_widgets';
 import { PROFILE_TITLE, type UserProfileScreenProps } from './user_profile_route';
 
 export const REMARK_MAX_CHARS = 50;
@@ -76,53 +75,6 @@ function friendshipOf(data: unknown, userId: string): JsonMap | undefined {
   const found = data.find((f: unknown) => isJsonMap(f) && textOf(f, 'userId') === userId) as
     JsonMap | undefined;
   return found === undefined ? undefined : { ...found };
-}
-
-function ProfileAvatar({ avatar }: { avatar: string | undefined }) {
-  const url = AppConstants.mediaUrl(avatar);
-  const [state, setState] = useState<{ url: string | undefined; loaded: boolean; failed: boolean }>({
-    url,
-    loaded: false,
-    failed: false,
-  });
-  // A new address starts loading afresh.
-  const current = state.url === url ? state : { url, loaded: false, failed: false };
-  const icon = !url || !current.loaded || current.failed;
-  return (
-    <Box
-      sx={{
-        position: 'relative',
-        width: AVATAR_PX,
-        height: AVATAR_PX,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        flexShrink: 0,
-        bgcolor: AppColors.avatarEmpty,
-        color: '#FFFFFF',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {icon && <PersonIcon data-testid="profile-avatar-icon" sx={{ fontSize: 40 }} />}
-      {url && !current.failed && (
-        <img
-          src={url}
-          alt=""
-          onLoad={() => setState({ url, loaded: true, failed: false })}
-          onError={() => setState({ url, loaded: false, failed: true })}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: current.loaded ? 1 : 0,
-          }}
-        />
-      )}
-    </Box>
-  );
 }
 
 /** An information row: the label in its column, then the value or a grey "未填写". */
@@ -440,7 +392,13 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
             bgcolor: AppColors.surface,
           }}
         >
-          <ProfileAvatar avatar={nonEmpty(textOf(profile, 'avatar')) ?? nonEmpty(props.avatar)} />
+          <AvatarWidget
+            avatar={nonEmpty(textOf(profile, 'avatar')) ?? nonEmpty(props.avatar)}
+            text=""
+            size={AVATAR_PX}
+            radius={AVATAR_PX / 2}
+            placeholder={<PersonIcon data-testid="profile-avatar-icon" sx={{ fontSize: 40 }} />}
+          />
           <Box sx={{ minWidth: 0 }}>
             <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, color: AppColors.textPrimary }}>
               {heading}
