@@ -8,6 +8,7 @@ import SchoolIcon from '@mui/icons-material/School';
 import { AppColors, withAlpha } from '../../config/theme';
 import { showSheet } from '../../toolkit/dialogs';
 import { appNavigator } from '../../toolkit/navigator';
+import { IconTile } from '../../widgets/icon_tile';
 
 const ROWS: { title: string; icon: ReactNode; path: string }[] = [
   { title: '添加好友', icon: <PersonAddIcon />, path: '/friends/add' },
@@ -24,21 +25,7 @@ function MenuItem(props: { icon: ReactNode; title: string; onTap: () => void; ti
       onClick={onTap}
       sx={{ width: '100%', justifyContent: 'flex-start', px: '16px', py: '12px', gap: '16px' }}
     >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          bgcolor: withAlpha(AppColors.brand, 0.1),
-          color: tint,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          '& svg': { fontSize: 22 },
-        }}
-      >
-        {icon}
-      </Box>
+      <IconTile icon={icon} color={tint} background={withAlpha(AppColors.brand, 0.1)} radius="50%" />
       <Typography sx={{ fontSize: 16, color: AppColors.textPrimary }}>{title}</Typography>
     </ButtonBase>
   );

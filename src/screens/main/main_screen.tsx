@@ -17,10 +17,10 @@ import { momentsDeepLink } from '../../services/moments_deep_link';
 import { PageErrorBoundary } from '../../toolkit/error_boundary';
 import { useListenable, useValue } from '../../toolkit/hooks';
 import { useOnResume } from '../../toolkit/lifecycle';
-import { usePage } from '../../toolkit/navigator';
+import { lazyPage, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { PageAppBar } from '../../widgets/app_bar';
-import { EmptyState, UnreadBadge } from '../../widgets/common_widgets';
+import { EmptyState, ListSkeleton, UnreadBadge } from '../../widgets/common_widgets';
 import { AddMenuSheet } from '../add/add_menu_sheet';
 import { MessagesScreen } from './messages_screen';
 
@@ -36,7 +36,14 @@ const TABS: TabDef[] = [
   { title: '校友圈', icon: <CameraAltOutlinedIcon />, selectedIcon: <CameraAltIcon /> },
   { title: '我', icon: <PersonOutlineIcon />, selectedIcon: <PersonIcon /> },
 ];
+const CONTACTS_TAB = 1;
 const MOMENTS_TAB = 2;
+
+// The contacts tab and its pinyin dictionary come after the shell's first frame, or when the tab is shown.
+const ContactsTab = lazyPage(
+  () => import('./contacts_screen').then((m) => m.ContactsScreen),
+  () => <ListSkeleton itemCount={6} showAvatar />,
+);
 
 function NavIcon(props: { icon: ReactNode; selected?: boolean; count?: number; showDot?: boolean }) {
   const { icon, selected = false, count = 0, showDot = false } = props;
@@ -94,23 +101,30 @@ function PendingTab({ tab }: { tab: TabDef }) {
 export function MainScreen() {
   const { apiService, authService } = useServices();
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [contactsBuilt, setContactsBuilt] = useState(false);
   const page = usePage();
   useListenable(badgeCount);
   const hasUpdate = useValue(AppUpdateService.hasUpdate);
 
   function switchTab(index: number) {
     setCurrentIndex(index);
+    if (index === CONTACTS_TAB) setContactsBuilt(true);
     appRefresh.raise();
   }
 
   useEffect(() => {
     void AppUpdateService.silentCheck(apiService);
-    // After the first frame: the update prompt, then the counters.
+    // After the first frame: the update prompt, then the counters; once it is painted, the contacts tab.
+    let painted: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       AppUpdateService.checkAndPrompt();
       badgeCount.init(authService);
+      painted = setTimeout(() => setContactsBuilt(true));
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(painted);
+    };
   }, [apiService, authService]);
 
   useOnResume(() => {
@@ -164,7 +178,13 @@ export function MainScreen() {
             }}
           >
             <PageErrorBoundary>
-              {i === 0 ? <MessagesScreen onGoContacts={() => switchTab(1)} /> : <PendingTab tab={tab} />}
+              {i === 0 ? (
+                <MessagesScreen onGoContacts={() => switchTab(CONTACTS_TAB)} />
+              ) : i === CONTACTS_TAB ? (
+                contactsBuilt && <ContactsTab />
+              ) : (
+                <PendingTab tab={tab} />
+              )}
             </PageErrorBoundary>
           </Box>
         ))}

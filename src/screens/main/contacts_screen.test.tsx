@@ -1,0 +1,279 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { createUser, makeFriends } from '../../../server/src/seed';
+import { nextPhone } from '../../../server/src/test_support';
+import { Conversation } from '../../models/conversation';
+import { appRefresh } from '../../services/app_refresh';
+import { badgeCount } from '../../services/badge_count_notifier';
+import { passOn, reply, slowLinkTo, startFaultServer, type FaultHandler } from '../../testing/fault_server';
+import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import { appNavigator } from '../../toolkit/navigator';
+import type { Services } from '../../toolkit/services_scope';
+import { toast } from '../../toolkit/toast';
+import { CONTACTS_POLL_MS, ContactsScreen } from './contacts_screen';
+
+// jsdom lays nothing out: the list is told its viewport and row sizes, as its own test support intends.
+const LIST_SIZE = { viewportHeight: 2000, itemHeight: 60 };
+
+let server: TestServer;
+const links: { close(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  for (const link of links.splice(0)) await link.close();
+  if (appNavigator.pages.length > 0) appNavigator.go('/blank');
+  toast.dismiss();
+});
+
+function friendOf(userId: string, name: string): { id: string; token: string } {
+  const created = createUser(server.db, { phone: nextPhone(), name, password: 'secret123' });
+  makeFriends(server.db, userId, created.user.id);
+  return { id: created.user.id, token: created.token };
+}
+
+/** The services talk to the server through a link of the test's making. */
+async function throughLink(services: Services, handler: FaultHandler) {
+  const link = await startFaultServer(handler);
+  links.push(link);
+  services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+  return link;
+}
+
+const opened: unknown[] = [];
+
+function showContacts(services: Services) {
+  opened.length = 0;
+  renderRoutes(
+    services,
+    [
+      {
+        path: '/main',
+        build: () => (
+          <VirtuosoMockContext.Provider value={LIST_SIZE}>
+            <ContactsScreen />
+          </VirtuosoMockContext.Provider>
+        ),
+      },
+      {
+        path: '/chat/:id',
+        build: (params, extra) => {
+          opened.push(extra);
+          return <div>{'聊天页 ' + params.id}</div>;
+        },
+      },
+      { path: '/friends/requests', build: () => <div>新的朋友页</div> },
+    ],
+    '/main',
+  );
+  act(() => appNavigator.go('/main'));
+}
+
+/** The name on a friend's tile, without its avatar's initial. */
+function nameOn(el: HTMLElement): string {
+  return el.querySelector('p')?.textContent ?? '';
+}
+
+/** Letter headers and friends' names, top to bottom, as drawn. */
+function drawn(): string[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('[data-letter], [data-friend]')).map((el) =>
+    el.dataset.letter !== undefined ? el.dataset.letter : nameOn(el),
+  );
+}
+
+function newFriendsRow(): HTMLElement {
+  return screen.getByText('新的朋友').closest<HTMLElement>('[role="button"]')!;
+}
+
+function tile(name: string): HTMLElement {
+  const found = Array.from(document.querySelectorAll<HTMLElement>('[data-friend]')).find(
+    (el) => nameOn(el) === name,
+  );
+  if (!found) throw new Error('no friend drawn as ' + name);
+  return found;
+}
+
+describe('ContactsScreen', () => {
+  it('lists the friends under their letters by remark or name, with their number; "新的朋友" opens the requests', async () => {
+    const { services, user, token } = await signedInServices(server, '王小明');
+    for (const name of ['bob', '章三', 'Alice', '123', '张三', '安娜']) friendOf(user.id, name);
+    const lei = friendOf(user.id, '李雷');
+    const remark = await server.call('PATCH', '/api/friends/' + lei.id, {
+      token,
+      body: { remark: '  班长 ' },
+    });
+    expect(remark.json?.code).toBe(200);
+
+    showContacts(services);
+    await screen.findByText('班长');
+    expect(drawn()).toEqual(['A', 'Alice', '安娜', 'B', '班长', 'bob', 'Z', '张三', '章三', '#', '123']);
+    expect(screen.getByTestId('friend-count').textContent).toBe('7');
+    expect(screen.queryByText('李雷')).toBeNull();
+
+    fireEvent.click(screen.getByText('新的朋友'));
+    expect(await screen.findByText('新的朋友页')).toBeTruthy();
+  });
+
+  it('the "新的朋友" pill counts the requests not yet viewed, recounted after each load', async () => {
+    const { services, user } = await signedInServices(server, '韩梅梅');
+    badgeCount.init(services.authService);
+    const stranger = createUser(server.db, { phone: nextPhone(), name: '陌生人', password: 'secret123' });
+    showContacts(services);
+    expect(await screen.findByText('还没有好友，可通过「新的朋友」添加')).toBeTruthy();
+    expect(screen.getByTestId('friend-count').textContent).toBe('0');
+    expect(newFriendsRow().textContent).toBe('新的朋友');
+
+    const sent = await server.call('POST', '/api/friends/request', {
+      token: stranger.token,
+      body: { toUserId: user.id, message: '你好' },
+    });
+    expect(sent.json?.code).toBe(200);
+    act(() => appRefresh.raise());
+    await waitFor(() => expect(newFriendsRow().textContent).toBe('新的朋友1'));
+  });
+
+  it('the 10 s poll finds a new friend', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { services, user } = await signedInServices(server, '李华');
+    friendOf(user.id, '第一位');
+    showContacts(services);
+    await screen.findByText('第一位');
+    friendOf(user.id, '第二位');
+    act(() => vi.advanceTimersByTime(CONTACTS_POLL_MS - 100));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByText('第二位')).toBeNull();
+    act(() => vi.advanceTimersByTime(100));
+    expect(await screen.findByText('第二位')).toBeTruthy();
+  });
+
+  it('an answer without data shows the entries, a friends count of 0 and the hint', async () => {
+    const { services } = await signedInServices(server);
+    await throughLink(services, (_, res) => reply(res, 200, { code: 200, message: 'ok' }));
+    showContacts(services);
+    expect(await screen.findByText('还没有好友，可通过「新的朋友」添加')).toBeTruthy();
+    expect(screen.getByText('新的朋友')).toBeTruthy();
+    expect(screen.getByTestId('friend-count').textContent).toBe('0');
+  });
+
+  it('"friends" that is no list shows the error view while nothing is shown; its retry loads', async () => {
+    const { services, user } = await signedInServices(server);
+    friendOf(user.id, '老同学');
+    let broken = true;
+    const link = await throughLink(services, (req, res) => {
+      if (broken && req.url === '/api/contacts') {
+        reply(res, 200, { code: 200, message: 'ok', data: { friends: { id: 'u1' } } });
+        return;
+      }
+      void passOn(server.url, req).then((a) => reply(res, a.status, a.body, a.contentType));
+    });
+    showContacts(services);
+    expect(await screen.findByText('加载失败，请检查网络后重试')).toBeTruthy();
+    broken = false;
+    fireEvent.click(screen.getByText('重新加载'));
+    expect(await screen.findByText('老同学')).toBeTruthy();
+    expect(link.seen.filter((r) => r.url === '/api/contacts')).toHaveLength(2);
+  });
+
+  it('a failed poll keeps the rows and shows the notice', async () => {
+    const { services, user } = await signedInServices(server);
+    friendOf(user.id, '老同学');
+    let failing = false;
+    await throughLink(services, (req, res) => {
+      if (failing) reply(res, 500, { code: 500, message: '服务器开小差' });
+      else void passOn(server.url, req).then((a) => reply(res, a.status, a.body, a.contentType));
+    });
+    showContacts(services);
+    await screen.findByText('老同学');
+    failing = true;
+    act(() => appRefresh.raise());
+    expect(await screen.findByText('服务器开小差')).toBeTruthy();
+    expect(screen.getByText('老同学')).toBeTruthy();
+    expect(screen.queryByText('加载失败，请检查网络后重试')).toBeNull();
+  });
+
+  it('an older, slower answer does not bring back a friend deleted since', async () => {
+    const { services, user, token } = await signedInServices(server);
+    friendOf(user.id, '甲同学');
+    const yi = friendOf(user.id, '乙同学');
+    const link = await slowLinkTo(server.url, '/api/contacts');
+    links.push(link);
+    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    showContacts(services);
+    await screen.findByText('乙同学');
+
+    // This poll's answer still lists 乙 and arrives after the delete's reload.
+    const held = link.holdNext();
+    act(() => appRefresh.raise());
+    await held.answered;
+    const deleted = await server.call('DELETE', '/api/friends/' + yi.id, { token });
+    expect(deleted.json?.code).toBe(200);
+    act(() => appRefresh.raise());
+    await waitFor(() => expect(screen.queryByText('乙同学')).toBeNull());
+    await held.release();
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(screen.queryByText('乙同学')).toBeNull();
+    expect(screen.getByText('甲同学')).toBeTruthy();
+  });
+
+  it('an older answer neither shows its lists nor ends the skeleton', async () => {
+    const { services, user } = await signedInServices(server);
+    const link = await slowLinkTo(server.url, '/api/contacts');
+    links.push(link);
+    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    const first = link.holdNext();
+    const second = link.holdNext();
+    showContacts(services);
+    await first.answered;
+    friendOf(user.id, '新朋友');
+    act(() => appRefresh.raise());
+    await second.answered;
+
+    await first.release();
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(document.querySelector('[aria-busy="true"]')).not.toBeNull();
+    expect(screen.queryByText('还没有好友，可通过「新的朋友」添加')).toBeNull();
+    await second.release();
+    expect(await screen.findByText('新朋友')).toBeTruthy();
+    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+  });
+
+  it('a tap opens the private chat with the friend as its extra; a second tap meanwhile sends nothing', async () => {
+    const { services, user, token } = await signedInServices(server);
+    const lei = friendOf(user.id, '李雷');
+    await server.call('PATCH', '/api/friends/' + lei.id, { token, body: { remark: '雷哥' } });
+    const link = await throughLink(services, (req, res) => {
+      void passOn(server.url, req).then((a) => reply(res, a.status, a.body, a.contentType));
+    });
+    showContacts(services);
+    await screen.findByText('雷哥');
+
+    fireEvent.click(tile('雷哥'));
+    fireEvent.click(tile('雷哥'));
+    const id = await waitFor(() => {
+      const title = screen.getByText(/^聊天页 /).textContent ?? '';
+      return title.slice('聊天页 '.length);
+    });
+    expect(opened).toEqual([
+      Conversation.fromJson({
+        id,
+        type: 'private',
+        title: '李雷',
+        peerUserId: lei.id,
+        remark: '雷哥',
+        unreadCount: 0,
+        isPinned: false,
+        isMuted: false,
+      }),
+    ]);
+    expect(opened[0]).toBeInstanceOf(Conversation);
+    const posts = link.seen.filter((r) => r.method === 'POST' && r.url === '/api/conversations/private');
+    expect(posts.map((r) => JSON.parse(r.body) as unknown)).toEqual([{ targetUserId: lei.id }]);
+    expect(appNavigator.pages.map((p) => p.path)).toEqual(['/main', '/chat/' + id]);
+  });
+});
