@@ -37,6 +37,18 @@ const UserProfilePage = lazyPage(
   () => import('./screens/friend/user_profile_screen').then((m) => m.UserProfileScreen),
   () => <UserProfileLoadingPage />,
 );
+const JoinSchoolPage = lazyPage(() =>
+  import('./screens/school/join_school_screen').then((m) => m.JoinSchoolScreen),
+);
+const ManualAddSchoolPage = lazyPage(() =>
+  import('./screens/school/manual_add_school_screen').then((m) => m.ManualAddSchoolScreen),
+);
+const AddFriendPage = lazyPage(() =>
+  import('./screens/friend/add_friend_screen').then((m) => m.AddFriendScreen),
+);
+const FriendRequestsPage = lazyPage(() =>
+  import('./screens/friend/friend_requests_screen').then((m) => m.FriendRequestsScreen),
+);
 const IncomingCallPage = lazyPage(() =>
   import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
 );
@@ -51,6 +63,10 @@ const ROUTES: RouteDef[] = [
     path: '/user/:id',
     build: (params, extra) => <UserProfilePage {...userProfileProps(params.id, extra)} />,
   },
+  { path: '/join-school', build: (_params, extra) => <JoinSchoolPage extra={extra} /> },
+  { path: '/add-school-manually', build: () => <ManualAddSchoolPage /> },
+  { path: '/friends/add', build: () => <AddFriendPage /> },
+  { path: '/friends/requests', build: () => <FriendRequestsPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

@@ -15,6 +15,7 @@ import { counterRoutes, versionRoutes } from './routes/counters';
 import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
+import { organizationRoutes } from './routes/organization';
 import { securityRoutes } from './routes/security';
 import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
@@ -101,6 +102,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     conversationRoutes(ctx),
     messageRoutes(ctx),
     groupRoutes(ctx),
+    organizationRoutes(ctx),
     fileRoutes(ctx),
     favoriteRoutes(ctx),
     friendRoutes(ctx),

@@ -2,8 +2,10 @@
  * Schools, their members and their classes. A class has a class group (type "class") with its
  * conversation: joining the class puts the user in both.
  */
+import { hashPassword, verifyPassword } from './accounts';
 import { newId, nowIso, type Db } from './db';
-import { ApiError } from './http';
+import { ApiError, badRequest } from './http';
+import { derivedCityCode, type Regions } from './regions';
 import { addGroupMember, createGroup } from './social';
 
 export const SCHOOL_CATEGORIES: readonly string[] = [
@@ -17,6 +19,17 @@ export const SCHOOL_CATEGORIES: readonly string[] = [
 export const CLASS_GROUP_TYPE = 'class';
 export const SCHOOL_NOT_FOUND_MESSAGE = '学校不存在';
 export const CLASS_NOT_FOUND_MESSAGE = '班级不存在';
+export const SCHOOL_NAME_MIN_UNITS = 4;
+export const SCHOOL_NAME_MAX_UNITS = 50;
+export const SCHOOL_ADDRESS_MAX_UNITS = 200;
+export const SCHOOL_SEARCH_LIMIT = 200;
+export const CLASS_NAME_MAX_CHARS = 30;
+export const JOIN_QUESTION_MAX_CHARS = 50;
+export const FIRST_ENROLLMENT_YEAR = 1979;
+const REGION_MESSAGE = '请选择学校所在地：省份 → 地市州 → 区县';
+const ENROLLMENT_YEAR_MESSAGE = '入学年份无效';
+const QUESTION_MESSAGE = '请同时填写验证问题和答案，或都不填';
+const YEAR_TEXT = /^[1-9][0-9]{3}$/;
 
 /** A school as searches and lists show it; optional texts are left out when not set. */
 export interface SchoolJson {
@@ -239,4 +252,225 @@ function addClassMember(db: Db, classId: string, userId: string): void {
     userId,
     nowIso(),
   );
+}
+
+/** A LIKE pattern (ESCAPE backslash) matching `text` anywhere: "%", "_" and the backslash match literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+/** The caller's filter as text, or undefined when absent or empty; anything but one text is refused. */
+export function queryText(query: Record<string, unknown>, key: string, message: string): string | undefined {
+  const value = query[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw badRequest(message);
+  const text = value.trim();
+  return text === '' ? undefined : text;
+}
+
+const OPEN_ENTRANCE = "(audit_status = 'approved' AND has_mini_program = 1)";
+
+/** Schools whose name holds the keyword, in the given regions; open zad entrances first, then by name. */
+export function searchSchools(
+  db: Db,
+  filter: { keyword?: string; provinceCode?: string; cityCode?: string; countyCode?: string },
+): SchoolJson[] {
+  const where: string[] = [];
+  const params: string[] = [];
+  if (filter.keyword !== undefined) {
+    where.push("name LIKE ? ESCAPE '\\'");
+    params.push(containsPattern(filter.keyword));
+  }
+  for (const [column, value] of [
+    ['province_code', filter.provinceCode],
+    ['city_code', filter.cityCode],
+    ['county_code', filter.countyCode],
+  ] as const) {
+    if (value === undefined) continue;
+    where.push(`${column} = ?`);
+    params.push(value);
+  }
+  const rows = db
+    .prepare(
+      `SELECT * FROM schools ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+       ORDER BY ${OPEN_ENTRANCE} DESC, name, id LIMIT ${SCHOOL_SEARCH_LIMIT}`,
+    )
+    .all(...params) as SchoolRow[];
+  return rows.map(schoolJson);
+}
+
+/** A text field of a body: trimmed text, or '' when absent or null; any other type is refused. */
+function bodyText(value: unknown, message: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw badRequest(message);
+  return value.trim();
+}
+
+/**
+ * A new school from the caller's form, "pending" and without a zad entrance. The caller is recorded as
+ * its creator but does not join it. Lengths count UTF-16 units, as the form does.
+ */
+export function addSchool(
+  db: Db,
+  regions: Regions,
+  creatorId: string,
+  body: Record<string, unknown>,
+): SchoolJson {
+  const name = bodyText(body.name, '请填写完整的学校全称');
+  if (name.length < SCHOOL_NAME_MIN_UNITS) throw badRequest('请填写完整的学校全称');
+  if (name.length > SCHOOL_NAME_MAX_UNITS) throw badRequest('学校名称过长');
+  const category = body.category;
+  if (typeof category !== 'string' || !SCHOOL_CATEGORIES.includes(category)) throw badRequest('学校类别无效');
+  const county = typeof body.countyCode === 'string' ? regions.county(body.countyCode) : undefined;
+  if (!county || body.provinceCode !== county.provinceCode) throw badRequest(REGION_MESSAGE);
+  // A listed city's code is the one its counties' codes imply; the form derives that code for a county
+  // listed under its province, and it is kept as given.
+  const derived = derivedCityCode(county.county.code);
+  if (body.cityCode !== undefined && body.cityCode !== null && body.cityCode !== derived) {
+    throw badRequest(REGION_MESSAGE);
+  }
+  const cityCode = county.cityCode ?? (body.cityCode === derived ? derived : null);
+  const address = bodyText(body.address, '地址过长');
+  if (address.length > SCHOOL_ADDRESS_MAX_UNITS) throw badRequest('地址过长');
+  const taken = db
+    .prepare('SELECT 1 FROM schools WHERE county_code = ? AND name = ?')
+    .get(county.county.code, name);
+  if (taken) throw badRequest('该学校已存在');
+  return insertSchool(db, {
+    name,
+    provinceCode: county.provinceCode,
+    cityCode,
+    countyCode: county.county.code,
+    category,
+    address: address === '' ? null : address,
+    creatorId,
+  });
+}
+
+/** The user's schools with their own "pinned" and "enableMiniProgram": pinned first, then as joined. */
+export function mySchools(
+  db: Db,
+  userId: string,
+): (SchoolJson & { pinned: number; enableMiniProgram: number })[] {
+  const rows = db
+    .prepare(
+      `SELECT s.*, m.pinned, m.enable_mini_program FROM school_members m JOIN schools s ON s.id = m.school_id
+       WHERE m.user_id = ? ORDER BY m.pinned DESC, m.joined_at, m.rowid`,
+    )
+    .all(userId) as (SchoolRow & { pinned: number; enable_mini_program: number })[];
+  return rows.map((row) => ({
+    ...schoolJson(row),
+    pinned: row.pinned,
+    enableMiniProgram: row.enable_mini_program,
+  }));
+}
+
+/** Shows or hides a joined school's zad entrance for the user; only an open entrance can be shown. */
+export function setMiniProgramEnabled(db: Db, userId: string, schoolId: string, enabled: unknown): void {
+  if (enabled !== 0 && enabled !== 1) throw badRequest('参数无效');
+  const row = db
+    .prepare(
+      `SELECT s.audit_status, s.has_mini_program FROM school_members m JOIN schools s ON s.id = m.school_id
+       WHERE m.user_id = ? AND m.school_id = ?`,
+    )
+    .get(userId, schoolId) as { audit_status: string; has_mini_program: number } | undefined;
+  if (!row) throw new ApiError(404, '你还没有加入该学校', 404);
+  if (enabled === 1 && !(row.audit_status === 'approved' && row.has_mini_program === 1)) {
+    throw badRequest('该学校尚未开通zad');
+  }
+  db.prepare('UPDATE school_members SET enable_mini_program = ? WHERE user_id = ? AND school_id = ?').run(
+    enabled,
+    userId,
+    schoolId,
+  );
+}
+
+/** A school's classes, newest enrolment year first, then by name. */
+export function listClasses(db: Db, query: Record<string, unknown>): ClassJson[] {
+  const schoolId = queryText(query, 'schoolId', '缺少学校参数');
+  if (schoolId === undefined) throw badRequest('缺少学校参数');
+  requireSchool(db, schoolId);
+  const year = queryText(query, 'enrollmentYear', ENROLLMENT_YEAR_MESSAGE);
+  if (year !== undefined && !YEAR_TEXT.test(year)) throw badRequest(ENROLLMENT_YEAR_MESSAGE);
+  const keyword = queryText(query, 'keyword', '请求格式错误');
+  const where = ['school_id = ?'];
+  const params: (string | number)[] = [schoolId];
+  if (year !== undefined) {
+    where.push('enrollment_year = ?');
+    params.push(Number(year));
+  }
+  if (keyword !== undefined) {
+    where.push("name LIKE ? ESCAPE '\\'");
+    params.push(containsPattern(keyword));
+  }
+  const rows = db
+    .prepare(`SELECT * FROM classes WHERE ${where.join(' AND ')} ORDER BY enrollment_year DESC, name, id`)
+    .all(...params) as ClassRow[];
+  return rows.map(classJson);
+}
+
+/**
+ * A new class of the caller's, with its class group (the caller its owner) and the caller as its first
+ * member. The answer is kept only as a hash of its trimmed text.
+ */
+export async function addClass(
+  db: Db,
+  creatorId: string,
+  body: Record<string, unknown>,
+  now: number,
+): Promise<ClassJson> {
+  const name = bodyText(body.name, '请填写班级名称');
+  if (name === '') throw badRequest('请填写班级名称');
+  if (Array.from(name).length > CLASS_NAME_MAX_CHARS) throw badRequest('班级名称过长');
+  const year = body.enrollmentYear;
+  if (
+    typeof year !== 'number' ||
+    !Number.isInteger(year) ||
+    year < FIRST_ENROLLMENT_YEAR ||
+    year > new Date(now).getUTCFullYear()
+  ) {
+    throw badRequest(ENROLLMENT_YEAR_MESSAGE);
+  }
+  const question = bodyText(body.joinQuestion, QUESTION_MESSAGE);
+  const answer = bodyText(body.joinAnswer, QUESTION_MESSAGE);
+  if ((question === '') !== (answer === '')) throw badRequest(QUESTION_MESSAGE);
+  if (
+    Array.from(question).length > JOIN_QUESTION_MAX_CHARS ||
+    Array.from(answer).length > JOIN_QUESTION_MAX_CHARS
+  ) {
+    throw badRequest(QUESTION_MESSAGE);
+  }
+  const schoolId = typeof body.schoolId === 'string' ? body.schoolId : '';
+  requireSchool(db, schoolId);
+  const answerHash = question === '' ? null : await hashPassword(answer);
+  // Checked after the hash, so no other creation can come between the check and the insert.
+  const taken = db
+    .prepare('SELECT 1 FROM classes WHERE school_id = ? AND enrollment_year = ? AND name = ?')
+    .get(schoolId, year, name);
+  if (taken) throw badRequest('该班级已存在（同校同年不可重名）');
+  const { classId } = insertClass(db, {
+    schoolId,
+    name,
+    enrollmentYear: year,
+    joinQuestion: question === '' ? null : question,
+    answerHash,
+    creatorId,
+  });
+  return classJson(findClass(db, classId) as ClassRow);
+}
+
+/** Joins the class when its question, if any, is answered right (both sides trimmed); again is fine. */
+export async function answerAndJoinClass(
+  db: Db,
+  userId: string,
+  classId: string,
+  body: Record<string, unknown>,
+): Promise<void> {
+  const row = requireClass(db, classId);
+  if (row.answer_hash !== null) {
+    const answer = typeof body.answer === 'string' ? body.answer.trim() : undefined;
+    if (answer === undefined || !(await verifyPassword(answer, row.answer_hash)))
+      throw badRequest('答案错误');
+  }
+  joinClass(db, userId, classId);
 }

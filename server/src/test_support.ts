@@ -155,10 +155,10 @@ export async function roundTrip(socket: Socket): Promise<void> {
 }
 
 /**
- * One server for a test file: started before its tests and stopped after them, with a user maker and
- * sockets that are closed at the end.
+ * One server for a test file (with the given options): started before its tests and stopped after them,
+ * with a user maker and sockets that are closed at the end.
  */
-export function serverForFile() {
+export function serverForFile(opts: Partial<ServerOptions> = {}) {
   const sockets: Socket[] = [];
   const file = {
     server: undefined as unknown as TestServer,
@@ -193,7 +193,7 @@ export function serverForFile() {
     },
   };
   beforeAll(async () => {
-    file.server = await startTestServer();
+    file.server = await startTestServer(opts);
   });
   afterAll(async () => {
     for (const socket of sockets) socket.close();

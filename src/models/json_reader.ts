@@ -131,3 +131,15 @@ export function formatLocalIso(date: Date): string {
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
   );
 }
+
+/** A value of a map copied as it came (region nodes, schools): the text when it is one, else absent. */
+export function textIfAny(json: JsonMap, key: string): string | undefined {
+  const v = json[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** As `textIfAny`, for a number. */
+export function numberIfAny(json: JsonMap, key: string): number | undefined {
+  const v = json[key];
+  return typeof v === 'number' ? v : undefined;
+}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost, setDialogNavigator, showConfirm, showSheet } from './dialogs';
 import { AppNavigator, AppRouter } from './navigator';
 
@@ -112,6 +112,30 @@ it('a dismissed sheet resolves undefined, and a transparent one has a clear pape
   expect(getComputedStyle(paper).backgroundColor).toMatch(/transparent|rgba\(0, 0, 0, 0\)/);
   act(() => void nav.handleBack());
   await expect(sheet).resolves.toBeUndefined();
+});
+
+it('a sheet kept above the keyboard follows the visible part of the page and scrolls inside it', async () => {
+  // jsdom has no visual viewport: a phone's, whose keyboard covers the lower 344 px of an 844 px page.
+  const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0 });
+  vi.stubGlobal('visualViewport', viewport);
+  vi.stubGlobal('innerHeight', 844);
+  let sheet!: Promise<string | undefined>;
+  act(() => {
+    sheet = showSheet<string>(() => <input aria-label="学校全称" />, { aboveKeyboard: true });
+  });
+  const paper = screen.getByLabelText('学校全称').closest('.MuiPaper-root') as HTMLElement;
+  expect(getComputedStyle(paper).bottom).toBe('0px');
+  act(() => {
+    viewport.height = 500;
+    viewport.dispatchEvent(new Event('resize'));
+  });
+  const style = getComputedStyle(paper);
+  expect(style.bottom).toBe('344px');
+  expect(style.maxHeight).toBe('452px');
+  expect(style.overflowY).toBe('auto');
+  act(() => void nav.handleBack());
+  await expect(sheet).resolves.toBeUndefined();
+  vi.unstubAllGlobals();
 });
 
 it('go closes the open dialogs with the pages they belonged to', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, type JSX, type ReactNode } from 'react';
+import { useEffect, useState, type JSX, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -14,11 +14,14 @@ import { ChangeNotifier } from './notifier';
 const EXIT_FALLBACK_MS = 1000;
 // How long after the finger lifts the click the browser makes of that release may still arrive.
 const RELEASE_GUARD_MS = 400;
+// What a sheet kept above the keyboard leaves free above it, so it never covers the whole visible page.
+const SHEET_TOP_GAP_PX = 48;
 
 interface ModalItem {
   readonly id: number;
   readonly kind: 'dialog' | 'sheet';
   readonly transparent: boolean;
+  readonly aboveKeyboard: boolean;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly close: (value?: unknown) => void;
   open: boolean;
@@ -121,6 +124,7 @@ function openModal<T>(
   kind: ModalItem['kind'],
   render: (close: (value?: T) => void) => ReactNode,
   transparent: boolean,
+  aboveKeyboard = false,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let unregister: () => void = () => {};
@@ -128,6 +132,7 @@ function openModal<T>(
       id: modals.nextId(),
       kind,
       transparent,
+      aboveKeyboard,
       render: render as ModalItem['render'],
       open: true,
       close: (value?: unknown) => {
@@ -151,12 +156,15 @@ export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode)
   return openModal<T>('dialog', render, false);
 }
 
-/** A modal bottom sheet; `transparent` leaves the paper clear so the content draws its own panel. */
+/**
+ * A modal bottom sheet; `transparent` leaves the paper clear so the content draws its own panel;
+ * `aboveKeyboard` keeps a sheet with text fields above the on-screen keyboard, its body scrolling.
+ */
 export function showSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  opts?: { transparent?: boolean },
+  opts?: { transparent?: boolean; aboveKeyboard?: boolean },
 ): Promise<T | undefined> {
-  return openModal<T>('sheet', render, opts?.transparent === true);
+  return openModal<T>('sheet', render, opts?.transparent === true, opts?.aboveKeyboard === true);
 }
 
 function ConfirmDialog(props: {
@@ -212,7 +220,43 @@ const transparentPaper = {
   boxShadow: 'none',
 } as const;
 
+interface VisibleArea {
+  /** What the keyboard covers of the layout viewport's bottom, px. */
+  bottomInset: number;
+  height: number;
+}
+
+function visibleArea(): VisibleArea {
+  const viewport = window.visualViewport;
+  if (!viewport) return { bottomInset: 0, height: window.innerHeight };
+  return {
+    bottomInset: Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop),
+    height: viewport.height,
+  };
+}
+
+/**
+ * The part of the page the keyboard leaves visible. The keyboard shrinks only the visual viewport, so a
+ * sheet fixed to the layout viewport's bottom would sit under it.
+ */
+function useVisibleArea(enabled: boolean): VisibleArea | null {
+  const [area, setArea] = useState<VisibleArea | null>(() => (enabled ? visibleArea() : null));
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!enabled || !viewport) return;
+    const update = () => setArea(visibleArea());
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, [enabled]);
+  return area;
+}
+
 function ModalView({ item }: { item: ModalItem }): JSX.Element {
+  const area = useVisibleArea(item.kind === 'sheet' && item.aboveKeyboard);
   const dismiss = () => item.close(undefined);
   const onExited = () => modals.remove(item);
   if (item.kind === 'dialog') {
@@ -229,7 +273,17 @@ function ModalView({ item }: { item: ModalItem }): JSX.Element {
       onClose={dismiss}
       slotProps={{
         transition: { onExited },
-        paper: { sx: item.transparent ? transparentPaper : undefined },
+        paper: {
+          sx: {
+            ...(item.transparent ? transparentPaper : undefined),
+            ...(area && {
+              bottom: `${area.bottomInset}px`,
+              maxHeight: `${Math.max(0, area.height - SHEET_TOP_GAP_PX)}px`,
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+            }),
+          },
+        },
       }}
     >
       {item.render(item.close)}

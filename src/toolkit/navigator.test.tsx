@@ -24,6 +24,16 @@ function SelfClosing({ label }: { label: string }) {
   return <button onClick={() => page.pop(label)}>{`close ${label}`}</button>;
 }
 
+/** Takes Back for itself until it has counted two presses, then gives Back back to popping. */
+function BackCounter() {
+  const page = usePage();
+  const [presses, setPresses] = useState(0);
+  useEffect(() => {
+    page.setOnBack(presses < 2 ? () => setPresses(presses + 1) : undefined);
+  }, [page, presses]);
+  return <span>{`presses:${presses}`}</span>;
+}
+
 const routes: RouteDef[] = [
   { path: '/a', build: () => <Counter label="A" /> },
   { path: '/b', build: () => <Counter label="B" /> },
@@ -207,6 +217,21 @@ describe('AppNavigator', () => {
     await settle();
     await browserBack();
     expect(nav.pages.map((p) => p.path)).toEqual(['/a']);
+  });
+
+  it('a page takes Back for itself through usePage, each press, until it gives it back', async () => {
+    start();
+    const popped = nav.pushPage(<BackCounter />);
+    await settle();
+    await browserBack();
+    await settle();
+    await browserBack();
+    expect(screen.getByText('presses:2')).toBeTruthy();
+    expect(nav.pages).toHaveLength(2);
+    await settle();
+    await browserBack();
+    await expect(popped).resolves.toBeUndefined();
+    expect(nav.pages).toHaveLength(1);
   });
 
   it.each([

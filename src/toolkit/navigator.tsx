@@ -62,7 +62,7 @@ export interface PageEntry {
   /** The page's identity on the stack, kept when it is replaced in place. */
   readonly id: number;
   /** Runs instead of popping when Back reaches this page; the page closes itself when it is done. */
-  readonly onBack?: () => void;
+  onBack?: () => void;
   readonly path: string | null;
   readonly extra: unknown;
   readonly render: () => ReactNode;
@@ -340,6 +340,11 @@ export class AppNavigator {
     return this._pages.length > 1;
   }
 
+  /** `PageOptions.onBack` set by the page itself, once it is open (undefined gives Back back to popping). */
+  setOnBack(page: PageEntry, onBack: (() => void) | undefined): void {
+    page.onBack = onBack;
+  }
+
   /** The location of the top routed page (a page without a route shows the one below it). */
   get currentPath(): string {
     for (let i = this._pages.length - 1; i >= 0; i--) {
@@ -596,6 +601,8 @@ export interface PageInfo {
   path: string;
   /** Whether a page lies below this one (a back button makes sense). */
   canPop: boolean;
+  /** Takes Back for this page, as `PageOptions.onBack` does (undefined gives it back). */
+  setOnBack(onBack: (() => void) | undefined): void;
 }
 
 const PageContext = createContext<PageInfo | null>(null);
@@ -633,6 +640,7 @@ const PageSlot = memo(function PageSlot(props: {
       canPop,
       path: entry.path ?? '',
       pop: (value?: unknown) => navigator.removePage(entry, value),
+      setOnBack: (onBack: (() => void) | undefined) => navigator.setOnBack(entry, onBack),
     }),
     [entry, isTop, canPop, navigator],
   );
@@ -708,6 +716,10 @@ export function usePage(): PageInfo {
     canPop: appNavigator.canPop(),
     path: appNavigator.currentPath,
     pop: (value?: unknown) => appNavigator.pop(value),
+    setOnBack: (onBack: (() => void) | undefined) => {
+      const top = appNavigator.pages[appNavigator.pages.length - 1];
+      if (top) appNavigator.setOnBack(top, onBack);
+    },
   };
 }
 

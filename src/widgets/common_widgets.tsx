@@ -269,8 +269,19 @@ export function ListItem(props: {
   onTap?: () => void;
   showArrow?: boolean;
   titleColor?: string;
+  /** Title and subtitle each on one line, cut with an ellipsis. */
+  singleLine?: boolean;
 }) {
-  const { leading, title, subtitle, trailing, onTap, showArrow = false, titleColor } = props;
+  const {
+    leading,
+    title,
+    subtitle,
+    trailing,
+    onTap,
+    showArrow = false,
+    titleColor,
+    singleLine = false,
+  } = props;
   const sx = {
     width: '100%',
     boxSizing: 'border-box',
@@ -287,9 +298,13 @@ export function ListItem(props: {
     <>
       {leading}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>{title}</Typography>
+        <Typography noWrap={singleLine} sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>
+          {title}
+        </Typography>
         {subtitle !== undefined && (
-          <Typography sx={{ fontSize: 13, color: AppColors.textTertiary }}>{subtitle}</Typography>
+          <Typography noWrap={singleLine} sx={{ fontSize: 13, color: AppColors.textTertiary }}>
+            {subtitle}
+          </Typography>
         )}
       </Box>
       {trailing !== undefined ? (
