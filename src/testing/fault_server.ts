@@ -94,15 +94,13 @@ interface Hold {
 }
 
 /**
- * A link to `upstream` that can hold back answers to GET `path` (or to the requests `path` picks): the
- * server answers at once, the client receives a held answer only on its release. Each `holdNext` holds the
- * next such request still to come. `seen` lists what reached the link.
+ * A link to `upstream` that can hold back answers to GET `path`: the server answers at once, the client
+ * receives a held answer only on its release. Each `holdNext` holds the next such request still to come.
  */
-export async function slowLinkTo(upstream: string, path: string | ((req: Seen) => boolean)) {
+export async function slowLinkTo(upstream: string, path: string) {
   const holds: Hold[] = [];
-  const picks = typeof path === 'string' ? (req: Seen) => req.method === 'GET' && req.url === path : path;
   const link = await startFaultServer((req, res) => {
-    const held = picks(req) ? holds.shift() : undefined;
+    const held = req.method === 'GET' && req.url === path ? holds.shift() : undefined;
     void (async () => {
       const answer = await passOn(upstream, req);
       if (held) {
@@ -115,7 +113,6 @@ export async function slowLinkTo(upstream: string, path: string | ((req: Seen) =
   });
   return {
     url: link.url,
-    seen: link.seen,
     close: link.close,
     holdNext() {
       let answered = () => {};

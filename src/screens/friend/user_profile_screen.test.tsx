@@ -1,48 +1,46 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { addMessages, createPrivateConversation, createUser, makeFriends } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
+import { AppConstants } from '../../config/constants';
 import { Message } from '../../models/message';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { reply, slowLinkTo, startFaultServer, type Seen } from '../../testing/fault_server';
-import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import { reply, startFaultServer, type Seen } from '../../testing/fault_server';
+import { linkedServerForFile } from '../../testing/slow_link';
+import { renderRoutes, signedInServices } from '../../testing/harness';
 import { AppNavigator, AppRouter, appNavigator } from '../../toolkit/navigator';
 import { ServicesProvider, type Services } from '../../toolkit/services_scope';
-import { toast } from '../../toolkit/toast';
 import { userProfileProps } from './user_profile_route';
 import { _permissionSummary, LOAD_FAILED_TEXT, UserProfileScreen } from './user_profile_screen';
 
-let server: TestServer;
-const links: { close(): Promise<void> }[] = [];
+const file = linkedServerForFile();
+const canned: { close(): Promise<void> }[] = [];
 const navigators: AppNavigator[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
 afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  for (const link of links.splice(0)) await link.close();
+  for (const c of canned.splice(0)) await c.close();
   for (const nav of navigators.splice(0)) nav.dispose();
-  if (appNavigator.pages.length > 0) appNavigator.go('/main');
-  toast.dismiss();
 });
 
+/** Signed in through the link, so the test sees and can hold every request. */
+function signedIn(name?: string) {
+  return signedInServices({ ...file.server, url: file.link.url }, name);
+}
+
 function otherUser(name: string): { id: string; token: string } {
-  const created = createUser(server.db, { phone: nextPhone(), name, password: 'secret123' });
+  const created = createUser(file.server.db, { phone: nextPhone(), name, password: 'secret123' });
   return { id: created.user.id, token: created.token };
 }
 
 /** Me, signed in as 王小明, and 李雷: a friend or not, with our private conversation or not. */
 async function world(opts: { friend: boolean; conversation: boolean }) {
-  const me = await signedInServices(server, '王小明');
+  const me = await signedIn('王小明');
   const other = otherUser('李雷');
-  if (opts.friend) makeFriends(server.db, me.user.id, other.id);
+  if (opts.friend) makeFriends(file.server.db, me.user.id, other.id);
   const conversationId = opts.conversation
-    ? createPrivateConversation(server.db, me.user.id, other.id)
+    ? createPrivateConversation(file.server.db, me.user.id, other.id)
     : undefined;
   return { ...me, other, conversationId };
 }
@@ -79,14 +77,6 @@ function openProfile(
   return result;
 }
 
-/** Points the client at a link to the server that can hold back the answers to the requests `picks` selects. */
-async function linkTo(services: Services, picks: (req: Seen) => boolean = () => false) {
-  const link = await slowLinkTo(server.url, picks);
-  links.push(link);
-  services.apiService.httpClient.defaults.baseURL = link.url + '/api';
-  return link;
-}
-
 function bodiesOf(seen: Seen[], method: string, url: string): unknown[] {
   return seen
     .filter((s) => s.method === method && s.url === url)
@@ -102,7 +92,7 @@ async function confirm(title: string, button: string) {
 }
 
 async function friendshipOnServer(token: string, userId: string) {
-  const reply = await server.call('GET', '/api/friends', { token });
+  const reply = await file.server.call('GET', '/api/friends', { token });
   return (reply.json?.data as { userId: string }[]).find((f) => f.userId === userId);
 }
 
@@ -212,14 +202,14 @@ describe('UserProfileScreen rows', () => {
       avatar: '/uploads/b.png',
     },
   ])('the page reads $answer', async (row) => {
-    const { services } = await signedInServices(server);
-    const canned = await startFaultServer((req, res) => {
+    const { services } = await signedIn();
+    const cannedServer = await startFaultServer((req, res) => {
       if (req.url === '/api/users/u1') reply(res, 200, { code: 200, message: 'ok', data: row.profile });
       else if (req.url === '/api/friends') reply(res, 200, { code: 200, message: 'ok', data: row.friends });
       else reply(res, 404, { code: 404, message: '不存在' });
     });
-    links.push(canned);
-    services.apiService.httpClient.defaults.baseURL = canned.url + '/api';
+    canned.push(cannedServer);
+    services.apiService.httpClient.defaults.baseURL = cannedServer.url + '/api';
     openProfile(services, 'u1', row.extra);
 
     const heading = await screen.findByRole('heading', { level: 2 });
@@ -231,7 +221,9 @@ describe('UserProfileScreen rows', () => {
       expect(within(screen.getByText(label).parentElement!).getByText('未填写')).toBeTruthy();
     }
     const img = document.querySelector('img');
-    expect(img?.getAttribute('src')).toBe(row.avatar === undefined ? undefined : server.url + row.avatar);
+    expect(img?.getAttribute('src')).toBe(
+      row.avatar === undefined ? undefined : AppConstants.baseUrl + row.avatar,
+    );
     expect(screen.getByTestId('profile-avatar-icon')).toBeTruthy();
   });
 });
@@ -239,7 +231,8 @@ describe('UserProfileScreen rows', () => {
 describe('UserProfileScreen actions', () => {
   it('the remark is saved trimmed, shown as the heading, and an empty one is sent as "" and clears it', async () => {
     const { services, token, other } = await world({ friend: true, conversation: false });
-    const link = await linkTo(services);
+    const { link } = file;
+    const before = link.seen.length;
     openProfile(services, other.id, { name: '李雷' });
     const remarkPath = `/api/friends/${other.id}`;
 
@@ -264,13 +257,17 @@ describe('UserProfileScreen actions', () => {
 
     fireEvent.click(screen.getByText('备注'));
     await confirm('修改备注', '取消');
-    expect(bodiesOf(link.seen, 'PATCH', remarkPath)).toEqual([{ remark: '老李' }, { remark: '' }]);
+    expect(bodiesOf(link.seen.slice(before), 'PATCH', remarkPath)).toEqual([
+      { remark: '老李' },
+      { remark: '' },
+    ]);
     expect(await friendshipOnServer(token, other.id)).toMatchObject({ remark: '' });
   });
 
   it('the permissions send both keys and summarise what is on', async () => {
     const { services, token, other } = await world({ friend: true, conversation: false });
-    const link = await linkTo(services);
+    const { link } = file;
+    const before = link.seen.length;
     openProfile(services, other.id);
     const switchOf = (label: string) => screen.getByRole('switch', { name: label }) as HTMLInputElement;
 
@@ -294,7 +291,7 @@ describe('UserProfileScreen actions', () => {
     fireEvent.click(switchOf('不看他（她）的校友圈'));
     await confirm('权限设置', '取消');
     expect(screen.getByText('不让他看我、不看他')).toBeTruthy();
-    expect(bodiesOf(link.seen, 'PATCH', `/api/friends/${other.id}`)).toEqual([
+    expect(bodiesOf(link.seen.slice(before), 'PATCH', `/api/friends/${other.id}`)).toEqual([
       { hideMyPosts: true, hideHisPosts: false },
       { hideMyPosts: true, hideHisPosts: true },
     ]);
@@ -310,12 +307,12 @@ describe('UserProfileScreen actions', () => {
       conversation: true,
     });
     const id = conversationId!;
-    addMessages(server.db, { conversationId: id, senderId: other.id, count: 3 });
+    addMessages(file.server.db, { conversationId: id, senderId: other.id, count: 3 });
     await LocalChatStore.upsertMessages([
       new Message('cached-1', id, user.id, '本机的消息', 'text', false, new Date()),
     ]);
-    const link = await linkTo(services, is('DELETE', `/api/conversations/${id}/messages`));
-    const serverClear = link.holdNext();
+    const { link } = file;
+    const serverClear = link.holdNext(is('DELETE', `/api/conversations/${id}/messages`));
     let openStore = () => {};
     const storeGate = new Promise<void>((r) => (openStore = r));
     const clearLocal = LocalChatStore.clearConversation.bind(LocalChatStore);
@@ -329,7 +326,7 @@ describe('UserProfileScreen actions', () => {
     expect(await screen.findByText('将清空你与Ta的所有聊天记录，此操作不可恢复，确定继续吗？')).toBeTruthy();
     await confirm('删除聊天记录', '删除');
     await serverClear.answered;
-    const history = await server.call('GET', `/api/conversations/${id}/messages?page=1`, { token });
+    const history = await file.server.call('GET', `/api/conversations/${id}/messages?page=1`, { token });
     expect(history.json?.data.list).toEqual([]);
     expect(localClear).not.toHaveBeenCalled();
     void serverClear.release();
@@ -352,7 +349,7 @@ describe('UserProfileScreen actions', () => {
     // The server refuses to clear a conversation the user is not in.
     const id = store
       ? conversationId!
-      : createPrivateConversation(server.db, other.id, otherUser('韩梅梅').id);
+      : createPrivateConversation(file.server.db, other.id, otherUser('韩梅梅').id);
     await LocalChatStore.upsertMessages([
       new Message('cached-2', id, user.id, '本机的消息', 'text', false, new Date()),
     ]);
@@ -395,7 +392,8 @@ describe('UserProfileScreen actions', () => {
     await LocalChatStore.upsertMessages([
       new Message('cached-3', id, user.id, '本机的消息', 'text', false, new Date()),
     ]);
-    const link = await linkTo(services);
+    const { link } = file;
+    const before = link.seen.length;
     let refreshes = 0;
     const onRefresh = () => refreshes++;
     appRefresh.addListener(onRefresh);
@@ -412,7 +410,7 @@ describe('UserProfileScreen actions', () => {
 
     expect(result.value).toBe(row.result);
     expect(screen.getByText(row.done)).toBeTruthy();
-    expect(link.seen.slice(0, sent).some((s) => s.method !== 'GET')).toBe(false);
+    expect(link.seen.slice(before, sent).some((s) => s.method !== 'GET')).toBe(false);
     expect(await friendshipOnServer(token, other.id)).toBeUndefined();
     expect(refreshes).toBe(row.refreshes);
     expect(await LocalChatStore.getMessages(id)).toHaveLength(row.localCleared ? 0 : 1);
@@ -420,8 +418,9 @@ describe('UserProfileScreen actions', () => {
 
   it('"加为好友" sends one request however often it is tapped, with my name in the greeting', async () => {
     const { services, other } = await world({ friend: false, conversation: false });
-    const link = await linkTo(services, is('POST', '/api/friends/request'));
-    const sending = link.holdNext();
+    const { link } = file;
+    const before = link.seen.length;
+    const sending = link.holdNext(is('POST', '/api/friends/request'));
     openProfile(services, other.id);
 
     const button = await screen.findByRole('button', { name: '加为好友' });
@@ -432,7 +431,7 @@ describe('UserProfileScreen actions', () => {
     void sending.release();
     expect(await screen.findByText('好友请求已发送')).toBeTruthy();
     await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
-    expect(bodiesOf(link.seen, 'POST', '/api/friends/request')).toEqual([
+    expect(bodiesOf(link.seen.slice(before), 'POST', '/api/friends/request')).toEqual([
       { toUserId: other.id, message: '我是王小明' },
     ]);
   });
@@ -447,15 +446,15 @@ describe('UserProfileScreen actions', () => {
 
   it('a reload that fails after a saved remark leaves only the error text', async () => {
     const { services, other } = await world({ friend: true, conversation: false });
-    const link = await linkTo(services, is('PATCH', `/api/friends/${other.id}`));
-    const saving = link.holdNext();
+    const { link } = file;
+    const saving = link.holdNext(is('PATCH', `/api/friends/${other.id}`));
     openProfile(services, other.id);
     fireEvent.click(await screen.findByText('备注'));
     fireEvent.change(await screen.findByRole('textbox', { name: '备注名' }), { target: { value: '老李' } });
     await confirm('修改备注', '保存');
     // The remark is saved; before the page hears so, the friend's account is gone.
     await saving.answered;
-    const gone = await server.call('POST', '/api/security/delete-account', {
+    const gone = await file.server.call('POST', '/api/security/delete-account', {
       token: other.token,
       body: { password: 'secret123' },
     });
@@ -475,8 +474,9 @@ describe('UserProfileScreen ids', () => {
     { id: 'a?page=1#top', how: 'address bar', url: '/api/users/a%3Fpage%3D1%23top' },
     { id: '..', how: 'push', url: undefined },
   ])('the id $id from the $how stays one path segment', async ({ id, how, url }) => {
-    const { services } = await signedInServices(server);
-    const link = await linkTo(services);
+    const { services } = await signedIn();
+    const { link } = file;
+    const before = link.seen.length;
     if (how === 'address bar') {
       // A page opened at an address: a new app reads the path it starts at.
       history.replaceState(null, '', '/user/' + encodeURIComponent(id));
@@ -503,7 +503,7 @@ describe('UserProfileScreen ids', () => {
     }
 
     expect(await screen.findByText(LOAD_FAILED_TEXT)).toBeTruthy();
-    expect(link.seen.map((s) => s.url)).toEqual(url === undefined ? [] : [url]);
+    expect(link.seen.slice(before).map((s) => s.url)).toEqual(url === undefined ? [] : [url]);
   });
 });
 
