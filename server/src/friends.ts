@@ -7,6 +7,7 @@ import { findUser } from './accounts';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest, invalidParams } from './http';
 import { clearHistory, pairKey, pairKeySql, privateConversationOf } from './messaging';
+import { requireSchool } from './organization';
 import {
   areFriends,
   checkRemark,
@@ -406,9 +407,7 @@ export function searchBySchool(
     throw invalidParams();
   }
   const gender = genderOf(query.gender);
-  if (db.prepare('SELECT 1 FROM schools WHERE id = ?').get(schoolId) === undefined) {
-    throw new ApiError(404, '学校不存在', 404);
-  }
+  requireSchool(db, schoolId);
   const rows = db
     .prepare(
       `SELECT ${FOUND_COLUMNS} FROM users u

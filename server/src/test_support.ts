@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { createPrivateConversation, createUser } from './seed';
@@ -174,6 +174,17 @@ export function serverForFile(opts: Partial<ServerOptions> = {}) {
         friend,
         conversationId: createPrivateConversation(file.server.db, me.user.id, friend.user.id),
       };
+    },
+    /** A REST call under "/api" as the account. */
+    call(account: { token: string }, method: string, urlPath: string, body?: unknown): Promise<Reply> {
+      return file.server.call(method, `/api${urlPath}`, { token: account.token, body });
+    },
+    /** The "data" of a REST call as the account, which must succeed (code 200). */
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async data(account: { token: string }, method: string, urlPath: string, body?: unknown): Promise<any> {
+      const reply = await file.call(account, method, urlPath, body);
+      expect(reply.json?.code, reply.text).toBe(200);
+      return reply.json?.data;
     },
     async socketOf(token: string): Promise<Socket> {
       const socket = await connectSocket(file.server.url, token);

@@ -40,6 +40,8 @@ interface AvatarProps {
   size: number;
   radius: number;
   name?: string | null;
+  /** Drawn instead of the text, on the empty colour (a person icon, say). */
+  placeholder?: ReactNode;
 }
 
 function AvatarTile({
@@ -48,6 +50,7 @@ function AvatarTile({
   radius,
   color,
   fontSize,
+  placeholder,
 }: AvatarProps & { color: string; fontSize: number }) {
   return (
     <Box
@@ -67,14 +70,14 @@ function AvatarTile({
         userSelect: 'none',
       }}
     >
-      {text}
+      {placeholder ?? text}
     </Box>
   );
 }
 
 export function AvatarWidget(props: AvatarProps) {
-  const { avatar, text, size, radius, name } = props;
-  const color = colorFor(name ?? text);
+  const { avatar, text, size, radius, name, placeholder } = props;
+  const color = placeholder !== undefined ? AppColors.avatarEmpty : colorFor(name ?? text);
   const url = AppConstants.mediaUrl(avatar);
   const [state, setState] = useState<{ url: string | undefined; phase: 'loading' | 'loaded' | 'failed' }>({
     url,

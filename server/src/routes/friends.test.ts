@@ -1,19 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { blockUser, createGroup, makeFriends } from '../seed';
+import {
+  addMessages,
+  blockUser,
+  createGroup,
+  createPrivateConversation,
+  makeFriends,
+  sendMessage,
+} from '../seed';
 import { serverForFile, type JsonObject, type Reply } from '../test_support';
 
 const file = serverForFile();
 type Account = ReturnType<typeof file.user>;
 
-function call(account: Account, method: string, urlPath: string, body?: unknown): Promise<Reply> {
-  return file.server.call(method, `/api${urlPath}`, { token: account.token, body });
-}
-
-async function data(account: Account, method: string, urlPath: string, body?: unknown) {
-  const reply = await call(account, method, urlPath, body);
-  expect(reply.json?.code, reply.text).toBe(200);
-  return reply.json?.data;
-}
+const { call, data } = file;
 
 function request(from: Account, to: Account, message = '我是VelmoraAPP用户') {
   return call(from, 'POST', '/friends/request', { toUserId: to.user.id, message });
@@ -254,5 +253,195 @@ describe('GET /users/:id', () => {
     const reply = await call(file.user('看的人'), 'GET', '/users/nobody');
     expect(reply.status).toBe(404);
     expect(reply.json).toEqual(refusal(404, '用户不存在'));
+  });
+});
+
+/** Two friends and their private conversation. */
+function friendPair(nameA = '甲', nameB = '乙') {
+  const a = file.user(nameA);
+  const b = file.user(nameB);
+  makeFriends(file.server.db, a.user.id, b.user.id);
+  return { a, b, conversationId: createPrivateConversation(file.server.db, a.user.id, b.user.id) };
+}
+
+async function history(account: Account, conversationId: string): Promise<JsonObject[]> {
+  return (await data(account, 'GET', `/conversations/${conversationId}/messages`)).list;
+}
+
+describe('the remark', () => {
+  it('is one value for the contacts, the friends list, the conversation list and the sender of messages', async () => {
+    const { a, b, conversationId } = friendPair('阿甲', '阿乙');
+    const group = createGroup(file.server.db, { ownerId: b.user.id, name: '小组', memberIds: [a.user.id] });
+    sendMessage(file.server.db, {
+      conversationId: group.conversationId,
+      senderId: b.user.id,
+      type: 'text',
+      content: '群聊',
+    });
+    sendMessage(file.server.db, { conversationId, senderId: b.user.id, type: 'text', content: '私聊' });
+    const remarks = async () => ({
+      contacts: (await data(a, 'GET', '/contacts')).friends[0].remark,
+      friends: (await data(a, 'GET', '/friends'))[0].remark,
+      conversation: (await data(a, 'GET', '/conversations')).find((c: JsonObject) => c.id === conversationId)
+        .remark,
+      groupSender: (await history(a, group.conversationId))[0].senderRemark,
+      privateSender: (await history(a, conversationId))[0].senderRemark,
+    });
+
+    const long = '备'.repeat(50);
+    expect((await data(a, 'PATCH', `/friends/${b.user.id}`, { remark: ` ${long} ` })).remark).toBe(long);
+    expect(await remarks()).toEqual({
+      contacts: long,
+      friends: long,
+      conversation: long,
+      groupSender: long,
+      privateSender: long,
+    });
+    // The chat's own setting writes the same value.
+    await data(a, 'PATCH', `/conversations/${conversationId}/settings`, { remark: '老乙' });
+    expect(new Set(Object.values(await remarks()))).toEqual(new Set(['老乙']));
+    expect((await data(b, 'GET', '/friends'))[0].remark).toBe('');
+
+    await data(a, 'PATCH', `/friends/${b.user.id}`, { remark: '' });
+    expect(await remarks()).toEqual({
+      contacts: '',
+      friends: '',
+      conversation: null,
+      groupSender: null,
+      privateSender: null,
+    });
+  });
+
+  it('set before any chat, puts no empty conversation on either list', async () => {
+    const [a, b] = [file.user('甲'), file.user('乙')];
+    makeFriends(file.server.db, a.user.id, b.user.id);
+    await data(a, 'PATCH', `/friends/${b.user.id}`, { remark: '小乙' });
+    expect(await data(a, 'GET', '/conversations')).toEqual([]);
+    expect(await data(b, 'GET', '/conversations')).toEqual([]);
+
+    const opened = await data(a, 'POST', '/conversations/private', { targetUserId: b.user.id });
+    expect(opened.remark).toBe('小乙');
+  });
+
+  it('and the settings of an earlier friendship do not come back with a new one', async () => {
+    const { a, b } = friendPair();
+    await data(a, 'PATCH', `/friends/${b.user.id}`, { remark: '旧备注' });
+    await data(a, 'PATCH', `/friends/${b.user.id}`, { hideMyPosts: true, hideHisPosts: true });
+    await data(a, 'DELETE', `/friends/${b.user.id}`);
+    await data(b, 'POST', `/friends/requests/${await requestId(a, b)}/accept`);
+    expect(await data(a, 'GET', '/friends')).toEqual([
+      { userId: b.user.id, name: '乙', avatar: null, remark: '', hideMyPosts: false, hideHisPosts: false },
+    ]);
+  });
+});
+
+describe('PATCH /friends/:userId', () => {
+  it('keeps each side’s moments settings for itself', async () => {
+    const { a, b } = friendPair();
+    const changed = await data(a, 'PATCH', `/friends/${b.user.id}`, {
+      hideMyPosts: true,
+      hideHisPosts: false,
+    });
+    expect(changed).toMatchObject({ userId: b.user.id, hideMyPosts: true, hideHisPosts: false });
+    expect((await data(a, 'GET', '/friends'))[0]).toMatchObject({ hideMyPosts: true, hideHisPosts: false });
+    expect((await data(b, 'GET', '/friends'))[0]).toMatchObject({ hideMyPosts: false, hideHisPosts: false });
+  });
+
+  it.each<[unknown, JsonObject]>([
+    [{ remark: '备'.repeat(51) }, refusal(400, '备注不能超过50个字')],
+    [{ remark: 5 }, refusal(400, '参数错误')],
+    [{ remark: null }, refusal(400, '参数错误')],
+    [{ hideMyPosts: true }, refusal(400, '参数错误')],
+    [{ hideMyPosts: 'true', hideHisPosts: false }, refusal(400, '参数错误')],
+    [{ remark: '好', hideMyPosts: 1, hideHisPosts: true }, refusal(400, '参数错误')],
+    [{}, refusal(400, '参数错误')],
+  ])('refuses %j and changes nothing', async (body, envelope) => {
+    const { a, b } = friendPair();
+    expect((await call(a, 'PATCH', `/friends/${b.user.id}`, body)).json).toEqual(envelope);
+    expect((await data(a, 'GET', '/friends'))[0]).toMatchObject({ remark: '', hideMyPosts: false });
+  });
+
+  it.each(['PATCH', 'DELETE'])('%s answers a user who is not a friend with HTTP 404', async (method) => {
+    const [a, b] = [file.user('甲'), file.user('乙')];
+    const reply = await call(
+      a,
+      method,
+      `/friends/${b.user.id}`,
+      method === 'PATCH' ? { remark: 'x' } : undefined,
+    );
+    expect(reply.status).toBe(404);
+    expect(reply.json).toEqual(refusal(404, '好友不存在'));
+  });
+});
+
+describe('DELETE /friends/:userId', () => {
+  it('ends the friendship both ways and clears the private history for the caller only', async () => {
+    const { a, b, conversationId } = friendPair();
+    addMessages(file.server.db, { conversationId, senderId: b.user.id, count: 3 });
+
+    await data(a, 'DELETE', `/friends/${b.user.id}`);
+
+    expect(await data(a, 'GET', '/friends')).toEqual([]);
+    expect(await data(b, 'GET', '/friends')).toEqual([]);
+    expect(await history(a, conversationId)).toEqual([]);
+    expect(await history(b, conversationId)).toHaveLength(3);
+    expect((await data(a, 'GET', '/conversations'))[0]).toMatchObject({ id: conversationId, unreadCount: 0 });
+  });
+});
+
+describe('POST /blacklist', () => {
+  const invite = async (socket: Awaited<ReturnType<typeof file.socketOf>>, calleeId: string) =>
+    socket.timeout(5000).emitWithAck('call:invite', { calleeId, type: 'audio' });
+
+  it('ends the friendship and pending requests; then messages, forwards, requests and calls are refused either way', async () => {
+    const { a, b, conversationId } = friendPair('拉黑者', '被拉黑');
+    const group = createGroup(file.server.db, { ownerId: a.user.id, name: '群', memberIds: [b.user.id] });
+    const source = sendMessage(file.server.db, {
+      conversationId: group.conversationId,
+      senderId: a.user.id,
+      type: 'text',
+      content: '转发我',
+    });
+    const stranger = file.user('路人');
+    await requestId(stranger, a);
+    const pending = await requestId(b, stranger);
+
+    await data(a, 'POST', '/blacklist', { blockedUserId: b.user.id });
+    await data(a, 'POST', '/blacklist', { blockedUserId: b.user.id });
+
+    expect(await data(a, 'GET', '/friends')).toEqual([]);
+    expect(await data(b, 'GET', '/friends')).toEqual([]);
+    // Only the pair's own requests end.
+    expect((await data(stranger, 'GET', '/friends/requests')).map((r: JsonObject) => r.id)).toEqual([
+      pending,
+    ]);
+    const refused = refusal(403, '无法向该用户发送消息');
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const text = { conversationId, type: 'text', content: '在吗' };
+      expect((await call(from, 'POST', '/messages', text)).json).toEqual(refused);
+      const forward = { messageIds: [source.id], targetConversationId: conversationId };
+      expect((await call(from, 'POST', '/messages/batch-forward', forward)).json).toEqual(refused);
+      expect((await request(from, to)).json).toEqual(refusal(403, '无法添加该用户'));
+      const socket = await file.socketOf(from.token);
+      expect(await invite(socket, to.user.id)).toEqual({ code: 409, message: '对方暂时无法接听' });
+    }
+    expect(await history(b, conversationId)).toEqual([]);
+    // The group chat is not theirs alone: it still carries both.
+    const inGroup = { conversationId: group.conversationId, type: 'text', content: '群里还能说' };
+    expect((await call(b, 'POST', '/messages', inGroup)).json?.code).toBe(200);
+  });
+
+  it.each<[string, (a: Account) => unknown, number, JsonObject]>([
+    ['the caller', (a) => ({ blockedUserId: a.user.id }), 200, refusal(400, '不能拉黑自己')],
+    ['an unknown user', () => ({ blockedUserId: 'nobody' }), 404, refusal(404, '用户不存在')],
+    ['no user', () => ({}), 200, refusal(400, '参数错误')],
+  ])('refuses %s', async (_case, body, status, envelope) => {
+    const a = file.user('甲');
+    const reply = await call(a, 'POST', '/blacklist', body(a));
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual(envelope);
   });
 });
