@@ -10,7 +10,7 @@ export interface AppContext {
   realtime: Realtime;
   /** Where uploaded files are stored (served under "/uploads"). */
   uploadsDir: string;
-  /** The clock of the rate limits, in epoch milliseconds. */
+  /** The clock of the rate limits and of the current year, in epoch milliseconds. */
   now: () => number;
   /** Origins whose absolute "/uploads/" URLs are this server's own: where it listens, its configured base. */
   ownOrigins: string[];

@@ -4,24 +4,35 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_POSITION } from './demo_world';
 import { startTestServer, type JsonObject, type TestServer } from './test_support';
 
 const run = promisify(execFile);
 const LINE = /^phone=(\d{11}) password=(\S+) name=(\S+)$/;
+const ANSWER_LINE = /^school=(\S+) class=(\S+) year=(\d{4}) question=(\S+) answer=(\S+)$/;
 const SCRIPT = path.join('server', 'src', 'demo_world.ts');
 const TSX = path.join('node_modules', '.bin', 'tsx');
 
 let dataDir: string;
 let firstRun: string[][];
 let secondRun: string[][];
+let answers: string[][];
 let server: TestServer;
 
-/** `npm run seed` as the lead's script runs it: its output lines split into phone, password, name. */
-async function seed(): Promise<string[][]> {
+/**
+ * `npm run seed` as the lead's script runs it: its account lines split into phone, password, name, then
+ * its class lines into school, class, year, question, answer.
+ */
+async function seed(): Promise<{ accounts: string[][]; answers: string[][] }> {
   const { stdout } = await run(TSX, [SCRIPT], { env: { ...process.env, DATA_DIR: dataDir } });
   const lines = stdout.trim().split('\n');
-  for (const line of lines) expect(line).toMatch(LINE);
-  return lines.map((line) => LINE.exec(line)!.slice(1));
+  // Every line after the accounts is a class line.
+  const accounts = lines.filter((line) => LINE.test(line));
+  for (const line of lines.slice(accounts.length)) expect(line).toMatch(ANSWER_LINE);
+  return {
+    accounts: accounts.map((line) => LINE.exec(line)!.slice(1)),
+    answers: lines.slice(accounts.length).map((line) => ANSWER_LINE.exec(line)!.slice(1)),
+  };
 }
 
 async function signIn([phone, password]: string[]): Promise<string> {
@@ -43,11 +54,12 @@ async function history(token: string, conversationId: string): Promise<JsonObjec
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-demo-'));
-  firstRun = await seed();
-  secondRun = await seed();
+  ({ accounts: firstRun, answers } = await seed());
+  secondRun = (await seed()).accounts;
   server = await startTestServer({ dataDir });
 }, 60_000);
 afterAll(() => server.stop());
+const db = () => server.db;
 
 describe('npm run seed', () => {
   it('prints a sign-in line per user, with generated passwords, and a second run adds a new world', () => {
@@ -125,5 +137,98 @@ describe('npm run seed', () => {
       if (magic) expect(bytes.readUInt32BE(0)).toBe(magic);
       else expect(bytes.toString('latin1', 4, 8)).toBe('ftyp');
     }
+  });
+
+  it('adds strangers to find by name, nearby at 2 and 8 km and at school across years, and friend requests for the first two', async () => {
+    const [first, second] = await Promise.all(firstRun.slice(0, 2).map(signIn));
+    const get = async (token: string, url: string) =>
+      (await server.call('GET', `/api${url}`, { token })).json?.data;
+
+    const requests = await get(first, '/friends/requests');
+    expect(requests.map((r: JsonObject) => r.fromUserName).sort()).toEqual(['周晓彤', '郑雨欣'].sort());
+    expect(await get(first, '/friends/requests/unread-count')).toEqual({ count: 2 });
+    expect((await get(second, '/friends/requests')).map((r: JsonObject) => r.fromUserName)).toEqual([
+      '何静怡',
+    ]);
+
+    const found = await get(first, `/friends/search?keyword=${encodeURIComponent('吴俊杰')}`);
+    expect(found[0]).toMatchObject({ gender: '男', isFriend: false, gradfolkNo: expect.any(String) });
+    const byNumber = await get(first, `/friends/search?keyword=${found[0].gradfolkNo}`);
+    expect(byNumber.map((u: JsonObject) => u.id)).toEqual([found[0].id]);
+
+    const nearby = async (radiusKm: number, gender = '') => {
+      const query = `latitude=${HOME_POSITION.latitude}&longitude=${HOME_POSITION.longitude}&radiusKm=${radiusKm}`;
+      const rows = await get(
+        first,
+        `/friends/search/nearby?${query}${gender && `&gender=${encodeURIComponent(gender)}`}`,
+      );
+      return rows.filter((u: JsonObject) => !u.isFriend);
+    };
+    const within5 = await nearby(5);
+    expect(within5.map((u: JsonObject) => u.name)).toContain('周晓彤');
+    expect(within5.map((u: JsonObject) => u.name)).not.toContain('吴俊杰');
+    const within10 = await nearby(10);
+    expect(within10.find((u: JsonObject) => u.name === '周晓彤').distanceKm).toBeCloseTo(2, 0);
+    expect(within10.find((u: JsonObject) => u.name === '吴俊杰').distanceKm).toBeCloseTo(8, 0);
+    expect(new Set((await nearby(10, '女')).map((u: JsonObject) => u.gender))).toEqual(new Set(['女']));
+
+    const mine = (await get(first, '/organization/my-schools')) as JsonObject[];
+    const school = mine.find((row) => row.name === '四川省合江中学')!;
+    const schoolmates = async (params: string) =>
+      ((await get(first, `/friends/search/by-school?schoolId=${school.id}${params}`)) as JsonObject[])
+        .filter((u) => !u.isFriend)
+        .map((u) => u.name);
+    expect(await schoolmates('')).toEqual(
+      expect.arrayContaining(['吴俊杰', '郑雨欣', '孙浩宇', '何静怡', '黄子豪']),
+    );
+    expect(new Set(await schoolmates('&enrollmentYear=2024'))).toEqual(new Set(['何静怡', '黄子豪']));
+    expect(new Set(await schoolmates(`&enrollmentYear=2024&gender=${encodeURIComponent('男')}`))).toEqual(
+      new Set(['黄子豪']),
+    );
+    expect(new Set(await schoolmates('&enrollmentYear=2023'))).toEqual(new Set(['郑雨欣']));
+  });
+
+  it('adds schools in a few counties, classes with the printed answers, and the group chat as a class', async () => {
+    const token = await signIn(firstRun[0]);
+    const get = async (urlPath: string) => (await server.call('GET', `/api${urlPath}`, { token })).json?.data;
+    const hejiang = (await get('/organization/schools?countyCode=510522')) as JsonObject[];
+    expect(hejiang.some((school) => school.auditStatus === 'approved' && school.hasMiniProgram === 1)).toBe(
+      true,
+    );
+    expect(hejiang.some((school) => school.auditStatus === 'pending')).toBe(true);
+    const all = (await get('/organization/schools')) as JsonObject[];
+    expect(new Set(all.map((school) => school.countyCode)).size).toBeGreaterThanOrEqual(3);
+
+    const mine = (await get('/organization/my-schools')) as JsonObject[];
+    expect(mine.length).toBeGreaterThanOrEqual(1);
+    const conversations = (await get('/conversations')) as JsonObject[];
+    const group = conversations.find((c) => c.type === 'group')!;
+    const classRow = db()
+      .prepare('SELECT school_id, name FROM classes WHERE group_id = ?')
+      .get(group.groupId) as { school_id: string; name: string };
+    expect(classRow.name).toBe(group.title);
+    expect(mine.map((school) => school.id)).toContain(classRow.school_id);
+
+    // A member of the second world joins a class of the first school by its printed answer.
+    expect(answers.length).toBeGreaterThanOrEqual(2);
+    const years = new Set<number>();
+    for (const school of mine) {
+      for (const row of (await get(`/organization/classes?schoolId=${school.id}`)) as JsonObject[]) {
+        years.add(row.enrollmentYear);
+      }
+    }
+    expect(years.size).toBeGreaterThanOrEqual(3);
+    const [schoolName, className, year, question, answer] = answers[0];
+    const school = all.find((row) => row.name === schoolName)!;
+    const classes = (await get(
+      `/organization/classes?schoolId=${school.id}&enrollmentYear=${year}`,
+    )) as JsonObject[];
+    const asked = classes.find((row) => row.name === className)!;
+    expect(asked).toMatchObject({ hasJoinQuestion: true, joinQuestion: question });
+    const other = await signIn(secondRun[0]);
+    const join = (body: unknown) =>
+      server.call('POST', `/api/organization/classes/${asked.id}/join`, { token: other, body });
+    expect((await join({ answer: `${answer}不对` })).json?.message).toBe('答案错误');
+    expect((await join({ answer })).json?.code).toBe(200);
   });
 });

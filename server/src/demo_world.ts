@@ -1,15 +1,19 @@
 /**
  * `npm run seed`: a small demo world in DATA_DIR (default ".data"), built through the same functions as the
- * routes. Each run adds a new world with fresh accounts and prints how to sign in to each of them.
+ * routes. Each run adds a new world with fresh accounts and prints how to sign in to each of them, then the
+ * answer of each class that asks a question. Schools and their classes are shared by every world.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { registerUserBlocking, type UserJson } from './accounts';
+import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
 import { newId, openDb, type Db } from './db';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
+import { sendFriendRequest, storePosition } from './friends';
 import { markRead, privateConversationOf, sendMessage } from './messaging';
+import { FIRST_ENROLLMENT_YEAR, insertClass, insertSchool, joinClass, joinSchool } from './organization';
+import { defaultRegions } from './regions';
 import { createGroup, makeFriends } from './social';
 
 const UPLOADS_DIR = 'uploads';
@@ -22,6 +26,66 @@ const VOICE_SAMPLE_RATE = 16_000;
 
 const NAMES = ['林小雨', '陈思远', '王浩然', '赵雅琪', '刘子轩'];
 const GROUP_NAME = '高三(2)班';
+/** The year the group chat's class started; a later world takes the year before when it is taken. */
+const GROUP_CLASS_YEAR = 2013;
+
+interface DemoSchool {
+  name: string;
+  countyCode: string;
+  category: string;
+  /** Approved with an open zad entrance, approved without one, or waiting for review. */
+  state: 'open' | 'approved' | 'pending';
+  classes: { name: string; year: number; question?: string; answer?: string }[];
+}
+
+// The first school holds the group chat's class; every member of a world joins it.
+const SCHOOLS: readonly DemoSchool[] = [
+  {
+    name: '四川省合江中学',
+    countyCode: '510522',
+    category: 'high',
+    state: 'open',
+    classes: [
+      { name: '高一(1)班', year: 2024, question: '班主任姓什么？', answer: '李' },
+      { name: '高二(3)班', year: 2023 },
+      { name: '高三(1)班', year: 2013, question: '班长叫什么名字？', answer: '王磊' },
+    ],
+  },
+  { name: '合江县实验小学', countyCode: '510522', category: 'primary', state: 'pending', classes: [] },
+  {
+    name: '合江县第二中学',
+    countyCode: '510522',
+    category: 'middle',
+    state: 'approved',
+    classes: [{ name: '初二(4)班', year: 2019 }],
+  },
+  {
+    name: '泸州高级中学校',
+    countyCode: '510502',
+    category: 'high',
+    state: 'open',
+    classes: [
+      { name: '1班', year: 2018 },
+      { name: '火箭班', year: 2020, question: '数学老师姓什么？', answer: '陈' },
+    ],
+  },
+  {
+    name: '成都市锦江区师范附属小学',
+    countyCode: '510104',
+    category: 'primary',
+    state: 'pending',
+    classes: [],
+  },
+  {
+    name: '北京大学附属中学',
+    countyCode: '110108',
+    category: 'high',
+    state: 'open',
+    classes: [{ name: '高一(2)班', year: 2025, question: '学校在哪个区？', answer: '海淀' }],
+  },
+  { name: '北京市海淀区实验中学', countyCode: '110108', category: 'middle', state: 'pending', classes: [] },
+  { name: '湖北省仙桃中学', countyCode: '429004', category: 'high', state: 'approved', classes: [] },
+];
 
 const PRIVATE_CHAT: readonly [number, string][] = [
   [1, '小雨，好久不见！最近怎么样？'],
@@ -53,10 +117,58 @@ const GROUP_LINES = [
   '谁还有毕业照的电子版？',
 ];
 
+/** Where the first account last reported being (杭州西湖); the strangers nearby are placed from here. */
+export const HOME_POSITION = { latitude: 30.2592, longitude: 120.13 };
+const KM_PER_DEGREE_LATITUDE = 111.195;
+
+/**
+ * People the accounts have not met: found by name, nearby (`kmNorth` of home), or in the first demo school
+ * (`inClass`: a class of it by name and year; `inSchool`: the school alone); `asks` is the account they
+ * have sent a friend request to.
+ */
+interface Stranger {
+  name: string;
+  gender: string;
+  kmNorth?: number;
+  inClass?: { name: string; year: number };
+  inSchool?: boolean;
+  asks?: number;
+  message?: string;
+}
+
+const STRANGERS: readonly Stranger[] = [
+  { name: '周晓彤', gender: '女', kmNorth: 2, asks: 0, message: '我是周晓彤，还记得我吗？' },
+  { name: '吴俊杰', gender: '男', kmNorth: 8, inSchool: true },
+  { name: '郑雨欣', gender: '女', inClass: { name: '高二(3)班', year: 2023 }, asks: 0 },
+  { name: '孙浩宇', gender: '男', inClass: { name: '高三(1)班', year: 2013 } },
+  {
+    name: '何静怡',
+    gender: '女',
+    inClass: { name: '高一(1)班', year: 2024 },
+    asks: 1,
+    message: '我是何静怡',
+  },
+  { name: '黄子豪', gender: '男', inClass: { name: '高一(1)班', year: 2024 } },
+];
+
 export interface DemoAccount {
   phone: string;
   password: string;
   name: string;
+}
+
+export interface DemoClassAnswer {
+  school: string;
+  name: string;
+  year: number;
+  question: string;
+  answer: string;
+}
+
+export interface DemoWorld {
+  accounts: DemoAccount[];
+  /** The classes that ask a question, with its answer. */
+  answers: DemoClassAnswer[];
 }
 
 interface Member {
@@ -142,8 +254,91 @@ function video(dataDir: string): string {
   return JSON.stringify({ url: upload(dataDir, 'mp4', bytes), name: '', size: bytes.length, duration: 3 });
 }
 
-/** Builds one world in the data folder and returns its accounts, the first two friends with a private chat. */
-export function buildDemoWorld(dataDir: string): DemoAccount[] {
+/** The school with this name in its county, made when the data has none yet. */
+function demoSchool(db: Db, school: DemoSchool, creatorId: string): string {
+  const found = db
+    .prepare('SELECT id FROM schools WHERE county_code = ? AND name = ?')
+    .get(school.countyCode, school.name) as { id: string } | undefined;
+  if (found) return found.id;
+  const county = defaultRegions().county(school.countyCode);
+  if (!county) throw new Error(`unknown county ${school.countyCode}`);
+  return insertSchool(db, {
+    name: school.name,
+    provinceCode: county.provinceCode,
+    cityCode: county.cityCode ?? null,
+    countyCode: school.countyCode,
+    category: school.category,
+    address: null,
+    creatorId,
+    auditStatus: school.state === 'pending' ? 'pending' : 'approved',
+    hasMiniProgram: school.state === 'open' ? 1 : 0,
+  }).id;
+}
+
+function classTaken(db: Db, schoolId: string, name: string, year: number): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM classes WHERE school_id = ? AND enrollment_year = ? AND name = ?')
+      .get(schoolId, year, name) !== undefined
+  );
+}
+
+/**
+ * The demo schools and their classes (made once), every member of the world in the first school, two of
+ * them in others, and the world's group chat as a class of the first school.
+ */
+function demoSchools(db: Db, ids: string[], groupId: string): DemoClassAnswer[] {
+  const answers: DemoClassAnswer[] = [];
+  const schoolIds = SCHOOLS.map((school) => demoSchool(db, school, ids[2]));
+  SCHOOLS.forEach((school, i) => {
+    for (const made of school.classes) {
+      const question = made.question ?? null;
+      if (!classTaken(db, schoolIds[i], made.name, made.year)) {
+        insertClass(db, {
+          schoolId: schoolIds[i],
+          name: made.name,
+          enrollmentYear: made.year,
+          joinQuestion: question,
+          answerHash: made.answer === undefined ? null : hashPasswordBlocking(made.answer),
+          creatorId: ids[2],
+        });
+      }
+      if (question !== null && made.answer !== undefined) {
+        answers.push({
+          school: school.name,
+          name: made.name,
+          year: made.year,
+          question,
+          answer: made.answer,
+        });
+      }
+    }
+  });
+  for (const id of ids) joinSchool(db, id, schoolIds[0]);
+  joinSchool(db, ids[0], schoolIds[3], { pinned: true, enableMiniProgram: true });
+  joinSchool(db, ids[1], schoolIds[5]);
+
+  let year = GROUP_CLASS_YEAR;
+  while (classTaken(db, schoolIds[0], GROUP_NAME, year)) year--;
+  if (year < FIRST_ENROLLMENT_YEAR) throw new Error('no enrolment year left for the group chat class');
+  const { classId } = insertClass(db, {
+    schoolId: schoolIds[0],
+    name: GROUP_NAME,
+    enrollmentYear: year,
+    joinQuestion: null,
+    answerHash: null,
+    creatorId: ids[2],
+    groupId,
+  });
+  for (const id of ids) joinClass(db, id, classId);
+  return answers;
+}
+
+/**
+ * Builds one world in the data folder: its accounts (the first two friends with a private chat, all five
+ * in a class chat) and the answers of the demo classes' questions.
+ */
+export function buildDemoWorld(dataDir: string): DemoWorld {
   fs.mkdirSync(path.join(dataDir, UPLOADS_DIR), { recursive: true });
   const db = openDb(dataDir);
   try {
@@ -197,20 +392,61 @@ export function buildDemoWorld(dataDir: string): DemoAccount[] {
     }
     send(chat, 1, 'text', '听听这个 👆', end + 5000);
 
-    return members.map((m) => ({ phone: m.user.phone, password: m.password, name: m.user.name }));
+    const answers = demoSchools(db, ids, group.groupId);
+    addStrangers(db, ids);
+    return {
+      accounts: members.map((m) => ({ phone: m.user.phone, password: m.password, name: m.user.name })),
+      answers,
+    };
   } finally {
     db.close();
   }
+}
+
+/**
+ * The strangers: accounts of their own (never signed in here) with a gender, and a position, a school, a
+ * class or a request. Runs after the demo schools are made.
+ */
+function addStrangers(db: Db, ids: string[]): UserJson[] {
+  storePosition(db, ids[0], HOME_POSITION);
+  const schoolId = demoSchool(db, SCHOOLS[0], ids[2]);
+  const classOf = db.prepare(
+    'SELECT id FROM classes WHERE school_id = ? AND name = ? AND enrollment_year = ?',
+  );
+  return STRANGERS.map((stranger) => {
+    const password = randomBytes(PASSWORD_BYTES).toString('base64url');
+    const user = registerUserBlocking(db, { phone: freePhone(db), name: stranger.name, password });
+    db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(stranger.gender, user.id);
+    if (stranger.kmNorth !== undefined) {
+      const latitude = HOME_POSITION.latitude + stranger.kmNorth / KM_PER_DEGREE_LATITUDE;
+      storePosition(db, user.id, { latitude, longitude: HOME_POSITION.longitude });
+    }
+    if (stranger.inSchool) joinSchool(db, user.id, schoolId);
+    if (stranger.inClass) {
+      const { id } = classOf.get(schoolId, stranger.inClass.name, stranger.inClass.year) as { id: string };
+      joinClass(db, user.id, id);
+    }
+    if (stranger.asks !== undefined) {
+      sendFriendRequest(db, user.id, { toUserId: ids[stranger.asks], message: stranger.message });
+    }
+    return user;
+  });
 }
 
 export function accountLine(account: DemoAccount): string {
   return `phone=${account.phone} password=${account.password} name=${account.name}`;
 }
 
+export function answerLine(answer: DemoClassAnswer): string {
+  return `school=${answer.school} class=${answer.name} year=${answer.year} question=${answer.question} answer=${answer.answer}`;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const dataDir = path.resolve(process.env.DATA_DIR || '.data');
   try {
-    for (const account of buildDemoWorld(dataDir)) console.log(accountLine(account));
+    const world = buildDemoWorld(dataDir);
+    for (const account of world.accounts) console.log(accountLine(account));
+    for (const answer of world.answers) console.log(answerLine(answer));
   } catch (error) {
     console.error('生成演示数据失败:', error instanceof Error ? error.message : error);
     process.exit(1);

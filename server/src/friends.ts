@@ -15,6 +15,7 @@ import {
   endFriendship,
   makeFriends,
   UNKNOWN_USER_MESSAGE,
+  userExists,
 } from './social';
 
 export const REQUEST_MESSAGE_MAX_CHARS = 100;
@@ -26,10 +27,6 @@ const NO_SUCH_FRIEND = '好友不存在';
 
 function unknownUser(): ApiError {
   return new ApiError(404, UNKNOWN_USER_MESSAGE, 404);
-}
-
-function userExists(db: Db, userId: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
 }
 
 // ---- Requests ----

@@ -30,6 +30,8 @@ const REGION_MESSAGE = '请选择学校所在地：省份 → 地市州 → 区�
 const ENROLLMENT_YEAR_MESSAGE = '入学年份无效';
 const QUESTION_MESSAGE = '请同时填写验证问题和答案，或都不填';
 const YEAR_TEXT = /^[1-9][0-9]{3}$/;
+// The current year is the phone's own: the new year counts once it has begun in the first time zone (UTC+14).
+const AHEAD_OF_UTC_MS = 14 * 60 * 60 * 1000;
 
 /** A school as searches and lists show it; optional texts are left out when not set. */
 export interface SchoolJson {
@@ -163,14 +165,22 @@ export function requireSchool(db: Db, id: string): SchoolRow {
   return school;
 }
 
-/** Makes the user a member of the school; a member already stays as they are. */
-export function joinSchool(db: Db, userId: string, schoolId: string): void {
+/**
+ * Makes the user a member of the school, pinned or showing its zad entrance when told (seeds only); a member
+ * already keeps what they set.
+ */
+export function joinSchool(
+  db: Db,
+  userId: string,
+  schoolId: string,
+  flags: { pinned?: boolean; enableMiniProgram?: boolean } = {},
+): void {
   requireSchool(db, schoolId);
-  db.prepare('INSERT OR IGNORE INTO school_members (user_id, school_id, joined_at) VALUES (?, ?, ?)').run(
-    userId,
-    schoolId,
-    nowIso(),
-  );
+  db.prepare(
+    `INSERT INTO school_members (user_id, school_id, pinned, enable_mini_program, joined_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, school_id) DO UPDATE SET pinned = MAX(pinned, excluded.pinned),
+       enable_mini_program = MAX(enable_mini_program, excluded.enable_mini_program)`,
+  ).run(userId, schoolId, flags.pinned ? 1 : 0, flags.enableMiniProgram ? 1 : 0, nowIso());
 }
 
 export interface NewClass {
@@ -183,19 +193,25 @@ export interface NewClass {
   creatorId: string;
 }
 
-/** Stores the class and its class group, the creator its owner and the class's first member. */
+/**
+ * Stores the class and its class group, the creator its owner and the class's first member. A class
+ * group that already exists (a group chat that becomes a class) is taken as it is.
+ */
 export function insertClass(
   db: Db,
-  input: NewClass,
+  input: NewClass & { groupId?: string },
 ): { classId: string; groupId: string; conversationId: string } {
   const classId = newId();
   return db.transaction(() => {
-    const group = createGroup(db, {
-      ownerId: input.creatorId,
-      name: input.name,
-      memberIds: [],
-      type: CLASS_GROUP_TYPE,
-    });
+    const group =
+      input.groupId === undefined
+        ? createGroup(db, {
+            ownerId: input.creatorId,
+            name: input.name,
+            memberIds: [],
+            type: CLASS_GROUP_TYPE,
+          })
+        : existingGroup(db, input.groupId);
     db.prepare(
       `INSERT INTO classes (id, school_id, name, enrollment_year, join_question, answer_hash, group_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -209,9 +225,14 @@ export function insertClass(
       group.groupId,
       nowIso(),
     );
-    addClassMember(db, classId, input.creatorId);
+    joinClass(db, input.creatorId, classId);
     return { classId, ...group };
   })();
+}
+
+function existingGroup(db: Db, groupId: string): { groupId: string; conversationId: string } {
+  const row = db.prepare('SELECT id FROM conversations WHERE group_id = ?').get(groupId) as { id: string };
+  return { groupId, conversationId: row.id };
 }
 
 export function findClass(db: Db, id: string): ClassRow | undefined {
@@ -427,7 +448,7 @@ export async function addClass(
     typeof year !== 'number' ||
     !Number.isInteger(year) ||
     year < FIRST_ENROLLMENT_YEAR ||
-    year > new Date(now).getUTCFullYear()
+    year > new Date(now + AHEAD_OF_UTC_MS).getUTCFullYear()
   ) {
     throw badRequest(ENROLLMENT_YEAR_MESSAGE);
   }

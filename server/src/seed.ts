@@ -7,11 +7,12 @@
 import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
 import { contextOf } from './context';
 import { newId, type Db } from './db';
+import * as friends from './friends';
 import * as messaging from './messaging';
 import type { MessageJson } from './messaging';
 import * as organization from './organization';
 import type { ClassJson, SchoolJson } from './organization';
-import { defaultRegions, derivedCityCode, provinceCodeOf } from './regions';
+import { defaultRegions, provinceCodeOf } from './regions';
 import * as social from './social';
 import { DEFAULT_TOKEN_POLICY, hashToken, issueToken as issueSessionToken, revokeUserTokens } from './tokens';
 
@@ -93,7 +94,10 @@ export function makeFriends(db: Db, a: string, b: string): void {
   social.makeFriends(db, a, b);
 }
 
-/** The user blocks the other one, as adding them to the block list would; the blocked one cannot call them. */
+/**
+ * The user blocks the other one, as adding them to the block list would: their friendship and pending requests
+ * end, and neither may request, message or call the other.
+ */
 export function blockUser(db: Db, userId: string, blockedUserId: string): void {
   social.blockUser(db, userId, blockedUserId);
 }
@@ -156,7 +160,7 @@ export function markRead(db: Db, conversationId: string, userId: string): void {
 
 /**
  * A school straight in the database (no checks), "pending" without a zad entrance unless told. The province
- * and city default to the ones the county code implies (no city for a county under its province).
+ * and city default to the county's (no city for a county under its province).
  */
 export function createSchool(
   db: Db,
@@ -179,31 +183,19 @@ export function createSchool(
   return organization.insertSchool(db, {
     ...input,
     provinceCode: input.provinceCode ?? county?.provinceCode ?? provinceCodeOf(input.countyCode),
-    cityCode:
-      input.cityCode === undefined
-        ? county
-          ? (county.cityCode ?? null)
-          : derivedCityCode(input.countyCode)
-        : input.cityCode,
+    cityCode: input.cityCode === undefined ? (county?.cityCode ?? null) : input.cityCode,
     category: input.category ?? 'high',
     address: input.address ?? null,
     creatorId: input.creatorId ?? null,
   });
 }
 
-/** Makes the user a member of the school, as a join would; pinned or showing its zad entrance when told. */
-export function joinSchool(
-  db: Db,
-  userId: string,
-  schoolId: string,
-  options: { pinned?: boolean; enableMiniProgram?: boolean } = {},
-): void {
-  organization.joinSchool(db, userId, schoolId);
-  db.prepare(
-    `UPDATE school_members SET pinned = MAX(pinned, ?), enable_mini_program = MAX(enable_mini_program, ?)
-     WHERE user_id = ? AND school_id = ?`,
-  ).run(options.pinned ? 1 : 0, options.enableMiniProgram ? 1 : 0, userId, schoolId);
-}
+/**
+ * `joinSchool`: makes the user a member of the school, as a join would, pinned or showing its zad entrance
+ * when told. `joinClass`: puts the user in the class, its class group and its conversation, as a join with
+ * the right answer would.
+ */
+export { joinClass, joinSchool } from './organization';
 
 /**
  * A class with its class group and conversation, as creating it would: the creator owns the group and is
@@ -233,7 +225,27 @@ export function createClass(
   return { ...organization.classJson(row), groupId: created.groupId, conversationId: created.conversationId };
 }
 
-/** Puts the user in the class, its class group and its conversation, as a join with the right answer would. */
-export function joinClass(db: Db, userId: string, classId: string): void {
-  organization.joinClass(db, userId, classId);
+/** A pending friend request, as the sender's "添加" would make it; answers its id. */
+export function sendFriendRequest(db: Db, fromUserId: string, toUserId: string, message?: string): string {
+  return friends.sendFriendRequest(db, fromUserId, { toUserId, message }).id;
+}
+
+/** The user's last position, as the nearby page reports it. */
+export function setPosition(db: Db, userId: string, position: friends.Position): void {
+  friends.storePosition(db, userId, { ...position });
+}
+
+/** The user's remark for a friend and/or their moments settings for them, as the profile page sets them. */
+export function updateFriend(
+  db: Db,
+  userId: string,
+  friendId: string,
+  changes: { remark?: string; hideMyPosts?: boolean; hideHisPosts?: boolean },
+): void {
+  friends.updateFriend(db, userId, friendId, changes);
+}
+
+/** The user's gender ("男", "女", "保密" or null), as their profile page would set it. */
+export function setGender(db: Db, userId: string, gender: string | null): void {
+  db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(gender, userId);
 }

@@ -44,7 +44,7 @@ interface GroupRow {
   announcement: string | null;
 }
 
-function userExists(db: Db, userId: string): boolean {
+export function userExists(db: Db, userId: string): boolean {
   return db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
 }
 

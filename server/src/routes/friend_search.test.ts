@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { cellCentre, type Position } from '../friends';
-import { blockUser, createClass, createSchool, joinClass, joinSchool, makeFriends } from '../seed';
+import { blockUser, createClass, createSchool, joinClass, joinSchool, makeFriends, setGender } from '../seed';
 import { serverForFile, type JsonObject } from '../test_support';
 
 const file = serverForFile();
@@ -14,10 +14,6 @@ const query = (params: Record<string, string | number>) =>
 
 /** A name part no other test uses, so that name searches see only this test's users. */
 const tag = () => randomBytes(3).toString('hex');
-
-async function setGender(account: Account, gender: string) {
-  await data(account, 'PATCH', '/users/me', { gender });
-}
 
 const ids = (rows: JsonObject[]) => rows.map((row) => row.id);
 
@@ -124,7 +120,7 @@ describe('positions and GET /friends/search/nearby', () => {
     await locate(near, north(here, 2));
     await locate(far, north(here, 8));
     await locate(woman, north(here, 4));
-    await setGender(woman, '女');
+    setGender(file.server.db, woman.user.id, '女');
     makeFriends(file.server.db, me.user.id, near.user.id);
 
     const within5 = await nearby(me, here, 5);
@@ -242,8 +238,8 @@ describe('GET /friends/search/by-school', () => {
       creatorId: of2016.user.id,
     });
     joinClass(file.server.db, woman2015.user.id, class2015.id);
-    await setGender(woman2015, '女');
-    await setGender(of2015, '男');
+    setGender(file.server.db, woman2015.user.id, '女');
+    setGender(file.server.db, of2015.user.id, '男');
     createClass(file.server.db, {
       schoolId: elsewhere.id,
       name: '1班',

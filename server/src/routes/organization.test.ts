@@ -392,6 +392,17 @@ describe('classes', () => {
     await data(me.token, 'POST', '/organization/classes', { ...body, enrollmentYear: 2016 });
   });
 
+  it.each([1979, new Date(Date.now() + 14 * 60 * 60 * 1000).getUTCFullYear()])(
+    'takes the enrolment year %i',
+    async (enrollmentYear) => {
+      const school = createSchool(db(), { name: uniqueName('年份学校'), countyCode: '510522' });
+      const body = { name: '1班', schoolId: school.id, enrollmentYear };
+      expect(await data(user('年份').token, 'POST', '/organization/classes', body)).toMatchObject({
+        enrollmentYear,
+      });
+    },
+  );
+
   it('joins a class by its answer, trimmed on both sides, into the class group and its chat', async () => {
     const { owner, make } = schoolWithClasses();
     const created = make('3班', 2015, '班主任叫什么？', ' 张明 ');
@@ -539,7 +550,8 @@ describe('bad inputs', () => {
     enrollmentYear: 2015,
     ...overrides,
   });
-  const thisYear = new Date().getUTCFullYear();
+  // The year of the first time zone to reach it.
+  const thisYear = new Date(Date.now() + 14 * 60 * 60 * 1000).getUTCFullYear();
   const NO_REGION = '请选择学校所在地：省份 → 地市州 → 区县';
   const NO_PAIR = '请同时填写验证问题和答案，或都不填';
 
