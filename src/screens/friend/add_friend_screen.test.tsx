@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { blockUser, createUser } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { renderRoutes, signedInServices } from '../../testing/harness';
-import { linkedServerForFile } from '../../testing/slow_link';
+import { linkedServerForFile } from '../../testing/linked_server';
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
 import { AddFriendScreen } from './add_friend_screen';

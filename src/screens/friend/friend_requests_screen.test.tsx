@@ -6,7 +6,7 @@ import { nextPhone } from '../../../server/src/test_support';
 import { badgeCount } from '../../services/badge_count_notifier';
 import type { Seen } from '../../testing/fault_server';
 import { renderRoutes, signedInServices } from '../../testing/harness';
-import { linkedServerForFile } from '../../testing/slow_link';
+import { linkedServerForFile } from '../../testing/linked_server';
 import { appNavigator } from '../../toolkit/navigator';
 import { FriendRequestsScreen } from './friend_requests_screen';
 

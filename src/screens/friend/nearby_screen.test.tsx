@@ -11,7 +11,7 @@ import {
   type PermissionState,
 } from '../../testing/fake_location';
 import { renderRoutes, signedInServices } from '../../testing/harness';
-import { linkedServerForFile } from '../../testing/slow_link';
+import { linkedServerForFile } from '../../testing/linked_server';
 import { appNavigator } from '../../toolkit/navigator';
 import { coordinateText, NearbyScreen } from './nearby_screen';
 

@@ -5,7 +5,7 @@ import { createClass, createSchool, createUser, joinClass, joinSchool } from '..
 import { nextPhone } from '../../../server/src/test_support';
 import type { Seen } from '../../testing/fault_server';
 import { renderRoutes, signedInServices } from '../../testing/harness';
-import { linkedServerForFile } from '../../testing/slow_link';
+import { linkedServerForFile } from '../../testing/linked_server';
 import { appNavigator } from '../../toolkit/navigator';
 import { SchoolGradfolkScreen } from './school_gradfolk_screen';
 

@@ -8,7 +8,7 @@ import { Message } from '../../models/message';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { reply, startFaultServer, type Seen } from '../../testing/fault_server';
-import { linkedServerForFile } from '../../testing/slow_link';
+import { linkedServerForFile } from '../../testing/linked_server';
 import { renderRoutes, signedInServices } from '../../testing/harness';
 import { AppNavigator, AppRouter, appNavigator } from '../../toolkit/navigator';
 import { ServicesProvider, type Services } from '../../toolkit/services_scope';
