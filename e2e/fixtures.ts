@@ -21,6 +21,8 @@ export interface Account {
   phone: string;
   name: string;
   password: string;
+  /** The account number others find the user by. */
+  gradfolkNo: string;
 }
 
 let phoneCounter = 0;
@@ -68,7 +70,7 @@ async function watchPagePolicy(context: BrowserContext): Promise<void> {
 }
 
 export const test = base.extend<
-  { consented: Page; newAccount: () => Account; newFriends: () => Friends; pagePolicy: void },
+  { consented: Page; newAccount: (name?: string) => Account; newFriends: () => Friends; pagePolicy: void },
   { server: E2eServer }
 >({
   /** Fails any test whose pages reported a policy violation, once all its contexts are closed. */
@@ -106,12 +108,15 @@ export const test = base.extend<
     await use(page);
   },
   newAccount: async ({ server }, use, testInfo) => {
-    await use(() => {
+    await use((name?: string) => {
       phoneCounter += 1;
       const phone = `13${String(testInfo.workerIndex).padStart(2, '0')}${String(phoneCounter).padStart(7, '0')}`;
-      const name = `同学${phoneCounter}`;
-      const { user } = createUser(server.db, { phone, name, password: 'secret123' });
-      return { id: user.id, phone, name, password: 'secret123' };
+      const { user } = createUser(server.db, {
+        phone,
+        name: name ?? `同学${phoneCounter}`,
+        password: 'secret123',
+      });
+      return { id: user.id, phone, name: user.name, password: 'secret123', gradfolkNo: user.gradfolkNo };
     });
   },
   newFriends: async ({ server, newAccount }, use) => {

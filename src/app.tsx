@@ -4,6 +4,7 @@ import { AppColors, AppTheme, paletteCss } from './config/theme';
 import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatLoadingPage, chatScreenProps } from './screens/chat/chat_route';
+import { UserProfileLoadingPage, userProfileProps } from './screens/friend/user_profile_route';
 import type { ApiService } from './services/api_service';
 import type { AuthService } from './services/auth_service';
 import { callPeerCode, type CallService } from './services/call_service';
@@ -32,11 +33,21 @@ const ChatPage = lazyPage(
   () => import('./screens/chat/chat_screen').then((m) => m.ChatScreen),
   (props) => <ChatLoadingPage {...props} />,
 );
+const UserProfilePage = lazyPage(
+  () => import('./screens/friend/user_profile_screen').then((m) => m.UserProfileScreen),
+  () => <UserProfileLoadingPage />,
+);
 const JoinSchoolPage = lazyPage(() =>
   import('./screens/school/join_school_screen').then((m) => m.JoinSchoolScreen),
 );
 const ManualAddSchoolPage = lazyPage(() =>
   import('./screens/school/manual_add_school_screen').then((m) => m.ManualAddSchoolScreen),
+);
+const AddFriendPage = lazyPage(() =>
+  import('./screens/friend/add_friend_screen').then((m) => m.AddFriendScreen),
+);
+const FriendRequestsPage = lazyPage(() =>
+  import('./screens/friend/friend_requests_screen').then((m) => m.FriendRequestsScreen),
 );
 const IncomingCallPage = lazyPage(() =>
   import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
@@ -51,9 +62,15 @@ const ROUTES: RouteDef[] = [
   { path: '/register', build: () => <RegisterScreen /> },
   { path: '/main', build: () => <MainPage /> },
   { path: '/chat/:id', build: (params, extra) => <ChatPage {...chatScreenProps(params.id, extra)} /> },
+  {
+    path: '/user/:id',
+    build: (params, extra) => <UserProfilePage {...userProfileProps(params.id, extra)} />,
+  },
   { path: '/join-school', build: (_params, extra) => <JoinSchoolPage extra={extra} /> },
   { path: '/add-school-manually', build: () => <ManualAddSchoolPage /> },
   { path: '/join-class', build: () => <JoinClassPage /> },
+  { path: '/friends/add', build: () => <AddFriendPage /> },
+  { path: '/friends/requests', build: () => <FriendRequestsPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

@@ -1,48 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installBrowser, removeBrowserLocation, type PermissionState } from '../testing/fake_location';
 import { DEFAULT_MAP_HOST, LocationException, locateOnce, locationMessageText, mapHost } from './location';
 
-// jsdom has neither geolocation nor the Permissions API; these stand in for the browser's.
-type PermissionState = 'granted' | 'prompt' | 'denied';
-type Answer = { latitude: number; longitude: number } | { code: 1 | 2 | 3 };
-
-const ERROR_CODES = { PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
-
-function installBrowser(options: {
-  permission?: PermissionState;
-  answers?: Answer[];
-  geolocation?: boolean;
-}) {
-  const answers = [...(options.answers ?? [])];
-  const requests: PositionOptions[] = [];
-  const geolocation = {
-    getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, opts: PositionOptions) {
-      requests.push(opts);
-      const answer = answers.shift() ?? { code: 2 };
-      setTimeout(() => {
-        if ('code' in answer)
-          fail({ ...ERROR_CODES, code: answer.code, message: '' } as GeolocationPositionError);
-        else ok({ coords: { ...answer, accuracy: 10 }, timestamp: Date.now() } as GeolocationPosition);
-      }, 0);
-    },
-  };
-  Object.defineProperty(navigator, 'geolocation', {
-    configurable: true,
-    value: options.geolocation === false ? undefined : geolocation,
-  });
-  Object.defineProperty(navigator, 'permissions', {
-    configurable: true,
-    value:
-      options.permission === undefined
-        ? undefined
-        : { query: () => Promise.resolve({ state: options.permission }) },
-  });
-  return { requests };
-}
-
 afterEach(() => {
-  delete (navigator as { geolocation?: unknown }).geolocation;
-  delete (navigator as { permissions?: unknown }).permissions;
+  removeBrowserLocation();
   vi.unstubAllEnvs();
 });
 

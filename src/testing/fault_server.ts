@@ -87,20 +87,35 @@ export async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
+/** Which requests a hold or a failure applies to. */
+export type RequestMatch = (req: Seen) => boolean;
+
 interface Hold {
+  matches: RequestMatch;
   answered: () => void;
   released: Promise<void>;
   delivered: () => void;
 }
 
 /**
- * A link to `upstream` that can hold back answers to GET `path`: the server answers at once, the client
- * receives a held answer only on its release. Each `holdNext` holds the next such request still to come.
+ * A link to `upstream` that can hold back answers: the server answers at once, the client receives a held
+ * answer only on its release. Each `holdNext` holds the next request still to come that it matches (by
+ * default a GET of `path`); each `failNext` answers the next matching request with a server error instead
+ * of passing it on. `seen` lists every request that reached the link.
  */
-export async function slowLinkTo(upstream: string, path: string) {
+export async function slowLinkTo(upstream: string, path?: string) {
+  const byPath: RequestMatch = (req) => req.method === 'GET' && req.url === path;
   const holds: Hold[] = [];
+  const failures: RequestMatch[] = [];
   const link = await startFaultServer((req, res) => {
-    const held = req.method === 'GET' && req.url === path ? holds.shift() : undefined;
+    const failure = failures.findIndex((matches) => matches(req));
+    if (failure >= 0) {
+      failures.splice(failure, 1);
+      reply(res, 500, { code: 500, message: '服务器错误' });
+      return;
+    }
+    const index = holds.findIndex((hold) => hold.matches(req));
+    const held = index >= 0 ? holds.splice(index, 1)[0] : undefined;
     void (async () => {
       const answer = await passOn(upstream, req);
       if (held) {
@@ -113,15 +128,19 @@ export async function slowLinkTo(upstream: string, path: string) {
   });
   return {
     url: link.url,
+    seen: link.seen,
     close: link.close,
-    holdNext() {
+    failNext(matches: RequestMatch) {
+      failures.push(matches);
+    },
+    holdNext(matches: RequestMatch = byPath) {
       let answered = () => {};
       let release = () => {};
       let delivered = () => {};
       const answeredP = new Promise<void>((r) => (answered = r));
       const releasedP = new Promise<void>((r) => (release = r));
       const deliveredP = new Promise<void>((r) => (delivered = r));
-      holds.push({ answered, released: releasedP, delivered });
+      holds.push({ matches, answered, released: releasedP, delivered });
       return {
         /** Resolves once the server has answered the held request. */
         answered: answeredP,
@@ -134,3 +153,5 @@ export async function slowLinkTo(upstream: string, path: string) {
     },
   };
 }
+
+export type SlowLink = Awaited<ReturnType<typeof slowLinkTo>>;

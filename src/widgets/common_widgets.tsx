@@ -40,6 +40,8 @@ interface AvatarProps {
   size: number;
   radius: number;
   name?: string | null;
+  /** Drawn instead of the text, on the empty colour (a person icon, say). */
+  placeholder?: ReactNode;
 }
 
 function AvatarTile({
@@ -48,6 +50,7 @@ function AvatarTile({
   radius,
   color,
   fontSize,
+  placeholder,
 }: AvatarProps & { color: string; fontSize: number }) {
   return (
     <Box
@@ -67,14 +70,14 @@ function AvatarTile({
         userSelect: 'none',
       }}
     >
-      {text}
+      {placeholder ?? text}
     </Box>
   );
 }
 
 export function AvatarWidget(props: AvatarProps) {
-  const { avatar, text, size, radius, name } = props;
-  const color = colorFor(name ?? text);
+  const { avatar, text, size, radius, name, placeholder } = props;
+  const color = placeholder !== undefined ? AppColors.avatarEmpty : colorFor(name ?? text);
   const url = AppConstants.mediaUrl(avatar);
   const [state, setState] = useState<{ url: string | undefined; phase: 'loading' | 'loaded' | 'failed' }>({
     url,
@@ -268,8 +271,20 @@ export function ListItem(props: {
   onTap?: () => void;
   showArrow?: boolean;
   titleColor?: string;
+  /** Title and subtitle each on one line, cut with an ellipsis. */
+  singleLine?: boolean;
 }) {
-  const { leading, title, titleIcon, subtitle, trailing, onTap, showArrow = false, titleColor } = props;
+  const {
+    leading,
+    title,
+    titleIcon,
+    subtitle,
+    trailing,
+    onTap,
+    showArrow = false,
+    titleColor,
+    singleLine = false,
+  } = props;
   const sx = {
     width: '100%',
     boxSizing: 'border-box',
@@ -287,7 +302,9 @@ export function ListItem(props: {
       {leading}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {titleIcon === undefined ? (
-          <Typography sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>{title}</Typography>
+          <Typography noWrap={singleLine} sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>
+            {title}
+          </Typography>
         ) : (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
             <Typography noWrap sx={{ fontSize: 16, color: titleColor ?? AppColors.textPrimary }}>
@@ -297,7 +314,9 @@ export function ListItem(props: {
           </Box>
         )}
         {subtitle !== undefined && (
-          <Typography sx={{ fontSize: 13, color: AppColors.textTertiary }}>{subtitle}</Typography>
+          <Typography noWrap={singleLine} sx={{ fontSize: 13, color: AppColors.textTertiary }}>
+            {subtitle}
+          </Typography>
         )}
       </Box>
       {trailing !== undefined ? (

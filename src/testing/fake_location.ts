@@ -1,0 +1,43 @@
+// jsdom has neither geolocation nor the Permissions API; these stand in for the browser's, scripted: each
+// position request takes the next answer (a position or an error code).
+export type PermissionState = 'granted' | 'prompt' | 'denied';
+export type Answer = { latitude: number; longitude: number } | { code: 1 | 2 | 3 };
+
+const ERROR_CODES = { PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+
+export function installBrowser(options: {
+  permission?: PermissionState;
+  answers?: Answer[];
+  geolocation?: boolean;
+}) {
+  const answers = [...(options.answers ?? [])];
+  const requests: PositionOptions[] = [];
+  const geolocation = {
+    getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, opts: PositionOptions) {
+      requests.push(opts);
+      const answer = answers.shift() ?? { code: 2 };
+      setTimeout(() => {
+        if ('code' in answer)
+          fail({ ...ERROR_CODES, code: answer.code, message: '' } as GeolocationPositionError);
+        else ok({ coords: { ...answer, accuracy: 10 }, timestamp: Date.now() } as GeolocationPosition);
+      }, 0);
+    },
+  };
+  Object.defineProperty(navigator, 'geolocation', {
+    configurable: true,
+    value: options.geolocation === false ? undefined : geolocation,
+  });
+  Object.defineProperty(navigator, 'permissions', {
+    configurable: true,
+    value:
+      options.permission === undefined
+        ? undefined
+        : { query: () => Promise.resolve({ state: options.permission }) },
+  });
+  return { requests };
+}
+
+export function removeBrowserLocation() {
+  delete (navigator as { geolocation?: unknown }).geolocation;
+  delete (navigator as { permissions?: unknown }).permissions;
+}
