@@ -132,14 +132,8 @@ export function formatLocalIso(date: Date): string {
   );
 }
 
-/** A value of a map copied as it came (region nodes, schools): the text when it is one, else absent. */
-export function textIfAny(json: JsonMap, key: string): string | undefined {
-  const v = json[key];
-  return typeof v === 'string' ? v : undefined;
-}
-
-/** As `textIfAny`, for a number. */
-export function numberIfAny(json: JsonMap, key: string): number | undefined {
+/** As `textOf`, for a number. */
+export function numberOf(json: JsonMap, key: string): number | undefined {
   const v = json[key];
   return typeof v === 'number' ? v : undefined;
 }

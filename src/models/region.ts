@@ -1,4 +1,4 @@
-import { numberIfAny, textIfAny, type JsonMap } from './json_reader';
+import { numberOf, textOf, type JsonMap } from './json_reader';
 
 /** A node of the server's region list ("code", "name", "level" 1 to 3), as the server sent it. */
 export type RegionNode = JsonMap;
@@ -12,7 +12,7 @@ export class RegionResult {
   constructor(readonly path: readonly RegionNode[]) {}
 
   private _byLevel(level: number): RegionNode | undefined {
-    return this.path.find((node) => numberIfAny(node, 'level') === level);
+    return this.path.find((node) => numberOf(node, 'level') === level);
   }
 
   get province(): RegionNode | undefined {
@@ -28,22 +28,22 @@ export class RegionResult {
   }
 
   get provinceCode(): string | undefined {
-    return this.province && textIfAny(this.province, 'code');
+    return this.province && textOf(this.province, 'code');
   }
 
   /** A county the server lists directly under its province still gets a city code: its own, cut to the city. */
   get cityCode(): string | undefined {
-    if (this.city) return textIfAny(this.city, 'code');
+    if (this.city) return textOf(this.city, 'code');
     const county = this.countyCode;
     return county !== undefined && county.length >= 4 ? county.slice(0, 4) + '00' : undefined;
   }
 
   get countyCode(): string | undefined {
-    return this.county && textIfAny(this.county, 'code');
+    return this.county && textOf(this.county, 'code');
   }
 }
 
 /** A node's "name", "" when it has none. */
 export function regionName(node: RegionNode | undefined): string {
-  return (node && textIfAny(node, 'name')) ?? '';
+  return (node && textOf(node, 'name')) ?? '';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { numberIfAny, type JsonMap } from '../models/json_reader';
+import { numberOf, type JsonMap } from '../models/json_reader';
 import { avatarTextOf } from '../models/user';
 import { friendUserName, friendUserSubtitle } from './friend_user_tile';
 
@@ -32,6 +32,6 @@ describe('FriendUserTile texts', () => {
   ])('%s', (_, user, name, initial, subtitle) => {
     expect(friendUserName(user)).toBe(name);
     expect(avatarTextOf(friendUserName(user))).toBe(initial);
-    expect(friendUserSubtitle(user, numberIfAny(user, 'distanceKm'))).toBe(subtitle);
+    expect(friendUserSubtitle(user, numberOf(user, 'distanceKm'))).toBe(subtitle);
   });
 });

@@ -4,7 +4,7 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { AppColors } from '../../config/theme';
-import { numberIfAny, type JsonMap } from '../../models/json_reader';
+import { numberOf, type JsonMap } from '../../models/json_reader';
 import {
   checkLocationPermission,
   getCurrentPosition,
@@ -34,7 +34,7 @@ export function coordinateText(x: number): string {
   return Number.isInteger(x) ? x.toFixed(1) : String(x);
 }
 
-const distanceOf = (user: JsonMap) => numberIfAny(user, 'distanceKm');
+const distanceOf = (user: JsonMap) => numberOf(user, 'distanceKm');
 
 /** People near the device, by radius and gender; pushed from the add-friend page. */
 export function NearbyScreen() {

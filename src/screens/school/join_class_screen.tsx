@@ -20,7 +20,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAddOutlined';
 import SchoolIcon from '@mui/icons-material/SchoolOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppColors, withAlpha } from '../../config/theme';
-import { isJsonMap, numberIfAny, textIfAny, type JsonMap } from '../../models/json_reader';
+import { isJsonMap, numberOf, textOf, type JsonMap } from '../../models/json_reader';
 import type { ApiService } from '../../services/api_service';
 import { showConfirm, showDialog, showSheet } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
@@ -129,10 +129,10 @@ export async function joinClass(
   klass: JsonMap,
   stillShown: () => boolean = () => true,
 ): Promise<boolean> {
-  const name = textIfAny(klass, 'name') ?? '';
+  const name = textOf(klass, 'name') ?? '';
   let body: JsonMap | undefined;
   if (hasJoinQuestion(klass)) {
-    const question = textIfAny(klass, 'joinQuestion') ?? '验证问题';
+    const question = textOf(klass, 'joinQuestion') ?? '验证问题';
     const answer = await showDialog<string>((close) => (
       <JoinAnswerDialog name={name} question={question} close={close} />
     ));
@@ -147,7 +147,7 @@ export async function joinClass(
     if (!yes) return false;
   }
   try {
-    const path = '/organization/classes/' + encodeURIComponent(textIfAny(klass, 'id') ?? '') + '/join';
+    const path = '/organization/classes/' + encodeURIComponent(textOf(klass, 'id') ?? '') + '/join';
     await apiService.post(path, body === undefined ? {} : { data: body });
   } catch {
     // The REST client has shown why.
@@ -259,13 +259,13 @@ function ClassRow({ klass, onTap }: { klass: JsonMap; onTap: () => void }) {
   const locked = hasJoinQuestion(klass);
   return (
     <ListItem
-      title={textIfAny(klass, 'name') ?? ''}
+      title={textOf(klass, 'name') ?? ''}
       titleIcon={
         locked ? (
           <LockIcon titleAccess="需回答验证问题" sx={{ fontSize: 16, color: AppColors.textTertiary }} />
         ) : undefined
       }
-      subtitle={yearLabel(numberIfAny(klass, 'enrollmentYear') ?? 0) + (locked ? ' · 需回答验证问题' : '')}
+      subtitle={yearLabel(numberOf(klass, 'enrollmentYear') ?? 0) + (locked ? ' · 需回答验证问题' : '')}
       onTap={onTap}
       showArrow
     />
@@ -312,7 +312,7 @@ export function JoinClassScreen() {
   const years = useMemo(() => enrollmentYears(), []);
   // Searches can overlap (chips, submits); only the newest one's reply is shown.
   const searchSeq = useRef(0);
-  const schoolId = (school && textIfAny(school, 'id')) ?? '';
+  const schoolId = (school && textOf(school, 'id')) ?? '';
 
   const selectSchool = (picked: JsonMap) => {
     searchSeq.current++;
@@ -438,7 +438,7 @@ export function JoinClassScreen() {
           >
             <SchoolIcon sx={{ color: AppColors.brand }} />
             <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: AppColors.textPrimary }}>
-              {textIfAny(school, 'name') ?? ''}
+              {textOf(school, 'name') ?? ''}
             </Typography>
           </Box>
           <Box

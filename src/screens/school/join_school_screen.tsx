@@ -1,4 +1,4 @@
-import { textIfAny, type JsonMap } from '../../models/json_reader';
+import { textOf, type JsonMap } from '../../models/json_reader';
 import { showConfirm } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { appNavigator, usePage } from '../../toolkit/navigator';
@@ -19,7 +19,7 @@ export function JoinSchoolScreen({ extra }: { extra: unknown }) {
   const mounted = useMounted();
 
   const selectSchool = async (school: JsonMap) => {
-    const name = textIfAny(school, 'name') ?? '';
+    const name = textOf(school, 'name') ?? '';
     const yes = await showConfirm({
       title: forMiniProgram ? '添加zad' : '加入学校',
       content: forMiniProgram ? `确认把「${name}」添加到zad吗？` : `确认加入「${name}」吗？`,
@@ -32,7 +32,7 @@ export function JoinSchoolScreen({ extra }: { extra: unknown }) {
         await apiService.post(schoolJoinPath(school)).catch(() => {});
         await apiService.patch(
           '/organization/my-schools/' +
-            encodeURIComponent(textIfAny(school, 'id') ?? '') +
+            encodeURIComponent(textOf(school, 'id') ?? '') +
             '/enable-mini-program',
           { data: { enabled: 1 } },
         );

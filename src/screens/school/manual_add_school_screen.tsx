@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
-import { textIfAny } from '../../models/json_reader';
+import { textOf } from '../../models/json_reader';
 import { showConfirm } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { usePage } from '../../toolkit/navigator';
@@ -39,7 +39,7 @@ export function ManualAddSchoolScreen() {
     let joined = false;
     const yes = await showConfirm({
       title: '添加成功',
-      content: `学校添加成功，确认加入「${textIfAny(school, 'name') ?? ''}」吗？`,
+      content: `学校添加成功，确认加入「${textOf(school, 'name') ?? ''}」吗？`,
       confirmText: '加入',
       cancelText: '暂不加入',
     });

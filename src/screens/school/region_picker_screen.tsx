@@ -3,7 +3,7 @@ import { Box, Button, Divider, Typography } from '@mui/material';
 import AllInclusiveIcon from '@mui/icons-material/AllInclusive';
 import CheckIcon from '@mui/icons-material/Check';
 import { AppColors } from '../../config/theme';
-import { isJsonMap, numberIfAny, textIfAny } from '../../models/json_reader';
+import { isJsonMap, numberOf, textOf } from '../../models/json_reader';
 import { REGION_CITY, REGION_COUNTY, RegionResult, regionName, type RegionNode } from '../../models/region';
 import { useMounted, useStableHandlers } from '../../toolkit/hooks';
 import { appNavigator, usePage } from '../../toolkit/navigator';
@@ -19,7 +19,7 @@ const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';
 /** The app bar's title: the level being listed. */
 export function pickerTitle(path: readonly RegionNode[], items: readonly RegionNode[]): string {
   if (path.length === 0) return '选择省份';
-  const level = items.length > 0 ? numberIfAny(items[0], 'level') : undefined;
+  const level = items.length > 0 ? numberOf(items[0], 'level') : undefined;
   if (level === REGION_CITY) return '选择城市';
   if (level === REGION_COUNTY) return '选择区县';
   return '选择地区';
@@ -84,11 +84,11 @@ export function RegionPickerScreen({ requireCounty }: { requireCounty: boolean }
 
   const tapRegion = async (node: RegionNode) => {
     const { path } = current.current;
-    if (numberIfAny(node, 'level') === REGION_COUNTY) return finishWith([...path, node]);
+    if (numberOf(node, 'level') === REGION_COUNTY) return finishWith([...path, node]);
     const ticket = ++latest.current;
     update({ loading: true });
     try {
-      const items = await children(textIfAny(node, 'code'));
+      const items = await children(textOf(node, 'code'));
       if (!mounted.current || ticket !== latest.current) return;
       if (items.length === 0) return finishWith([...path, node]);
       update({ path: [...path, node], items, loading: false });
@@ -98,7 +98,7 @@ export function RegionPickerScreen({ requireCounty }: { requireCounty: boolean }
   };
 
   const parentCode = (path: readonly RegionNode[]) =>
-    path.length > 0 ? textIfAny(path[path.length - 1], 'code') : undefined;
+    path.length > 0 ? textOf(path[path.length - 1], 'code') : undefined;
 
   const back = () => {
     const { path } = current.current;
@@ -169,14 +169,14 @@ export function RegionPickerScreen({ requireCounty }: { requireCounty: boolean }
             />
           ) : (
             items.map((node, i) => (
-              <Fragment key={textIfAny(node, 'code') ?? i}>
+              <Fragment key={textOf(node, 'code') ?? i}>
                 {i > 0 && <Divider sx={{ ml: '16px' }} />}
                 <ListItem
                   title={regionName(node)}
                   onTap={() => void tapRegion(node)}
-                  showArrow={numberIfAny(node, 'level') !== REGION_COUNTY}
+                  showArrow={numberOf(node, 'level') !== REGION_COUNTY}
                   trailing={
-                    numberIfAny(node, 'level') === REGION_COUNTY ? (
+                    numberOf(node, 'level') === REGION_COUNTY ? (
                       // The row's trailing part keeps its taps to itself: the mark picks the county too.
                       <CheckIcon sx={{ color: AppColors.brand }} onClick={() => void tapRegion(node)} />
                     ) : undefined

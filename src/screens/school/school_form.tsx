@@ -1,7 +1,7 @@
 import { Box, ButtonBase, MenuItem, TextField, Typography } from '@mui/material';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import { AppColors } from '../../config/theme';
-import { isJsonMap, textIfAny, type JsonMap } from '../../models/json_reader';
+import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
 import { regionName, type RegionResult } from '../../models/region';
 import type { ApiService } from '../../services/api_service';
 import { showSnackBar } from '../../toolkit/snack_bar';
@@ -103,7 +103,7 @@ export async function submitSchoolForm(
 
 /** The path that joins `school`. */
 export function schoolJoinPath(school: JsonMap): string {
-  return '/organization/schools/' + encodeURIComponent(textIfAny(school, 'id') ?? '') + '/join';
+  return '/organization/schools/' + encodeURIComponent(textOf(school, 'id') ?? '') + '/join';
 }
 
 /** The picker for the form's region: a path without a county leaves the region as it was. */

@@ -15,7 +15,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppColors } from '../../config/theme';
-import { isJsonMap, numberIfAny, textIfAny, type JsonMap } from '../../models/json_reader';
+import { isJsonMap, numberOf, textOf, type JsonMap } from '../../models/json_reader';
 import { RegionResult } from '../../models/region';
 import { showSheet } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
@@ -39,7 +39,7 @@ export function schoolSearchQuery(keyword: string, filter: RegionResult): Record
   // The city's own code: a county listed under its province has none to filter by.
   const codes = { provinceCode: filter.province, cityCode: filter.city, countyCode: filter.county };
   for (const [key, node] of Object.entries(codes)) {
-    const code = node && textIfAny(node, 'code');
+    const code = node && textOf(node, 'code');
     if (code !== undefined) query[key] = code;
   }
   return query;
@@ -47,9 +47,7 @@ export function schoolSearchQuery(keyword: string, filter: RegionResult): Record
 
 /** A school whose zad entrance is open. */
 export function hasOpenMiniProgram(school: JsonMap): boolean {
-  return (
-    textIfAny(school, 'auditStatus') === 'approved' && (numberIfAny(school, 'hasMiniProgram') ?? 0) === 1
-  );
+  return textOf(school, 'auditStatus') === 'approved' && (numberOf(school, 'hasMiniProgram') ?? 0) === 1;
 }
 
 type SheetOutcome = { kind: 'region'; form: SchoolForm } | { kind: 'created'; school: JsonMap | undefined };
@@ -196,10 +194,10 @@ export function SchoolPickerPanel(props: {
         }}
       >
         {results.map((school, i) => (
-          <Fragment key={textIfAny(school, 'id') ?? i}>
+          <Fragment key={textOf(school, 'id') ?? i}>
             {i > 0 && <Divider sx={{ ml: '16px' }} />}
             <ListItem
-              title={textIfAny(school, 'name') ?? ''}
+              title={textOf(school, 'name') ?? ''}
               showArrow
               onTap={() => onSelected({ ...school })}
             />
