@@ -29,6 +29,12 @@ export function isTrue(json: JsonMap, key: string): boolean {
   return json[key] === true;
 }
 
+/** As `textOf`, for a number. */
+export function numberOf(json: JsonMap, key: string): number | undefined {
+  const v = json[key];
+  return typeof v === 'number' ? v : undefined;
+}
+
 export function text(json: JsonMap, key: string, fallback = ''): string {
   return optText(json, key) ?? fallback;
 }
@@ -130,10 +136,4 @@ export function formatLocalIso(date: Date): string {
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
   );
-}
-
-/** As `textOf`, for a number. */
-export function numberOf(json: JsonMap, key: string): number | undefined {
-  const v = json[key];
-  return typeof v === 'number' ? v : undefined;
 }
