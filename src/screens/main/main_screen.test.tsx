@@ -15,7 +15,7 @@ describe('MainScreen', () => {
 
   it('every tab tap raises the refresh signal, and a post to open brings the moments tab forward once', async () => {
     const { services } = await signedInServices(server);
-    renderRoutes(services, [{ path: '/main', build: () => <MainScreen /> }], '/main');
+    const view = renderRoutes(services, [{ path: '/main', build: () => <MainScreen /> }], '/main');
     const raised = vi.fn();
     appRefresh.addListener(raised);
 
@@ -37,5 +37,8 @@ describe('MainScreen', () => {
     fireEvent.click(tab('通讯录'));
     expect(screen.getByRole('button', { name: '添加' })).toBeTruthy();
     appRefresh.removeListener(raised);
+    // The contacts tab comes after the first frame; it must be in before the page goes, or it renders into nothing.
+    await screen.findByText('新的朋友');
+    view.unmount();
   });
 });
