@@ -128,9 +128,7 @@ async function renameMuteClearBlock(a: Page, b: Page, alice: Account, bob: Accou
 }
 
 test.describe('friends', () => {
-  // The add-friend page's keyword field is drawn 0 px wide on a phone (its contained "搜索" button takes
-  // the whole row), so no one can type an account number into it yet.
-  test.fixme('A finds B by account number and asks; B accepts, and each lists the other', async ({
+  test('A finds B by account number and asks; B accepts, and each lists the other', async ({
     consented: a,
     browser,
     newAccount,

@@ -125,7 +125,14 @@ export function AddFriendScreen() {
             type="submit"
             variant="contained"
             disabled={loading}
-            sx={{ bgcolor: AppColors.brand, color: '#FFFFFF', boxShadow: 'none', minWidth: 64 }}
+            sx={{
+              width: 'auto',
+              minWidth: 64,
+              minHeight: 40,
+              bgcolor: AppColors.brand,
+              color: '#FFFFFF',
+              boxShadow: 'none',
+            }}
           >
             搜索
           </Button>
