@@ -38,7 +38,14 @@ export function friendUserSubtitle(user: JsonMap, distanceKm?: number): string {
   return parts.join(' · ');
 }
 
-const buttonSx = { width: 'auto', minWidth: 64, minHeight: 32, px: '12px', fontSize: 13, boxShadow: 'none' } as const;
+const buttonSx = {
+  width: 'auto',
+  minWidth: 64,
+  minHeight: 32,
+  px: '12px',
+  fontSize: 13,
+  boxShadow: 'none',
+} as const;
 
 /**
  * One found user with an add-friend button. The sent mark lives in this tile's state only: lists key their

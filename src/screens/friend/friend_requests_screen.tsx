@@ -15,7 +15,14 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { readUserList } from './user_list';
 
 const AVATAR_PX = 44;
-const buttonSx = { width: 'auto', minWidth: 56, minHeight: 30, px: '10px', fontSize: 13, boxShadow: 'none' } as const;
+const buttonSx = {
+  width: 'auto',
+  minWidth: 56,
+  minHeight: 30,
+  px: '10px',
+  fontSize: 13,
+  boxShadow: 'none',
+} as const;
 
 /** "/friends/requests": the incoming friend requests; opening it marks them viewed. */
 export function FriendRequestsScreen() {
