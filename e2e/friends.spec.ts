@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { makeFriends } from '../server/src/seed';
 import { expect, otherPhone, signIn, test, visibleText, type Account } from './fixtures';
 
 // The contacts tab polls every 10 s; what another phone did shows by the next poll.
@@ -128,38 +127,18 @@ async function renameMuteClearBlock(a: Page, b: Page, alice: Account, bob: Accou
 }
 
 test.describe('friends', () => {
-  test('A finds B by account number and asks; B accepts, and each lists the other', async ({
+  test('two schoolmates become friends, and one of them renames, mutes, clears and blocks the other', async ({
     consented: a,
     browser,
     newAccount,
   }) => {
+    // It waits on the other phone's polls several times over.
+    test.slow();
     const alice = newAccount('安然');
     const bob = newAccount('白露');
     await signIn(a, alice);
     const b = await otherPhone(browser, bob);
     await befriendByRequest(a, b, alice, bob);
-    await b.context().close();
-  });
-
-  test('from the chat a friend is renamed, kept from my moments, cleared and blocked', async ({
-    consented: a,
-    browser,
-    server,
-    newAccount,
-  }) => {
-    const alice = newAccount('安然');
-    const bob = newAccount('白露');
-    makeFriends(server.db, alice.id, bob.id);
-    await signIn(a, alice);
-    const b = await otherPhone(browser, bob);
-    for (const [page, friend, letter] of [
-      [a, bob, 'B'],
-      [b, alice, 'A'],
-    ] as const) {
-      await tab(page, '通讯录').tap();
-      await expect(friendRow(page, friend.id)).toBeVisible();
-      expect(await letterAbove(page, friend.id)).toBe(letter);
-    }
     await renameMuteClearBlock(a, b, alice, bob);
     await b.context().close();
   });
