@@ -78,7 +78,8 @@ describe('GET /friends/search', () => {
     expect(found).toHaveLength(50);
     expect(ids(found)).not.toContain(me.user.id);
     expect(await data(me, 'GET', `/friends/search?keyword=${me.user.phone}`)).toEqual([]);
-  });
+    // 52 accounts, each with a real password hash: slow on a busy machine.
+  }, 60_000);
 
   it.each(['', '?keyword=', '?keyword=%20%20'])('refuses the blank keyword %j', async (suffix) => {
     const reply = await call(file.user('找人的'), 'GET', `/friends/search${suffix}`);

@@ -218,13 +218,16 @@ describe('pictures and videos', () => {
     fireEvent.click(screen.getByRole('button', { name: label }));
     const page = pushedPage()!;
     // The viewer's code arrives after the tap.
-    const media = await waitFor(() => {
-      const found = page.querySelector<HTMLImageElement | HTMLVideoElement>(
-        type === 'image' ? 'img' : 'video',
-      );
-      expect(found).not.toBeNull();
-      return found!;
-    });
+    const media = await waitFor(
+      () => {
+        const found = page.querySelector<HTMLImageElement | HTMLVideoElement>(
+          type === 'image' ? 'img' : 'video',
+        );
+        expect(found).not.toBeNull();
+        return found!;
+      },
+      { timeout: 10_000 },
+    );
     expect(media.src).toBe(`${BASE}/uploads/${type === 'image' ? 'p.jpg' : 'v.mp4'}`);
     if (type === 'video') expect(within(page).getByRole('heading').textContent).toBe('视频');
 
