@@ -53,12 +53,12 @@ export class QrFrameDecoder implements FrameDecoder {
     // The frame's centre square, where the viewfinder points; the worker scales and reads it, so the
     // main thread only hands the frame over.
     const cropSide = Math.min(width, height);
-    const crop = {
-      x: Math.floor((width - cropSide) / 2),
-      y: Math.floor((height - cropSide) / 2),
-      side: cropSide,
-    };
-    const frame = new VideoFrame(video);
+    const x = Math.floor((width - cropSide) / 2);
+    const y = Math.floor((height - cropSide) / 2);
+    // WebViews without WebCodecs hand over a copy of the square instead.
+    const whole = typeof VideoFrame === 'function';
+    const frame = whole ? new VideoFrame(video) : await createImageBitmap(video, x, y, cropSide, cropSide);
+    const crop = whole ? { x, y, side: cropSide } : { x: 0, y: 0, side: cropSide };
     const worker = (this._worker ??= this._startWorker());
     const id = this._nextId++;
     return new Promise<string | null>((resolve) => {

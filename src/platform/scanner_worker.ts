@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 
 export interface ScanRequest {
   id: number;
-  frame: VideoFrame;
+  frame: VideoFrame | ImageBitmap;
   /** The square of the frame to read (its centre, where the viewfinder points), and the side it is read at. */
   crop: { x: number; y: number; side: number };
   side: number;
