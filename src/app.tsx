@@ -55,6 +55,7 @@ const IncomingCallPage = lazyPage(() =>
 const JoinClassPage = lazyPage(() =>
   import('./screens/school/join_class_screen').then((m) => m.JoinClassScreen),
 );
+const ScannerPage = lazyPage(() => import('./screens/scanner/scanner_screen').then((m) => m.ScannerScreen));
 
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
@@ -71,6 +72,7 @@ const ROUTES: RouteDef[] = [
   { path: '/join-class', build: () => <JoinClassPage /> },
   { path: '/friends/add', build: () => <AddFriendPage /> },
   { path: '/friends/requests', build: () => <FriendRequestsPage /> },
+  { path: '/scanner', build: () => <ScannerPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

@@ -101,13 +101,20 @@ interface Hold {
  * A link to `upstream` that can hold back answers: the server answers at once, the client receives a held
  * answer only on its release. Each `holdNext` holds the next request still to come that it matches (by
  * default a GET of `path`); each `failNext` answers the next matching request with a server error instead
- * of passing it on. `seen` lists every request that reached the link.
+ * of passing it on, and each `answerNext` with the given envelope (a reply the server would not give).
+ * `seen` lists every request that reached the link.
  */
 export async function slowLinkTo(upstream: string, path?: string) {
   const byPath: RequestMatch = (req) => req.method === 'GET' && req.url === path;
   const holds: Hold[] = [];
   const failures: RequestMatch[] = [];
+  const answers: { matches: RequestMatch; envelope: unknown }[] = [];
   const link = await startFaultServer((req, res) => {
+    const answer = answers.findIndex(({ matches }) => matches(req));
+    if (answer >= 0) {
+      reply(res, 200, answers.splice(answer, 1)[0].envelope);
+      return;
+    }
     const failure = failures.findIndex((matches) => matches(req));
     if (failure >= 0) {
       failures.splice(failure, 1);
@@ -132,6 +139,9 @@ export async function slowLinkTo(upstream: string, path?: string) {
     close: link.close,
     failNext(matches: RequestMatch) {
       failures.push(matches);
+    },
+    answerNext(matches: RequestMatch, envelope: unknown) {
+      answers.push({ matches, envelope });
     },
     holdNext(matches: RequestMatch = byPath) {
       let answered = () => {};
