@@ -56,6 +56,13 @@ const JoinClassPage = lazyPage(() =>
   import('./screens/school/join_class_screen').then((m) => m.JoinClassScreen),
 );
 
+const CreateGroupPage = lazyPage(() =>
+  import('./screens/group/create_group_screen').then((m) => m.CreateGroupScreen),
+);
+const JoinGroupPage = lazyPage(() =>
+  import('./screens/group/join_group_screen').then((m) => m.JoinGroupScreen),
+);
+
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
   { path: '/login', build: () => <LoginScreen /> },
@@ -71,6 +78,8 @@ const ROUTES: RouteDef[] = [
   { path: '/join-class', build: () => <JoinClassPage /> },
   { path: '/friends/add', build: () => <AddFriendPage /> },
   { path: '/friends/requests', build: () => <FriendRequestsPage /> },
+  { path: '/groups/create', build: () => <CreateGroupPage /> },
+  { path: '/groups/join', build: () => <JoinGroupPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {
