@@ -143,18 +143,20 @@ describe('JoinGroupScreen', () => {
     expect(row(group.name).getByRole('button', { name: '申请加入' })).toBeTruthy();
   });
 
-  it('only the newest search applies its answer and ends the loading', async () => {
+  it('an older answer that arrives first is dropped: the newest search alone shows and ends the loading', async () => {
     const older = await groupNamed('旧');
     const newer = await groupNamed('新');
-    await openJoin();
-    const held = world.link.holdNext((r) => r.url.includes(encodeURIComponent(older.name)));
+    const page = await openJoin();
+    const held = world.link.holdNext((r) => r.url.includes(encodeURIComponent(newer.name)));
     searchFor(older.name);
-    await held.answered;
     searchFor(newer.name);
-    expect(await screen.findByText(newer.name)).toBeTruthy();
-    await act(() => held.release());
+    await held.answered;
+    await waitFor(() => expect(page.searches()).toHaveLength(2));
     await settle();
-    expect(screen.getByText(newer.name)).toBeTruthy();
+    expect(screen.queryByText(older.name)).toBeNull();
+    expect(screen.getByRole('button', { name: '搜索' })).toHaveProperty('disabled', true);
+    await act(() => held.release());
+    expect(await screen.findByText(newer.name)).toBeTruthy();
     expect(screen.queryByText(older.name)).toBeNull();
     expect(screen.getByRole('button', { name: '搜索' })).toHaveProperty('disabled', false);
   });
