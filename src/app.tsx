@@ -57,6 +57,13 @@ const JoinClassPage = lazyPage(() =>
 );
 const ScannerPage = lazyPage(() => import('./screens/scanner/scanner_screen').then((m) => m.ScannerScreen));
 
+const CreateGroupPage = lazyPage(() =>
+  import('./screens/group/create_group_screen').then((m) => m.CreateGroupScreen),
+);
+const JoinGroupPage = lazyPage(() =>
+  import('./screens/group/join_group_screen').then((m) => m.JoinGroupScreen),
+);
+
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
   { path: '/login', build: () => <LoginScreen /> },
@@ -73,6 +80,8 @@ const ROUTES: RouteDef[] = [
   { path: '/friends/add', build: () => <AddFriendPage /> },
   { path: '/friends/requests', build: () => <FriendRequestsPage /> },
   { path: '/scanner', build: () => <ScannerPage /> },
+  { path: '/groups/create', build: () => <CreateGroupPage /> },
+  { path: '/groups/join', build: () => <JoinGroupPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {
