@@ -5,6 +5,7 @@ import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatLoadingPage, chatScreenProps } from './screens/chat/chat_route';
 import { UserProfileLoadingPage, userProfileProps } from './screens/friend/user_profile_route';
+import type { PreferenceStore } from './platform/preferences';
 import type { ApiService } from './services/api_service';
 import type { AuthService } from './services/auth_service';
 import { callPeerCode, type CallService } from './services/call_service';
@@ -56,13 +57,13 @@ const JoinClassPage = lazyPage(() =>
   import('./screens/school/join_class_screen').then((m) => m.JoinClassScreen),
 );
 const ScannerPage = lazyPage(() => import('./screens/scanner/scanner_screen').then((m) => m.ScannerScreen));
-
 const CreateGroupPage = lazyPage(() =>
   import('./screens/group/create_group_screen').then((m) => m.CreateGroupScreen),
 );
 const JoinGroupPage = lazyPage(() =>
   import('./screens/group/join_group_screen').then((m) => m.JoinGroupScreen),
 );
+const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').then((m) => m.MyGroupsScreen));
 
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
@@ -82,6 +83,7 @@ const ROUTES: RouteDef[] = [
   { path: '/scanner', build: () => <ScannerPage /> },
   { path: '/groups/create', build: () => <CreateGroupPage /> },
   { path: '/groups/join', build: () => <JoinGroupPage /> },
+  { path: '/my-groups/:type', build: (params) => <MyGroupsPage type={params.type} /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {
@@ -116,6 +118,7 @@ export interface GradfolkAppProps {
   socketService: SocketService;
   callService: CallService;
   themeController: ThemeController;
+  preferences: PreferenceStore;
 }
 
 /**
@@ -146,7 +149,7 @@ export function prepareAppRoot(props: GradfolkAppProps): void {
 }
 
 export function GradfolkApp(props: GradfolkAppProps) {
-  const { apiService, authService, socketService, callService, themeController } = props;
+  const { apiService, authService, socketService, callService, themeController, preferences } = props;
 
   useEffect(() => {
     const onBrightness = () => themeController.onPlatformBrightnessChanged();
@@ -170,8 +173,8 @@ export function GradfolkApp(props: GradfolkAppProps) {
   }, [dark]);
 
   const services = useMemo(
-    () => ({ apiService, authService, socketService, callService, themeController }),
-    [apiService, authService, socketService, callService, themeController],
+    () => ({ apiService, authService, socketService, callService, themeController, preferences }),
+    [apiService, authService, socketService, callService, themeController, preferences],
   );
 
   return (
