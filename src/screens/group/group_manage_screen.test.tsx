@@ -505,6 +505,69 @@ describe('GroupManageScreen', () => {
     }
   });
 
+  it('dissolving unwinds to "/main" without telling the lists', async () => {
+    const { services, groupId, conversationId, token } = await ordinaryGroup('owner');
+    const refreshed = vi.fn();
+    appRefresh.addListener(refreshed);
+    try {
+      openGroupPage(services, groupId, conversationId);
+      await shown();
+      fireEvent.click(screen.getByText('解散群聊'));
+      await confirm('解散群聊', '解散');
+
+      await waitFor(() => expect(appNavigator.pages).toHaveLength(1));
+      expect(appNavigator.currentPath).toBe('/main');
+      expect(screen.getByText('群已解散')).toBeTruthy();
+      expect(refreshed).not.toHaveBeenCalled();
+      expect((await file.server.call('GET', `/api/groups/${groupId}`, { token })).status).toBe(403);
+    } finally {
+      appRefresh.removeListener(refreshed);
+    }
+  });
+
+  it.each([
+    { entry: '设为管理员', dialog: undefined, toast: '已设为管理员', then: '群成员（3）  管理员 1/5' },
+    { entry: '转让群主', dialog: ['转让群主', '转让'], toast: '群主已转让', then: '退出后不再接收该群消息' },
+    { entry: '移出群聊', dialog: ['移除成员', '移出'], toast: '已移出群聊', then: '群聊 · 2 人' },
+  ])('the owner\'s "$entry" on a member, then the reloaded group', async (row) => {
+    const { services, groupId, conversationId } = await ordinaryGroup('owner');
+    openGroupPage(services, groupId, conversationId);
+    await shown();
+    fireEvent.click(screen.getByText('韩梅梅'));
+    const menu = await screen.findByRole('menu', { name: '成员操作' });
+    fireEvent.click(within(menu).getByRole('menuitem', { name: row.entry }));
+    if (row.dialog) {
+      expect(await screen.findByText(/「韩梅梅」/)).toBeTruthy();
+      await confirm(row.dialog[0], row.dialog[1]);
+    }
+    expect(await screen.findByText(row.toast)).toBeTruthy();
+    expect(await screen.findByText(row.then, keepSpaces)).toBeTruthy();
+  });
+
+  const requestsRow = () => screen.getByText('加群申请').closest<HTMLElement>('[role="button"]')!;
+
+  it('the join-requests row shows the count to managers and reloads when the requests page closes', async () => {
+    const { services, groupId, conversationId } = await ordinaryGroup('admin');
+    const asker = otherUser('申请人');
+    file.server.db
+      .prepare(
+        `INSERT INTO group_join_entries (id, group_id, user_id, type, message, created_at)
+         VALUES (?, ?, ?, 'request', '你好', ?)`,
+      )
+      .run('entry-' + groupId, groupId, asker, new Date().toISOString());
+    openGroupPage(services, groupId, conversationId);
+    await shown();
+    expect(within(requestsRow()).getByText('1')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('加群申请'));
+    await screen.findByRole('heading', { level: 1, name: '加群申请' });
+    file.server.db
+      .prepare(`UPDATE group_join_entries SET state = 'rejected' WHERE group_id = ?`)
+      .run(groupId);
+    act(() => appNavigator.pop());
+    await waitFor(() => expect(within(requestsRow()).queryByText('1')).toBeNull());
+  });
+
   it('only the newest load applies: an older record arriving last does not replace a newer one', async () => {
     const { services, groupId, conversationId } = await ordinaryGroup('owner');
     openGroupPage(services, groupId, conversationId);
