@@ -483,42 +483,40 @@ describe('GroupManageScreen', () => {
     expect(screen.getByRole('heading', { level: 1, name: '群管理' })).toBeTruthy();
   });
 
-  it('leaving unwinds to "/main" and tells the lists', async () => {
-    const { services, groupId, conversationId, token } = await ordinaryGroup('member');
+  it.each([
+    {
+      action: 'leaving',
+      role: 'member' as const,
+      row: '退出群聊',
+      text: '确定退出「校友会」吗？退出后将不再接收该群消息。',
+      button: '退出',
+      toast: '已退出群聊',
+      refreshes: 1,
+    },
+    {
+      action: 'dissolving',
+      role: 'owner' as const,
+      row: '解散群聊',
+      text: '解散后群聊、成员及班级信息将全部删除，且不可恢复。确定解散吗？',
+      button: '解散',
+      toast: '群已解散',
+      refreshes: 0,
+    },
+  ])('$action unwinds to "/main"; the lists are told $refreshes time(s)', async (row) => {
+    const { services, groupId, conversationId, token } = await ordinaryGroup(row.role);
     const refreshed = vi.fn();
     appRefresh.addListener(refreshed);
     try {
       openGroupPage(services, groupId, conversationId);
       await shown();
-      fireEvent.click(screen.getByText('退出群聊'));
-      expect(await screen.findByText('确定退出「校友会」吗？退出后将不再接收该群消息。')).toBeTruthy();
-      await confirm('退出群聊', '退出');
+      fireEvent.click(screen.getByText(row.row));
+      expect(await screen.findByText(row.text)).toBeTruthy();
+      await confirm(row.row, row.button);
 
       await waitFor(() => expect(appNavigator.pages).toHaveLength(1));
       expect(appNavigator.currentPath).toBe('/main');
-      expect(screen.getByText('已退出群聊')).toBeTruthy();
-      expect(refreshed).toHaveBeenCalledTimes(1);
-      const after = await file.server.call('GET', `/api/groups/${groupId}`, { token });
-      expect(after.status).toBe(403);
-    } finally {
-      appRefresh.removeListener(refreshed);
-    }
-  });
-
-  it('dissolving unwinds to "/main" without telling the lists', async () => {
-    const { services, groupId, conversationId, token } = await ordinaryGroup('owner');
-    const refreshed = vi.fn();
-    appRefresh.addListener(refreshed);
-    try {
-      openGroupPage(services, groupId, conversationId);
-      await shown();
-      fireEvent.click(screen.getByText('解散群聊'));
-      await confirm('解散群聊', '解散');
-
-      await waitFor(() => expect(appNavigator.pages).toHaveLength(1));
-      expect(appNavigator.currentPath).toBe('/main');
-      expect(screen.getByText('群已解散')).toBeTruthy();
-      expect(refreshed).not.toHaveBeenCalled();
+      expect(screen.getByText(row.toast)).toBeTruthy();
+      expect(refreshed).toHaveBeenCalledTimes(row.refreshes);
       expect((await file.server.call('GET', `/api/groups/${groupId}`, { token })).status).toBe(403);
     } finally {
       appRefresh.removeListener(refreshed);
@@ -719,12 +717,27 @@ describe('inviting friends', () => {
     expect(file.link.seen.slice(from).filter(is('GET', `/api/groups/${groupId}`))).toEqual([]);
   });
 
-  it('a failure shows "邀请失败: " and the text', async () => {
+  it('a failed friend list shows "邀请失败: " and the text', async () => {
     const { services, groupId, conversationId } = await ordinaryGroup('member');
     file.link.failNext(is('GET', '/api/friends'));
     openGroupPage(services, groupId, conversationId);
     await shown();
     fireEvent.click(screen.getByText('邀请好友入群'));
     expect(await screen.findByText('邀请失败: 服务器繁忙，请稍后重试')).toBeTruthy();
+  });
+
+  it("a refused invitation closes the spinner and shows the server's text", async () => {
+    const { services, user, groupId, conversationId } = await ordinaryGroup('member');
+    const friend = otherUser('阿明');
+    makeFriends(file.server.db, user.id, friend);
+    openGroupPage(services, groupId, conversationId);
+    await shown();
+    fireEvent.click(screen.getByText('邀请好友入群'));
+    fireEvent.click(await screen.findByText('阿明'));
+    // No longer friends by the time the invitation arrives.
+    file.server.db.prepare('DELETE FROM friendships WHERE user_low = ? OR user_high = ?').run(friend, friend);
+    fireEvent.click(screen.getByRole('button', { name: '确定(1)' }));
+    expect(await screen.findByText('邀请失败: 只能邀请好友')).toBeTruthy();
+    expect(screen.queryByText('发送中...')).toBeNull();
   });
 });
