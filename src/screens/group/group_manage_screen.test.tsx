@@ -610,6 +610,10 @@ describe('the officer sheet', () => {
     setRole(world.groupId, world.meimei, title === null ? 'member' : 'admin', title);
     openGroupPage(world.services, world.groupId, world.conversationId);
     await shown('三班');
+    // A class group: its kind word and rows, no verification switch.
+    expect(screen.getByText('班级群 · 3 人')).toBeTruthy();
+    expect(screen.getByText('班级名称')).toBeTruthy();
+    expect(screen.queryByRole('switch')).toBeNull();
     fireEvent.click(screen.getByText('韩梅梅'));
     const menu = await screen.findByRole('menu', { name: '成员操作' });
     expect(

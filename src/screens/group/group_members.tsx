@@ -28,7 +28,7 @@ export function isManagerRole(role: string): boolean {
   return role === 'owner' || role === 'admin';
 }
 
-/** The member's id when it is a non-empty text; a row without one offers no action. */
+/** A member's (or friend's) "userId" when it is a non-empty text; a row without one offers no action. */
 export function memberIdOf(member: JsonMap): string | undefined {
   const id = textOf(member, 'userId');
   return id === undefined || id === '' ? undefined : id;
@@ -269,7 +269,7 @@ export function InviteSheet({
       </Box>
       <Box sx={{ overflowY: 'auto' }}>
         {candidates.map((friend) => {
-          const id = textOf(friend, 'userId') as string;
+          const id = memberIdOf(friend) as string;
           const name = memberDisplayName(friend);
           const on = selected.includes(id);
           return (
