@@ -1,5 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createClass, createGroup, createSchool, joinClass, makeFriends, sendMessage } from '../seed';
+import {
+  addGroupMember,
+  createClass,
+  createGroup,
+  createSchool,
+  inviteToGroup,
+  joinClass,
+  makeFriends,
+  sendMessage,
+  setGroupRole,
+} from '../seed';
 import { collect, roundTrip, serverForFile, type JsonObject } from '../test_support';
 
 const file = serverForFile();
@@ -14,6 +24,7 @@ let cast: {
   target: Account;
   outsider: Account;
   friend: Account;
+  asker: Account;
 };
 let schoolId: string;
 let classCount = 0;
@@ -26,23 +37,26 @@ beforeAll(() => {
     target: file.user('目标'),
     outsider: file.user('路人'),
     friend: file.user('好友'),
+    asker: file.user('申请人'),
   };
+  makeFriends(db(), cast.member.user.id, cast.asker.user.id);
   for (const who of [cast.owner, cast.admin, cast.member, cast.outsider]) {
     makeFriends(db(), who.user.id, cast.friend.user.id);
   }
   schoolId = createSchool(db(), { name: '矩阵中学', countyCode: '510522' }).id;
 });
 
-function setRole(groupId: string, userId: string, role: string): void {
-  db()
-    .prepare('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?')
-    .run(role, groupId, userId);
-}
-
 type Kind = 'chamber' | 'class';
 
+interface Fresh {
+  groupId: string;
+  conversationId: string;
+  /** The member's invitation of the asker, waiting for review, when asked for. */
+  entryId?: string;
+}
+
 /** A fresh group of the cast: owner, administrator, and the member and target as ordinary members. */
-function freshGroup(kind: Kind): { groupId: string; conversationId: string } {
+function freshGroup(kind: Kind, withEntry = false): Fresh {
   const others = [cast.admin, cast.member, cast.target].map((a) => a.user.id);
   let made: { groupId: string; conversationId: string };
   if (kind === 'chamber') {
@@ -58,8 +72,13 @@ function freshGroup(kind: Kind): { groupId: string; conversationId: string } {
     for (const id of others) joinClass(db(), id, created.id);
     made = created;
   }
-  setRole(made.groupId, cast.admin.user.id, 'admin');
-  return made;
+  setGroupRole(db(), made.groupId, cast.admin.user.id, 'admin');
+  if (!withEntry) return made;
+  inviteToGroup(db(), cast.member.user.id, made.groupId, [cast.asker.user.id]);
+  const entry = db()
+    .prepare('SELECT id FROM group_join_entries WHERE group_id = ? AND user_id = ?')
+    .get(made.groupId, cast.asker.user.id) as { id: string };
+  return { ...made, entryId: entry.id };
 }
 
 function groupOf(account: Account, groupId: string): Promise<JsonObject> {
@@ -68,7 +87,7 @@ function groupOf(account: Account, groupId: string): Promise<JsonObject> {
 
 interface Call {
   method: string;
-  path: (g: { groupId: string }) => string;
+  path: (g: { groupId: string; entryId?: string }) => string;
   body?: () => unknown;
 }
 
@@ -112,6 +131,8 @@ const CALLS: Record<string, Call> = {
   },
   dissolve: { method: 'DELETE', path: (g) => `/groups/${g.groupId}` },
   'open the conversation': { method: 'POST', path: (g) => `/conversations/group/${g.groupId}` },
+  'approve an entry': { method: 'POST', path: (g) => `/groups/join-requests/${g.entryId}/approve` },
+  'reject an entry': { method: 'POST', path: (g) => `/groups/join-requests/${g.entryId}/reject` },
 };
 
 const ROLES = ['owner', 'admin', 'member', 'outsider'] as const;
@@ -142,11 +163,15 @@ it.each<[string, Kind, number[]]>([
   ['dissolve', 'class', [200, 403, 403, 403]],
   ['open the conversation', 'chamber', [200, 200, 200, 403]],
   ['open the conversation', 'class', [200, 200, 200, 403]],
+  ['approve an entry', 'chamber', [200, 200, 403, 403]],
+  ['approve an entry', 'class', [200, 200, 403, 403]],
+  ['reject an entry', 'chamber', [200, 200, 403, 403]],
+  ['reject an entry', 'class', [200, 200, 403, 403]],
 ])('%s in a %s group: owner, admin, member, outsider get %j', async (name, kind, codes) => {
   const call = CALLS[name];
   const got: number[] = [];
   for (const role of ROLES) {
-    const group = freshGroup(kind);
+    const group = freshGroup(kind, true);
     const reply = await file.call(cast[role], call.method, call.path(group), call.body?.());
     got.push(reply.json!.code);
     // Refusals are HTTP 403 with a Chinese text; nothing else is refused by status.
@@ -158,15 +183,13 @@ it.each<[string, Kind, number[]]>([
   expect(got).toEqual(codes);
 });
 
-it('an unknown group is refused like a foreign one, on every call', async () => {
+it('an unknown group is refused like a foreign one on every call, an unknown entry as unknown', async () => {
   for (const call of Object.values(CALLS)) {
-    const reply = await file.call(
-      cast.owner,
-      call.method,
-      call.path({ groupId: 'no-such-group' }),
-      call.body?.(),
+    const path = call.path({ groupId: 'no-such-group', entryId: 'no-such-entry' });
+    const reply = await file.call(cast.owner, call.method, path, call.body?.());
+    expect([reply.status, reply.json?.message]).toEqual(
+      path.includes('join-requests') ? [404, '申请不存在'] : [403, '你不是该群成员'],
     );
-    expect([reply.status, reply.json?.message]).toEqual([403, '你不是该群成员']);
   }
 });
 
@@ -227,9 +250,7 @@ describe('roles', () => {
     for (const account of extra.slice(0, 4)) expect((await setAdmin(account, true)).json?.code).toBe(200);
     expect((await setAdmin(extra[4], true)).json?.code).toBe(200);
     const sixth = file.user('第六人');
-    db()
-      .prepare("INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)")
-      .run(chamber.groupId, sixth.user.id, new Date().toISOString());
+    addGroupMember(db(), chamber.groupId, sixth.user.id);
     expect((await setAdmin(sixth, true)).json).toMatchObject({ code: 400, message: '管理员最多 5 人' });
     // Naming an administrator again is no sixth one.
     expect((await setAdmin(extra[0], true)).json?.code).toBe(200);
@@ -239,9 +260,7 @@ describe('roles', () => {
     const { groupId } = freshGroup('class');
     const officers = Array.from({ length: 6 }, (_, i) => file.user(`班干部${i}`));
     for (const [i, account] of officers.entries()) {
-      db()
-        .prepare("INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)")
-        .run(groupId, account.user.id, new Date().toISOString());
+      addGroupMember(db(), groupId, account.user.id);
       await file.data(cast.owner, 'PATCH', `/groups/${groupId}/officer`, {
         memberUserId: account.user.id,
         title: ` 委员${i} `,
@@ -281,7 +300,7 @@ describe('roles', () => {
     const { groupId } = freshGroup('chamber');
     const remove = (by: Account, who: Account) =>
       file.call(by, 'DELETE', `/groups/${groupId}/members/${who.user.id}`);
-    setRole(groupId, cast.target.user.id, 'admin');
+    setGroupRole(db(), groupId, cast.target.user.id, 'admin');
     expect((await remove(cast.admin, cast.target)).status).toBe(403);
     expect((await remove(cast.admin, cast.owner)).json?.code).toBe(400);
     expect((await remove(cast.owner, cast.owner)).json?.code).toBe(400);
