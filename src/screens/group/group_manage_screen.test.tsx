@@ -4,12 +4,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import {
   addMessages,
+  askToJoin,
   createClass,
   createGroup,
   createSchool,
   createUser,
   joinClass,
   makeFriends,
+  setGroupRole,
 } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { AppColors } from '../../config/theme';
@@ -150,12 +152,6 @@ function otherUser(name: string): string {
   return createUser(file.server.db, { phone: nextPhone(), name, password: 'secret123' }).user.id;
 }
 
-function setRole(groupId: string, userId: string, role: string, title: string | null = null) {
-  file.server.db
-    .prepare('UPDATE group_members SET role = ?, title = ? WHERE group_id = ? AND user_id = ?')
-    .run(role, title, groupId, userId);
-}
-
 /**
  * A link to the server that passes every request on and lets `edit` change the group record of GET
  * "/groups/:id" on its way, for records the server never sends.
@@ -190,7 +186,7 @@ async function ordinaryGroup(role: Role, opts: { url?: string } = {}) {
     name: '校友会',
     memberIds: [me.user.id, lilei, meimei],
   });
-  if (role === 'admin') setRole(group.groupId, me.user.id, 'admin');
+  if (role === 'admin') setGroupRole(file.server.db, group.groupId, me.user.id, 'admin');
   return { ...me, lilei, meimei, ...group };
 }
 
@@ -208,7 +204,7 @@ async function classGroup(role: Role, opts: { url?: string } = {}) {
     creatorId,
   });
   for (const id of [me.user.id, lilei, meimei]) if (id !== creatorId) joinClass(file.server.db, id, klass.id);
-  if (role === 'admin') setRole(klass.groupId, me.user.id, 'admin');
+  if (role === 'admin') setGroupRole(file.server.db, klass.groupId, me.user.id, 'admin');
   return { ...me, lilei, meimei, groupId: klass.groupId, conversationId: klass.conversationId };
 }
 
@@ -547,12 +543,7 @@ describe('GroupManageScreen', () => {
   it('the join-requests row shows the count to managers and reloads when the requests page closes', async () => {
     const { services, groupId, conversationId } = await ordinaryGroup('admin');
     const asker = otherUser('申请人');
-    file.server.db
-      .prepare(
-        `INSERT INTO group_join_entries (id, group_id, user_id, type, message, created_at)
-         VALUES (?, ?, ?, 'request', '你好', ?)`,
-      )
-      .run('entry-' + groupId, groupId, asker, new Date().toISOString());
+    askToJoin(file.server.db, asker, groupId, '你好');
     openGroupPage(services, groupId, conversationId);
     await shown();
     expect(within(requestsRow()).getByText('1')).toBeTruthy();
@@ -607,7 +598,7 @@ function reopen(groupId: string, conversationId: string) {
 describe('the officer sheet', () => {
   async function officerSheetFor(title: string | null) {
     const world = await classGroup('owner');
-    setRole(world.groupId, world.meimei, title === null ? 'member' : 'admin', title);
+    setGroupRole(file.server.db, world.groupId, world.meimei, title === null ? 'member' : 'admin', title);
     openGroupPage(world.services, world.groupId, world.conversationId);
     await shown('三班');
     // A class group: its kind word and rows, no verification switch.

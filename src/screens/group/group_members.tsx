@@ -111,6 +111,8 @@ function RoleBadge({ text, color }: { text: string; color: string }) {
       component="span"
       sx={{
         flexShrink: 0,
+        // With the title row's own 4 px, 6 px from the name.
+        ml: '2px',
         px: '6px',
         py: '1px',
         borderRadius: '4px',
