@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   addMessages,
@@ -9,6 +9,7 @@ import {
   createGroup,
   createSchool,
   createUser,
+  groupToken,
   joinClass,
   makeFriends,
   setGroupRole,
@@ -25,6 +26,7 @@ import { renderRoutes, signedInServices } from '../../testing/harness';
 import { linkedServerForFile } from '../../testing/linked_server';
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
+import { QrCode } from '../../widgets/qr_code';
 import { GroupManageScreen } from './group_manage_screen';
 import {
   _canOpenMemberSheet,
@@ -361,34 +363,41 @@ describe('GroupManageScreen', () => {
       missing: '班级二维码信息缺失',
       prefix: 'gradfolk://class?token=',
     },
-  ])('the $kind QR: shown from its token, a toast without one', async ({ kind, row, key, missing }) => {
-    let drop = false;
-    const link = await rewritingLink((record) => {
-      if (drop) delete record[key];
-    });
-    const world =
-      kind === 'class'
-        ? await classGroup('member', { url: link.url })
-        : await ordinaryGroup('member', { url: link.url });
-    const { services, groupId, conversationId } = world;
-    openGroupPage(services, groupId, conversationId);
-    await screen.findByText(row);
+  ])(
+    'the $kind QR: shown from its token, a toast without one',
+    async ({ kind, row, key, missing, prefix }) => {
+      let drop = false;
+      const link = await rewritingLink((record) => {
+        if (drop) delete record[key];
+      });
+      const world =
+        kind === 'class'
+          ? await classGroup('member', { url: link.url })
+          : await ordinaryGroup('member', { url: link.url });
+      const { services, groupId, conversationId } = world;
+      openGroupPage(services, groupId, conversationId);
+      await screen.findByText(row);
 
-    fireEvent.click(screen.getByText(row));
-    const dialog = await screen.findByRole('dialog', { name: row });
-    const code = within(dialog).getByRole('img', { name: '二维码' });
-    expect(code.getAttribute('width')).toBe('220');
-    fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      fireEvent.click(screen.getByText(row));
+      const dialog = await screen.findByRole('dialog', { name: row });
+      const code = within(dialog).getByRole('img', { name: '二维码' });
+      expect(code.getAttribute('width')).toBe('220');
+      // The code of the link made of the prefix and the group's token, as it came.
+      const expected = render(<QrCode text={prefix + groupToken(file.server.db, groupId)} size={200} />);
+      expect(code.outerHTML).toBe(expected.container.innerHTML);
+      expected.unmount();
+      fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
-    drop = true;
-    reopen(groupId, conversationId);
-    await screen.findByText(row);
-    fireEvent.click(screen.getByText(row));
-    expect(await screen.findByText(missing)).toBeTruthy();
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+      drop = true;
+      reopen(groupId, conversationId);
+      await screen.findByText(row);
+      fireEvent.click(screen.getByText(row));
+      expect(await screen.findByText(missing)).toBeTruthy();
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 
   it.each([
     { typed: '   ', sent: undefined, toast: undefined },
