@@ -310,6 +310,21 @@ describe('GroupManageScreen', () => {
     },
   );
 
+  it('a failed first load shows the defaults of an ordinary group and "加载群信息失败"', async () => {
+    const { services, groupId, conversationId } = await ordinaryGroup('owner');
+    file.link.failNext(is('GET', `/api/groups/${groupId}`));
+    openGroupPage(services, groupId, conversationId);
+    expect(await screen.findByText('加载群信息失败')).toBeTruthy();
+    await screen.findByRole('heading', { level: 2, name: '群聊' });
+    expect(screen.getByText('群聊 · 0 人')).toBeTruthy();
+    expect(screen.getByText('未设置')).toBeTruthy();
+    expect(screen.getByText('暂无公告')).toBeTruthy();
+    const toggle = screen.getByRole('switch', { name: '加入需验证' }) as HTMLInputElement;
+    expect([toggle.checked, toggle.disabled]).toEqual([true, true]);
+    expect(screen.queryByText('加群申请')).toBeNull();
+    expect(screen.queryByText('解散群聊')).toBeNull();
+  });
+
   it('a member sees no action on any row; the own row is marked and inert; an avatar opens the profile', async () => {
     const { services, groupId, conversationId, lilei } = await ordinaryGroup('member');
     openGroupPage(services, groupId, conversationId);
