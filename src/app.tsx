@@ -5,6 +5,7 @@ import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatLoadingPage, chatScreenProps } from './screens/chat/chat_route';
 import { UserProfileLoadingPage, userProfileProps } from './screens/friend/user_profile_route';
+import type { PreferenceStore } from './platform/preferences';
 import type { ApiService } from './services/api_service';
 import type { AuthService } from './services/auth_service';
 import { callPeerCode, type CallService } from './services/call_service';
@@ -105,6 +106,7 @@ export interface GradfolkAppProps {
   socketService: SocketService;
   callService: CallService;
   themeController: ThemeController;
+  preferences: PreferenceStore;
 }
 
 /**
@@ -135,7 +137,7 @@ export function prepareAppRoot(props: GradfolkAppProps): void {
 }
 
 export function GradfolkApp(props: GradfolkAppProps) {
-  const { apiService, authService, socketService, callService, themeController } = props;
+  const { apiService, authService, socketService, callService, themeController, preferences } = props;
 
   useEffect(() => {
     const onBrightness = () => themeController.onPlatformBrightnessChanged();
@@ -159,8 +161,8 @@ export function GradfolkApp(props: GradfolkAppProps) {
   }, [dark]);
 
   const services = useMemo(
-    () => ({ apiService, authService, socketService, callService, themeController }),
-    [apiService, authService, socketService, callService, themeController],
+    () => ({ apiService, authService, socketService, callService, themeController, preferences }),
+    [apiService, authService, socketService, callService, themeController, preferences],
   );
 
   return (

@@ -100,7 +100,7 @@ function runMainApp(preferences: PreferenceStore): void {
 
   if (authService.isLoggedIn) void authService.refresh();
 
-  const services = { apiService, authService, socketService, callService, themeController };
+  const services = { apiService, authService, socketService, callService, themeController, preferences };
   prepareAppRoot(services);
   render(<GradfolkApp {...services} />);
 }

@@ -72,6 +72,7 @@ export async function signedInServices(server: TestServer, name = '测试用户'
     socketService,
     callService: new CallService(socketService),
     themeController: new ThemeController(preferences),
+    preferences,
   };
   apiService.navigatorKey = appNavigator;
   return { services, user, token: created.token, preferences };

@@ -4,6 +4,7 @@ import type { AuthService } from '../services/auth_service';
 import type { SocketService } from '../services/socket_service';
 import type { CallService } from '../services/call_service';
 import type { ThemeController } from '../services/theme_controller';
+import type { PreferenceStore } from '../platform/preferences';
 
 export interface Services {
   apiService: ApiService;
@@ -11,6 +12,7 @@ export interface Services {
   socketService: SocketService;
   callService: CallService;
   themeController: ThemeController;
+  preferences: PreferenceStore;
 }
 
 const ServicesContext = createContext<Services | null>(null);
