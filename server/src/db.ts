@@ -10,7 +10,7 @@ export const DB_FILE_NAME = 'velmora.db';
  * Schema steps in order; step i brings the file to version i + 1 (kept in PRAGMA user_version).
  * Later features append steps and never edit a shipped one, so existing data survives an upgrade.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id            TEXT PRIMARY KEY,
@@ -262,6 +262,34 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX user_positions_latitude ON user_positions(latitude);
   `,
+  `
+  -- need_verify: joining by request or code waits for a manager. qr_token: the group's join code (the class's
+  -- for a class group), 128 random bits in hex; older groups get theirs here.
+  ALTER TABLE groups ADD COLUMN need_verify INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE groups ADD COLUMN qr_token TEXT;
+  UPDATE groups SET qr_token = lower(hex(randomblob(16)));
+  CREATE UNIQUE INDEX groups_qr_token ON groups(qr_token);
+
+  -- A class group's officer title (its holder is an administrator).
+  ALTER TABLE group_members ADD COLUMN title TEXT;
+
+  -- Someone waiting to join a group: their own request, or a member's invitation (inviter_id). One pending
+  -- entry per person and group; handled ones stay as a record.
+  CREATE TABLE group_join_entries (
+    id         TEXT PRIMARY KEY,
+    group_id   TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type       TEXT NOT NULL CHECK (type IN ('request', 'invite')),
+    inviter_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    message    TEXT,
+    state      TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'approved', 'rejected')),
+    created_at TEXT NOT NULL,
+    handled_at TEXT
+  );
+  CREATE UNIQUE INDEX group_join_entries_pending ON group_join_entries(group_id, user_id)
+    WHERE state = 'pending';
+  CREATE INDEX group_join_entries_group ON group_join_entries(group_id, state);
+  `,
 ];
 
 export function openDb(dataDir: string): Db {
@@ -272,9 +300,10 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
+/** Brings the file up to `steps` schema steps (all of them unless told: tests make older files). */
+export function migrate(db: Db, steps = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < steps; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${version + 1}`);

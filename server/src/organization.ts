@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword } from './accounts';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
 import { derivedCityCode, type Regions } from './regions';
-import { addGroupMember, createGroup } from './social';
+import { addGroupMember, CLASS_GROUP_TYPE, createGroup } from './social';
 
 export const SCHOOL_CATEGORIES: readonly string[] = [
   'primary',
@@ -16,7 +16,6 @@ export const SCHOOL_CATEGORIES: readonly string[] = [
   'high',
   'university',
 ];
-export const CLASS_GROUP_TYPE = 'class';
 export const SCHOOL_NOT_FOUND_MESSAGE = '学校不存在';
 export const CLASS_NOT_FOUND_MESSAGE = '班级不存在';
 export const SCHOOL_NAME_MIN_UNITS = 4;

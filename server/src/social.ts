@@ -2,12 +2,18 @@
  * Friendships, blocks and groups, as the chat and calls need them: who may start a private chat, who may
  * call whom, who is in a group chat.
  */
+import { randomBytes } from 'node:crypto';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest, invalidParams } from './http';
 
 export const GROUP_NAME_MAX_CHARS = 50;
 export const GROUP_TYPE_MAX_CHARS = 20;
 export const DEFAULT_GROUP_TYPE = 'chamber';
+export const CLASS_GROUP_TYPE = 'class';
+/** A name made of the first members' names when the creator leaves it empty. */
+const DERIVED_NAME_MEMBERS = 3;
+const DERIVED_NAME_SEPARATOR = '、';
+const QR_TOKEN_BYTES = 16;
 export const NOT_GROUP_MEMBER_MESSAGE = '你不是该群成员';
 export const NOT_FRIENDS_MESSAGE = '你们还不是好友';
 /** One remark per reader and peer, kept on the reader's side of their private conversation. */
@@ -22,6 +28,7 @@ export interface GroupMemberJson {
   avatar: string | null;
   role: string;
   nickname: string | null;
+  title: string | null;
 }
 
 export interface GroupJson {
@@ -32,6 +39,12 @@ export interface GroupJson {
   ownerId: string;
   announcement: string | null;
   myRole: string;
+  needVerify: boolean;
+  /** Entries waiting for a manager; 0 for the other members, who cannot review them. */
+  pendingJoinCount: number;
+  /** The join code: "qrToken" of an ordinary group, "classQrToken" of a class group (never both). */
+  qrToken?: string;
+  classQrToken?: string;
   members: GroupMemberJson[];
 }
 
@@ -42,6 +55,25 @@ interface GroupRow {
   type: string;
   owner_id: string;
   announcement: string | null;
+  need_verify: number;
+  qr_token: string;
+}
+
+/** A group's join code: URL-safe, 128 random bits, as the schema step gives older groups. */
+export function newGroupToken(): string {
+  return randomBytes(QR_TOKEN_BYTES).toString('hex');
+}
+
+export function isManagerRole(role: string | undefined): boolean {
+  return role === 'owner' || role === 'admin';
+}
+
+/** The user's role in the group, or undefined when they are not a member (or there is no such group). */
+export function roleIn(db: Db, groupId: string, userId: string): string | undefined {
+  const row = db
+    .prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?')
+    .get(groupId, userId) as { role: string } | undefined;
+  return row?.role;
 }
 
 export function userExists(db: Db, userId: string): boolean {
@@ -150,28 +182,40 @@ function checkGroupType(value: unknown): string {
   return type;
 }
 
+/** The first members' names (the owner's first) for a group created without a name, cut to the name limit. */
+function derivedGroupName(db: Db, userIds: string[]): string {
+  const read = db.prepare('SELECT name FROM users WHERE id = ?');
+  const names = userIds
+    .slice(0, DERIVED_NAME_MEMBERS)
+    .map((id) => (read.get(id) as { name: string }).name.trim());
+  return Array.from(names.join(DERIVED_NAME_SEPARATOR)).slice(0, GROUP_NAME_MAX_CHARS).join('');
+}
+
 /**
  * A group with its owner and members, and its group conversation with the same people. Unknown member ids
- * are refused; repeats and the owner among the members count once.
+ * are refused; repeats and the owner among the members count once. An empty name becomes the names of
+ * the first members.
  */
 export function createGroup(
   db: Db,
   input: { ownerId: string; name: unknown; memberIds: unknown; type?: unknown; avatar?: string | null },
 ): { groupId: string; conversationId: string } {
-  const name = checkGroupName(input.name);
   const type = checkGroupType(input.type);
   if (!Array.isArray(input.memberIds) || !input.memberIds.every((id) => typeof id === 'string')) {
     throw badRequest('群成员无效');
   }
   const others = [...new Set(input.memberIds as string[])].filter((id) => id !== input.ownerId);
   if (![input.ownerId, ...others].every((id) => userExists(db, id))) throw badRequest('用户不存在');
+  const unnamed = typeof input.name === 'string' && input.name.trim() === '';
+  const name = checkGroupName(unnamed ? derivedGroupName(db, [input.ownerId, ...others]) : input.name);
   const groupId = newId();
   const conversationId = newId();
   const now = nowIso();
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO groups (id, name, avatar, type, owner_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(groupId, name, input.avatar ?? null, type, input.ownerId, now, now);
+      `INSERT INTO groups (id, name, avatar, type, owner_id, qr_token, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(groupId, name, input.avatar ?? null, type, input.ownerId, newGroupToken(), now, now);
     db.prepare(
       `INSERT INTO conversations (id, type, group_id, created_at, updated_at) VALUES (?, 'group', ?, ?, ?)`,
     ).run(conversationId, groupId, now, now);
@@ -189,7 +233,10 @@ export function createGroup(
   return { groupId, conversationId };
 }
 
-/** Adds the user to the group and its conversation as a member; one already there stays as they are. */
+/**
+ * Adds the user to the group and its conversation as a member; one already there stays as they are.
+ * Whatever they were waiting for in the group (a request, an invitation) is settled by it.
+ */
 export function addGroupMember(db: Db, groupId: string, userId: string): void {
   db.prepare(
     `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)`,
@@ -198,21 +245,25 @@ export function addGroupMember(db: Db, groupId: string, userId: string): void {
     `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id)
      SELECT id, ? FROM conversations WHERE group_id = ?`,
   ).run(userId, groupId);
+  db.prepare(
+    `UPDATE group_join_entries SET state = 'approved', handled_at = ?
+     WHERE group_id = ? AND user_id = ? AND state = 'pending'`,
+  ).run(nowIso(), groupId, userId);
 }
 
 /** The group as one of its members sees it; anyone else (or an unknown id) is refused alike. */
 export function groupFor(db: Db, groupId: string, viewerId: string): GroupJson {
-  const mine = db
-    .prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?')
-    .get(groupId, viewerId) as { role: string } | undefined;
-  if (!mine) throw new ApiError(403, NOT_GROUP_MEMBER_MESSAGE, 403);
+  const myRole = roleIn(db, groupId, viewerId);
+  if (myRole === undefined) throw notGroupMember();
   const group = db
-    .prepare('SELECT id, name, avatar, type, owner_id, announcement FROM groups WHERE id = ?')
+    .prepare(
+      'SELECT id, name, avatar, type, owner_id, announcement, need_verify, qr_token FROM groups WHERE id = ?',
+    )
     .get(groupId) as GroupRow;
   // Owner first, then administrators, then everyone in the order they joined.
   const members = db
     .prepare(
-      `SELECT gm.user_id AS userId, u.name, u.avatar, gm.role, gm.nickname
+      `SELECT gm.user_id AS userId, u.name, u.avatar, gm.role, gm.nickname, gm.title
        FROM group_members gm JOIN users u ON u.id = gm.user_id
        WHERE gm.group_id = ?
        ORDER BY CASE gm.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, gm.joined_at, gm.rowid`,
@@ -225,9 +276,23 @@ export function groupFor(db: Db, groupId: string, viewerId: string): GroupJson {
     type: group.type,
     ownerId: group.owner_id,
     announcement: group.announcement,
-    myRole: mine.role,
+    myRole,
+    needVerify: group.need_verify === 1,
+    pendingJoinCount: isManagerRole(myRole) ? pendingJoinCount(db, groupId) : 0,
+    [group.type === CLASS_GROUP_TYPE ? 'classQrToken' : 'qrToken']: group.qr_token,
     members,
   };
+}
+
+export function notGroupMember(): ApiError {
+  return new ApiError(403, NOT_GROUP_MEMBER_MESSAGE, 403);
+}
+
+function pendingJoinCount(db: Db, groupId: string): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM group_join_entries WHERE group_id = ? AND state = 'pending'")
+    .get(groupId) as { n: number };
+  return row.n;
 }
 
 /**

@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { createGroup } from '../seed';
-import { serverForFile } from '../test_support';
+import { DB_FILE_NAME, migrate, MIGRATIONS } from '../db';
+import { createGroup, issueToken } from '../seed';
+import { serverForFile, startTestServer } from '../test_support';
 
 const file = serverForFile();
 const user = (name: string) => file.user(name);
@@ -38,10 +43,27 @@ describe('GET /groups/:id', () => {
         ownerId: owner.user.id,
         announcement: null,
         myRole: 'member',
+        needVerify: true,
+        pendingJoinCount: 0,
+        classQrToken: expect.stringMatching(/^[0-9a-f]{32}$/),
         members: [
-          { userId: owner.user.id, name: '班主任', avatar: null, role: 'owner', nickname: null },
-          { userId: second.user.id, name: '小红', avatar: null, role: 'admin', nickname: '红红' },
-          { userId: first.user.id, name: '小明', avatar: '/uploads/xm.png', role: 'member', nickname: null },
+          { userId: owner.user.id, name: '班主任', avatar: null, role: 'owner', nickname: null, title: null },
+          {
+            userId: second.user.id,
+            name: '小红',
+            avatar: null,
+            role: 'admin',
+            nickname: '红红',
+            title: null,
+          },
+          {
+            userId: first.user.id,
+            name: '小明',
+            avatar: '/uploads/xm.png',
+            role: 'member',
+            nickname: null,
+            title: null,
+          },
         ],
       },
     });
@@ -110,5 +132,52 @@ describe('an owner deleting their account', () => {
       )
       .get(alone.groupId, alone.conversationId) as { n: number };
     expect(left.n).toBe(0);
+  });
+});
+
+describe('groups stored before join codes', () => {
+  it('get their own code on upgrade, verification on and no titles', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-old-'));
+    const old = new Database(path.join(dataDir, DB_FILE_NAME));
+    migrate(old, MIGRATIONS.length - 1);
+    const now = new Date().toISOString();
+    old
+      .prepare(
+        `INSERT INTO users (id, phone, name, password_hash, gradfolk_no, created_at, updated_at)
+         VALUES ('u1', '13900000001', '老用户', 'x', '100001', ?, ?)`,
+      )
+      .run(now, now);
+    const addGroup = old.prepare(
+      `INSERT INTO groups (id, name, type, owner_id, created_at, updated_at) VALUES (?, ?, ?, 'u1', ?, ?)`,
+    );
+    const addMember = old.prepare(
+      `INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, 'u1', 'owner', ?)`,
+    );
+    for (const [id, type] of [
+      ['g1', 'chamber'],
+      ['g2', 'chamber'],
+      ['g3', 'class'],
+    ]) {
+      addGroup.run(id, `群${id}`, type, now, now);
+      addMember.run(id, now);
+    }
+    old.close();
+
+    const server = await startTestServer({ dataDir });
+    try {
+      const token = issueToken(server.db, 'u1');
+      const read = async (id: string) =>
+        (await server.call('GET', `/api/groups/${id}`, { token })).json?.data;
+      const [g1, g2, g3] = await Promise.all(['g1', 'g2', 'g3'].map(read));
+      expect(g1).toMatchObject({ needVerify: true, qrToken: expect.stringMatching(/^[0-9a-f]{32}$/) });
+      expect(g2.qrToken).toMatch(/^[0-9a-f]{32}$/);
+      expect(g2.qrToken).not.toBe(g1.qrToken);
+      expect(g3.classQrToken).toMatch(/^[0-9a-f]{32}$/);
+      expect(g3).not.toHaveProperty('qrToken');
+      expect(g1).not.toHaveProperty('classQrToken');
+      expect(g1.members[0].title).toBeNull();
+    } finally {
+      await server.stop();
+    }
   });
 });
