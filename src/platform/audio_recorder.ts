@@ -47,7 +47,8 @@ export function ensureAacEncoder(): Promise<void> {
   return aacEncoderReady;
 }
 
-function isPermissionRefusal(e: unknown): boolean {
+/** A camera or microphone refused by the user or the page's policy, as against a missing or busy device. */
+export function isPermissionRefusal(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
 }
 

@@ -1,0 +1,248 @@
+// The camera scanner: the back camera into a <video>, its frames decoded for QR codes one at a time.
+// On Android the WebView's getUserMedia asks for the CAMERA permission through Capacitor's bridge (its
+// WebChromeClient grants the page's request once the user has allowed the app; the manifest declares CAMERA).
+import { ValueNotifier } from '../toolkit/notifier';
+import { isPermissionRefusal } from './audio_recorder';
+import type { ScanReply, ScanRequest } from './scanner_worker';
+
+/** After a restart, the text just handled is not reported again for this long. */
+export const REPEAT_HOLD_OFF_MS = 1500;
+// Frames are decoded at most this long on their longer side: a code held in the frame square stays well
+// readable, and jsqr's work grows with the pixels.
+const DECODE_MAX_SIDE = 640;
+
+export type CameraFailure = 'denied' | 'failed';
+
+export type ScannerState =
+  | { status: 'stopped' }
+  | { status: 'starting' }
+  /** `torch` is null when the camera offers none. */
+  | { status: 'running'; torch: boolean | null }
+  | { status: 'failed'; failure: CameraFailure };
+
+/** An open camera; `setTorch` is null when it has no torch. */
+export interface CameraSession {
+  stop(): void | Promise<void>;
+  readonly setTorch: ((on: boolean) => Promise<void>) | null;
+}
+
+/** Opens the back camera into `video` and reports each text it decodes; rejects as getUserMedia does. */
+export interface Camera {
+  open(video: HTMLVideoElement, onText: (text: string) => void): Promise<CameraSession>;
+}
+
+interface FrameDecoder {
+  decode(video: HTMLVideoElement): Promise<string | null>;
+  close(): void;
+}
+
+/** jsqr on a worker: one frame, downscaled, per call. */
+export class QrFrameDecoder implements FrameDecoder {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, (text: string | null) => void>();
+
+  async decode(video: HTMLVideoElement): Promise<string | null> {
+    const { videoWidth: width, videoHeight: height } = video;
+    if (width === 0 || height === 0) return null;
+    const scale = Math.min(1, DECODE_MAX_SIDE / Math.max(width, height));
+    const frame = await createImageBitmap(video, {
+      resizeWidth: Math.round(width * scale),
+      resizeHeight: Math.round(height * scale),
+    });
+    const worker = (this._worker ??= this._startWorker());
+    const id = this._nextId++;
+    return new Promise<string | null>((resolve) => {
+      this._waiting.set(id, resolve);
+      worker.postMessage({ id, frame } satisfies ScanRequest, [frame]);
+    });
+  }
+
+  close(): void {
+    this._worker?.terminate();
+    this._worker = null;
+    this._answerAll();
+  }
+
+  private _startWorker(): Worker {
+    const worker = new Worker(new URL('./scanner_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<ScanReply>) => {
+      const { id, text } = event.data;
+      this._waiting.get(id)?.(text);
+      this._waiting.delete(id);
+    };
+    // A worker that failed to load answers nothing; the next frame starts another.
+    worker.onerror = () => {
+      worker.terminate();
+      if (this._worker === worker) this._worker = null;
+      this._answerAll();
+    };
+    return worker;
+  }
+
+  private _answerAll(): void {
+    for (const resolve of this._waiting.values()) resolve(null);
+    this._waiting.clear();
+  }
+}
+
+interface BarcodeDetectorLike {
+  detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
+}
+interface BarcodeDetectorClass {
+  new (options: { formats: string[] }): BarcodeDetectorLike;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** The platform's own detector where it reads QR codes, else jsqr on a worker. */
+async function frameDecoder(): Promise<FrameDecoder> {
+  const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
+  if (Detector && (await Detector.getSupportedFormats().catch((): string[] => [])).includes('qr_code')) {
+    const detector = new Detector({ formats: ['qr_code'] });
+    return {
+      decode: async (video) =>
+        (await detector.detect(video)).find((c) => c.rawValue !== '')?.rawValue ?? null,
+      close: () => {},
+    };
+  }
+  return new QrFrameDecoder();
+}
+
+/** The device's back camera, scanned frame by frame with one decode in flight. */
+export const deviceCamera: Camera = {
+  async open(video, onText) {
+    if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+      throw new Error('getUserMedia is not available');
+    }
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
+    const decoder = await frameDecoder();
+    let stopped = false;
+    let frameRequest = 0;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      video.cancelVideoFrameCallback(frameRequest);
+      for (const track of stream.getTracks()) track.stop();
+      video.srcObject = null;
+      decoder.close();
+    };
+    try {
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = stream;
+      await video.play();
+    } catch (e) {
+      stop();
+      throw e;
+    }
+    let decoding = false;
+    const onFrame = () => {
+      if (stopped) return;
+      frameRequest = video.requestVideoFrameCallback(onFrame);
+      if (decoding) return;
+      decoding = true;
+      decoder.decode(video).then(
+        (text) => {
+          decoding = false;
+          if (!stopped && text !== null) onText(text);
+        },
+        () => {
+          decoding = false;
+        },
+      );
+    };
+    frameRequest = video.requestVideoFrameCallback(onFrame);
+    const [track] = stream.getVideoTracks();
+    const capabilities = (track?.getCapabilities?.() ?? {}) as { torch?: boolean };
+    const setTorch =
+      capabilities.torch === true
+        ? (on: boolean) => track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+        : null;
+    return { stop, setTorch };
+  },
+};
+
+/**
+ * The scanner a page holds: starts and stops its camera, reports each text once per run, and after a
+ * restart holds back the text it reported last for `REPEAT_HOLD_OFF_MS` (the code is likely still in view).
+ */
+export class CameraScanner {
+  readonly state = new ValueNotifier<ScannerState>({ status: 'stopped' });
+  private _session: CameraSession | null = null;
+  // Each start and stop begins a new run; what an older run reports or opens is dropped.
+  private _run = 0;
+  private readonly _reported = new Set<string>();
+  private _lastReported: string | null = null;
+  private _holdUntil = 0;
+  private _disposed = false;
+
+  constructor(
+    private readonly _camera: Camera,
+    private readonly _onDetect: (text: string) => void,
+  ) {}
+
+  /** Opens the camera into `video`; a failure shows in `state`. */
+  async start(video: HTMLVideoElement): Promise<void> {
+    if (this._disposed) return;
+    const run = ++this._run;
+    const previous = this._session;
+    this._session = null;
+    await previous?.stop();
+    this._reported.clear();
+    this.state.value = { status: 'starting' };
+    let session: CameraSession;
+    try {
+      session = await this._camera.open(video, (text) => {
+        if (run === this._run) this._report(text);
+      });
+    } catch (e) {
+      if (run === this._run) {
+        this.state.value = { status: 'failed', failure: isPermissionRefusal(e) ? 'denied' : 'failed' };
+      }
+      return;
+    }
+    if (run !== this._run) {
+      await session.stop();
+      return;
+    }
+    this._session = session;
+    this._holdUntil = Date.now() + REPEAT_HOLD_OFF_MS;
+    this.state.value = { status: 'running', torch: session.setTorch ? false : null };
+  }
+
+  /** Ends the camera's tracks; rejects when the camera would not stop. */
+  async stop(): Promise<void> {
+    this._run++;
+    const session = this._session;
+    this._session = null;
+    if (!this._disposed) this.state.value = { status: 'stopped' };
+    await session?.stop();
+  }
+
+  async toggleTorch(): Promise<void> {
+    const state = this.state.value;
+    const setTorch = this._session?.setTorch;
+    if (state.status !== 'running' || state.torch === null || !setTorch) return;
+    try {
+      await setTorch(!state.torch);
+    } catch {
+      // The torch stays as it was.
+      return;
+    }
+    if (this.state.value === state) this.state.value = { status: 'running', torch: !state.torch };
+  }
+
+  /** Stops the camera for good: later starts do nothing. */
+  dispose(): void {
+    this._disposed = true;
+    void this.stop().catch(() => {});
+  }
+
+  private _report(text: string): void {
+    if (this._reported.has(text)) return;
+    if (text === this._lastReported && Date.now() < this._holdUntil) return;
+    this._reported.add(text);
+    this._lastReported = text;
+    this._onDetect(text);
+  }
+}
