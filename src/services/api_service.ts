@@ -57,6 +57,15 @@ export class ApiResponse<T = unknown> {
   }
 }
 
+/**
+ * An id as one path segment. "." and ".." cannot be one (URL parsers resolve them, encoded or not), so
+ * such an id names nothing rather than another endpoint.
+ */
+export function pathSegment(id: string): string {
+  if (id === '.' || id === '..') throw new TypeError('not an id: ' + id);
+  return encodeURIComponent(id);
+}
+
 /** What every failed REST call raises: the request and a fixed Chinese text. */
 export class ApiException extends AxiosError {
   constructor(config: InternalAxiosRequestConfig | undefined, message: string) {

@@ -668,6 +668,42 @@ describe('ChatScreen app bar', () => {
       expect(screen.getByText('首页')).toBeTruthy();
     }
   });
+
+  it.each([
+    { action: 'clears the chat', clears: true },
+    { action: 'goes back', clears: false },
+  ])('a group chat\'s "群设置" opens the group page; the chat reloads only when it $action', async (row) => {
+    const me = await signedInServices(server, '韩梅梅');
+    const friend = otherUser('李雷');
+    const group = createGroup(server.db, { ownerId: me.user.id, name: '校友会', memberIds: [friend] });
+    sendMessage(server.db, {
+      conversationId: group.conversationId,
+      senderId: friend,
+      type: 'text',
+      content: '群里的话',
+    });
+    await connect(me.services);
+    const client = watch(me.services);
+    openChat(me.services, group.conversationId, { title: '校友会', groupId: group.groupId });
+    await screen.findByText('群里的话');
+    expect(screen.queryByRole('button', { name: '个人信息' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '群设置' }));
+    expect(await screen.findByRole('heading', { level: 1, name: '群管理' })).toBeTruthy();
+    expect(await screen.findByText('群聊 · 2 人')).toBeTruthy();
+    if (row.clears) {
+      fireEvent.click(screen.getByText('清空聊天记录'));
+      fireEvent.click(await screen.findByRole('button', { name: '清空' }));
+      await screen.findByText('还没有聊天记录，打个招呼吧');
+    } else {
+      act(() => appNavigator.pop());
+      await until(() => screen.queryByRole('heading', { level: 1, name: '群管理' }) === null, 'the pop');
+      await settle(client, 'every answer');
+      expect(screen.getByText('群里的话')).toBeTruthy();
+    }
+    expect(client.pages(group.conversationId)).toEqual(row.clears ? ['?page=1', '?page=1'] : ['?page=1']);
+    expect(appNavigator.currentPath).toBe('/chat/' + group.conversationId);
+  });
 });
 
 describe('ChatScreen composer', () => {

@@ -22,7 +22,7 @@ import { LocalChatStore } from '../../services/local_chat_store';
 import { useBroadcast, useMounted, useStableHandlers } from '../../toolkit/hooks';
 import { appLifecycle, useOnResume } from '../../toolkit/lifecycle';
 import { log } from '../../toolkit/log';
-import { appNavigator, usePage } from '../../toolkit/navigator';
+import { appNavigator, lazyPage, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
@@ -32,6 +32,16 @@ import { ChatComposer, type ChatComposerHandle } from './chat_composer';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { useMessageActions } from './message_actions';
 import { displayTitleOf, type ChatScreenProps } from './chat_route';
+
+// The group page is not part of the first load.
+const GroupManagePage = lazyPage(
+  () => import('../group/group_manage_screen').then((m) => m.GroupManageScreen),
+  () => (
+    <PageScaffold appBar={<PageAppBar title="群管理" />}>
+      <LoadingView />
+    </PageScaffold>
+  ),
+);
 
 export const PAGE_SIZE = 20;
 export const MAX_PAGES = 200;
@@ -479,6 +489,16 @@ export function ChatScreen(props: ChatScreenProps) {
     else if (popped === 'friend_deleted' || popped === 'friend_blocked') page.pop();
   }
 
+  async function openGroupSettings() {
+    const popped = await appNavigator.pushPage(
+      <GroupManagePage groupId={groupId ?? ''} conversationId={conversationId} />,
+    );
+    if (mounted.current && popped === 'chat_cleared') void loadMessages({ showLoading: false });
+  }
+
+  // The bar's "more" button: the peer's profile, or the group's settings.
+  const moreLabel = isPrivateChat ? '个人信息' : isGroupChat ? '群设置' : undefined;
+  const openMore = () => void (isPrivateChat ? openProfile() : openGroupSettings());
   const refresh = () => loadMessages({ showLoading: false });
   const messages = list.items;
   const rowActions = useStableHandlers<RowActions>({
@@ -589,13 +609,9 @@ export function ChatScreen(props: ChatScreenProps) {
                 <CloseIcon />
               </IconButton>
             ) : (
-              isPrivateChat && (
-                <Tooltip title="个人信息">
-                  <IconButton
-                    aria-label="个人信息"
-                    onClick={() => void openProfile()}
-                    sx={{ color: 'inherit' }}
-                  >
+              moreLabel !== undefined && (
+                <Tooltip title={moreLabel}>
+                  <IconButton aria-label={moreLabel} onClick={openMore} sx={{ color: 'inherit' }}>
                     <MoreHorizIcon />
                   </IconButton>
                 </Tooltip>

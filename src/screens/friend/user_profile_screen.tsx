@@ -22,6 +22,7 @@ import { AppColors } from '../../config/theme';
 import { isJsonMap, isTrue, textOf, type JsonMap } from '../../models/json_reader';
 import { appRefresh } from '../../services/app_refresh';
 import { badgeCount } from '../../services/badge_count_notifier';
+import { pathSegment as segment } from '../../services/api_service';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { showConfirm, showDialog } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
@@ -57,15 +58,6 @@ export function _permissionSummary(friendship: JsonMap): string {
   if (isTrue(friendship, 'hideMyPosts')) parts.push('不让他看我');
   if (isTrue(friendship, 'hideHisPosts')) parts.push('不看他');
   return parts.length > 0 ? parts.join('、') : '默认';
-}
-
-/**
- * An id as one path segment. "." and ".." cannot be one (URL parsers resolve them, encoded or not), so
- * such an id names no user rather than another endpoint.
- */
-function segment(id: string): string {
-  if (id === '.' || id === '..') throw new TypeError('not an id: ' + id);
-  return encodeURIComponent(id);
 }
 
 /** The "/friends" element for this user, if any; an answer that is no list cannot be read. */
