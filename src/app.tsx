@@ -57,6 +57,8 @@ const JoinClassPage = lazyPage(() =>
   import('./screens/school/join_class_screen').then((m) => m.JoinClassScreen),
 );
 
+const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').then((m) => m.MyGroupsScreen));
+
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
   { path: '/login', build: () => <LoginScreen /> },
@@ -72,6 +74,7 @@ const ROUTES: RouteDef[] = [
   { path: '/join-class', build: () => <JoinClassPage /> },
   { path: '/friends/add', build: () => <AddFriendPage /> },
   { path: '/friends/requests', build: () => <FriendRequestsPage /> },
+  { path: '/my-groups/:type', build: (params) => <MyGroupsPage type={params.type} /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

@@ -25,7 +25,15 @@ function Presorted() {
       );
   }, []);
   if (!groups) return null;
-  return <ContactsList groups={groups} onRefresh={async () => {}} onOpenFriend={() => {}} />;
+  return (
+    <ContactsList
+      groups={groups}
+      classCount={0}
+      chamberCount={0}
+      onRefresh={async () => {}}
+      onOpenFriend={() => {}}
+    />
+  );
 }
 
 createRoot(document.getElementById('root')!).render(

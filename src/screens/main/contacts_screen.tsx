@@ -1,6 +1,8 @@
 import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, ButtonBase, Divider, Typography } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ForumIcon from '@mui/icons-material/Forum';
+import GroupsIcon from '@mui/icons-material/Groups';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
@@ -22,6 +24,8 @@ export const CONTACTS_POLL_MS = 10_000;
 const SKELETON_ROWS = 6;
 const AVATAR_PX = 40;
 const LETTER_HEADER_PX = 26;
+const CLASS_COLOR = AppColors.secondary;
+const GROUP_COLOR = '#5B8DEF';
 
 export interface ContactLists {
   classGroups: JsonMap[];
@@ -152,6 +156,8 @@ export function ContactsScreen() {
   return (
     <ContactsList
       groups={groups}
+      classCount={lists.classGroups.length}
+      chamberCount={lists.chamberGroups.length}
       onRefresh={() => loadContacts({ showLoading: false })}
       onOpenFriend={(friend) => void openFriendChat(friend)}
     />
@@ -161,12 +167,17 @@ export function ContactsScreen() {
 /** The tab's scrolling view: the entry rows, the friends' header, and the friends under their letters. */
 export function ContactsList(props: {
   groups: FriendGroups;
+  classCount: number;
+  chamberCount: number;
   onRefresh: () => Promise<void>;
   onOpenFriend: (friend: JsonMap) => void;
 }) {
-  const { groups, onRefresh, onOpenFriend } = props;
+  const { groups, classCount, chamberCount, onRefresh, onOpenFriend } = props;
   const scroller = useRef<HTMLElement | null>(null);
-  const context = useMemo(() => ({ friendCount: groups.rows.length }), [groups]);
+  const context = useMemo(
+    () => ({ friendCount: groups.rows.length, classCount, chamberCount }),
+    [groups, classCount, chamberCount],
+  );
   return (
     <Box sx={{ height: '100%', minHeight: 0, position: 'relative' }}>
       <PullToRefresh onRefresh={onRefresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
@@ -188,10 +199,12 @@ export function ContactsList(props: {
 
 interface ListContext {
   friendCount: number;
+  classCount: number;
+  chamberCount: number;
 }
 
 function ListTop({ context }: { context: ListContext }) {
-  const { friendCount } = context;
+  const { friendCount, classCount, chamberCount } = context;
   return (
     <Box sx={{ pt: '12px' }}>
       <Box sx={{ mx: '16px', borderRadius: '16px', overflow: 'hidden', boxShadow: AppShadow.card }}>
@@ -201,6 +214,22 @@ function ListTop({ context }: { context: ListContext }) {
           title="新的朋友"
           onTap={() => void appNavigator.push('/friends/requests')}
           trailing={<NewFriendsBadge />}
+        />
+        <Divider sx={{ ml: '68px' }} />
+        <EntryRow
+          color={CLASS_COLOR}
+          icon={<GroupsIcon />}
+          title="我的班级"
+          onTap={() => void appNavigator.push('/my-groups/class')}
+          trailing={<EntryCount count={classCount} />}
+        />
+        <Divider sx={{ ml: '68px' }} />
+        <EntryRow
+          color={GROUP_COLOR}
+          icon={<ForumIcon />}
+          title="我的群"
+          onTap={() => void appNavigator.push('/my-groups/chamber')}
+          trailing={<EntryCount count={chamberCount} />}
         />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '22px', pt: '20px', pb: '8px' }}>
@@ -239,6 +268,15 @@ const listComponents = { Header: ListTop, Footer: ListEnd };
 function NewFriendsBadge() {
   useListenable(badgeCount);
   return <UnreadBadge count={badgeCount.contactsCount} />;
+}
+
+/** A group count before an entry's chevron, "0" included. */
+function EntryCount({ count }: { count: number }) {
+  return (
+    <Typography component="span" sx={{ fontSize: 14, color: AppColors.textTertiary }}>
+      {String(count)}
+    </Typography>
+  );
 }
 
 function EntryRow(props: {
