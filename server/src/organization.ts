@@ -275,7 +275,7 @@ function addClassMember(db: Db, classId: string, userId: string): void {
 }
 
 /** A LIKE pattern (ESCAPE backslash) matching `text` anywhere: "%", "_" and the backslash match literally. */
-function containsPattern(text: string): string {
+export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 }
 

@@ -251,6 +251,37 @@ export function addGroupMember(db: Db, groupId: string, userId: string): void {
   ).run(nowIso(), groupId, userId);
 }
 
+/**
+ * Takes the user out of the group and its conversation (so out of its messages and their events), and out
+ * of the class of a class group: the class and its group have the same members.
+ */
+export function removeGroupMember(db: Db, groupId: string, userId: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+    db.prepare(
+      `DELETE FROM conversation_members WHERE user_id = ?
+         AND conversation_id IN (SELECT id FROM conversations WHERE group_id = ?)`,
+    ).run(userId, groupId);
+    db.prepare(
+      'DELETE FROM class_members WHERE user_id = ? AND class_id IN (SELECT id FROM classes WHERE group_id = ?)',
+    ).run(userId, groupId);
+  })();
+}
+
+/** The group goes with its members, join entries, conversation and messages. */
+function deleteGroupAndChat(db: Db, groupId: string): void {
+  db.prepare('DELETE FROM conversations WHERE group_id = ?').run(groupId);
+  db.prepare('DELETE FROM groups WHERE id = ?').run(groupId);
+}
+
+/** Dissolves the group as its owner's "解散群聊" does: a class group takes its class with it. */
+export function dissolveGroup(db: Db, groupId: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM classes WHERE group_id = ?').run(groupId);
+    deleteGroupAndChat(db, groupId);
+  })();
+}
+
 /** The group as one of its members sees it; anyone else (or an unknown id) is refused alike. */
 export function groupFor(db: Db, groupId: string, viewerId: string): GroupJson {
   const myRole = roleIn(db, groupId, viewerId);
@@ -319,8 +350,7 @@ export function handOverGroups(db: Db, userId: string): void {
         heir.user_id,
       );
     } else {
-      db.prepare('DELETE FROM conversations WHERE group_id = ?').run(id);
-      db.prepare('DELETE FROM groups WHERE id = ?').run(id);
+      deleteGroupAndChat(db, id);
     }
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
+import { groupConversationId } from '../groups';
 import { ApiError, badRequest, bodyObject, ok, sessionGuard, sessionOf } from '../http';
 import {
   clearHistory,
@@ -155,6 +156,13 @@ function memberConversation(ctx: AppContext, request: FastifyRequest): { userId:
   return { userId, id: requireMember(ctx.db, id, userId) };
 }
 
+function showOnList(db: Db, conversationId: string, userId: string): void {
+  db.prepare('UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND user_id = ?').run(
+    conversationId,
+    userId,
+  );
+}
+
 function pageOf(value: unknown): number {
   if (value === undefined) return 1;
   if (typeof value !== 'string' || !PAGE_PATTERN.test(value)) throw badRequest('页码无效');
@@ -176,9 +184,15 @@ export function conversationRoutes(ctx: AppContext) {
       if (target === userId) throw badRequest('不能和自己发起会话');
       if (!areFriends(ctx.db, userId, target)) throw new ApiError(403, NOT_FRIENDS_MESSAGE);
       const id = privateConversationOf(ctx.db, userId, target);
-      ctx.db
-        .prepare('UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND user_id = ?')
-        .run(id, userId);
+      showOnList(ctx.db, id, userId);
+      return ok(conversationFor(ctx.db, userId, id));
+    });
+
+    // Members only; the group's one conversation shows again on the caller's list.
+    app.post('/conversations/group/:id', async (request) => {
+      const { userId } = sessionOf(request);
+      const id = groupConversationId(ctx.db, (request.params as { id: string }).id, userId);
+      showOnList(ctx.db, id, userId);
       return ok(conversationFor(ctx.db, userId, id));
     });
 
