@@ -56,6 +56,7 @@ const IncomingCallPage = lazyPage(() =>
 const JoinClassPage = lazyPage(() =>
   import('./screens/school/join_class_screen').then((m) => m.JoinClassScreen),
 );
+const ScannerPage = lazyPage(() => import('./screens/scanner/scanner_screen').then((m) => m.ScannerScreen));
 
 const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').then((m) => m.MyGroupsScreen));
 
@@ -75,6 +76,7 @@ const ROUTES: RouteDef[] = [
   { path: '/friends/add', build: () => <AddFriendPage /> },
   { path: '/friends/requests', build: () => <FriendRequestsPage /> },
   { path: '/my-groups/:type', build: (params) => <MyGroupsPage type={params.type} /> },
+  { path: '/scanner', build: () => <ScannerPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

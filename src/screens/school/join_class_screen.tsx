@@ -119,6 +119,18 @@ function JoinAnswerDialog(props: { name: string; question: string; close: (answe
   );
 }
 
+/** The class's join question in a dialog; the answer as typed, or undefined when cancelled. */
+export function askJoinAnswer(klass: JsonMap): Promise<string | undefined> {
+  const name = textOf(klass, 'name') ?? '';
+  const question = textOf(klass, 'joinQuestion') ?? '验证问题';
+  return showDialog<string>((close) => <JoinAnswerDialog name={name} question={question} close={close} />);
+}
+
+/** The join request's path; the id goes in as one path segment. */
+export function classJoinPath(classId: string): string {
+  return '/organization/classes/' + encodeURIComponent(classId) + '/join';
+}
+
 /**
  * Joins a class as a user does from a list or a link: the class's question (the answer sent as typed) or a
  * confirmation, then the join; on success "加入班级成功" and the main screen. `stillShown` tells whether the
@@ -132,10 +144,7 @@ export async function joinClass(
   const name = textOf(klass, 'name') ?? '';
   let body: JsonMap | undefined;
   if (hasJoinQuestion(klass)) {
-    const question = textOf(klass, 'joinQuestion') ?? '验证问题';
-    const answer = await showDialog<string>((close) => (
-      <JoinAnswerDialog name={name} question={question} close={close} />
-    ));
+    const answer = await askJoinAnswer(klass);
     if (answer === undefined) return false;
     body = { answer };
   } else {
@@ -147,8 +156,7 @@ export async function joinClass(
     if (!yes) return false;
   }
   try {
-    const path = '/organization/classes/' + encodeURIComponent(textOf(klass, 'id') ?? '') + '/join';
-    await apiService.post(path, body === undefined ? {} : { data: body });
+    await apiService.post(classJoinPath(textOf(klass, 'id') ?? ''), body === undefined ? {} : { data: body });
   } catch {
     // The REST client has shown why.
     return false;
