@@ -60,6 +60,13 @@ const ScannerPage = lazyPage(() => import('./screens/scanner/scanner_screen').th
 
 const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').then((m) => m.MyGroupsScreen));
 
+const CreateGroupPage = lazyPage(() =>
+  import('./screens/group/create_group_screen').then((m) => m.CreateGroupScreen),
+);
+const JoinGroupPage = lazyPage(() =>
+  import('./screens/group/join_group_screen').then((m) => m.JoinGroupScreen),
+);
+
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
   { path: '/login', build: () => <LoginScreen /> },
@@ -77,6 +84,8 @@ const ROUTES: RouteDef[] = [
   { path: '/friends/requests', build: () => <FriendRequestsPage /> },
   { path: '/my-groups/:type', build: (params) => <MyGroupsPage type={params.type} /> },
   { path: '/scanner', build: () => <ScannerPage /> },
+  { path: '/groups/create', build: () => <CreateGroupPage /> },
+  { path: '/groups/join', build: () => <JoinGroupPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

@@ -1,0 +1,93 @@
+import { useRef, useState } from 'react';
+import { Box, Button, InputAdornment, InputBase } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
+import { AppColors } from '../config/theme';
+import type { JsonMap } from '../models/json_reader';
+import { useMounted } from '../toolkit/hooks';
+import { useServices } from '../toolkit/services_scope';
+import { toast } from '../toolkit/toast';
+
+/** What a search answered; `key` names the search, so its rows are built afresh for a new one. */
+export interface KeywordResults {
+  items: JsonMap[];
+  key: number;
+}
+
+/**
+ * A keyword search of `path` (query "keyword"): a keyword of blanks shows `emptyText` and sends nothing;
+ * only the most recently started search applies its answer and ends the loading state; a failure shows
+ * "搜索失败" and keeps what was shown. `results` stays null until a search has answered.
+ */
+export function useKeywordSearch(path: string, emptyText: string, read: (data: unknown) => JsonMap[]) {
+  const { apiService } = useServices();
+  const mounted = useMounted();
+  const [results, setResults] = useState<KeywordResults | null>(null);
+  const [loading, setLoading] = useState(false);
+  const searchSeq = useRef(0);
+
+  async function search(keyword: string) {
+    const trimmed = keyword.trim();
+    if (trimmed === '') {
+      toast.info(emptyText);
+      return;
+    }
+    const seq = ++searchSeq.current;
+    const latest = () => mounted.current && seq === searchSeq.current;
+    setLoading(true);
+    try {
+      const reply = await apiService.get<JsonMap[]>(path, {
+        queryParameters: { keyword: trimmed },
+        fromJsonT: read,
+      });
+      if (latest()) setResults({ items: reply.data ?? [], key: seq });
+    } catch {
+      if (latest()) toast.error('搜索失败');
+    } finally {
+      if (latest()) setLoading(false);
+    }
+  }
+
+  return { results, setResults, loading, search };
+}
+
+/** The keyword field and its "搜索" button; the keyboard's search key submits too. */
+export function KeywordSearchBar(props: {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  loading: boolean;
+  onSearch: () => void;
+}) {
+  const { value, onChange, placeholder, loading, onSearch } = props;
+  return (
+    <Box
+      component="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSearch();
+      }}
+      sx={{ display: 'flex', gap: '8px', px: '16px', py: '8px' }}
+    >
+      <InputBase
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={placeholder}
+        inputProps={{ 'aria-label': placeholder, enterKeyHint: 'search' }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: AppColors.textTertiary }} />
+          </InputAdornment>
+        }
+        sx={{ flex: 1, bgcolor: AppColors.surface, borderRadius: '8px', px: '12px', height: 40 }}
+      />
+      <Button
+        type="submit"
+        variant="contained"
+        disabled={loading}
+        sx={{ bgcolor: AppColors.brand, color: '#FFFFFF', boxShadow: 'none', minWidth: 64 }}
+      >
+        搜索
+      </Button>
+    </Box>
+  );
+}
