@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { createUser, makeFriends } from '../../../server/src/seed';
+import { createGroup, createUser, makeFriends } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { Conversation } from '../../models/conversation';
 import { appRefresh } from '../../services/app_refresh';
@@ -69,6 +69,7 @@ function showContacts(services: Services) {
         },
       },
       { path: '/friends/requests', build: () => <div>新的朋友页</div> },
+      { path: '/my-groups/:type', build: (params) => <div>{'群列表 ' + params.type}</div> },
     ],
     '/main',
   );
@@ -118,6 +119,24 @@ describe('ContactsScreen', () => {
 
     fireEvent.click(screen.getByText('新的朋友'));
     expect(await screen.findByText('新的朋友页')).toBeTruthy();
+  });
+
+  it('"我的班级" and "我的群" count their groups, "0" too, and open their lists', async () => {
+    const { services, user } = await signedInServices(server);
+    for (const name of ['篮球群', '读书会'])
+      createGroup(server.db, { ownerId: user.id, name, memberIds: [] });
+    showContacts(services);
+    const classes = (await screen.findByText('我的班级')).closest<HTMLElement>('[role="button"]')!;
+    const chambers = screen.getByText('我的群').closest<HTMLElement>('[role="button"]')!;
+    expect(classes.textContent).toBe('我的班级0');
+    expect(chambers.textContent).toBe('我的群2');
+    expect(screen.queryByText('我的学校')).toBeNull();
+
+    fireEvent.click(chambers);
+    expect(await screen.findByText('群列表 chamber')).toBeTruthy();
+    act(() => appNavigator.go('/main'));
+    fireEvent.click(await screen.findByText('我的班级'));
+    expect(await screen.findByText('群列表 class')).toBeTruthy();
   });
 
   it('the "新的朋友" pill counts the requests not yet viewed, recounted after each load', async () => {
