@@ -97,16 +97,23 @@ interface Hold {
   delivered: () => void;
 }
 
+interface Rewrite {
+  matches: RequestMatch;
+  edit: (data: unknown) => unknown;
+}
+
 /**
  * A link to `upstream` that can hold back answers: the server answers at once, the client receives a held
  * answer only on its release. Each `holdNext` holds the next request still to come that it matches (by
  * default a GET of `path`); each `failNext` answers the next matching request with a server error instead
- * of passing it on. `seen` lists every request that reached the link.
+ * of passing it on; each `rewriteNext` gives the next matching request the server's answer with its
+ * "data" changed, for records the server never sends. `seen` lists every request that reached the link.
  */
 export async function slowLinkTo(upstream: string, path?: string) {
   const byPath: RequestMatch = (req) => req.method === 'GET' && req.url === path;
   const holds: Hold[] = [];
   const failures: RequestMatch[] = [];
+  const rewrites: Rewrite[] = [];
   const link = await startFaultServer((req, res) => {
     const failure = failures.findIndex((matches) => matches(req));
     if (failure >= 0) {
@@ -116,8 +123,14 @@ export async function slowLinkTo(upstream: string, path?: string) {
     }
     const index = holds.findIndex((hold) => hold.matches(req));
     const held = index >= 0 ? holds.splice(index, 1)[0] : undefined;
+    const rewriteAt = rewrites.findIndex((rewrite) => rewrite.matches(req));
+    const rewrite = rewriteAt >= 0 ? rewrites.splice(rewriteAt, 1)[0] : undefined;
     void (async () => {
       const answer = await passOn(upstream, req);
+      if (rewrite) {
+        const envelope = JSON.parse(answer.body) as { data?: unknown };
+        answer.body = JSON.stringify({ ...envelope, data: rewrite.edit(envelope.data) });
+      }
       if (held) {
         held.answered();
         await held.released;
@@ -132,6 +145,9 @@ export async function slowLinkTo(upstream: string, path?: string) {
     close: link.close,
     failNext(matches: RequestMatch) {
       failures.push(matches);
+    },
+    rewriteNext(matches: RequestMatch, edit: (data: unknown) => unknown) {
+      rewrites.push({ matches, edit });
     },
     holdNext(matches: RequestMatch = byPath) {
       let answered = () => {};
