@@ -249,7 +249,7 @@ export async function setPreferenceBeforeLoad(page: Page, key: string, value: un
 
 /** The text of the QR code the element shows, read from its pixels as a camera would (null: none found). */
 export async function readQrCode(target: Locator): Promise<string | null> {
-  const png = await target.screenshot({ scale: 'css' });
+  const png = await target.screenshot({ scale: 'css', animations: 'disabled' });
   const image = await target.page().evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
