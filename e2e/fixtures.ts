@@ -199,6 +199,34 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   }
 }
 
+/**
+ * A finger put on the middle of `from`, held for `holdMs` (0 for a handle that drags at once), moved in small
+ * steps onto the middle of `onto`, and lifted there: real touch events, as on a phone.
+ */
+export async function touchDrag(page: Page, from: Locator, onto: Locator, holdMs: number): Promise<void> {
+  const start = await from.boundingBox();
+  const end = await onto.boundingBox();
+  if (!start || !end) throw new Error('touch drag: an element is not shown');
+  const a = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
+  const b = { x: end.x + end.width / 2, y: end.y + end.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [a] });
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      const point = { x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      await page.waitForTimeout(30);
+    }
+    // The list settles under the finger before it is lifted.
+    await page.waitForTimeout(150);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** A phone's status bar and gesture bar: the page's safe-area insets, in CSS px (the page covers the screen). */
 export async function emulateSafeArea(page: Page, insets: { top: number; bottom: number }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
