@@ -57,6 +57,7 @@ export const REQUEST_TIMEOUT_MS = 200_000;
 // Node looks for requests past their time-out this often (its own default is 30 s).
 const TIMEOUT_CHECKS_PER_PERIOD = 4;
 const MAX_TIMEOUT_CHECK_MS = 30_000;
+const MAX_PATH_PARAM_LENGTH = 256;
 /** Uploaded types shown in place; everything else (SVG included, it can carry script) is a download. */
 const INLINE_MEDIA_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/|audio\/)/i;
 
@@ -73,6 +74,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     requestTimeout,
+    // Room for any scanned join code the client lets through (up to 128 characters), so a foreign one gets
+    // the code's own answer rather than the router's.
+    maxParamLength: MAX_PATH_PARAM_LENGTH,
     // Given to Node's server too, whose headers time-out then never exceeds it.
     http: {
       requestTimeout,

@@ -6,6 +6,15 @@
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest, invalidParams } from './http';
 import {
+  classJson,
+  containsPattern,
+  joinClass,
+  queryText,
+  type ClassJson,
+  type ClassRow,
+} from './organization';
+import {
+  addGroupMember,
   areFriends,
   CLASS_GROUP_TYPE,
   createGroup,
@@ -21,11 +30,18 @@ export const GROUP_NAME_MIN_CHARS = 2;
 export const ANNOUNCEMENT_MAX_CHARS = 2000;
 export const ADMINS_MAX = 5;
 export const OFFICER_TITLE_MAX_CHARS = 20;
+export const JOIN_MESSAGE_MAX_CHARS = 50;
+export const GROUP_SEARCH_LIMIT = 50;
+/** What a scanned code may carry; anything else cannot be a token of ours. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 const MANAGERS_ONLY_MESSAGE = '只有群主或管理员可以操作';
 const OWNER_ONLY_MESSAGE = '只有群主可以操作';
 const NOT_A_MEMBER_TARGET_MESSAGE = '该用户不是群成员';
 const OWNER_TARGET_MESSAGE = '不能对群主进行此操作';
+const REVIEWERS_ONLY_MESSAGE = '只有群主或管理员可以审核';
+const NO_SUCH_ENTRY_MESSAGE = '申请不存在';
+const EXPIRED_CODE_MESSAGE = '二维码已失效';
 
 interface GroupRow {
   id: string;
@@ -277,4 +293,218 @@ export function groupConversationId(db: Db, groupId: unknown, userId: string): s
   const { group } = asMember(db, groupId, userId);
   const row = db.prepare('SELECT id FROM conversations WHERE group_id = ?').get(group.id) as { id: string };
   return row.id;
+}
+
+// ---- Finding and joining ----
+
+/** A group as the search and a scanned code show it to someone who may join. */
+export interface JoinableGroupJson {
+  id: string;
+  name: string;
+  memberCount: number;
+  needVerify: boolean;
+  /** The caller is waiting to join (their request, or an invitation). */
+  pending: boolean;
+}
+
+interface JoinableRow {
+  id: string;
+  name: string;
+  member_count: number;
+  need_verify: number;
+  pending: number;
+}
+
+const JOINABLE_SELECT = `
+  SELECT g.id, g.name, g.need_verify,
+    (SELECT COUNT(*) FROM group_members gm WHERE gm.group_id = g.id) AS member_count,
+    EXISTS (SELECT 1 FROM group_join_entries e
+            WHERE e.group_id = g.id AND e.user_id = @user AND e.state = 'pending') AS pending
+  FROM groups g`;
+
+function joinableJson(row: JoinableRow): JoinableGroupJson {
+  return {
+    id: row.id,
+    name: row.name,
+    memberCount: row.member_count,
+    needVerify: row.need_verify === 1,
+    pending: row.pending === 1,
+  };
+}
+
+/** Ordinary groups whose name holds the keyword: the exact name first, then the larger groups. */
+export function searchGroups(db: Db, userId: string, query: Record<string, unknown>): JoinableGroupJson[] {
+  const keyword = queryText(query, 'keyword', '请输入群名称');
+  if (keyword === undefined) throw badRequest('请输入群名称');
+  const rows = db
+    .prepare(
+      `${JOINABLE_SELECT}
+       WHERE g.type <> @classType AND g.name LIKE @pattern ESCAPE '\\'
+       ORDER BY g.name = @keyword DESC, member_count DESC, g.created_at, g.id
+       LIMIT ${GROUP_SEARCH_LIMIT}`,
+    )
+    .all({
+      user: userId,
+      classType: CLASS_GROUP_TYPE,
+      pattern: containsPattern(keyword),
+      keyword,
+    }) as JoinableRow[];
+  return rows.map(joinableJson);
+}
+
+function joinMessage(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw invalidParams();
+  const message = value.trim();
+  if (Array.from(message).length > JOIN_MESSAGE_MAX_CHARS) {
+    throw badRequest(`留言不能超过${JOIN_MESSAGE_MAX_CHARS}个字`);
+  }
+  return message === '' ? null : message;
+}
+
+/**
+ * Asks to join an ordinary group: a member already, or a group without verification (joined now), is
+ * "joined"; otherwise the caller waits, with one pending entry per group.
+ */
+export function requestToJoin(
+  db: Db,
+  userId: string,
+  body: Record<string, unknown>,
+): { status: 'joined' | 'pending' } {
+  const { groupId } = body;
+  if (typeof groupId !== 'string' || groupId === '') throw invalidParams();
+  const message = joinMessage(body.message);
+  const group = db.prepare('SELECT id, type, need_verify FROM groups WHERE id = ?').get(groupId) as
+    { id: string; type: string; need_verify: number } | undefined;
+  if (!group) throw new ApiError(404, '群聊不存在', 404);
+  if (group.type === CLASS_GROUP_TYPE) throw badRequest('班级群请通过班级加入');
+  return db.transaction(() => {
+    if (roleIn(db, group.id, userId) !== undefined) return { status: 'joined' as const };
+    if (group.need_verify === 0) {
+      addGroupMember(db, group.id, userId);
+      return { status: 'joined' as const };
+    }
+    if (!hasPendingEntry(db, group.id, userId))
+      addEntry(db, { groupId: group.id, userId, type: 'request', message });
+    return { status: 'pending' as const };
+  })();
+}
+
+/** An entry waiting for review, as the review page reads it. */
+export interface IncomingEntryJson {
+  id: string;
+  groupId: string;
+  groupName: string;
+  type: string;
+  /** Only for an invitation. */
+  inviterName?: string;
+  name: string;
+  avatar: string | null;
+  gradfolkNo: string;
+  /** Only when one was left. */
+  message?: string;
+}
+
+/** The pending entries of every group the caller manages, oldest first. */
+export function incomingEntries(db: Db, userId: string): IncomingEntryJson[] {
+  const rows = db
+    .prepare(
+      `SELECT e.id, e.group_id, g.name AS group_name, e.type, inviter.name AS inviter_name,
+              u.name, u.avatar, u.gradfolk_no, e.message
+       FROM group_join_entries e
+       JOIN group_members me ON me.group_id = e.group_id AND me.user_id = ? AND me.role IN ('owner', 'admin')
+       JOIN groups g ON g.id = e.group_id
+       JOIN users u ON u.id = e.user_id
+       LEFT JOIN users inviter ON inviter.id = e.inviter_id
+       WHERE e.state = 'pending'
+       ORDER BY e.created_at, e.rowid`,
+    )
+    .all(userId) as {
+    id: string;
+    group_id: string;
+    group_name: string;
+    type: string;
+    inviter_name: string | null;
+    name: string;
+    avatar: string | null;
+    gradfolk_no: string;
+    message: string | null;
+  }[];
+  return rows.map((row) => ({
+    id: row.id,
+    groupId: row.group_id,
+    groupName: row.group_name,
+    type: row.type,
+    ...(row.inviter_name === null ? {} : { inviterName: row.inviter_name }),
+    name: row.name,
+    avatar: row.avatar,
+    gradfolkNo: row.gradfolk_no,
+    ...(row.message === null ? {} : { message: row.message }),
+  }));
+}
+
+/**
+ * A manager of the entry's group approves it (the person joins; into the class too for a class group) or
+ * rejects it. Each entry is decided once.
+ */
+export function decideEntry(db: Db, userId: string, entryId: string, approve: boolean): void {
+  db.transaction(() => {
+    const entry = db
+      .prepare('SELECT group_id, user_id, state FROM group_join_entries WHERE id = ?')
+      .get(entryId) as { group_id: string; user_id: string; state: string } | undefined;
+    if (!entry) throw new ApiError(404, NO_SUCH_ENTRY_MESSAGE, 404);
+    if (!isManagerRole(roleIn(db, entry.group_id, userId))) throw forbidden(REVIEWERS_ONLY_MESSAGE);
+    if (entry.state !== 'pending') throw badRequest('该申请已处理');
+    if (!approve) {
+      db.prepare("UPDATE group_join_entries SET state = 'rejected', handled_at = ? WHERE id = ?").run(
+        nowIso(),
+        entryId,
+      );
+      return;
+    }
+    const classRow = db.prepare('SELECT id FROM classes WHERE group_id = ?').get(entry.group_id) as
+      { id: string } | undefined;
+    if (classRow) joinClass(db, entry.user_id, classRow.id);
+    else addGroupMember(db, entry.group_id, entry.user_id);
+  })();
+}
+
+function expiredCode(): ApiError {
+  return new ApiError(404, EXPIRED_CODE_MESSAGE, 404);
+}
+
+function checkToken(value: unknown): string {
+  if (typeof value !== 'string' || !TOKEN_PATTERN.test(value)) throw expiredCode();
+  return value;
+}
+
+/** The ordinary group of a scanned code, as the one who scanned it may join it. */
+export function groupByToken(
+  db: Db,
+  userId: string,
+  tokenValue: unknown,
+): JoinableGroupJson & { isMember: boolean } {
+  const token = checkToken(tokenValue);
+  const row = db
+    .prepare(`${JOINABLE_SELECT} WHERE g.qr_token = @token AND g.type <> @classType`)
+    .get({ user: userId, token, classType: CLASS_GROUP_TYPE }) as JoinableRow | undefined;
+  if (!row) throw expiredCode();
+  const { id, name, memberCount, needVerify, pending } = joinableJson(row);
+  return { id, name, memberCount, isMember: roleIn(db, id, userId) !== undefined, needVerify, pending };
+}
+
+/** The class of a scanned class code, with its question (never its answer). */
+export function classByToken(db: Db, tokenValue: unknown): ClassJson & { schoolName: string } {
+  const token = checkToken(tokenValue);
+  const row = db
+    .prepare(
+      `SELECT c.*, s.name AS school_name FROM classes c
+       JOIN groups g ON g.id = c.group_id
+       JOIN schools s ON s.id = c.school_id
+       WHERE g.qr_token = ? AND g.type = ?`,
+    )
+    .get(token, CLASS_GROUP_TYPE) as (ClassRow & { school_name: string }) | undefined;
+  if (!row) throw expiredCode();
+  const { id, name, ...rest } = classJson(row);
+  return { id, name, schoolName: row.school_name, ...rest };
 }

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createGroup, createSchool, joinClass, makeFriends, sendMessage } from '../seed';
+import { inviteFriends } from '../groups';
 import { collect, roundTrip, serverForFile, type JsonObject } from '../test_support';
 
 const file = serverForFile();
@@ -14,6 +15,7 @@ let cast: {
   target: Account;
   outsider: Account;
   friend: Account;
+  asker: Account;
 };
 let schoolId: string;
 let classCount = 0;
@@ -26,7 +28,9 @@ beforeAll(() => {
     target: file.user('目标'),
     outsider: file.user('路人'),
     friend: file.user('好友'),
+    asker: file.user('申请人'),
   };
+  makeFriends(db(), cast.member.user.id, cast.asker.user.id);
   for (const who of [cast.owner, cast.admin, cast.member, cast.outsider]) {
     makeFriends(db(), who.user.id, cast.friend.user.id);
   }
@@ -41,8 +45,15 @@ function setRole(groupId: string, userId: string, role: string): void {
 
 type Kind = 'chamber' | 'class';
 
+interface Fresh {
+  groupId: string;
+  conversationId: string;
+  /** The member's invitation of the asker, waiting for review, when asked for. */
+  entryId?: string;
+}
+
 /** A fresh group of the cast: owner, administrator, and the member and target as ordinary members. */
-function freshGroup(kind: Kind): { groupId: string; conversationId: string } {
+function freshGroup(kind: Kind, withEntry = false): Fresh {
   const others = [cast.admin, cast.member, cast.target].map((a) => a.user.id);
   let made: { groupId: string; conversationId: string };
   if (kind === 'chamber') {
@@ -59,7 +70,12 @@ function freshGroup(kind: Kind): { groupId: string; conversationId: string } {
     made = created;
   }
   setRole(made.groupId, cast.admin.user.id, 'admin');
-  return made;
+  if (!withEntry) return made;
+  inviteFriends(db(), made.groupId, cast.member.user.id, [cast.asker.user.id]);
+  const entry = db()
+    .prepare('SELECT id FROM group_join_entries WHERE group_id = ? AND user_id = ?')
+    .get(made.groupId, cast.asker.user.id) as { id: string };
+  return { ...made, entryId: entry.id };
 }
 
 function groupOf(account: Account, groupId: string): Promise<JsonObject> {
@@ -68,7 +84,7 @@ function groupOf(account: Account, groupId: string): Promise<JsonObject> {
 
 interface Call {
   method: string;
-  path: (g: { groupId: string }) => string;
+  path: (g: { groupId: string; entryId?: string }) => string;
   body?: () => unknown;
 }
 
@@ -112,6 +128,8 @@ const CALLS: Record<string, Call> = {
   },
   dissolve: { method: 'DELETE', path: (g) => `/groups/${g.groupId}` },
   'open the conversation': { method: 'POST', path: (g) => `/conversations/group/${g.groupId}` },
+  'approve an entry': { method: 'POST', path: (g) => `/groups/join-requests/${g.entryId}/approve` },
+  'reject an entry': { method: 'POST', path: (g) => `/groups/join-requests/${g.entryId}/reject` },
 };
 
 const ROLES = ['owner', 'admin', 'member', 'outsider'] as const;
@@ -142,11 +160,15 @@ it.each<[string, Kind, number[]]>([
   ['dissolve', 'class', [200, 403, 403, 403]],
   ['open the conversation', 'chamber', [200, 200, 200, 403]],
   ['open the conversation', 'class', [200, 200, 200, 403]],
+  ['approve an entry', 'chamber', [200, 200, 403, 403]],
+  ['approve an entry', 'class', [200, 200, 403, 403]],
+  ['reject an entry', 'chamber', [200, 200, 403, 403]],
+  ['reject an entry', 'class', [200, 200, 403, 403]],
 ])('%s in a %s group: owner, admin, member, outsider get %j', async (name, kind, codes) => {
   const call = CALLS[name];
   const got: number[] = [];
   for (const role of ROLES) {
-    const group = freshGroup(kind);
+    const group = freshGroup(kind, true);
     const reply = await file.call(cast[role], call.method, call.path(group), call.body?.());
     got.push(reply.json!.code);
     // Refusals are HTTP 403 with a Chinese text; nothing else is refused by status.
@@ -158,15 +180,13 @@ it.each<[string, Kind, number[]]>([
   expect(got).toEqual(codes);
 });
 
-it('an unknown group is refused like a foreign one, on every call', async () => {
+it('an unknown group is refused like a foreign one on every call, an unknown entry as unknown', async () => {
   for (const call of Object.values(CALLS)) {
-    const reply = await file.call(
-      cast.owner,
-      call.method,
-      call.path({ groupId: 'no-such-group' }),
-      call.body?.(),
+    const path = call.path({ groupId: 'no-such-group', entryId: 'no-such-entry' });
+    const reply = await file.call(cast.owner, call.method, path, call.body?.());
+    expect([reply.status, reply.json?.message]).toEqual(
+      path.includes('join-requests') ? [404, '申请不存在'] : [403, '你不是该群成员'],
     );
-    expect([reply.status, reply.json?.message]).toEqual([403, '你不是该群成员']);
   }
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { classByToken } from '../groups';
 import { bodyObject, ok, sessionGuard, sessionOf } from '../http';
 import {
   addClass,
@@ -65,6 +66,11 @@ export function organizationRoutes(ctx: AppContext) {
     app.post('/organization/classes', async (request) => {
       const created = await addClass(ctx.db, sessionOf(request).userId, bodyObject(request), ctx.now());
       return ok(created, '创建成功');
+    });
+
+    app.get('/organization/classes/by-token/:token', async (request) => {
+      const { token } = request.params as { token: string };
+      return ok(classByToken(ctx.db, token));
     });
 
     app.post('/organization/classes/:id/join', async (request) => {
