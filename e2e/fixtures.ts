@@ -277,6 +277,8 @@ export async function setPreferenceBeforeLoad(page: Page, key: string, value: un
 
 /** The text of the QR code the element shows, read from its pixels as a camera would (null: none found). */
 export async function readQrCode(target: Locator): Promise<string | null> {
+  // A toast shows over the middle of the screen, where the code is.
+  await expect(target.page().getByTestId('toast-layer')).toHaveCount(0);
   const png = await target.screenshot({ scale: 'css', animations: 'disabled' });
   const image = await target.page().evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
