@@ -231,4 +231,45 @@ describe('npm run seed', () => {
     expect((await join({ answer: `${answer}不对` })).json?.message).toBe('答案错误');
     expect((await join({ answer })).json?.code).toBe(200);
   });
+
+  it('adds an ordinary group run by the first two, with a request and an invitation, and a question for the class', async () => {
+    const [first, , third] = await Promise.all(firstRun.slice(0, 3).map(signIn));
+    const get = async (token: string, url: string) =>
+      (await server.call('GET', `/api${url}`, { token })).json?.data;
+    const [club] = (await get(first, '/contacts')).chamberGroups;
+    const group = await get(first, `/groups/${club.id}`);
+    expect(group).toMatchObject({ type: 'chamber', myRole: 'owner', needVerify: true, pendingJoinCount: 2 });
+    expect(group.announcement).toEqual(expect.any(String));
+    expect(group.members.map((m: JsonObject) => [m.name, m.role])).toEqual([
+      [firstRun[0][2], 'owner'],
+      [firstRun[1][2], 'admin'],
+      [firstRun[2][2], 'member'],
+      [firstRun[3][2], 'member'],
+    ]);
+    const entries = (await get(first, '/groups/join-requests/incoming')) as JsonObject[];
+    expect(entries.map((e) => [e.type, e.name, e.inviterName])).toEqual([
+      ['request', '吴俊杰', undefined],
+      ['invite', firstRun[4][2], firstRun[1][2]],
+    ]);
+    expect(entries[0].message).toEqual(expect.any(String));
+    expect(await get(third, '/groups/join-requests/incoming')).toEqual([]);
+
+    // The class chat's code shows its question, and its printed answer lets another world's member in.
+    const classChat = (await get(first, '/contacts')).classGroups[0];
+    const token = (await get(first, `/groups/${classChat.id}`)).classQrToken;
+    const shown = await get(first, `/organization/classes/by-token/${token}`);
+    const [, name, year, question, answer] = answers.find(([, className]) => className === classChat.name)!;
+    expect(shown).toMatchObject({
+      name,
+      enrollmentYear: Number(year),
+      hasJoinQuestion: true,
+      joinQuestion: question,
+    });
+    const other = await signIn(secondRun[0]);
+    const join = await server.call('POST', `/api/organization/classes/${shown.id}/join`, {
+      token: other,
+      body: { answer },
+    });
+    expect(join.json?.code).toBe(200);
+  });
 });

@@ -11,6 +11,7 @@ import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './acc
 import { newId, openDb, type Db } from './db';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
 import { sendFriendRequest, storePosition } from './friends';
+import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from './groups';
 import { markRead, privateConversationOf, sendMessage } from './messaging';
 import { FIRST_ENROLLMENT_YEAR, insertClass, insertSchool, joinClass, joinSchool } from './organization';
 import { defaultRegions } from './regions';
@@ -28,6 +29,18 @@ const NAMES = ['林小雨', '陈思远', '王浩然', '赵雅琪', '刘子轩'];
 const GROUP_NAME = '高三(2)班';
 /** The year the group chat's class started; a later world takes the year before when it is taken. */
 const GROUP_CLASS_YEAR = 2013;
+const GROUP_CLASS_QUESTION = '我们班在几楼？';
+const GROUP_CLASS_ANSWER = '三楼';
+
+/**
+ * The world's ordinary group: the first account owns it, the second helps run it, two more are members;
+ * a stranger asks to join it and the second invites the fifth. Its chat is older than the others.
+ */
+const CLUB_NAME = '周末羽毛球';
+const CLUB_ANNOUNCEMENT = '每周六上午九点，老地方见';
+const CLUB_LINES = ['这周六谁去？', '我去！', '+1', '记得带球拍'];
+const CLUB_ASKER = '吴俊杰';
+const CLUB_ASKER_MESSAGE = '我是隔壁班的吴俊杰';
 
 interface DemoSchool {
   name: string;
@@ -325,18 +338,25 @@ function demoSchools(db: Db, ids: string[], groupId: string): DemoClassAnswer[] 
     schoolId: schoolIds[0],
     name: GROUP_NAME,
     enrollmentYear: year,
-    joinQuestion: null,
-    answerHash: null,
+    joinQuestion: GROUP_CLASS_QUESTION,
+    answerHash: hashPasswordBlocking(GROUP_CLASS_ANSWER),
     creatorId: ids[2],
     groupId,
   });
   for (const id of ids) joinClass(db, id, classId);
+  answers.push({
+    school: SCHOOLS[0].name,
+    name: GROUP_NAME,
+    year,
+    question: GROUP_CLASS_QUESTION,
+    answer: GROUP_CLASS_ANSWER,
+  });
   return answers;
 }
 
 /**
  * Builds one world in the data folder: its accounts (the first two friends with a private chat, all five
- * in a class chat) and the answers of the demo classes' questions.
+ * in a class chat that asks a question, four in an ordinary group) and the answers of the classes' questions.
  */
 export function buildDemoWorld(dataDir: string): DemoWorld {
   fs.mkdirSync(path.join(dataDir, UPLOADS_DIR), { recursive: true });
@@ -393,7 +413,8 @@ export function buildDemoWorld(dataDir: string): DemoWorld {
     send(chat, 1, 'text', '听听这个 👆', end + 5000);
 
     const answers = demoSchools(db, ids, group.groupId);
-    addStrangers(db, ids);
+    const strangers = addStrangers(db, ids);
+    addClub(db, ids, strangers, start, send);
     return {
       accounts: members.map((m) => ({ phone: m.user.phone, password: m.password, name: m.user.name })),
       answers,
@@ -401,6 +422,23 @@ export function buildDemoWorld(dataDir: string): DemoWorld {
   } finally {
     db.close();
   }
+}
+
+function addClub(
+  db: Db,
+  ids: string[],
+  strangers: UserJson[],
+  start: number,
+  send: (conversationId: string, sender: number, type: string, content: string, at: number) => unknown,
+): void {
+  const club = createGroup(db, { ownerId: ids[0], name: CLUB_NAME, memberIds: ids.slice(1, 4) });
+  setAdmin(db, club.groupId, ids[0], { memberUserId: ids[1], isAdmin: true });
+  setAnnouncement(db, club.groupId, ids[0], CLUB_ANNOUNCEMENT);
+  CLUB_LINES.forEach((line, i) => send(club.conversationId, i % 4, 'text', line, start + i * 60_000));
+  for (const id of ids.slice(0, 4)) markRead(db, club.conversationId, id);
+  const asker = strangers.find((user) => user.name === CLUB_ASKER) as UserJson;
+  requestToJoin(db, asker.id, { groupId: club.groupId, message: CLUB_ASKER_MESSAGE });
+  inviteFriends(db, club.groupId, ids[1], [ids[4]]);
 }
 
 /**

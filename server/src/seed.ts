@@ -8,6 +8,7 @@ import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './acc
 import { contextOf } from './context';
 import { newId, type Db } from './db';
 import * as friends from './friends';
+import * as groups from './groups';
 import * as messaging from './messaging';
 import type { MessageJson } from './messaging';
 import * as organization from './organization';
@@ -108,6 +109,51 @@ export function createGroup(
   input: { ownerId: string; name: string; memberIds: string[]; type?: string },
 ): { groupId: string; conversationId: string } {
   return social.createGroup(db, input);
+}
+
+/** Adds the user to the group and its conversation as an ordinary member, as an approved request would. */
+export function addGroupMember(db: Db, groupId: string, userId: string): void {
+  social.addGroupMember(db, groupId, userId);
+}
+
+/**
+ * Gives a member a role straight in the database (no owner or cap check): "admin" or "member", and in a
+ * class group an officer title (null for none).
+ */
+export function setGroupRole(
+  db: Db,
+  groupId: string,
+  userId: string,
+  role: 'admin' | 'member',
+  title: string | null = null,
+): void {
+  db.prepare('UPDATE group_members SET role = ?, title = ? WHERE group_id = ? AND user_id = ?').run(
+    role,
+    title,
+    groupId,
+    userId,
+  );
+}
+
+/** Whether joining the group waits for a manager, as the owner's switch sets it. */
+export function setNeedVerify(db: Db, groupId: string, needVerify: boolean): void {
+  db.prepare('UPDATE groups SET need_verify = ? WHERE id = ?').run(needVerify ? 1 : 0, groupId);
+}
+
+/** The group's join code: "qrToken" of an ordinary group, "classQrToken" of a class group. */
+export function groupToken(db: Db, groupId: string): string {
+  return (db.prepare('SELECT qr_token FROM groups WHERE id = ?').get(groupId) as { qr_token: string })
+    .qr_token;
+}
+
+/** A join request as POST "/groups/join-request" makes it (checks included); answers its status. */
+export function askToJoin(db: Db, userId: string, groupId: string, message?: string): 'joined' | 'pending' {
+  return groups.requestToJoin(db, userId, { groupId, message }).status;
+}
+
+/** A member's invitation of friends as POST ".../invite" makes it (checks included); answers how many. */
+export function inviteToGroup(db: Db, inviterId: string, groupId: string, friendIds: string[]): number {
+  return groups.inviteFriends(db, groupId, inviterId, friendIds);
 }
 
 /**

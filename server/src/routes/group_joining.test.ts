@@ -1,27 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { createClass, createGroup, createSchool, makeFriends } from '../seed';
+import {
+  addGroupMember,
+  createClass,
+  createGroup,
+  createSchool,
+  groupToken,
+  makeFriends,
+  setGroupRole,
+  setNeedVerify,
+} from '../seed';
 import { serverForFile, type JsonObject } from '../test_support';
 
 const file = serverForFile();
 type Account = ReturnType<typeof file.user>;
 const db = () => file.server.db;
 
-function tokenOf(groupId: string): string {
-  return (db().prepare('SELECT qr_token FROM groups WHERE id = ?').get(groupId) as { qr_token: string })
-    .qr_token;
-}
-
 /** An ordinary group of an owner and an administrator, with or without verification. */
 function managedGroup(name: string, needVerify = true) {
   const owner = file.user('群主');
   const admin = file.user('管理员');
   const made = createGroup(db(), { ownerId: owner.user.id, name, memberIds: [admin.user.id] });
-  db()
-    .prepare("UPDATE group_members SET role = 'admin' WHERE group_id = ? AND user_id = ?")
-    .run(made.groupId, admin.user.id);
-  db()
-    .prepare('UPDATE groups SET need_verify = ? WHERE id = ?')
-    .run(needVerify ? 1 : 0, made.groupId);
+  setGroupRole(db(), made.groupId, admin.user.id, 'admin');
+  setNeedVerify(db(), made.groupId, needVerify);
   return { ...made, owner, admin };
 }
 
@@ -170,9 +170,7 @@ describe('reviewing', () => {
     const other = managedGroup('别的群');
     const member = file.user('成员');
     const invitee = file.user('被邀请人');
-    db()
-      .prepare("INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)")
-      .run(group.groupId, member.user.id, new Date().toISOString());
+    addGroupMember(db(), group.groupId, member.user.id);
     makeFriends(db(), member.user.id, invitee.user.id);
     await file.data(member, 'POST', `/groups/${group.groupId}/invite`, { friendIds: [invitee.user.id] });
     await ask(file.user('别人'), { groupId: other.groupId, message: '   ' });
@@ -248,7 +246,7 @@ describe('join codes', () => {
   it('a group code shows the group to whoever scans it, membership and a waiting request included', async () => {
     const group = managedGroup('扫码群');
     const scanner = file.user('扫码人');
-    const token = tokenOf(group.groupId);
+    const token = groupToken(db(), group.groupId);
     const look = (account: Account) => file.data(account, 'GET', `/groups/by-token/${token}`);
     expect(await look(scanner)).toEqual({
       id: group.groupId,
@@ -267,7 +265,7 @@ describe('join codes', () => {
   it('a class code shows the class and its question, never the answer', async () => {
     const owner = file.user('班主任');
     const { school, made } = aClass(owner, { joinQuestion: '班主任姓什么？', joinAnswer: '李' });
-    const token = tokenOf(made.groupId);
+    const token = groupToken(db(), made.groupId);
     expect((await file.data(owner, 'GET', `/groups/${made.groupId}`)).classQrToken).toBe(token);
     const scanner = file.user('扫码人');
     const shown = await file.data(scanner, 'GET', `/organization/classes/by-token/${token}`);
@@ -284,7 +282,7 @@ describe('join codes', () => {
 
     const plain = aClass(owner).made;
     expect(
-      await file.data(scanner, 'GET', `/organization/classes/by-token/${tokenOf(plain.groupId)}`),
+      await file.data(scanner, 'GET', `/organization/classes/by-token/${groupToken(db(), plain.groupId)}`),
     ).toEqual({
       id: plain.id,
       name: '高三(5)班',
@@ -308,7 +306,7 @@ describe('join codes', () => {
     const reply = await file.call(
       owner,
       'GET',
-      path({ group: tokenOf(group.groupId), klass: tokenOf(made.groupId) }),
+      path({ group: groupToken(db(), group.groupId), klass: groupToken(db(), made.groupId) }),
     );
     expect([reply.status, reply.json?.message]).toEqual([404, '二维码已失效']);
   });

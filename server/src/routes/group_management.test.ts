@@ -1,6 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createClass, createGroup, createSchool, joinClass, makeFriends, sendMessage } from '../seed';
-import { inviteFriends } from '../groups';
+import {
+  addGroupMember,
+  createClass,
+  createGroup,
+  createSchool,
+  inviteToGroup,
+  joinClass,
+  makeFriends,
+  sendMessage,
+  setGroupRole,
+} from '../seed';
 import { collect, roundTrip, serverForFile, type JsonObject } from '../test_support';
 
 const file = serverForFile();
@@ -37,12 +46,6 @@ beforeAll(() => {
   schoolId = createSchool(db(), { name: '矩阵中学', countyCode: '510522' }).id;
 });
 
-function setRole(groupId: string, userId: string, role: string): void {
-  db()
-    .prepare('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?')
-    .run(role, groupId, userId);
-}
-
 type Kind = 'chamber' | 'class';
 
 interface Fresh {
@@ -69,9 +72,9 @@ function freshGroup(kind: Kind, withEntry = false): Fresh {
     for (const id of others) joinClass(db(), id, created.id);
     made = created;
   }
-  setRole(made.groupId, cast.admin.user.id, 'admin');
+  setGroupRole(db(), made.groupId, cast.admin.user.id, 'admin');
   if (!withEntry) return made;
-  inviteFriends(db(), made.groupId, cast.member.user.id, [cast.asker.user.id]);
+  inviteToGroup(db(), cast.member.user.id, made.groupId, [cast.asker.user.id]);
   const entry = db()
     .prepare('SELECT id FROM group_join_entries WHERE group_id = ? AND user_id = ?')
     .get(made.groupId, cast.asker.user.id) as { id: string };
@@ -247,9 +250,7 @@ describe('roles', () => {
     for (const account of extra.slice(0, 4)) expect((await setAdmin(account, true)).json?.code).toBe(200);
     expect((await setAdmin(extra[4], true)).json?.code).toBe(200);
     const sixth = file.user('第六人');
-    db()
-      .prepare("INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)")
-      .run(chamber.groupId, sixth.user.id, new Date().toISOString());
+    addGroupMember(db(), chamber.groupId, sixth.user.id);
     expect((await setAdmin(sixth, true)).json).toMatchObject({ code: 400, message: '管理员最多 5 人' });
     // Naming an administrator again is no sixth one.
     expect((await setAdmin(extra[0], true)).json?.code).toBe(200);
@@ -259,9 +260,7 @@ describe('roles', () => {
     const { groupId } = freshGroup('class');
     const officers = Array.from({ length: 6 }, (_, i) => file.user(`班干部${i}`));
     for (const [i, account] of officers.entries()) {
-      db()
-        .prepare("INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)")
-        .run(groupId, account.user.id, new Date().toISOString());
+      addGroupMember(db(), groupId, account.user.id);
       await file.data(cast.owner, 'PATCH', `/groups/${groupId}/officer`, {
         memberUserId: account.user.id,
         title: ` 委员${i} `,
@@ -301,7 +300,7 @@ describe('roles', () => {
     const { groupId } = freshGroup('chamber');
     const remove = (by: Account, who: Account) =>
       file.call(by, 'DELETE', `/groups/${groupId}/members/${who.user.id}`);
-    setRole(groupId, cast.target.user.id, 'admin');
+    setGroupRole(db(), groupId, cast.target.user.id, 'admin');
     expect((await remove(cast.admin, cast.target)).status).toBe(403);
     expect((await remove(cast.admin, cast.owner)).json?.code).toBe(400);
     expect((await remove(cast.owner, cast.owner)).json?.code).toBe(400);
