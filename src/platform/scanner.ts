@@ -7,9 +7,9 @@ import type { ScanReply, ScanRequest } from './scanner_worker';
 
 /** After a restart, the text just handled is not reported again for this long. */
 export const REPEAT_HOLD_OFF_MS = 1500;
-// Frames are decoded at most this long on their longer side: a code held in the frame square stays well
+// The square read of each frame is scaled to at most this side: a code held in the viewfinder stays well
 // readable, and jsqr's work grows with the pixels.
-const DECODE_MAX_SIDE = 640;
+const DECODE_SIDE = 400;
 
 export type CameraFailure = 'denied' | 'failed';
 
@@ -42,19 +42,29 @@ export class QrFrameDecoder implements FrameDecoder {
   private _nextId = 1;
   private readonly _waiting = new Map<number, (text: string | null) => void>();
 
+  /** Starts the worker ahead of the first frame, so loading it overlaps the camera's start. */
+  warmUp(): void {
+    this._worker ??= this._startWorker();
+  }
+
   async decode(video: HTMLVideoElement): Promise<string | null> {
     const { videoWidth: width, videoHeight: height } = video;
     if (width === 0 || height === 0) return null;
-    const scale = Math.min(1, DECODE_MAX_SIDE / Math.max(width, height));
-    const frame = await createImageBitmap(video, {
-      resizeWidth: Math.round(width * scale),
-      resizeHeight: Math.round(height * scale),
-    });
+    // The frame's centre square, where the viewfinder points; the worker scales and reads it, so the
+    // main thread only hands the frame over.
+    const cropSide = Math.min(width, height);
+    const x = Math.floor((width - cropSide) / 2);
+    const y = Math.floor((height - cropSide) / 2);
+    // WebViews without WebCodecs hand over a copy of the square instead.
+    const whole = typeof VideoFrame === 'function';
+    const frame = whole ? new VideoFrame(video) : await createImageBitmap(video, x, y, cropSide, cropSide);
+    const crop = whole ? { x, y, side: cropSide } : { x: 0, y: 0, side: cropSide };
     const worker = (this._worker ??= this._startWorker());
     const id = this._nextId++;
     return new Promise<string | null>((resolve) => {
       this._waiting.set(id, resolve);
-      worker.postMessage({ id, frame } satisfies ScanRequest, [frame]);
+      const request: ScanRequest = { id, frame, crop, side: Math.min(cropSide, DECODE_SIDE) };
+      worker.postMessage(request, [frame]);
     });
   }
 
@@ -105,7 +115,9 @@ async function frameDecoder(): Promise<FrameDecoder> {
       close: () => {},
     };
   }
-  return new QrFrameDecoder();
+  const decoder = new QrFrameDecoder();
+  decoder.warmUp();
+  return decoder;
 }
 
 /** The device's back camera, scanned frame by frame with one decode in flight. */
@@ -114,8 +126,16 @@ export const deviceCamera: Camera = {
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
       throw new Error('getUserMedia is not available');
     }
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
-    const decoder = await frameDecoder();
+    // The decoder gets ready while the camera starts.
+    const decoderReady = frameDecoder();
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
+    } catch (e) {
+      void decoderReady.then((decoder) => decoder.close());
+      throw e;
+    }
+    const decoder = await decoderReady;
     let stopped = false;
     let frameRequest = 0;
     const stop = () => {
@@ -151,7 +171,8 @@ export const deviceCamera: Camera = {
         },
       );
     };
-    frameRequest = video.requestVideoFrameCallback(onFrame);
+    // The frame shown now is read at once; later ones as they arrive.
+    onFrame();
     const [track] = stream.getVideoTracks();
     const capabilities = (track?.getCapabilities?.() ?? {}) as { torch?: boolean };
     const setTorch =

@@ -3,7 +3,10 @@ import jsQR from 'jsqr';
 
 export interface ScanRequest {
   id: number;
-  frame: ImageBitmap;
+  frame: VideoFrame | ImageBitmap;
+  /** The square of the frame to read (its centre, where the viewfinder points), and the side it is read at. */
+  crop: { x: number; y: number; side: number };
+  side: number;
 }
 
 export interface ScanReply {
@@ -18,18 +21,14 @@ interface WorkerScope {
 
 let canvas: OffscreenCanvas | null = null;
 
-function decode(frame: ImageBitmap): string | null {
-  const { width, height } = frame;
-  if (canvas === null || canvas.width !== width || canvas.height !== height) {
-    canvas = new OffscreenCanvas(width, height);
-  }
+function decode({ frame, crop, side }: ScanRequest): string | null {
+  if (canvas === null || canvas.width !== side) canvas = new OffscreenCanvas(side, side);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return null;
-  context.drawImage(frame, 0, 0);
-  frame.close();
-  const pixels = context.getImageData(0, 0, width, height);
+  context.drawImage(frame, crop.x, crop.y, crop.side, crop.side, 0, 0, side, side);
+  const pixels = context.getImageData(0, 0, side, side);
   // Printed and shown codes are dark on light; trying the inverse too would double the work per frame.
-  const code = jsQR(pixels.data, width, height, { inversionAttempts: 'dontInvert' });
+  const code = jsQR(pixels.data, side, side, { inversionAttempts: 'dontInvert' });
   return code && code.data !== '' ? code.data : null;
 }
 
@@ -40,9 +39,11 @@ if (workerScope !== undefined && globalThis instanceof workerScope) {
     const { id, frame } = event.data;
     let text: string | null = null;
     try {
-      text = decode(frame);
+      text = decode(event.data);
     } catch {
       // A frame that cannot be read holds no code; the next one is tried.
+    } finally {
+      frame.close();
     }
     scope.postMessage({ id, text });
   };

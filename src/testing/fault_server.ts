@@ -107,14 +107,21 @@ interface Rewrite {
  * answer only on its release. Each `holdNext` holds the next request still to come that it matches (by
  * default a GET of `path`); each `failNext` answers the next matching request with a server error instead
  * of passing it on; each `rewriteNext` gives the next matching request the server's answer with its
- * "data" changed, for records the server never sends. `seen` lists every request that reached the link.
+ * "data" changed, for records the server never sends, and each `answerNext` answers it with the given
+ * envelope (a reply the server would not give). `seen` lists every request that reached the link.
  */
 export async function slowLinkTo(upstream: string, path?: string) {
   const byPath: RequestMatch = (req) => req.method === 'GET' && req.url === path;
   const holds: Hold[] = [];
   const failures: RequestMatch[] = [];
   const rewrites: Rewrite[] = [];
+  const answers: { matches: RequestMatch; envelope: unknown }[] = [];
   const link = await startFaultServer((req, res) => {
+    const answer = answers.findIndex(({ matches }) => matches(req));
+    if (answer >= 0) {
+      reply(res, 200, answers.splice(answer, 1)[0].envelope);
+      return;
+    }
     const failure = failures.findIndex((matches) => matches(req));
     if (failure >= 0) {
       failures.splice(failure, 1);
@@ -148,6 +155,9 @@ export async function slowLinkTo(upstream: string, path?: string) {
     },
     rewriteNext(matches: RequestMatch, edit: (data: unknown) => unknown) {
       rewrites.push({ matches, edit });
+    },
+    answerNext(matches: RequestMatch, envelope: unknown) {
+      answers.push({ matches, envelope });
     },
     holdNext(matches: RequestMatch = byPath) {
       let answered = () => {};

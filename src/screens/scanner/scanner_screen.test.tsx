@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { createUser } from '../../../server/src/seed';
+import { createClass, createGroup, createSchool, createUser } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
-import { userLink } from '../../models/app_link';
+import { classLink, groupLink, userLink } from '../../models/app_link';
 import type { Camera, CameraSession } from '../../platform/scanner';
 import type { Seen } from '../../testing/fault_server';
 import { renderRoutes, signedInServices } from '../../testing/harness';
@@ -64,7 +64,7 @@ async function openScanner(camera = new FakeCamera()) {
   renderRoutes(services, [{ path: '/scanner', build: () => <ScannerScreen camera={camera} /> }], '/blank');
   act(() => void appNavigator.push('/scanner'));
   await waitFor(() => expect(camera.opens).toBe(1));
-  return { camera, user };
+  return { camera, user, services };
 }
 
 /** Lets answers and restarts that are under way arrive. */
@@ -217,5 +217,162 @@ describe('ScannerScreen with a fake camera', () => {
     fireEvent.click(torch);
     await waitFor(() => expect(torch.getAttribute('aria-pressed')).toBe('false'));
     expect(camera.torchCalls).toEqual([true, false]);
+  });
+});
+
+/** The join token the server gave the group. */
+function tokenOf(groupId: string): string {
+  const row = world.server.db.prepare('SELECT qr_token FROM groups WHERE id = ?').get(groupId);
+  return (row as { qr_token: string }).qr_token;
+}
+
+/** An ordinary group of an owner and one member, with or without verification. */
+function aGroup(needVerify: boolean) {
+  const owner = stranger('群主');
+  const member = stranger('群员');
+  const { groupId } = createGroup(world.server.db, {
+    ownerId: owner.id,
+    name: '扫码群' + serial,
+    memberIds: [member.id],
+  });
+  world.server.db.prepare('UPDATE groups SET need_verify = ? WHERE id = ?').run(needVerify ? 1 : 0, groupId);
+  return { groupId, token: tokenOf(groupId), member };
+}
+
+function aClass(joinQuestion?: string) {
+  const creator = stranger('班主任');
+  const school = createSchool(world.server.db, { name: `扫码中学${++serial}`, countyCode: '510522' });
+  const made = createClass(world.server.db, {
+    schoolId: school.id,
+    name: '高三(5)班',
+    enrollmentYear: 2012,
+    creatorId: creator.id,
+    ...(joinQuestion === undefined ? {} : { joinQuestion, joinAnswer: '' }),
+  });
+  return { ...made, token: tokenOf(made.groupId), school };
+}
+
+const byToken = (prefix: string) => (r: Seen) => r.method === 'GET' && r.url.startsWith('/api' + prefix);
+
+describe('ScannerScreen group and class flows', () => {
+  it.each([
+    {
+      verify: true as boolean | undefined,
+      line: '需群主或管理员验证通过',
+      action: '申请加入',
+      done: '申请已发送，等待管理员验证',
+    },
+    { verify: false, line: '无需验证，确认后直接加入', action: '直接加入', done: '已加入群聊' },
+    // A group whose answer lacks the flag is taken to need verification.
+    {
+      verify: undefined,
+      line: '需群主或管理员验证通过',
+      action: '申请加入',
+      done: '申请已发送，等待管理员验证',
+    },
+  ])('needVerify $verify: "$line", "$action", then "$done"', async ({ verify, line, action, done }) => {
+    const { camera } = await openScanner();
+    const group = aGroup(verify !== false);
+    if (verify === undefined) {
+      world.link.answerNext(byToken('/groups/by-token/'), {
+        code: 200,
+        message: 'ok',
+        data: { id: group.groupId, name: '扫码群', memberCount: 2, isMember: false, pending: false },
+      });
+    }
+    camera.show(groupLink(group.token));
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.getByText('2 位成员')).toBeTruthy();
+    const before = requests('POST', '/groups/join-request').length;
+    fireEvent.click(screen.getByRole('button', { name: action }));
+    expect(await screen.findByText(done)).toBeTruthy();
+    expect(requests('POST', '/groups/join-request').slice(before).map(bodyOf)).toEqual([
+      { groupId: group.groupId, message: '扫一扫申请加入' },
+    ]);
+    await settle();
+    expect(camera.opens).toBe(2);
+  });
+
+  it('a member is told so without a sheet; a pending request shows its line and only "取消"', async () => {
+    const { camera, user, services } = await openScanner();
+    const owner = stranger('群主');
+    const { groupId } = createGroup(world.server.db, {
+      ownerId: owner.id,
+      name: '已在群',
+      memberIds: [user.id],
+    });
+    camera.show(groupLink(tokenOf(groupId)));
+    expect(await screen.findByText('你已经在该群中')).toBeTruthy();
+    expect(screen.queryByText('2 位成员')).toBeNull();
+
+    const other = aGroup(true);
+    await services.apiService.post('/groups/join-request', { data: { groupId: other.groupId, message: '' } });
+    await waitFor(() => expect(camera.opens).toBe(2));
+    camera.show(groupLink(other.token));
+    expect(await screen.findByText('你已发送申请，等待验证')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '申请加入' })).toBeNull();
+    const before = requests('POST', '/groups/join-request').length;
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await settle();
+    expect(requests('POST', '/groups/join-request').length).toBe(before);
+    expect(camera.opens).toBe(3);
+  });
+
+  it.each([
+    { kind: 'group', link: groupLink, prefix: '/groups/by-token/', failure: '未找到对应群聊' },
+    {
+      kind: 'class',
+      link: classLink,
+      prefix: '/organization/classes/by-token/',
+      failure: '加入失败，请检查答案是否正确',
+    },
+  ])(
+    'a $kind answered without an id, or unknown, ends with "$failure" and sends nothing',
+    async ({ link, prefix, failure }) => {
+      const { camera } = await openScanner();
+      world.link.answerNext(byToken(prefix), {
+        code: 200,
+        message: 'ok',
+        data: { name: '无编号', hasJoinQuestion: false },
+      });
+      const posts = () => world.link.seen.filter((r) => r.method === 'POST').length;
+      const before = posts();
+      camera.show(link('abcdefABCDEF0123456789'));
+      expect(await screen.findByText(failure)).toBeTruthy();
+      await waitFor(() => expect(camera.opens).toBe(2));
+      // The server does not know this code.
+      camera.show(link('zzzzzzzzzzzzzzzzzzzzzz'));
+      await settle();
+      expect(requests('GET', prefix).at(-1)?.url).toBe('/api' + prefix + 'zzzzzzzzzzzzzzzzzzzzzz');
+      expect(await screen.findByText(failure)).toBeTruthy();
+      expect(posts()).toBe(before);
+    },
+  );
+
+  it('a class question is asked before the sheet; an answer of blanks is sent as the empty text', async () => {
+    const { camera } = await openScanner();
+    const klass = aClass('班主任姓什么？');
+    camera.show(classLink(klass.token));
+    expect(await screen.findByText('班主任姓什么？')).toBeTruthy();
+    fireEvent.change(screen.getByRole('textbox', { name: '答案' }), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: '提交答案' }));
+    expect(await screen.findByText(klass.school.name + ' · 2012级')).toBeTruthy();
+    expect(screen.getByText('需回答验证问题')).toBeTruthy();
+    const joins = () => requests('POST', '/organization/classes/' + klass.id + '/join');
+    fireEvent.click(screen.getByRole('button', { name: '加入班级' }));
+    expect(await screen.findByText('加入班级成功')).toBeTruthy();
+    expect(joins().map(bodyOf)).toEqual([{ answer: '' }]);
+    await settle();
+    expect(camera.opens).toBe(2);
+  });
+
+  it('a class without a question goes straight to the sheet and sends an empty object', async () => {
+    const { camera } = await openScanner();
+    const klass = aClass();
+    camera.show(classLink(klass.token));
+    fireEvent.click(await screen.findByRole('button', { name: '加入班级' }));
+    expect(await screen.findByText('加入班级成功')).toBeTruthy();
+    expect(requests('POST', '/organization/classes/' + klass.id + '/join').map(bodyOf)).toEqual([{}]);
+    expect(screen.queryByText('需回答验证问题')).toBeNull();
   });
 });
