@@ -5,7 +5,7 @@ import { AppConstants } from '../config/constants';
 import { closedPortUrl, reply, startFaultServer, type FaultServer } from '../testing/fault_server';
 import { OverlayHost } from '../toolkit/overlay';
 import { toast } from '../toolkit/toast';
-import { ApiException, ApiService, NETWORK_RETRY_MS } from './api_service';
+import { ApiException, ApiService, NETWORK_RETRY_MS, pathSegment } from './api_service';
 
 function apiFor(baseUrl: string): ApiService {
   AppConstants.configure(baseUrl);
@@ -24,6 +24,22 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 afterEach(() => {
   toast.dismiss();
   vi.useRealTimers();
+});
+
+describe('pathSegment', () => {
+  it.each([
+    ['abc', 'abc'],
+    ['a/b', 'a%2Fb'],
+    ['../admin', '..%2Fadmin'],
+    ['a?b#c', 'a%3Fb%23c'],
+    ['%2F', '%252F'],
+  ])('%s stays one segment: %s', (id, segment) => {
+    expect(pathSegment(id)).toBe(segment);
+  });
+
+  it.each(['.', '..'])('"%s" is no id', (id) => {
+    expect(() => pathSegment(id)).toThrow(TypeError);
+  });
 });
 
 describe('envelope and failure texts', () => {

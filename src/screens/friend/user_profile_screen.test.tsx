@@ -7,6 +7,7 @@ import { AppConstants } from '../../config/constants';
 import { Message } from '../../models/message';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
+import { expectClearedBeforePop } from '../../testing/chat_clear';
 import { reply, startFaultServer, type Seen } from '../../testing/fault_server';
 import { linkedServerForFile } from '../../testing/linked_server';
 import { renderRoutes, signedInServices } from '../../testing/harness';
@@ -311,33 +312,21 @@ describe('UserProfileScreen actions', () => {
     await LocalChatStore.upsertMessages([
       new Message('cached-1', id, user.id, '本机的消息', 'text', false, new Date()),
     ]);
-    const { link } = file;
-    const serverClear = link.holdNext(is('DELETE', `/api/conversations/${id}/messages`));
-    let openStore = () => {};
-    const storeGate = new Promise<void>((r) => (openStore = r));
-    const clearLocal = LocalChatStore.clearConversation.bind(LocalChatStore);
-    const localClear = vi.spyOn(LocalChatStore, 'clearConversation').mockImplementation(async (c) => {
-      await storeGate;
-      return clearLocal(c);
-    });
     const result = openProfile(services, other.id, { name: '李雷', conversationId: id });
 
-    fireEvent.click(await screen.findByText('删除聊天记录'));
-    expect(await screen.findByText('将清空你与Ta的所有聊天记录，此操作不可恢复，确定继续吗？')).toBeTruthy();
-    await confirm('删除聊天记录', '删除');
-    await serverClear.answered;
-    const history = await file.server.call('GET', `/api/conversations/${id}/messages?page=1`, { token });
-    expect(history.json?.data.list).toEqual([]);
-    expect(localClear).not.toHaveBeenCalled();
-    void serverClear.release();
-    await waitFor(() => expect(localClear).toHaveBeenCalledWith(id));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(result.popped).toBe(false);
-
-    openStore();
-    await waitFor(() => expect(result.popped).toBe(true));
-    expect(result.value).toBe('chat_cleared');
-    expect(await LocalChatStore.getMessages(id)).toEqual([]);
+    await expectClearedBeforePop({
+      ...file,
+      token,
+      conversationId: id,
+      result,
+      clear: async () => {
+        fireEvent.click(await screen.findByText('删除聊天记录'));
+        expect(
+          await screen.findByText('将清空你与Ta的所有聊天记录，此操作不可恢复，确定继续吗？'),
+        ).toBeTruthy();
+        await confirm('删除聊天记录', '删除');
+      },
+    });
     expect(screen.getByText('聊天记录已清空')).toBeTruthy();
   });
 

@@ -208,6 +208,7 @@ export function GroupManageScreen({ groupId, conversationId }: GroupManageScreen
 
   const firstLoad = useEffectEvent(() => void load());
   useEffect(() => {
+    // The load only marks itself running before its first await; the rule cannot see through async functions.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     firstLoad();
   }, []);
@@ -442,7 +443,6 @@ export function GroupManageScreen({ groupId, conversationId }: GroupManageScreen
   }
 
   async function inviteFriends() {
-    let sending = false;
     try {
       const reply = await apiService.get('/friends', { silent: true });
       const friends = Array.isArray(reply.data) ? reply.data.filter(isJsonMap) : [];
@@ -460,13 +460,11 @@ export function GroupManageScreen({ groupId, conversationId }: GroupManageScreen
       }
       const ids = await showSheet<string[]>((close) => <InviteSheet candidates={candidates} close={close} />);
       if (ids === undefined || ids.length === 0) return;
-      sending = true;
       toast.loading('发送中...');
       await apiService.post(groupPath() + '/invite', { data: { friendIds: ids } });
-      sending = false;
       toast.success('已发送群邀请，待好友同意和群主审核');
     } catch (e) {
-      if (sending) toast.dismiss();
+      // The failure's toast takes the spinner's place.
       log('[_inviteFriends] error: ', e);
       toast.error('邀请失败: ' + String(e));
     }
