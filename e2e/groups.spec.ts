@@ -1,6 +1,13 @@
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { userLink } from '../src/models/app_link';
-import { createClass, createGroup, createSchool, joinClass, makeFriends } from '../server/src/seed';
+import {
+  createClass,
+  createGroup,
+  createSchool,
+  groupToken,
+  joinClass,
+  makeFriends,
+} from '../server/src/seed';
 import {
   expect,
   otherPhone,
@@ -40,15 +47,10 @@ async function openGroupChat(page: Page, list: '我的群' | '我的班级', nam
   await expect(heading(page, name)).toBeVisible();
 }
 
-const isGroupLoad = (response: Response) =>
-  response.request().method() === 'GET' && /\/api\/groups\/[^/]+$/.test(new URL(response.url()).pathname);
-
-/** The chat's "群设置": the group page, with the record the server answered for it. */
-async function openGroupPage(page: Page): Promise<Record<string, unknown>> {
-  const loaded = page.waitForResponse(isGroupLoad);
+/** The chat's "群设置": the group page. */
+async function openGroupPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: '群设置' }).filter({ visible: true }).tap();
   await expect(heading(page, '群管理')).toBeVisible();
-  return ((await (await loaded).json()) as { data: Record<string, unknown> }).data;
 }
 
 /** A group made on the server, and its owner signed in on its page, come to through "我的群" and the chat. */
@@ -56,12 +58,17 @@ async function onNewGroupPage(
   page: Page,
   server: E2eServer,
   group: { owner: Account; members: Account[]; name: string },
-): Promise<void> {
+): Promise<string> {
   const { owner, members, name } = group;
-  createGroup(server.db, { ownerId: owner.id, name, memberIds: members.map((m) => m.id) });
+  const { groupId } = createGroup(server.db, {
+    ownerId: owner.id,
+    name,
+    memberIds: members.map((m) => m.id),
+  });
   await signIn(page, owner);
   await openGroupChat(page, '我的群', name);
   await openGroupPage(page);
+  return groupId;
 }
 
 async function back(page: Page): Promise<void> {
@@ -143,14 +150,14 @@ test.describe('groups', () => {
       (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/groups',
     );
     await a.getByRole('button', { name: '完成' }).tap();
-    const { name } = ((await (await created).json()) as { data: { name: string } }).data;
+    const { id, name } = ((await (await created).json()) as { data: { id: string; name: string } }).data;
     expect(name).not.toBe('');
     await expect(a).toHaveURL(/\/chat\//);
     await expect(heading(a, name)).toBeVisible();
 
-    const group = await openGroupPage(a);
+    await openGroupPage(a);
     const code = await shownCode(a, '群二维码');
-    expect(code).toBe('gradfolk://group?token=' + String(group.qrToken));
+    expect(code).toBe('gradfolk://group?token=' + groupToken(server.db, id));
 
     const d = await scanningPhone(dave, code!);
     await scan(d);
@@ -189,7 +196,7 @@ test.describe('groups', () => {
   }) => {
     const [alice, bob, erin] = ['安然', '白露', '鄂尔'].map((name) => newAccount(name));
     const name = `校友会${alice.phone.slice(-5)}`;
-    await onNewGroupPage(a, server, { owner: alice, members: [bob], name });
+    const groupId = await onNewGroupPage(a, server, { owner: alice, members: [bob], name });
 
     const verify = a.getByRole('switch', { name: '加入需验证' });
     await expect(verify).toBeChecked();
@@ -198,7 +205,7 @@ test.describe('groups', () => {
     await expect(visibleText(a, '关闭：扫码即可直接加入群聊')).toBeVisible();
     await expect(verify).not.toBeChecked();
     const code = await shownCode(a, '群二维码');
-    expect(code).toMatch(/^gradfolk:\/\/group\?token=[A-Za-z0-9_-]{22,}$/);
+    expect(code).toBe('gradfolk://group?token=' + groupToken(server.db, groupId));
 
     const e = await scanningPhone(erin, code!);
     await scan(e);
@@ -322,7 +329,7 @@ test.describe('groups', () => {
     await expect(visibleText(o, '群成员（2）  班干部 1')).toBeVisible();
 
     const code = await shownCode(o, '班级二维码');
-    expect(code).toMatch(/^gradfolk:\/\/class\?token=[A-Za-z0-9_-]{22,}$/);
+    expect(code).toBe('gradfolk://class?token=' + groupToken(server.db, cls.groupId));
     const h = await scanningPhone(hana, code!);
     await scan(h);
     const question = h.getByRole('dialog', { name: '加入「三班」' });
