@@ -9,6 +9,7 @@ import {
   makeFriends,
 } from '../server/src/seed';
 import {
+  conversationRow,
   expect,
   otherPhone,
   readQrCode,
@@ -287,9 +288,8 @@ test.describe('groups', () => {
     await expect(visibleText(a, '还没有加入任何群聊')).toBeVisible();
     await back(a);
     await tab(a, '消息').tap();
-    await expect(
-      a.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]', { hasText: name }),
-    ).toHaveCount(0);
+    await expect(visibleText(a, '还没有会话，去找同学聊聊吧')).toBeVisible();
+    await expect(conversationRow(a, name)).toHaveCount(0);
     await b.context().close();
   });
 
