@@ -76,7 +76,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     requestTimeout,
     // Room for any scanned join code the client lets through (up to 128 characters), so a foreign one gets
     // the code's own answer rather than the router's.
-    maxParamLength: MAX_PATH_PARAM_LENGTH,
+    routerOptions: { maxParamLength: MAX_PATH_PARAM_LENGTH },
     // Given to Node's server too, whose headers time-out then never exceeds it.
     http: {
       requestTimeout,
