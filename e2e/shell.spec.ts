@@ -23,11 +23,11 @@ test.describe('main screen', () => {
     await expect(page.getByRole('button', { name: '添加好友' })).toBeHidden();
     await expect(page).toHaveURL(/\/main$/);
 
-    // The pages behind the menu come with later features: for now the not-found page, and Back returns.
+    // A row opens its page above the main screen, and Back returns.
     await page.getByRole('button', { name: '添加' }).click();
     await page.getByRole('button', { name: '扫一扫' }).click();
     await expect(page.getByRole('button', { name: '扫一扫' })).toBeHidden();
-    await expect(page.getByText('未找到页面: /scanner')).toBeVisible();
+    await expect(page.getByText('扫一扫个人/群/班级二维码')).toBeVisible();
     await expect(page).toHaveURL(/\/scanner$/);
     await page.goBack();
     await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
