@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   addMessages,
+  askToJoin,
   createClass,
   createGroup,
   createSchool,
   createUser,
+  groupToken,
   joinClass,
   makeFriends,
+  setGroupRole,
 } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { AppColors } from '../../config/theme';
@@ -23,6 +26,7 @@ import { renderRoutes, signedInServices } from '../../testing/harness';
 import { linkedServerForFile } from '../../testing/linked_server';
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
+import { QrCode } from '../../widgets/qr_code';
 import { GroupManageScreen } from './group_manage_screen';
 import {
   _canOpenMemberSheet,
@@ -150,12 +154,6 @@ function otherUser(name: string): string {
   return createUser(file.server.db, { phone: nextPhone(), name, password: 'secret123' }).user.id;
 }
 
-function setRole(groupId: string, userId: string, role: string, title: string | null = null) {
-  file.server.db
-    .prepare('UPDATE group_members SET role = ?, title = ? WHERE group_id = ? AND user_id = ?')
-    .run(role, title, groupId, userId);
-}
-
 /**
  * A link to the server that passes every request on and lets `edit` change the group record of GET
  * "/groups/:id" on its way, for records the server never sends.
@@ -190,7 +188,7 @@ async function ordinaryGroup(role: Role, opts: { url?: string } = {}) {
     name: '校友会',
     memberIds: [me.user.id, lilei, meimei],
   });
-  if (role === 'admin') setRole(group.groupId, me.user.id, 'admin');
+  if (role === 'admin') setGroupRole(file.server.db, group.groupId, me.user.id, 'admin');
   return { ...me, lilei, meimei, ...group };
 }
 
@@ -208,7 +206,7 @@ async function classGroup(role: Role, opts: { url?: string } = {}) {
     creatorId,
   });
   for (const id of [me.user.id, lilei, meimei]) if (id !== creatorId) joinClass(file.server.db, id, klass.id);
-  if (role === 'admin') setRole(klass.groupId, me.user.id, 'admin');
+  if (role === 'admin') setGroupRole(file.server.db, klass.groupId, me.user.id, 'admin');
   return { ...me, lilei, meimei, groupId: klass.groupId, conversationId: klass.conversationId };
 }
 
@@ -312,6 +310,21 @@ describe('GroupManageScreen', () => {
     },
   );
 
+  it('a failed first load shows the defaults of an ordinary group and "加载群信息失败"', async () => {
+    const { services, groupId, conversationId } = await ordinaryGroup('owner');
+    file.link.failNext(is('GET', `/api/groups/${groupId}`));
+    openGroupPage(services, groupId, conversationId);
+    expect(await screen.findByText('加载群信息失败')).toBeTruthy();
+    await screen.findByRole('heading', { level: 2, name: '群聊' });
+    expect(screen.getByText('群聊 · 0 人')).toBeTruthy();
+    expect(screen.getByText('未设置')).toBeTruthy();
+    expect(screen.getByText('暂无公告')).toBeTruthy();
+    const toggle = screen.getByRole('switch', { name: '加入需验证' }) as HTMLInputElement;
+    expect([toggle.checked, toggle.disabled]).toEqual([true, true]);
+    expect(screen.queryByText('加群申请')).toBeNull();
+    expect(screen.queryByText('解散群聊')).toBeNull();
+  });
+
   it('a member sees no action on any row; the own row is marked and inert; an avatar opens the profile', async () => {
     const { services, groupId, conversationId, lilei } = await ordinaryGroup('member');
     openGroupPage(services, groupId, conversationId);
@@ -365,34 +378,41 @@ describe('GroupManageScreen', () => {
       missing: '班级二维码信息缺失',
       prefix: 'gradfolk://class?token=',
     },
-  ])('the $kind QR: shown from its token, a toast without one', async ({ kind, row, key, missing }) => {
-    let drop = false;
-    const link = await rewritingLink((record) => {
-      if (drop) delete record[key];
-    });
-    const world =
-      kind === 'class'
-        ? await classGroup('member', { url: link.url })
-        : await ordinaryGroup('member', { url: link.url });
-    const { services, groupId, conversationId } = world;
-    openGroupPage(services, groupId, conversationId);
-    await screen.findByText(row);
+  ])(
+    'the $kind QR: shown from its token, a toast without one',
+    async ({ kind, row, key, missing, prefix }) => {
+      let drop = false;
+      const link = await rewritingLink((record) => {
+        if (drop) delete record[key];
+      });
+      const world =
+        kind === 'class'
+          ? await classGroup('member', { url: link.url })
+          : await ordinaryGroup('member', { url: link.url });
+      const { services, groupId, conversationId } = world;
+      openGroupPage(services, groupId, conversationId);
+      await screen.findByText(row);
 
-    fireEvent.click(screen.getByText(row));
-    const dialog = await screen.findByRole('dialog', { name: row });
-    const code = within(dialog).getByRole('img', { name: '二维码' });
-    expect(code.getAttribute('width')).toBe('220');
-    fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      fireEvent.click(screen.getByText(row));
+      const dialog = await screen.findByRole('dialog', { name: row });
+      const code = within(dialog).getByRole('img', { name: '二维码' });
+      expect(code.getAttribute('width')).toBe('220');
+      // The code of the link made of the prefix and the group's token, as it came.
+      const expected = render(<QrCode text={prefix + groupToken(file.server.db, groupId)} size={200} />);
+      expect(code.outerHTML).toBe(expected.container.innerHTML);
+      expected.unmount();
+      fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
-    drop = true;
-    reopen(groupId, conversationId);
-    await screen.findByText(row);
-    fireEvent.click(screen.getByText(row));
-    expect(await screen.findByText(missing)).toBeTruthy();
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+      drop = true;
+      reopen(groupId, conversationId);
+      await screen.findByText(row);
+      fireEvent.click(screen.getByText(row));
+      expect(await screen.findByText(missing)).toBeTruthy();
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 
   it.each([
     { typed: '   ', sent: undefined, toast: undefined },
@@ -547,12 +567,7 @@ describe('GroupManageScreen', () => {
   it('the join-requests row shows the count to managers and reloads when the requests page closes', async () => {
     const { services, groupId, conversationId } = await ordinaryGroup('admin');
     const asker = otherUser('申请人');
-    file.server.db
-      .prepare(
-        `INSERT INTO group_join_entries (id, group_id, user_id, type, message, created_at)
-         VALUES (?, ?, ?, 'request', '你好', ?)`,
-      )
-      .run('entry-' + groupId, groupId, asker, new Date().toISOString());
+    askToJoin(file.server.db, asker, groupId, '你好');
     openGroupPage(services, groupId, conversationId);
     await shown();
     expect(within(requestsRow()).getByText('1')).toBeTruthy();
@@ -607,9 +622,13 @@ function reopen(groupId: string, conversationId: string) {
 describe('the officer sheet', () => {
   async function officerSheetFor(title: string | null) {
     const world = await classGroup('owner');
-    setRole(world.groupId, world.meimei, title === null ? 'member' : 'admin', title);
+    setGroupRole(file.server.db, world.groupId, world.meimei, title === null ? 'member' : 'admin', title);
     openGroupPage(world.services, world.groupId, world.conversationId);
     await shown('三班');
+    // A class group: its kind word and rows, no verification switch.
+    expect(screen.getByText('班级群 · 3 人')).toBeTruthy();
+    expect(screen.getByText('班级名称')).toBeTruthy();
+    expect(screen.queryByRole('switch')).toBeNull();
     fireEvent.click(screen.getByText('韩梅梅'));
     const menu = await screen.findByRole('menu', { name: '成员操作' });
     expect(

@@ -453,7 +453,11 @@ export function GroupManageScreen({ groupId, conversationId }: GroupManageScreen
       const memberIds = new Set(
         members.map((m) => m.userId).filter((id): id is string => typeof id === 'string'),
       );
-      const candidates = friends.filter((f) => typeof f.userId === 'string' && !memberIds.has(f.userId));
+      // A friend without an id cannot be invited.
+      const candidates = friends.filter((f) => {
+        const id = memberIdOf(f);
+        return id !== undefined && !memberIds.has(id);
+      });
       if (candidates.length === 0) {
         toast.info('好友都已在群中(好友' + friends.length + '人,群成员' + memberIds.size + '人)');
         return;

@@ -28,7 +28,7 @@ export function isManagerRole(role: string): boolean {
   return role === 'owner' || role === 'admin';
 }
 
-/** The member's id when it is a non-empty text; a row without one offers no action. */
+/** A member's (or friend's) "userId" when it is a non-empty text; a row without one offers no action. */
 export function memberIdOf(member: JsonMap): string | undefined {
   const id = textOf(member, 'userId');
   return id === undefined || id === '' ? undefined : id;
@@ -111,6 +111,8 @@ function RoleBadge({ text, color }: { text: string; color: string }) {
       component="span"
       sx={{
         flexShrink: 0,
+        // With the title row's own 4 px, 6 px from the name.
+        ml: '2px',
         px: '6px',
         py: '1px',
         borderRadius: '4px',
@@ -269,7 +271,7 @@ export function InviteSheet({
       </Box>
       <Box sx={{ overflowY: 'auto' }}>
         {candidates.map((friend) => {
-          const id = textOf(friend, 'userId') as string;
+          const id = memberIdOf(friend) as string;
           const name = memberDisplayName(friend);
           const on = selected.includes(id);
           return (
