@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jsQR from 'jsqr';
 import {
+  chromium,
   expect,
   test as base,
   type Browser,
@@ -13,6 +15,8 @@ import {
 } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
 import { createPrivateConversation, createUser, makeFriends } from '../server/src/seed';
+import { CHROMIUM_ARGS, chromiumPath, FAKE_MEDIA_ARGS } from './chromium';
+import { writeQrVideo } from './qr_video';
 
 const PREFIX = 'CapacitorStorage.';
 
@@ -70,7 +74,13 @@ async function watchPagePolicy(context: BrowserContext): Promise<void> {
 }
 
 export const test = base.extend<
-  { consented: Page; newAccount: (name?: string) => Account; newFriends: () => Friends; pagePolicy: void },
+  {
+    consented: Page;
+    newAccount: (name?: string) => Account;
+    newFriends: () => Friends;
+    scanningPhone: (account: Account, qrText: string) => Promise<Page>;
+    pagePolicy: void;
+  },
   { server: E2eServer }
 >({
   /** Fails any test whose pages reported a policy violation, once all its contexts are closed. */
@@ -126,6 +136,24 @@ export const test = base.extend<
       makeFriends(server.db, me.id, friend.id);
       return { me, friend, conversationId: createPrivateConversation(server.db, me.id, friend.id) };
     });
+  },
+  /**
+   * A phone whose camera films the QR code of `qrText`, signed in. Chromium's fake camera plays a file named
+   * at launch, so each such phone is a browser of its own; they close with the test.
+   */
+  scanningPhone: async ({}, use, testInfo) => {
+    const browsers: Browser[] = [];
+    await use(async (account, qrText) => {
+      const file = testInfo.outputPath(`camera-${browsers.length + 1}.y4m`);
+      writeQrVideo(file, qrText);
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS, `--use-file-for-fake-video-capture=${file}`],
+      });
+      browsers.push(browser);
+      return otherPhone(browser, account);
+    });
+    for (const browser of browsers) await browser.close();
   },
 });
 
@@ -245,4 +273,25 @@ export async function setPreferenceBeforeLoad(page: Page, key: string, value: un
     PREFIX + key,
     JSON.stringify(value),
   ] as const);
+}
+
+/** The text of the QR code the element shows, read from its pixels as a camera would (null: none found). */
+export async function readQrCode(target: Locator): Promise<string | null> {
+  // A toast shows over the middle of the screen, where the code is.
+  await expect(target.page().getByTestId('toast-layer')).toHaveCount(0);
+  const png = await target.screenshot({ scale: 'css', animations: 'disabled' });
+  const image = await target.page().evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let binary = '';
+    for (let i = 0; i < data.length; i += 0x8000)
+      binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    return { width: bitmap.width, height: bitmap.height, base64: btoa(binary) };
+  }, png.toString('base64'));
+  const rgba = new Uint8ClampedArray(Buffer.from(image.base64, 'base64'));
+  return jsQR(rgba, image.width, image.height)?.data ?? null;
 }
