@@ -78,7 +78,7 @@ export const test = base.extend<
     consented: Page;
     newAccount: (name?: string) => Account;
     newFriends: () => Friends;
-    scanningPhone: (account: Account, qrText: string) => Promise<Page>;
+    scanningPhone: (account: Account, qrText: string | null) => Promise<Page>;
     pagePolicy: void;
   },
   { server: E2eServer }
@@ -138,20 +138,39 @@ export const test = base.extend<
     });
   },
   /**
-   * A phone whose camera films the QR code of `qrText`, signed in. Chromium's fake camera plays a file named
-   * at launch, so each such phone is a browser of its own; they close with the test.
+   * A phone whose camera films the QR code of `qrText`, signed in; with `null`, a phone whose camera the
+   * browser refuses. Chromium's fake camera plays a file named at launch, so each such phone is a browser of
+   * its own; they close with the test.
    */
-  scanningPhone: async ({}, use, testInfo) => {
+  scanningPhone: async ({ server }, use, testInfo) => {
     const browsers: Browser[] = [];
     await use(async (account, qrText) => {
-      const file = testInfo.outputPath(`camera-${browsers.length + 1}.y4m`);
-      writeQrVideo(file, qrText);
+      let cameraArgs: string[];
+      if (qrText === null) {
+        // Without the fake prompt, which would grant the camera whatever the permission says.
+        cameraArgs = FAKE_MEDIA_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream');
+      } else {
+        const file = testInfo.outputPath(`camera-${browsers.length + 1}.y4m`);
+        writeQrVideo(file, qrText);
+        cameraArgs = [...FAKE_MEDIA_ARGS, `--use-file-for-fake-video-capture=${file}`];
+      }
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
-        args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS, `--use-file-for-fake-video-capture=${file}`],
+        args: [...CHROMIUM_ARGS, ...cameraArgs],
       });
       browsers.push(browser);
-      return otherPhone(browser, account);
+      const page = await otherPhone(browser, account);
+      if (qrText === null) {
+        const cdp = await browser.newBrowserCDPSession();
+        const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
+        await cdp.send('Browser.setPermission', {
+          permission: { name: 'camera' },
+          setting: 'denied',
+          origin: new URL(server.url).origin,
+          browserContextId: targetInfo.browserContextId,
+        });
+      }
+      return page;
     });
     for (const browser of browsers) await browser.close();
   },

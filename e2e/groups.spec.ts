@@ -225,6 +225,49 @@ test.describe('groups', () => {
     await expect(memberRow(a, erin)).toBeVisible();
   });
 
+  test('F finds the group by its name and asks to join, and A turns F down', async ({
+    consented: a,
+    browser,
+    server,
+    newAccount,
+  }) => {
+    const [alice, bob, frank] = ['安然', '白露', '方舟'].map((name) => newAccount(name));
+    const name = `校友会${alice.phone.slice(-5)}`;
+    await onNewGroupPage(a, server, { owner: alice, members: [bob], name });
+
+    const f = await otherPhone(browser, frank);
+    await openMyGroups(f, '我的群');
+    await f.getByRole('button', { name: '加入群聊' }).tap();
+    await expect(heading(f, '加入群聊')).toBeVisible();
+    await f.getByRole('textbox', { name: '搜索群名称' }).fill(name.slice(0, 3));
+    await f.getByRole('button', { name: '搜索', exact: true }).tap();
+    const result = f.getByRole('listitem', { name });
+    await expect(result).toContainText('2 位成员');
+    await result.getByRole('button', { name: '申请加入' }).tap();
+    const dialog = f.getByRole('dialog', { name: `加入「${name}」` });
+    await expect(dialog).toContainText('加入后需群主或管理员验证通过');
+    await dialog.getByRole('textbox', { name: '留言' }).fill('我是隔壁班的方舟');
+    await dialog.getByRole('button', { name: '发送申请' }).tap();
+    await expect(visibleText(f, '申请已发送，等待管理员验证')).toBeVisible();
+    await expect(result).toContainText('等待验证');
+
+    await back(a);
+    await openGroupPage(a);
+    await openRequests(a, 1);
+    const entry = requestEntry(a, frank.name);
+    await expect(entry).toContainText('申请加入：' + name);
+    await expect(entry).toContainText('留言：我是隔壁班的方舟');
+    await entry.getByRole('button', { name: '拒绝' }).tap();
+    const reject = a.getByRole('dialog', { name: '拒绝申请' });
+    await expect(reject).toContainText(`确定拒绝「${frank.name}」的加群申请吗？`);
+    await confirmDialog(a, '拒绝申请', '拒绝');
+    await expect(visibleText(a, '已拒绝申请')).toBeVisible();
+    await expect(visibleText(a, '暂无待处理的申请')).toBeVisible();
+    await back(a);
+    await expect(visibleText(a, '群聊 · 2 人')).toBeVisible();
+    await f.context().close();
+  });
+
   test('A makes B an admin; B may not hand over the group but invites G, whom A lets in; A hands over and leaves', async ({
     consented: a,
     browser,
