@@ -2,8 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { addComment, createPost, createUser } from '../../../server/src/seed';
-import { nextPhone } from '../../../server/src/test_support';
+import { addComment, createPost } from '../../../server/src/seed';
 import { addFavorite } from '../../../server/src/favorites';
 import { AppConstants } from '../../config/constants';
 import { momentsDeepLink } from '../../services/moments_deep_link';
@@ -185,14 +184,10 @@ describe('FavoriteScreen paging', () => {
 describe('FavoriteScreen rows', () => {
   it('lists what was kept in chats and from comments, newest first, and deletes one on the server', async () => {
     placeScroll(0);
-    const author = createUser(world.server.db, {
-      phone: nextPhone(),
-      name: '作者',
-      password: 'secret123',
-    }).user;
-    const postId = createPost(world.server.db, author.id, { content: '动态' });
-    const commentId = addComment(world.server.db, { postId, userId: author.id, content: '一条评论' });
     const shown = await showFavorites({}, async ({ user, token }) => {
+      // The user's own post and comment, kept after a chat text.
+      const postId = createPost(world.server.db, user.id, { content: '动态' });
+      const commentId = addComment(world.server.db, { postId, userId: user.id, content: '一条评论' });
       addFavorite(world.server.db, user.id, { type: 'text', content: '聊天里的话' });
       const kept = await world.server.call('POST', '/api/favorites/toggle', {
         token,
