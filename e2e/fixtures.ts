@@ -14,7 +14,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
-import { createPrivateConversation, createUser, issueToken, makeFriends } from '../server/src/seed';
+import { createPrivateConversation, createUser, makeFriends } from '../server/src/seed';
 import { CHROMIUM_ARGS, chromiumPath, FAKE_MEDIA_ARGS } from './chromium';
 import { writeQrVideo } from './qr_video';
 
@@ -282,27 +282,6 @@ export async function otherPhone(browser: Browser, account: Account, place?: Pla
   await page.addInitScript((key) => localStorage.setItem(key, 'true'), PREFIX + 'privacy_agreed_v1');
   await signIn(page, account);
   return page;
-}
-
-/** One REST call of another user's phone, straight to the server. */
-export async function callAs(
-  server: E2eServer,
-  account: Account,
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  const response = await fetch(server.url + '/api' + path, {
-    method,
-    headers: {
-      authorization: `Bearer ${issueToken(server.db, account.id)}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = (await response.json()) as { code: number; data: unknown };
-  expect(reply.code).toBe(200);
-  return reply.data;
 }
 
 /** What the app keeps in the browser's preference storage, by key. */

@@ -1,9 +1,24 @@
 // Finding people nearby and schoolmates from "+" → "添加好友", as a phone user does: taps by touch.
 import type { Page } from '@playwright/test';
-import { createClass, createSchool, joinClass, joinSchool } from '../server/src/seed';
-import { callAs, expect, signIn, test, visibleText } from './fixtures';
+import { createClass, createSchool, issueToken, joinClass, joinSchool } from '../server/src/seed';
+import { expect, signIn, test, visibleText, type Account, type E2eServer } from './fixtures';
 
 const KM_IN_LATITUDE = 1 / 111.2;
+
+/** One REST call of another user's phone, straight to the server. */
+async function callAs(server: E2eServer, account: Account, method: string, path: string, body?: unknown) {
+  const response = await fetch(server.url + '/api' + path, {
+    method,
+    headers: {
+      authorization: `Bearer ${issueToken(server.db, account.id)}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = (await response.json()) as { code: number; data: unknown };
+  expect(reply.code).toBe(200);
+  return reply.data;
+}
 
 async function openAddFriend(page: Page): Promise<void> {
   await page.getByRole('button', { name: '添加' }).tap();
