@@ -64,6 +64,9 @@ const JoinGroupPage = lazyPage(() =>
   import('./screens/group/join_group_screen').then((m) => m.JoinGroupScreen),
 );
 const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').then((m) => m.MyGroupsScreen));
+const FavoritePage = lazyPage(() =>
+  import('./screens/moments/favorite_screen').then((m) => m.FavoriteScreen),
+);
 
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
@@ -84,6 +87,7 @@ const ROUTES: RouteDef[] = [
   { path: '/groups/create', build: () => <CreateGroupPage /> },
   { path: '/groups/join', build: () => <JoinGroupPage /> },
   { path: '/my-groups/:type', build: (params) => <MyGroupsPage type={params.type} /> },
+  { path: '/favorites', build: () => <FavoritePage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

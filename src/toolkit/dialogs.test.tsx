@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost, setDialogNavigator, showConfirm, showSheet } from './dialogs';
 import { AppNavigator, AppRouter } from './navigator';
+import { ValueNotifier } from './notifier';
 
 let nav: AppNavigator;
 
@@ -136,6 +137,42 @@ it('a sheet kept above the keyboard follows the visible part of the page and scr
   act(() => void nav.handleBack());
   await expect(sheet).resolves.toBeUndefined();
   vi.unstubAllGlobals();
+});
+
+it('a sheet keeps to its maximum height and stays open while it is not dismissible', async () => {
+  const dismissible = new ValueNotifier(false);
+  let sheet!: Promise<string | undefined>;
+  act(() => {
+    sheet = showSheet<string>((close) => <button onClick={() => close('sent')}>发布</button>, {
+      maxHeight: 0.7,
+      dismissible,
+    });
+  });
+  const paper = screen.getByRole('button', { name: '发布' }).closest('.MuiPaper-root') as HTMLElement;
+  expect(getComputedStyle(paper).maxHeight).toBe('70%');
+  const backdrop = document.querySelector('.MuiBackdrop-root')!;
+  act(() => void nav.handleBack());
+  fireEvent.keyDown(paper, { key: 'Escape' });
+  fireEvent.click(backdrop);
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect(screen.getByRole('button', { name: '发布' })).toBeTruthy();
+  expect(nav.currentPath).toBe('/detail');
+  // Once dismissible again, the next Back closes the sheet and leaves the page.
+  dismissible.value = true;
+  act(() => void nav.handleBack());
+  await expect(sheet).resolves.toBeUndefined();
+  expect(nav.currentPath).toBe('/detail');
+});
+
+it('a sheet that is not dismissible still closes through its own buttons', async () => {
+  let sheet!: Promise<string | undefined>;
+  act(() => {
+    sheet = showSheet<string>((close) => <button onClick={() => close('sent')}>发布</button>, {
+      dismissible: new ValueNotifier(false),
+    });
+  });
+  fireEvent.click(screen.getByRole('button', { name: '发布' }));
+  await expect(sheet).resolves.toBe('sent');
 });
 
 it('go closes the open dialogs with the pages they belonged to', async () => {

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import { useListenable } from './hooks';
 import { appNavigator, type AppNavigator } from './navigator';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier, type ValueNotifier } from './notifier';
 
 // Fallback for dropping a closed modal when its exit transition never reports the end.
 const EXIT_FALLBACK_MS = 1000;
@@ -22,8 +22,12 @@ interface ModalItem {
   readonly kind: 'dialog' | 'sheet';
   readonly transparent: boolean;
   readonly aboveKeyboard: boolean;
+  /** The sheet's largest height as a fraction of the page's. */
+  readonly maxHeight: number | undefined;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly close: (value?: unknown) => void;
+  /** Back, Escape or a tap outside; refused while the modal is not dismissible. */
+  readonly dismiss: () => void;
   open: boolean;
 }
 
@@ -120,20 +124,37 @@ export function setDialogNavigator(navigator: AppNavigator): void {
   backTarget = navigator;
 }
 
+interface ModalOptions {
+  transparent?: boolean;
+  aboveKeyboard?: boolean;
+  maxHeight?: number;
+  dismissible?: ValueNotifier<boolean>;
+}
+
 function openModal<T>(
   kind: ModalItem['kind'],
   render: (close: (value?: T) => void) => ReactNode,
-  transparent: boolean,
-  aboveKeyboard = false,
+  opts: ModalOptions = {},
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let unregister: () => void = () => {};
+    const registerBack = () => {
+      unregister = backTarget.registerModal(() => {
+        // Back has used up this entry; a modal that stays needs a new one for the next Back.
+        if (opts.dismissible?.value === false) registerBack();
+        else item.close(undefined);
+      });
+    };
     const item: ModalItem = {
       id: modals.nextId(),
       kind,
-      transparent,
-      aboveKeyboard,
+      transparent: opts.transparent === true,
+      aboveKeyboard: opts.aboveKeyboard === true,
+      maxHeight: opts.maxHeight,
       render: render as ModalItem['render'],
+      dismiss: () => {
+        if (opts.dismissible?.value !== false) item.close(undefined);
+      },
       open: true,
       close: (value?: unknown) => {
         if (!item.open) return;
@@ -145,7 +166,7 @@ function openModal<T>(
         resolve(value as T | undefined);
       },
     };
-    unregister = backTarget.registerModal(() => item.close(undefined));
+    registerBack();
     if (pressedPointers.size > 0) guardingRelease = true;
     modals.add(item);
   });
@@ -153,18 +174,20 @@ function openModal<T>(
 
 /** A modal dialog; resolves with the value given to `close`, undefined on dismissal (backdrop, Escape, Back). */
 export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return openModal<T>('dialog', render, false);
+  return openModal<T>('dialog', render);
 }
 
 /**
  * A modal bottom sheet; `transparent` leaves the paper clear so the content draws its own panel;
- * `aboveKeyboard` keeps a sheet with text fields above the on-screen keyboard, its body scrolling.
+ * `aboveKeyboard` keeps a sheet with text fields above the on-screen keyboard, its body scrolling;
+ * `maxHeight` caps the sheet at that fraction of the page's height; while `dismissible` holds false, Back,
+ * Escape and a tap outside leave the sheet open (only `close` ends it).
  */
 export function showSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  opts?: { transparent?: boolean; aboveKeyboard?: boolean },
+  opts?: ModalOptions,
 ): Promise<T | undefined> {
-  return openModal<T>('sheet', render, opts?.transparent === true, opts?.aboveKeyboard === true);
+  return openModal<T>('sheet', render, opts);
 }
 
 function ConfirmDialog(props: {
@@ -255,9 +278,15 @@ function useVisibleArea(enabled: boolean): VisibleArea | null {
   return area;
 }
 
+/** The height a sheet above the keyboard may take of the visible part. */
+function sheetRoom(area: VisibleArea, fraction: number | undefined): number {
+  const free = area.height - SHEET_TOP_GAP_PX;
+  return fraction === undefined ? free : Math.min(free, fraction * area.height);
+}
+
 function ModalView({ item }: { item: ModalItem }): JSX.Element {
   const area = useVisibleArea(item.kind === 'sheet' && item.aboveKeyboard);
-  const dismiss = () => item.close(undefined);
+  const dismiss = item.dismiss;
   const onExited = () => modals.remove(item);
   if (item.kind === 'dialog') {
     return (
@@ -276,9 +305,14 @@ function ModalView({ item }: { item: ModalItem }): JSX.Element {
         paper: {
           sx: {
             ...(item.transparent ? transparentPaper : undefined),
+            ...(item.maxHeight !== undefined && {
+              maxHeight: `${item.maxHeight * 100}%`,
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+            }),
             ...(area && {
               bottom: `${area.bottomInset}px`,
-              maxHeight: `${Math.max(0, area.height - SHEET_TOP_GAP_PX)}px`,
+              maxHeight: `${Math.max(0, sheetRoom(area, item.maxHeight))}px`,
               overflowY: 'auto',
               overscrollBehavior: 'contain',
             }),
