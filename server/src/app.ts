@@ -20,6 +20,7 @@ import { securityRoutes } from './routes/security';
 import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
 import { favoriteRoutes } from './routes/favorites';
+import { postRoutes } from './routes/posts';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
 
@@ -109,6 +110,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     organizationRoutes(ctx),
     fileRoutes(ctx),
     favoriteRoutes(ctx),
+    postRoutes(ctx),
     friendRoutes(ctx),
     counterRoutes(ctx),
     versionRoutes(ctx),

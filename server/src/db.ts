@@ -290,6 +290,67 @@ export const MIGRATIONS: readonly string[] = [
     WHERE state = 'pending';
   CREATE INDEX group_join_entries_group ON group_join_entries(group_id, state);
   `,
+  `
+  -- A moments post; images is a JSON array of media references. The five audience settings: the three flags
+  -- here, the excluded and only-visible people in post_audience.
+  CREATE TABLE posts (
+    id             TEXT PRIMARY KEY,
+    user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content        TEXT NOT NULL,
+    images         TEXT NOT NULL DEFAULT '[]',
+    video_url      TEXT,
+    video_cover    TEXT,
+    video_duration INTEGER,
+    public_visible INTEGER NOT NULL DEFAULT 1,
+    school_visible INTEGER NOT NULL DEFAULT 0,
+    friend_visible INTEGER NOT NULL DEFAULT 0,
+    only_mode      INTEGER NOT NULL DEFAULT 0,
+    created_at     TEXT NOT NULL
+  );
+  CREATE INDEX posts_created ON posts(created_at);
+  CREATE INDEX posts_user ON posts(user_id, created_at);
+
+  CREATE TABLE post_audience (
+    post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind    TEXT NOT NULL CHECK (kind IN ('excluded', 'only')),
+    PRIMARY KEY (post_id, user_id, kind)
+  );
+
+  -- parent_id: the comment replied to, NULL for a top-level comment.
+  CREATE TABLE post_comments (
+    id         TEXT PRIMARY KEY,
+    post_id    TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    parent_id  TEXT REFERENCES post_comments(id) ON DELETE CASCADE,
+    content    TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX post_comments_post ON post_comments(post_id, created_at);
+
+  CREATE TABLE post_likes (
+    post_id    TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (post_id, user_id)
+  );
+
+  CREATE TABLE comment_likes (
+    comment_id TEXT NOT NULL REFERENCES post_comments(id) ON DELETE CASCADE,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (comment_id, user_id)
+  );
+
+  -- When the user last saw the moments feed; never marked counts from their registration.
+  CREATE TABLE post_views (
+    user_id   TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    viewed_at TEXT NOT NULL
+  );
+
+  -- Favourites of posts and comments keep their snapshot when the post goes, so no reference here.
+  CREATE INDEX favorites_post ON favorites(user_id, post_id) WHERE post_id IS NOT NULL;
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

@@ -73,6 +73,13 @@ export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/** A non-empty path parameter; anything else is a bad request. */
+export function idParam(request: FastifyRequest, key: string): string {
+  const value = (request.params as Record<string, unknown>)[key];
+  if (typeof value !== 'string' || value === '') throw invalidParams();
+  return value;
+}
+
 /** The bearer token of the request, or undefined when the header is missing or malformed. */
 export function bearerToken(request: FastifyRequest): string | undefined {
   const match = /^Bearer ([^\s]+)$/.exec(request.headers.authorization ?? '');

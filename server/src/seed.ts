@@ -12,6 +12,7 @@ import * as groups from './groups';
 import * as messaging from './messaging';
 import type { MessageJson } from './messaging';
 import * as organization from './organization';
+import * as posts from './posts';
 import type { ClassJson, SchoolJson } from './organization';
 import { defaultRegions, provinceCodeOf } from './regions';
 import * as social from './social';
@@ -294,4 +295,53 @@ export function updateFriend(
 /** The user's gender ("男", "女", "保密" or null), as their profile page would set it. */
 export function setGender(db: Db, userId: string, gender: string | null): void {
   db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(gender, userId);
+}
+
+/**
+ * A post straight in the database (media unchecked): public with no lists unless told, created now or
+ * `secondsAgo` before; answers its id.
+ */
+export function createPost(
+  db: Db,
+  authorId: string,
+  input: Partial<posts.NewPost> & { secondsAgo?: number } = {},
+): string {
+  const { secondsAgo = 0, ...given } = input;
+  return posts.insertPost(
+    db,
+    authorId,
+    {
+      content: '',
+      images: [],
+      videoUrl: null,
+      videoCover: null,
+      videoDuration: null,
+      publicVisible: true,
+      schoolVisible: false,
+      friendVisible: false,
+      excludedUserIds: [],
+      onlyVisibleUserIds: [],
+      ...given,
+    },
+    new Date(Date.now() - secondsAgo * 1000).toISOString(),
+  );
+}
+
+/** A comment on the post, or a reply to `parentId` (the app writes only top-level ones); answers its id. */
+export function addComment(
+  db: Db,
+  input: { postId: string; userId: string; content: string; parentId?: string },
+): string {
+  return posts.insertComment(db, input);
+}
+
+/** Likes the post or, with `commentId`, the comment, as the heart would. */
+export function like(db: Db, userId: string, target: { postId: string; commentId?: string }): void {
+  if (target.commentId === undefined) posts.togglePostLike(db, target.postId, userId);
+  else posts.toggleCommentLike(db, target.postId, target.commentId, userId);
+}
+
+/** The user saw the moments feed `secondsAgo` seconds ago, as the feed's mark would record it. */
+export function markPostsViewed(db: Db, userId: string, secondsAgo = 0): void {
+  posts.markPostsViewed(db, userId, new Date(Date.now() - secondsAgo * 1000).toISOString());
 }

@@ -51,9 +51,9 @@ export function ownUploadPath(reference: unknown, origins: readonly string[]): s
 }
 
 /** The reference when it is one of this server's uploads (see `ownUploadPath`); refused otherwise. */
-export function checkMediaRef(db: Db, reference: unknown): string {
+export function checkMediaRef(db: Db, reference: unknown, message = INVALID_MEDIA_MESSAGE): string {
   const origins = contextOf(db)?.ownOrigins ?? [];
-  if (ownUploadPath(reference, origins) === null) throw badRequest(INVALID_MEDIA_MESSAGE);
+  if (ownUploadPath(reference, origins) === null) throw badRequest(message);
   return reference as string;
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { unviewedRequestCount } from '../friends';
 import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../http';
+import { unreadPostCount } from '../posts';
 
 export function counterRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -11,8 +12,10 @@ export function counterRoutes(ctx: AppContext) {
     app.get('/friends/requests/unread-count', async (request) =>
       ok({ count: unviewedRequestCount(ctx.db, sessionOf(request).userId) }),
     );
-    // Posts have no table yet; they arrive with that feature, and until then there is truly nothing unread.
-    app.get('/posts/unread-count', async () => ok({ count: 0 }));
+    // Posts by others the caller may see, newer than their last look at the feed.
+    app.get('/posts/unread-count', async (request) =>
+      ok({ count: unreadPostCount(ctx.db, sessionOf(request).userId) }),
+    );
   };
 }
 

@@ -14,17 +14,11 @@ import {
   storePosition,
   updateFriend,
 } from '../friends';
-import { bodyObject, invalidParams, ok, sessionGuard, sessionOf } from '../http';
+import { bodyObject, idParam, invalidParams, ok, sessionGuard, sessionOf } from '../http';
 import { blockUser } from '../social';
 
 function queryOf(request: FastifyRequest): Record<string, unknown> {
   return request.query as Record<string, unknown>;
-}
-
-function idParam(request: FastifyRequest, key: string): string {
-  const value = (request.params as Record<string, unknown>)[key];
-  if (typeof value !== 'string' || value === '') throw invalidParams();
-  return value;
 }
 
 export function friendRoutes(ctx: AppContext) {
