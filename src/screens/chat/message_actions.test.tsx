@@ -219,16 +219,8 @@ describe('copy', () => {
 });
 
 describe('favourite', () => {
-  const surrogateAtTheCut = 'a'.repeat(499) + '😀' + 'tail';
   it.each([
     ['a text of 501 characters sends its first 500', 'text', 'b'.repeat(501), 'text', 'b'.repeat(500)],
-    [
-      'a cut through a surrogate pair keeps the pair out whole',
-      'text',
-      surrogateAtTheCut,
-      'text',
-      'a'.repeat(499),
-    ],
     ['a voice message sends [audio] as text', 'audio', voiceContent, 'text', '[audio]'],
     ['a picture sends its url as an image', 'image', imageWithOriginal, 'image', '/uploads/pic.jpg'],
   ])('%s', async (_, type, content, favType, favContent) => {

@@ -16,6 +16,7 @@ import { log } from '../../toolkit/log';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { contentTypeOf } from '../../utils/content_types';
+import { cutToUnits } from '../../utils/text_units';
 import { ForwardConversationPicker } from './forward_conversation_picker';
 
 /** A favourite's content is at most this many UTF-16 code units. */
@@ -38,27 +39,6 @@ function attachmentUrlOf(message: Message): string {
 /** What "复制" puts on the clipboard: a picture's stored URL, otherwise the stored content as it is. */
 export function copyTextOf(message: Message): string {
   return message.isImage ? attachmentUrlOf(message) : message.content;
-}
-
-/**
- * The first `max` UTF-16 code units at most, cut between user-perceived characters, so neither a
- * surrogate pair nor an emoji sequence is split.
- */
-export function cutToUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = 0;
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
-    if (end + segment.length > max) break;
-    end += segment.length;
-  }
-  // One cluster longer than the limit (a long run of combining marks): fall back to whole code points.
-  if (end === 0) {
-    for (const ch of text) {
-      if (end + ch.length > max) break;
-      end += ch.length;
-    }
-  }
-  return text.slice(0, end);
 }
 
 /** The body of POST "/favorites" for a message. */
