@@ -28,7 +28,7 @@ beforeAll(async () => {
   server = await startFaultServer((req: Seen, res: ServerResponse) => {
     held.push({
       req: { ...req, url: req.url.replace(/^\/api/, '') },
-      answer: (data, code = 200) => reply(res, 200, { code, message: 'ok', data }),
+      answer: (data, code = 200) => reply(res, code, { code, message: code === 200 ? 'ok' : '参数错误', data }),
     });
   });
   AppConstants.configure(server.url);
@@ -240,7 +240,7 @@ describe('replies racing', () => {
     feed.cache.delete('friends');
     const failing = feed.refresh();
     await feed.switchScope('all');
-    (await next('/posts?page=1&scope=friends')).answer(null, 500);
+    (await next('/posts?page=1&scope=friends')).answer(null, 400);
     await failing;
     expect(feed.error).toBe(false);
   });
@@ -298,7 +298,7 @@ describe('scope switching', () => {
     const feed = feedOf(p);
     await settled(feed);
     const first = feed.switchScope('nearby');
-    (await next('/friends/location')).answer(null, 500);
+    (await next('/friends/location')).answer(null, 400);
     await first;
     await feed.switchScope('all');
     const second = feed.switchScope('nearby');
