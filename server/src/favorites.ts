@@ -1,12 +1,17 @@
-/** What a user keeps: texts and pictures from chats now; the favourites list and the moments come later. */
+/** What a user keeps: texts and pictures from chats, posts and comments of the moments, and the list of them. */
 import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest } from './http';
+import { ApiError, badRequest, invalidParams, pageNumber } from './http';
 import { canSeeMessage, VISIBLE_TO_MEMBER } from './messaging';
+import { visibleComment, visiblePost } from './posts';
 import { checkMediaRef } from './uploads';
 
 /** In UTF-16 code units, as the client cuts it. */
 export const FAVORITE_CONTENT_MAX_LENGTH = 500;
 export const FAVORITE_TYPES: readonly string[] = ['text', 'image'];
+/** A kept post or comment is its text as the client sent it, a snapshot that outlives the post. */
+export const SNAPSHOT_MAX_CHARS = 2000;
+export const FAVORITES_PAGE_SIZE = 20;
+export const FAVORITE_NOT_FOUND_MESSAGE = '收藏不存在';
 
 const TYPE_MESSAGE = '收藏类型无效';
 const EMPTY_MESSAGE = '收藏内容不能为空';
@@ -108,4 +113,56 @@ export function addFavorite(
     ).run({ ...row, user: userId });
     return favoriteJson(row);
   })();
+}
+
+/**
+ * Keeps a post ({postId, type "text"}) or a comment ({commentId, type "comment"}) the user may see, or
+ * lets it go when it is kept already. The content is stored verbatim, possibly empty (a post of pictures).
+ */
+export function toggleFavorite(
+  db: Db,
+  userId: string,
+  body: Record<string, unknown>,
+): { favorited: boolean } {
+  const { postId, commentId, type, content } = body;
+  const isComment = commentId !== undefined && commentId !== null;
+  const id = isComment ? commentId : postId;
+  if (typeof id !== 'string' || id === '' || type !== (isComment ? 'comment' : 'text')) throw invalidParams();
+  if (isComment && postId !== undefined && postId !== null) throw invalidParams();
+  if (typeof content !== 'string') throw invalidParams();
+  if (Array.from(content).length > SNAPSHOT_MAX_CHARS) throw badRequest(TOO_LONG_MESSAGE);
+  const sourcePostId = isComment ? visibleComment(db, id, userId) : visiblePost(db, id, userId).id;
+  const commentRef = isComment ? id : null;
+
+  return db.transaction(() => {
+    const removed = db
+      .prepare('DELETE FROM favorites WHERE user_id = ? AND post_id = ? AND comment_id IS ?')
+      .run(userId, sourcePostId, commentRef);
+    if (removed.changes > 0) return { favorited: false };
+    db.prepare(
+      `INSERT INTO favorites (id, user_id, type, content, message_id, post_id, comment_id, created_at)
+       VALUES (?, ?, ?, ?, NULL, ?, ?, ?)`,
+    ).run(newId(), userId, type, content, sourcePostId, commentRef, nowIso());
+    return { favorited: true };
+  })();
+}
+
+/** One page of everything the user kept, newest first. */
+export function favoritePage(
+  db: Db,
+  userId: string,
+  pageValue: unknown,
+): { list: FavoriteJson[]; pageSize: number } {
+  const rows = db
+    .prepare(
+      `SELECT * FROM favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, FAVORITES_PAGE_SIZE, (pageNumber(pageValue) - 1) * FAVORITES_PAGE_SIZE) as FavoriteRow[];
+  return { list: rows.map(favoriteJson), pageSize: FAVORITES_PAGE_SIZE };
+}
+
+/** Removes one of the user's own favourites; anyone else's is as unknown as a missing one. */
+export function deleteFavorite(db: Db, userId: string, favoriteId: string): void {
+  const removed = db.prepare('DELETE FROM favorites WHERE id = ? AND user_id = ?').run(favoriteId, userId);
+  if (removed.changes === 0) throw new ApiError(404, FAVORITE_NOT_FOUND_MESSAGE, 404);
 }

@@ -73,6 +73,15 @@ export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+const PAGE_PATTERN = /^[1-9][0-9]{0,8}$/;
+
+/** A "page" query value: 1 when absent, else a whole number from 1 written plainly. */
+export function pageNumber(value: unknown): number {
+  if (value === undefined) return 1;
+  if (typeof value !== 'string' || !PAGE_PATTERN.test(value)) throw invalidParams();
+  return Number(value);
+}
+
 /** A non-empty path parameter; anything else is a bad request. */
 export function idParam(request: FastifyRequest, key: string): string {
   const value = (request.params as Record<string, unknown>)[key];

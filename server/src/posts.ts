@@ -4,7 +4,7 @@
  */
 import { newId, nowIso, type Db } from './db';
 import { cellCentre, distanceKm, NEARBY_RADIUS_MAX_KM, NEARBY_RADIUS_MIN_KM, type Position } from './friends';
-import { ApiError, badRequest, invalidParams } from './http';
+import { ApiError, badRequest, invalidParams, pageNumber } from './http';
 import { checkMediaRef } from './uploads';
 
 export const POST_PAGE_SIZE = 10;
@@ -144,7 +144,6 @@ export function visiblePost(db: Db, postId: string, viewerId: string): PostJson 
   return postJson(row);
 }
 
-const PAGE_PATTERN = /^[1-9][0-9]{0,8}$/;
 const RADIUS_PATTERN = /^[0-9]{1,2}(\.[0-9]{1,6})?$/;
 const FEED_SCOPES: readonly string[] = ['friends', 'school', 'nearby'];
 
@@ -184,9 +183,7 @@ export function postFeed(
   viewerId: string,
   query: Record<string, unknown>,
 ): { list: PostJson[]; total: number } {
-  const pageText = queryWord(query.page) ?? '1';
-  if (!PAGE_PATTERN.test(pageText)) throw invalidParams();
-  const page = Number(pageText);
+  const page = pageNumber(query.page);
   const userId = queryWord(query.userId);
   const scope = queryWord(query.scope);
   const params: Record<string, unknown> = { viewer: viewerId };

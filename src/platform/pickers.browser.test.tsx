@@ -9,6 +9,8 @@ import {
   PICKER_INPUT_ATTRIBUTE,
   pickFile,
   pickGalleryMedia,
+  pickImages,
+  pickVideo,
   recordVideo,
   takePhoto,
 } from './pickers';
@@ -63,6 +65,51 @@ describe('file pickers in Chromium', () => {
     expect(rest).toEqual([]);
     expect(file.name).toBe('课程表.pdf');
     expect(file.size).toBe(5);
+  });
+
+  it.each([
+    // limit, chosen, kept
+    [4, 12, 4],
+    [9, 3, 3],
+    [1, 2, 1],
+  ])('the pictures picker with room for %i keeps the first of %i chosen: %i', async (limit, n, kept) => {
+    const picked = pickImages({ limit });
+    const input = await waitForPickerInput();
+    expect(input.accept).toBe('image/*');
+    expect(input.multiple).toBe(limit > 1);
+    const files = Array.from(
+      { length: n },
+      (_, i) => new File([new Uint8Array([0xff, 0xd8])], `p${i}.jpg`, { type: 'image/jpeg' }),
+    );
+    choose(input, files);
+    expect((await picked).map((f) => f.name)).toEqual(files.slice(0, kept).map((f) => f.name));
+  });
+
+  it('the pictures picker opens nothing without room, and leaves out what is no picture', async () => {
+    expect(await pickImages({ limit: 0 })).toEqual([]);
+    expect(document.querySelector(`input[${PICKER_INPUT_ATTRIBUTE}]`)).toBeNull();
+    const picked = pickImages({ limit: 9 });
+    choose(await waitForPickerInput(), [
+      new File([new Uint8Array([0, 0, 0, 8])], 'clip.mp4', { type: 'video/mp4' }),
+      new File([new Uint8Array([0x47, 0x49])], 'A.GIF', { type: 'image/gif' }),
+    ]);
+    expect((await picked).map((f) => f.name)).toEqual(['A.GIF']);
+  });
+
+  it('the video picker gives one video, and nothing for a picture or a dismissal', async () => {
+    let picked = pickVideo();
+    let input = await waitForPickerInput();
+    expect(input.accept).toBe('video/*');
+    expect(input.multiple).toBe(false);
+    choose(input, [new File([new Uint8Array([0, 0, 0, 8])], 'clip.MOV', { type: 'video/quicktime' })]);
+    expect((await picked)?.name).toBe('clip.MOV');
+    picked = pickVideo();
+    choose(await waitForPickerInput(), [new File([new Uint8Array([0xff])], 'a.jpg', { type: 'image/jpeg' })]);
+    expect(await picked).toBeUndefined();
+    picked = pickVideo();
+    input = await waitForPickerInput();
+    input.dispatchEvent(new Event('cancel'));
+    expect(await picked).toBeUndefined();
   });
 
   it('gives an empty list when the chooser is dismissed', async () => {

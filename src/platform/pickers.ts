@@ -1,6 +1,7 @@
 // Gallery and file pickers on hidden file inputs. On Android the WebView's file chooser serves the same
 // inputs (Capacitor's bridge opens the system picker), so no plugin is needed; @capacitor/camera would only
-// add resizing, which the chat does not want.
+// add resizing, which the chat does not want. The web chooser cannot cap a multiple choice, so the pictures
+// picker cuts the choice to its limit afterwards.
 
 import type { AppNavigator } from '../toolkit/navigator';
 
@@ -90,4 +91,21 @@ export function pickGalleryMedia(): Promise<File[]> {
 /** One file of any type: a list of at most one, empty when cancelled. */
 export function pickFile(): Promise<File[]> {
   return pickWithInput({ multiple: false });
+}
+
+/**
+ * Pictures only, at most `limit` of them in the picker's order (any beyond are dropped); empty when
+ * cancelled or when `limit` leaves no room. Items that are not pictures are left out.
+ */
+export async function pickImages(options: { limit: number }): Promise<File[]> {
+  const limit = Math.floor(options.limit);
+  if (!(limit > 0)) return [];
+  const files = await pickWithInput({ accept: 'image/*', multiple: limit > 1 });
+  return files.filter((f) => classifyPicked(f) === 'image').slice(0, limit);
+}
+
+/** One video, or undefined when cancelled or when what was chosen is no video. */
+export async function pickVideo(): Promise<File | undefined> {
+  const [file] = await pickWithInput({ accept: 'video/*', multiple: false });
+  return file && classifyPicked(file) === 'video' ? file : undefined;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { bodyObject, ok, sessionGuard, sessionOf } from '../http';
-import { addFavorite } from '../favorites';
+import { bodyObject, idParam, ok, sessionGuard, sessionOf } from '../http';
+import { addFavorite, deleteFavorite, favoritePage, toggleFavorite } from '../favorites';
 
 export function favoriteRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -11,6 +11,19 @@ export function favoriteRoutes(ctx: AppContext) {
       const { userId } = sessionOf(request);
       const { type, content, messageId } = bodyObject(request);
       return ok(addFavorite(ctx.db, userId, { type, content, messageId }), '已收藏');
+    });
+
+    app.post('/favorites/toggle', async (request) =>
+      ok(toggleFavorite(ctx.db, sessionOf(request).userId, bodyObject(request))),
+    );
+
+    app.get('/favorites', async (request) =>
+      ok(favoritePage(ctx.db, sessionOf(request).userId, (request.query as Record<string, unknown>).page)),
+    );
+
+    app.delete('/favorites/:id', async (request) => {
+      deleteFavorite(ctx.db, sessionOf(request).userId, idParam(request, 'id'));
+      return ok();
     });
   };
 }

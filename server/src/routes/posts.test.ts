@@ -135,16 +135,22 @@ describe('who sees a post', () => {
     const unread = (await data(viewer, 'GET', '/posts/unread-count')).count;
     expect(unread - unreadBefore).toBe(c.visible && !c.own ? 1 : 0);
 
+    const commentId = addComment(db(), { postId, userId: author.user.id, content: '作者的评论' });
     const postScoped: [string, string, unknown?][] = [
       ['GET', `/posts/${postId}/comments`],
       ['POST', `/posts/${postId}/comments`, { content: '评论' }],
       ['POST', `/posts/${postId}/like`],
+      ['POST', `/posts/${postId}/comments/${commentId}/like`],
+      ['POST', '/favorites/toggle', { postId, type: 'text', content: '一条动态' }],
+      ['POST', '/favorites/toggle', { commentId, type: 'comment', content: '{}' }],
     ];
     for (const [method, path, body] of postScoped) {
       const reply = await call(viewer, method, path, body);
       if (c.visible) expect(reply.json?.code, `${method} ${path}`).toBe(200);
       else expect([reply.status, reply.json?.message], `${method} ${path}`).toEqual([403, '无权查看该动态']);
     }
+    const kept = (await data(viewer, 'GET', '/favorites?page=1')).list;
+    expect(kept.length).toBe(c.visible ? 2 : 0);
   });
 });
 
@@ -390,5 +396,114 @@ describe('deleting a post', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId)).toEqual({
       n: 0,
     });
+  });
+});
+
+describe('favourites of posts and comments', () => {
+  it('toggles, shows on the post and the comment, and lists with the chat\u2019s, newest first', async () => {
+    const me = file.user('收藏者');
+    const author = file.user('原作者');
+    const postId = createPost(db(), author.user.id, { images: ['/uploads/only-picture.jpg'] });
+    const commentId = addComment(db(), { postId, userId: author.user.id, content: '好评论' });
+    const commentContent = JSON.stringify({ content: '好评论', postId, commentId });
+    const chat = await data(me, 'POST', '/favorites', { type: 'text', content: '聊天里的' });
+
+    expect(await data(me, 'POST', '/favorites/toggle', { postId, type: 'text', content: '' })).toEqual({
+      favorited: true,
+    });
+    const body = { commentId, type: 'comment', content: commentContent };
+    expect(await data(me, 'POST', '/favorites/toggle', body)).toEqual({ favorited: true });
+    expect((await data(me, 'GET', `/posts?page=1&userId=${author.user.id}`)).list[0].isFavorited).toBe(true);
+    expect((await data(me, 'GET', `/posts/${postId}/comments`))[0].isFavorited).toBe(true);
+
+    const page = await data(me, 'GET', '/favorites?page=1');
+    expect(page.pageSize).toBe(20);
+    expect(page.list).toEqual([
+      {
+        id: expect.any(String),
+        type: 'comment',
+        content: commentContent,
+        postId,
+        commentId,
+        createdAt: expect.any(String),
+      },
+      { id: expect.any(String), type: 'text', content: '', postId, createdAt: expect.any(String) },
+      chat,
+    ]);
+
+    expect(await data(me, 'POST', '/favorites/toggle', body)).toEqual({ favorited: false });
+    expect((await data(me, 'GET', `/posts/${postId}/comments`))[0].isFavorited).toBe(false);
+    expect((await data(me, 'GET', '/favorites?page=1')).list.map((f: JsonObject) => f.type)).toEqual([
+      'text',
+      'text',
+    ]);
+  });
+
+  it('keeps 2,000 characters verbatim and pages by twenty', async () => {
+    const me = file.user('收藏很多');
+    const author = file.user('多帖');
+    const long = ' 😀'.repeat(1000);
+    for (let i = 0; i < 21; i++) {
+      const postId = createPost(db(), author.user.id, { content: `帖${i}` });
+      await data(me, 'POST', '/favorites/toggle', {
+        postId,
+        type: 'text',
+        content: i === 20 ? long : `帖${i}`,
+      });
+    }
+    const first = await data(me, 'GET', '/favorites?page=1');
+    const second = await data(me, 'GET', '/favorites?page=2');
+    expect([first.list.length, second.list.length]).toEqual([20, 1]);
+    expect(first.list[0].content).toBe(long);
+    expect(second.list[0].content).toBe('帖0');
+  });
+
+  it('stays as a snapshot when the post is deleted, and only its owner deletes it', async () => {
+    const me = file.user('留快照');
+    const author = file.user('删了帖');
+    const postId = createPost(db(), author.user.id, { content: '会被删' });
+    await data(me, 'POST', '/favorites/toggle', { postId, type: 'text', content: '会被删' });
+    await data(author, 'DELETE', `/posts/${postId}`);
+    const [kept] = (await data(me, 'GET', '/favorites?page=1')).list;
+    expect(kept).toMatchObject({ content: '会被删', postId });
+
+    const foreign = await call(author, 'DELETE', `/favorites/${kept.id}`);
+    expect([foreign.status, foreign.json?.message]).toEqual([404, '收藏不存在']);
+    expect(await data(me, 'DELETE', `/favorites/${kept.id}`)).toBeNull();
+    const again = await call(me, 'DELETE', `/favorites/${kept.id}`);
+    expect([again.status, again.json?.message]).toEqual([404, '收藏不存在']);
+    expect((await data(me, 'GET', '/favorites?page=1')).list).toEqual([]);
+  });
+
+  it.each<[string, (postId: string, commentId: string) => unknown, number, string]>([
+    ['no id', () => ({ type: 'text', content: 'a' }), 200, '参数错误'],
+    ['a post with the comment type', (p) => ({ postId: p, type: 'comment', content: 'a' }), 200, '参数错误'],
+    [
+      'a comment with the text type',
+      (_p, c) => ({ commentId: c, type: 'text', content: 'a' }),
+      200,
+      '参数错误',
+    ],
+    ['a content that is no text', (p) => ({ postId: p, type: 'text', content: null }), 200, '参数错误'],
+    [
+      '2,001 characters',
+      (p) => ({ postId: p, type: 'text', content: '字'.repeat(2001) }),
+      200,
+      '收藏内容过长',
+    ],
+    ['an unknown post', () => ({ postId: 'nope', type: 'text', content: '' }), 404, '动态不存在'],
+    ['an unknown comment', () => ({ commentId: 'nope', type: 'comment', content: '' }), 404, '评论不存在'],
+  ])('refuses %s', async (_name, body, status, message) => {
+    const me = file.user('乱收藏');
+    const postId = createPost(db(), me.user.id, { content: '帖' });
+    const commentId = addComment(db(), { postId, userId: me.user.id, content: '评' });
+    const reply = await call(me, 'POST', '/favorites/toggle', body(postId, commentId));
+    expect([reply.status, reply.json?.message]).toEqual([status, message]);
+    expect((await data(me, 'GET', '/favorites?page=1')).list).toEqual([]);
+  });
+
+  it.each(['0', 'x'])('refuses the page %s', async (page) => {
+    const reply = await call(file.user('页码'), 'GET', `/favorites?page=${page}`);
+    expect(reply.json).toEqual({ code: 400, message: '参数错误', data: null });
   });
 });

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { createGroup, createPrivateConversation, createUser, makeFriends } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { passOn, reply, startFaultServer, type FaultServer } from '../../testing/fault_server';
@@ -22,7 +21,7 @@ import { ORIGINAL_MAX_BYTES } from './attachments';
 import { mapHost } from '../../platform/location';
 import { CallService, CallStatus, isBusy } from '../../services/call_service';
 import { MediaService } from '../../services/media_service';
-import { PICKER_INPUT_ATTRIBUTE } from '../../platform/pickers';
+import { bytes, choose, imageWorkerGives, transcoderGives } from '../../testing/media_fakes';
 
 // What jsdom cannot run is replaced at its seam: the photo worker and the video transcoder behind
 // MediaService (no Worker, OffscreenCanvas or WebCodecs), the microphone recorder (no getUserMedia, no audio
@@ -184,10 +183,6 @@ async function chooseSource(label: string) {
   fireEvent.click(await screen.findByText(label));
 }
 
-function bytes(length: number, fill: number): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(length).fill(fill);
-}
-
 /**
  * A link that fails the first `uploads` uploads with HTTP 500, loses the answers of the first `sends`
  * message sends after the server took them, and passes everything else to the server.
@@ -318,37 +313,6 @@ describe('calls', () => {
     expect(screen.queryByRole('button', { name: '挂断' })).toBeNull();
   });
 });
-
-/** Answers the file input the picker left in the document, as a user choosing `files` would. */
-async function choose(files: File[]) {
-  let input: HTMLInputElement | null = null;
-  await until(
-    () => (input = document.querySelector(`input[${PICKER_INPUT_ATTRIBUTE}]`)) !== null,
-    'the picker',
-  );
-  // The system chooser decides what it offers; "accept" is only its hint.
-  await act(() => userEvent.setup({ applyAccept: false }).upload(input!, files));
-}
-
-/** The photo worker as the browser's would answer: JPEG bytes of the given length, or nothing. */
-function imageWorkerGives(length: number | null) {
-  MediaService._runImageTask = () => Promise.resolve(length === null ? null : bytes(length, 2).buffer);
-}
-
-/** A transcoder that reads `seconds` from every video and writes `output` bytes. */
-function transcoderGives(seconds: number, output: number) {
-  MediaService._video = {
-    info: (file) =>
-      Promise.resolve({ durationSeconds: seconds, width: 640, height: 360, sizeBytes: file.size }),
-    transcode: (_file, options) =>
-      Promise.resolve({
-        status: 'completed',
-        file: new File([bytes(output, 5)], options.outputName, { type: 'video/mp4' }),
-      }),
-    still: (_file, options) =>
-      Promise.resolve(new File([bytes(10, 6)], options.name, { type: 'image/jpeg' })),
-  };
-}
 
 const jpeg = (name: string, length: number) => new File([bytes(length, 1)], name, { type: 'image/jpeg' });
 

@@ -23,6 +23,7 @@ import { avatarTextOf } from '../../models/user';
 import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
 import { AvatarWidget } from '../../widgets/common_widgets';
+import { durationText } from '../../utils/duration_text';
 
 /** User id to member name (empty outside group chats). */
 export type MentionNameMap = ReadonlyMap<string, string>;
@@ -79,13 +80,6 @@ export function formatSize(bytes: number): string {
 
 function _formatTime(time: Date | undefined): string {
   return time ? format(time, 'HH:mm') : '';
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function _fmtDuration(seconds: number): string {
-  if (seconds < 1) return '00:00';
-  return `${pad2(Math.floor(seconds / 60))}:${pad2(seconds % 60)}`;
 }
 
 function displayNameOf(message: Message): string {
@@ -279,7 +273,7 @@ function ImageThumbnail({ url }: { url: string | undefined }) {
 }
 
 function videoLabel(duration: number, size: number): string | undefined {
-  if (duration >= 1) return `${pad2(Math.floor(duration / 60))}:${pad2(duration % 60)}`;
+  if (duration >= 1) return durationText(duration);
   if (size > 0) return formatSize(size);
   return undefined;
 }
@@ -434,7 +428,7 @@ export function AudioMessageBubble({
         data-testid="audio-label"
         sx={{ fontSize: 14, color: isMe ? WHITE : AppColors.textPrimary, fontVariantNumeric: 'tabular-nums' }}
       >
-        {error ?? _fmtDuration(duration)}
+        {error ?? durationText(duration)}
       </Typography>
     </ButtonBase>
   );
