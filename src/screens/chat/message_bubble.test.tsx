@@ -6,9 +6,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppConstants } from '../../config/constants';
 import { AppTheme } from '../../config/theme';
 import { Message } from '../../models/message';
-import { AppRouter, appNavigator } from '../../toolkit/navigator';
+import { AppRouter } from '../../toolkit/navigator';
 import { formatSize, MessageBubble, type MentionNameMap, type MessageBubbleProps } from './message_bubble';
 import { VideoPlayerPage } from './video_player_page';
+import { withOnePageNavigator } from '../../testing/one_page_navigator';
 
 const BASE = 'http://127.0.0.1:8080';
 
@@ -86,14 +87,9 @@ function stubPlayback() {
   return { play, pause };
 }
 
+withOnePageNavigator('/chat');
 beforeAll(() => {
   AppConstants.configure(BASE);
-  appNavigator.configure({
-    routes: [{ path: '/chat', build: () => <div>chat</div> }],
-    initialLocation: '/chat',
-    redirect: () => null,
-    errorPage: (path) => <div>{path}</div>,
-  });
 });
 
 let playback: ReturnType<typeof stubPlayback>;
@@ -102,9 +98,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => {
-    while (appNavigator.canPop()) appNavigator.pop();
-  });
   cleanup();
   vi.restoreAllMocks();
 });

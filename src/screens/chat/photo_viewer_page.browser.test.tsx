@@ -50,6 +50,37 @@ async function fingerSwipe(dx: number): Promise<void> {
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Two fingers laid `from` px apart around the pager's middle and spread to `to` px apart. */
+async function pinch(from: number, to: number): Promise<void> {
+  const box = document.querySelector('[data-testid="photo-pager"]')!.getBoundingClientRect();
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  const fingers = (gap: number) => [
+    { ...onScreen(x - gap / 2, y), id: 0 },
+    { ...onScreen(x + gap / 2, y), id: 1 },
+  ];
+  const session = cdp();
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * i) / steps),
+    });
+    await sleep(30);
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The zoom of the shown picture. */
+function shownScale(): number {
+  const page = document.querySelectorAll('[data-testid="photo-pager"] > div > div')[currentIndex()];
+  const content = page.querySelector<HTMLElement>('.react-transform-component');
+  return new DOMMatrix(getComputedStyle(content!).transform).a;
+}
+
+const currentIndex = () => Number(counter()!.split('/')[0]) - 1;
+
 const counter = () => document.querySelector('[data-testid="photo-counter"]')?.textContent ?? null;
 
 let root: Root;
@@ -94,5 +125,28 @@ describe('the photo viewer in Chromium', () => {
 
     await fingerSwipe(-200);
     await until(() => counter() === '3/3');
+  });
+
+  it('pinches from 1 up to 4 times, and a drag on a zoomed picture pans it instead of turning the page', async () => {
+    const urls = [picture('#c00'), picture('#0c0')];
+    act(() => void showPhotoViewer(urls, 0));
+    await until(() => document.querySelectorAll('img').length === 2);
+    await sleep(300);
+    expect(shownScale()).toBeCloseTo(1);
+
+    await pinch(40, 120);
+    await sleep(300);
+    const zoomed = shownScale();
+    expect(zoomed).toBeGreaterThan(1.5);
+    await fingerSwipe(-200);
+    await sleep(400);
+    expect(counter()).toBe('1/2');
+
+    await pinch(20, 340);
+    await sleep(300);
+    expect(shownScale()).toBeLessThanOrEqual(4.001);
+    await pinch(300, 10);
+    await sleep(600);
+    expect(shownScale()).toBeGreaterThanOrEqual(0.999);
   });
 });

@@ -1,26 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppRouter, appNavigator } from '../../toolkit/navigator';
+import { withOnePageNavigator } from '../../testing/one_page_navigator';
 import { showPhotoViewer } from './photo_viewer_page';
 
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `http://127.0.0.1:8080/uploads/p${i}.jpg`);
 
-beforeAll(() => {
-  appNavigator.configure({
-    routes: [{ path: '/feed', build: () => <div>feed</div> }],
-    initialLocation: '/feed',
-    redirect: () => null,
-    errorPage: (path) => <div>{path}</div>,
-  });
-});
-
-afterEach(() => {
-  act(() => {
-    while (appNavigator.canPop()) appNavigator.pop();
-  });
-  cleanup();
-});
+withOnePageNavigator('/feed');
+afterEach(cleanup);
 
 function open(list: string[], index: number): Promise<void> {
   render(<AppRouter />);
