@@ -28,7 +28,8 @@ beforeAll(async () => {
   server = await startFaultServer((req: Seen, res: ServerResponse) => {
     held.push({
       req: { ...req, url: req.url.replace(/^\/api/, '') },
-      answer: (data, code = 200) => reply(res, code, { code, message: code === 200 ? 'ok' : '参数错误', data }),
+      answer: (data, code = 200) =>
+        reply(res, code, { code, message: code === 200 ? 'ok' : '参数错误', data }),
     });
   });
   AppConstants.configure(server.url);

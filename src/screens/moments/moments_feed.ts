@@ -350,9 +350,15 @@ export class MomentsFeed extends ChangeNotifier {
     return this._disposed;
   }
 
+  /** The screen left; a remount (as React's strict mode does) brings the feed back. */
   dispose(): void {
     this._disposed = true;
     clearTimeout(this._markTimer);
+    this._markTimer = undefined;
+  }
+
+  revive(): void {
+    this._disposed = false;
   }
 }
 
