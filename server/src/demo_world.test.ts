@@ -272,4 +272,53 @@ describe('npm run seed', () => {
     });
     expect(join.json?.code).toBe(200);
   });
+  it('adds moments of every audience with pictures, a video, a comment tree, likes and favourites', async () => {
+    const [first, second] = await Promise.all(firstRun.slice(0, 2).map(signIn));
+    const get = async (token: string, url: string) =>
+      (await server.call('GET', `/api${url}`, { token })).json?.data;
+    const contents = (list: JsonObject[]) => list.map((post) => post.content);
+    // Both worlds' posts may show (schools are shared): the whole feed, page by page.
+    const feedOf = async (token: string, query = '') => {
+      const all: JsonObject[] = [];
+      for (let page = 1; ; page++) {
+        const { list } = await get(token, `/posts?page=${page}${query}`);
+        if (list.length === 0) return all;
+        all.push(...list);
+      }
+    };
+
+    const friends = (await get(first, '/friends')) as JsonObject[];
+    const idOf = (name: string) => friends.find((f) => f.name === name)!.userId;
+    const third = await signIn(firstRun[2]);
+    const by = (name: string) => `&userId=${idOf(name)}`;
+    expect(contents(await feedOf(first, by('陈思远')))).toContain('只给你看：聚会的惊喜准备好了');
+    expect(contents(await feedOf(third, by('陈思远')))).not.toContain('只给你看：聚会的惊喜准备好了');
+    expect(contents(await feedOf(first, by('王浩然')))).not.toContain('新工作第一天（不给第一位看）');
+    expect(contents(await feedOf(second, by('王浩然')))).toContain('新工作第一天（不给第一位看）');
+    expect(contents(await feedOf(first))).toContain('回母校看了看老师');
+    const feed = [...(await feedOf(first, by('陈思远'))), ...(await feedOf(first, by('刘子轩')))];
+    const trip = feed.find((post) => post.images.length === 3)!;
+    expect(trip).toMatchObject({ likeCount: 4, commentCount: 4, isLiked: true });
+    const clip = feed.find((post) => post.videoUrl)!;
+    expect(clip).toMatchObject({
+      videoDuration: 3,
+      isFavorited: true,
+      videoCover: expect.stringMatching(/^\/uploads\//),
+    });
+    for (const url of [trip.images[0], clip.videoUrl])
+      expect((await server.call('GET', url)).status).toBe(200);
+    expect((await get(first, '/posts/unread-count')).count).toBeGreaterThanOrEqual(2);
+
+    const tree = await get(first, `/posts/${trip.id}/comments`);
+    expect(tree).toHaveLength(2);
+    expect(tree[0].replies[0].replies[0].content).toBe('说定了 😄');
+
+    const nearby = contents(await feedOf(second, '&scope=nearby&radius=5.0'));
+    expect(nearby).toContain('西湖边的晚霞');
+    expect(nearby).not.toContain('回母校看了看老师');
+
+    const kept = (await get(first, '/favorites?page=1')).list as JsonObject[];
+    expect(kept.find((f) => f.commentId)).toMatchObject({ type: 'comment', postId: trip.id });
+    expect(kept.map((f) => f.type)).toEqual(expect.arrayContaining(['comment', 'text']));
+  });
 });

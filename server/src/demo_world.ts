@@ -9,11 +9,21 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
 import { newId, openDb, type Db } from './db';
+import { toggleFavorite } from './favorites';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
 import { sendFriendRequest, storePosition } from './friends';
 import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from './groups';
 import { markRead, privateConversationOf, sendMessage } from './messaging';
 import { FIRST_ENROLLMENT_YEAR, insertClass, insertSchool, joinClass, joinSchool } from './organization';
+import {
+  EMPTY_POST,
+  insertComment,
+  insertPost,
+  markPostsViewed,
+  togglePostLike,
+  toggleCommentLike,
+  type NewPost,
+} from './posts';
 import { defaultRegions } from './regions';
 import { createGroup, makeFriends } from './social';
 
@@ -415,6 +425,7 @@ export function buildDemoWorld(dataDir: string): DemoWorld {
     const answers = demoSchools(db, ids, group.groupId);
     const strangers = addStrangers(db, ids);
     addClub(db, ids, strangers, start, send);
+    addMoments(db, dataDir, ids, strangers, end);
     return {
       accounts: members.map((m) => ({ phone: m.user.phone, password: m.password, name: m.user.name })),
       answers,
@@ -439,6 +450,71 @@ function addClub(
   const asker = strangers.find((user) => user.name === CLUB_ASKER) as UserJson;
   requestToJoin(db, asker.id, { groupId: club.groupId, message: CLUB_ASKER_MESSAGE });
   inviteFriends(db, club.groupId, ids[1], [ids[4]]);
+}
+
+/** The second account reported a position this far north of home, for the nearby feed. */
+const SECOND_ACCOUNT_KM_NORTH = 3;
+
+/**
+ * The moments: posts of every audience (public, school, friends, excluded, only), pictures and a video,
+ * a comment tree with nested replies, likes and favourites. Everyone is in the first school; the first
+ * account last looked before the newest two posts, so its count shows them.
+ */
+function addMoments(db: Db, dataDir: string, ids: string[], strangers: UserJson[], end: number): void {
+  const latitude = HOME_POSITION.latitude + SECOND_ACCOUNT_KM_NORTH / KM_PER_DEGREE_LATITUDE;
+  storePosition(db, ids[1], { latitude, longitude: HOME_POSITION.longitude });
+  const stranger = (name: string) => (strangers.find((user) => user.name === name) as UserJson).id;
+  const hour = 60 * 60 * 1000;
+  const post = (author: string, hoursAgo: number, fields: Partial<NewPost>) =>
+    insertPost(db, author, { ...EMPTY_POST, ...fields }, new Date(end - hoursAgo * hour).toISOString());
+  const photo = (hue: number) => upload(dataDir, 'png', makePng(400, 300, landscape(1, hue)));
+
+  const trip = post(ids[1], 30, { content: '周末去西湖边走了走，天气真好 ☀️', images: [0, 1, 2].map(photo) });
+  post(ids[2], 26, {
+    content: '母校的银杏又黄了，同校的同学还记得吗？',
+    publicVisible: false,
+    schoolVisible: true,
+  });
+  post(ids[3], 20, { content: '只给好友看：下周搬家，求帮忙 🙏', publicVisible: false, friendVisible: true });
+  post(ids[2], 16, { content: '新工作第一天（不给第一位看）', excludedUserIds: [ids[0]] });
+  post(ids[1], 12, {
+    content: '只给你看：聚会的惊喜准备好了',
+    publicVisible: false,
+    onlyVisibleUserIds: [ids[0]],
+  });
+  post(stranger('周晓彤'), 8, { content: '西湖边的晚霞', images: [photo(3)] });
+  post(stranger('吴俊杰'), 6, { content: '回母校看了看老师', publicVisible: false, schoolVisible: true });
+  post(ids[0], 4, { content: '', images: [photo(4)] });
+  markPostsViewed(db, ids[0], new Date(end - 3 * hour).toISOString());
+  const ball = bouncingBall();
+  const clip = post(ids[4], 2, {
+    content: '运动会的小视频',
+    videoUrl: upload(dataDir, 'mp4', ball),
+    videoCover: photo(5),
+    videoDuration: 3,
+  });
+  post(ids[3], 1, { content: '今晚谁有空一起吃饭？' });
+
+  const comment = (postId: string, author: number, content: string, hoursAgo: number, parentId?: string) =>
+    insertComment(
+      db,
+      { postId, userId: ids[author], content, parentId },
+      new Date(end - hoursAgo * hour).toISOString(),
+    );
+  const first = comment(trip, 0, '好美！下次叫上我', 29);
+  const answer = comment(trip, 1, '一定！', 28, first);
+  comment(trip, 0, '说定了 😄', 27, answer);
+  const second = comment(trip, 3, '第二张拍得最好', 25);
+  comment(clip, 1, '哈哈哈，这是谁', 1.5);
+
+  for (const id of ids.slice(0, 4)) togglePostLike(db, trip, id);
+  togglePostLike(db, clip, ids[0]);
+  toggleCommentLike(db, trip, first, ids[1]);
+  toggleCommentLike(db, trip, second, ids[0]);
+
+  toggleFavorite(db, ids[0], { postId: clip, type: 'text', content: '运动会的小视频' });
+  const kept = { content: '第二张拍得最好', postId: trip, commentId: second };
+  toggleFavorite(db, ids[0], { commentId: second, type: 'comment', content: JSON.stringify(kept) });
 }
 
 /**

@@ -277,6 +277,20 @@ export interface NewPost {
   onlyVisibleUserIds: string[];
 }
 
+/** A post of nothing yet, public: what the seeds start from. */
+export const EMPTY_POST: NewPost = {
+  content: '',
+  images: [],
+  videoUrl: null,
+  videoCover: null,
+  videoDuration: null,
+  publicVisible: true,
+  schoolVisible: false,
+  friendVisible: false,
+  excludedUserIds: [],
+  onlyVisibleUserIds: [],
+};
+
 /** The body of a new post, checked: types, something to show, pictures or one video, our own media. */
 export function checkNewPost(db: Db, body: Record<string, unknown>): NewPost {
   const content = body.content ?? '';

@@ -7,6 +7,7 @@
 import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
 import { contextOf } from './context';
 import { newId, type Db } from './db';
+import * as favorites from './favorites';
 import * as friends from './friends';
 import * as groups from './groups';
 import * as messaging from './messaging';
@@ -310,19 +311,7 @@ export function createPost(
   return posts.insertPost(
     db,
     authorId,
-    {
-      content: '',
-      images: [],
-      videoUrl: null,
-      videoCover: null,
-      videoDuration: null,
-      publicVisible: true,
-      schoolVisible: false,
-      friendVisible: false,
-      excludedUserIds: [],
-      onlyVisibleUserIds: [],
-      ...given,
-    },
+    { ...posts.EMPTY_POST, ...given },
     new Date(Date.now() - secondsAgo * 1000).toISOString(),
   );
 }
@@ -344,4 +333,14 @@ export function like(db: Db, userId: string, target: { postId: string; commentId
 /** The user saw the moments feed `secondsAgo` seconds ago, as the feed's mark would record it. */
 export function markPostsViewed(db: Db, userId: string, secondsAgo = 0): void {
   posts.markPostsViewed(db, userId, new Date(Date.now() - secondsAgo * 1000).toISOString());
+}
+
+/** The user keeps the post (type "text") or, with `commentId`, the comment, as the bookmark would. */
+export function keepFavorite(
+  db: Db,
+  userId: string,
+  target: { postId: string; content: string } | { commentId: string; content: string },
+): void {
+  const type = 'commentId' in target ? 'comment' : 'text';
+  favorites.toggleFavorite(db, userId, { ...target, type });
 }

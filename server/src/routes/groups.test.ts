@@ -139,7 +139,11 @@ describe('groups stored before join codes', () => {
   it('get their own code on upgrade, verification on and no titles', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-old-'));
     const old = new Database(path.join(dataDir, DB_FILE_NAME));
-    migrate(old, MIGRATIONS.length - 1);
+    // The file as it was before the step that brought join codes (later steps come after it).
+    migrate(
+      old,
+      MIGRATIONS.findIndex((step) => step.includes('ADD COLUMN qr_token')),
+    );
     const now = new Date().toISOString();
     old
       .prepare(

@@ -377,6 +377,27 @@ describe('comments and likes', () => {
   });
 });
 
+describe('a deleted account', () => {
+  it('takes its posts, comments, likes and viewed time along', async () => {
+    const author = file.user('注销作者');
+    const reader = file.user('注销读者');
+    const postId = createPost(db(), author.user.id, { content: '作者的帖' });
+    const readersPost = createPost(db(), reader.user.id, { content: '读者的帖' });
+    addComment(db(), { postId: readersPost, userId: author.user.id, content: '作者的评论' });
+    like(db(), author.user.id, { postId: readersPost });
+    markPostsViewed(db(), author.user.id);
+
+    await data(author, 'POST', '/security/delete-account', { password: '123456' });
+    const gone = await call(reader, 'GET', `/posts/${postId}/comments`);
+    expect([gone.status, gone.json?.message]).toEqual([404, '动态不存在']);
+    expect(await data(reader, 'GET', `/posts/${readersPost}/comments`)).toEqual([]);
+    expect((await data(reader, 'GET', `/posts?page=1&userId=${reader.user.id}`)).list[0]).toMatchObject({
+      likeCount: 0,
+      commentCount: 0,
+    });
+  });
+});
+
 describe('deleting a post', () => {
   it('is the author\u2019s only, and takes its comments and likes with it', async () => {
     const author = file.user('删帖者');
