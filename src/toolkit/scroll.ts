@@ -1,8 +1,9 @@
 /**
  * Scrolls `element` to its end in `ms` with an ease-out, one step per animation frame; the end is read
- * again each frame, since rows drawn on the way move it. The returned function stops it.
+ * again each frame, since rows drawn on the way move it. `onEnd` runs after the last step; the returned
+ * function stops it.
  */
-export function scrollToEndEased(element: HTMLElement, ms: number): () => void {
+export function scrollToEndEased(element: HTMLElement, ms: number, onEnd?: () => void): () => void {
   const from = element.scrollTop;
   let startedAt: number | undefined;
   let frame = 0;
@@ -13,6 +14,7 @@ export function scrollToEndEased(element: HTMLElement, ms: number): () => void {
     const max = element.scrollHeight - element.clientHeight;
     element.scrollTop = from + (max - from) * eased;
     if (t < 1) frame = requestAnimationFrame(step);
+    else onEnd?.();
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);

@@ -23,6 +23,7 @@ import { useBroadcast, useMounted, useStableHandlers } from '../../toolkit/hooks
 import { appLifecycle, useOnResume } from '../../toolkit/lifecycle';
 import { log } from '../../toolkit/log';
 import { appNavigator, lazyPage, usePage } from '../../toolkit/navigator';
+import { scrollToEndEased } from '../../toolkit/scroll';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
@@ -190,6 +191,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const scroller = useRef<HTMLElement | null>(null);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scrollFrame = useRef(0);
+  const stopScroll = useRef<() => void>(() => {});
   const composer = useRef<ChatComposerHandle>(null);
   // Deleted on this page: syncs and polls whose answers were on their way must not bring them back.
   const removedIds = useRef(new Set<string>());
@@ -235,25 +237,16 @@ export function ChatScreen(props: ChatScreenProps) {
   /** Scrolls to the end after the next frame, in 200 ms with an ease-out, whatever the position. */
   const scrollToEnd = useCallback(() => {
     cancelAnimationFrame(scrollFrame.current);
+    stopScroll.current();
     scrollFrame.current = requestAnimationFrame(() => {
       const element = scroller.current;
       if (!element || messagesRef.current.length === 0) return;
-      const from = element.scrollTop;
-      let startedAt: number | undefined;
-      const step = (now: number) => {
-        startedAt ??= now;
-        const t = Math.min(1, (now - startedAt) / SCROLL_ANIMATION_MS);
-        const eased = 1 - (1 - t) ** 3;
-        // Re-read the end each frame: rows measured on the way move it.
-        const max = element.scrollHeight - element.clientHeight;
-        element.scrollTop = from + (max - from) * eased;
-        if (t < 1) scrollFrame.current = requestAnimationFrame(step);
+      stopScroll.current = scrollToEndEased(element, SCROLL_ANIMATION_MS, () => {
         // Rows measured in the last frame can still move the end: settle on the last row.
-        else if (element.scrollHeight - element.clientHeight - element.scrollTop > 1) {
+        if (element.scrollHeight - element.clientHeight - element.scrollTop > 1) {
           virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
         }
-      };
-      scrollFrame.current = requestAnimationFrame(step);
+      });
     });
   }, []);
 
@@ -450,6 +443,7 @@ export function ChatScreen(props: ChatScreenProps) {
       clearInterval(timer);
       clearTimeout(readTimer.current);
       cancelAnimationFrame(scrollFrame.current);
+      stopScroll.current();
     };
   }, [isGroupChat]);
 
