@@ -4,7 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MediaService } from '../../services/media_service';
 import { slowLinkTo, type Seen, type SlowLink } from '../../testing/fault_server';
-import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import {
+  renderRoutes,
+  signedInServices,
+  startTestServer,
+  type SignedIn,
+  type TestServer,
+} from '../../testing/harness';
 import { bytes, choose, imageWorkerGives, transcoderGives } from '../../testing/media_fakes';
 import { appNavigator } from '../../toolkit/navigator';
 import { toast } from '../../toolkit/toast';
@@ -74,16 +80,24 @@ function Opener() {
   );
 }
 
-/** Signs in through a slow link whose next POST "/posts" is answered as created, and opens the sheet. */
-async function openSheet(): Promise<void> {
+/** Signs in through a slow link to the server and opens the sheet. */
+async function openSheet(): Promise<SignedIn> {
   const me = await signedInServices(server);
   link = await slowLinkTo(server.url);
   me.services.apiService.httpClient.defaults.baseURL = link.url + '/api';
-  link.answerNext(isPost, { code: 200, message: 'ok', data: { id: 'p1' } });
   renderRoutes(me.services, [{ path: '/host', build: () => <Opener /> }], '/blank');
   act(() => appNavigator.go('/host'));
   fireEvent.click(await screen.findByRole('button', { name: '打开' }));
   await screen.findByText('发布动态');
+  return me;
+}
+
+/** The posts the server holds by the signed-in user, newest first. */
+async function postsOf(me: SignedIn): Promise<Record<string, unknown>[]> {
+  const reply = await me.services.apiService.get<{ list: Record<string, unknown>[] }>('/posts', {
+    queryParameters: { page: 1, userId: me.user.id },
+  });
+  return reply.data?.list ?? [];
 }
 
 async function pickPictures(files: File[], tile = '图片'): Promise<void> {
@@ -149,7 +163,7 @@ describe('the publish sheet', () => {
       names: (names: string[]) => expect(names).toEqual([]),
     },
   ])('$what: the body keys in order, media as absolute URLs', async ({ pick, keys, names }) => {
-    await openSheet();
+    const me = await openSheet();
     fireEvent.change(screen.getByLabelText('动态内容'), { target: { value: '  周末聚会  ' } });
     await pick();
     await publish();
@@ -163,6 +177,9 @@ describe('the publish sheet', () => {
     if (body.videoDuration !== undefined) expect(body.videoDuration).toBe(12);
     expect(body.publicVisible).toBe(true);
     names(uploadedNames());
+    const [created, ...rest] = await postsOf(me);
+    expect(rest).toEqual([]);
+    expect(created.content).toBe('周末聚会');
   });
 
   it('12 picked with 5 held adds 4, and the add tile goes at 9', async () => {
@@ -200,12 +217,19 @@ describe('the publish sheet', () => {
   });
 
   it('a relative upload URL goes into the body with the server in front', async () => {
-    await openSheet();
+    const me = await openSheet();
     await pickPictures([jpeg('a.jpg')]);
-    link.answerNext(isUpload, { code: 200, message: 'ok', data: { url: 'media/a.jpg' } });
+    let given = '';
+    link.rewriteNext(isUpload, (data) => {
+      given = String((data as { url: string }).url);
+      // The same upload, named without the leading "/".
+      return { ...(data as object), url: given.replace(/^\/+/, '') };
+    });
     await publish();
     await expect(result).resolves.toBe(true);
-    expect(postBody().images).toEqual([server.url + '/media/a.jpg']);
+    expect(given).toMatch(/^\/uploads\//);
+    expect(postBody().images).toEqual([server.url + given]);
+    expect((await postsOf(me))[0].images).toEqual([server.url + given]);
   });
 
   it('text of spaces alone is refused', async () => {
@@ -214,6 +238,16 @@ describe('the publish sheet', () => {
     await publish();
     expect(await screen.findByText('请输入内容或选择图片/视频')).toBeTruthy();
     expect(link.seen.filter(isPost)).toEqual([]);
+  });
+
+  it("a video over 60 s is refused with the compressor's message and nothing is picked", async () => {
+    await openSheet();
+    transcoderGives(61, 2000);
+    fireEvent.click(screen.getByRole('button', { name: '视频' }));
+    await choose([new File([bytes(3000, 7)], 'long.mp4', { type: 'video/mp4' })]);
+    expect(await screen.findByText('视频时长 1分1秒，超过 1分0秒 限制')).toBeTruthy();
+    expect(screen.queryByText('已选择视频')).toBeNull();
+    expect(screen.getByRole('button', { name: '图片' })).toBeTruthy();
   });
 
   it('no pick starts while another compresses', async () => {

@@ -174,6 +174,7 @@ class Draft extends ChangeNotifier {
     if (this.publishing) return false;
     this._setPublishing(true);
     toast.loading('发布中...');
+    let created = false;
     try {
       const body: Record<string, unknown> = { content };
       const images = this.images.map((s) => s.file);
@@ -196,7 +197,9 @@ class Draft extends ChangeNotifier {
       Object.assign(body, this.visibility.toPayload());
       await apiService.post('/posts', { data: body });
       toast.dismiss();
-      return this.open;
+      // The sheet stays locked until its owner closes it with the result.
+      created = this.open;
+      return created;
     } catch (e) {
       toast.dismiss();
       if (e instanceof MediaException) {
@@ -206,7 +209,7 @@ class Draft extends ChangeNotifier {
       }
       return false;
     } finally {
-      if (this.open) this._setPublishing(false);
+      if (this.open && !created) this._setPublishing(false);
     }
   }
 }
