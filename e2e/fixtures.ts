@@ -226,8 +226,29 @@ export async function touchDrag(page: Page, from: Locator, onto: Locator, holdMs
   const start = await from.boundingBox();
   const end = await onto.boundingBox();
   if (!start || !end) throw new Error('touch drag: an element is not shown');
-  const a = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
-  const b = { x: end.x + end.width / 2, y: end.y + end.height / 2 };
+  await touchPath(
+    page,
+    { x: start.x + start.width / 2, y: start.y + start.height / 2 },
+    { x: end.x + end.width / 2, y: end.y + end.height / 2 },
+    holdMs,
+  );
+}
+
+/** A quick horizontal swipe across the middle of the element, over 60 % of its width ("left": to see the next). */
+export async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('swipe: the element is not shown');
+  const y = box.y + box.height / 2;
+  const [from, to] = direction === 'left' ? [0.8, 0.2] : [0.2, 0.8];
+  await touchPath(page, { x: box.x + box.width * from, y }, { x: box.x + box.width * to, y }, 0);
+}
+
+async function touchPath(
+  page: Page,
+  a: { x: number; y: number },
+  b: { x: number; y: number },
+  holdMs: number,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [a] });
@@ -261,12 +282,19 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await expect(page).toHaveURL(/\/main$/);
 }
 
-/** Another phone: its own browser context, consent given, signed in. */
-export async function otherPhone(browser: Browser, account: Account): Promise<Page> {
+/** Where a phone stands, as its location service reports it. */
+export interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+/** Another phone: its own browser context, consent given, signed in; located at `place` when given. */
+export async function otherPhone(browser: Browser, account: Account, place?: Place): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    ...(place && { geolocation: place, permissions: ['geolocation'] }),
   });
   await watchPagePolicy(context);
   const page = await context.newPage();

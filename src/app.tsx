@@ -63,6 +63,9 @@ const CreateGroupPage = lazyPage(() =>
 const JoinGroupPage = lazyPage(() =>
   import('./screens/group/join_group_screen').then((m) => m.JoinGroupScreen),
 );
+const MyMomentsPage = lazyPage(() =>
+  import('./screens/moments/moments_screen').then((m) => m.MyMomentsScreen),
+);
 const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').then((m) => m.MyGroupsScreen));
 const FavoritePage = lazyPage(() =>
   import('./screens/moments/favorite_screen').then((m) => m.FavoriteScreen),
@@ -87,6 +90,7 @@ const ROUTES: RouteDef[] = [
   { path: '/groups/create', build: () => <CreateGroupPage /> },
   { path: '/groups/join', build: () => <JoinGroupPage /> },
   { path: '/my-groups/:type', build: (params) => <MyGroupsPage type={params.type} /> },
+  { path: '/my-moments', build: () => <MyMomentsPage /> },
   { path: '/favorites', build: () => <FavoritePage /> },
 ];
 

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { addMessages, createPrivateConversation, createUser, makeFriends } from '../../../server/src/seed';
+import {
+  addMessages,
+  createPrivateConversation,
+  createUser,
+  makeFriends,
+  updateFriend,
+} from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { AppConstants } from '../../config/constants';
 import { Message } from '../../models/message';
@@ -97,8 +103,8 @@ async function friendshipOnServer(token: string, userId: string) {
   return (reply.json?.data as { userId: string }[]).find((f) => f.userId === userId);
 }
 
-const FRIEND_ROWS = ['备注', '权限设置', '删除好友', '拉黑好友'];
-const ALL_ROWS = ['加为好友', ...FRIEND_ROWS, '删除聊天记录', '校友圈'];
+const FRIEND_ROWS = ['备注', '校友圈', '权限设置', '删除好友', '拉黑好友'];
+const ALL_ROWS = ['加为好友', ...FRIEND_ROWS, '删除聊天记录'];
 
 describe('UserProfileScreen rows', () => {
   it.each([
@@ -156,6 +162,20 @@ describe('UserProfileScreen rows', () => {
     const phoneRow = screen.getByText('手机号').parentElement!;
     expect(within(phoneRow).queryByText('未填写') === null).toBe(row.friend || row.own);
     expect(within(screen.getByText('地区').parentElement!).getByText('未填写')).toBeTruthy();
+  });
+
+  it.each([
+    ['the remark', '老李', '老李的校友圈'],
+    ['the name without a remark', '', '李雷的校友圈'],
+  ])('"校友圈" opens the friend\'s feed titled with %s', async (_name, remark, title) => {
+    const { services, user, other } = await world({ friend: true, conversation: false });
+    if (remark !== '') updateFriend(file.server.db, user.id, other.id, { remark });
+    openProfile(services, other.id);
+    fireEvent.click(await screen.findByText('查看Ta的动态'));
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    await waitFor(() =>
+      expect(file.link.seen.some((r) => r.url === `/api/posts?page=1&userId=${other.id}`)).toBe(true),
+    );
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
 import BlockIcon from '@mui/icons-material/Block';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweepOutlined';
 import EditNoteIcon from '@mui/icons-material/EditNote';
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -27,7 +28,7 @@ import { LocalChatStore } from '../../services/local_chat_store';
 import { showConfirm, showDialog } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
-import { usePage } from '../../toolkit/navigator';
+import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
@@ -250,6 +251,13 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
   const remark = (friendship && textOf(friendship, 'remark')) ?? '';
   const heading = remark !== '' ? remark : name;
 
+  async function viewMoments() {
+    const title = nonEmpty(remark) ?? nonEmpty(textOf(profile, 'name')) ?? nonEmpty(props.name) ?? 'Ta';
+    // The feed and its cards load with the first friend feed opened.
+    const { MomentsScreen } = await import('../moments/moments_screen');
+    void appNavigator.pushPage(<MomentsScreen userId={userId} title={title} />);
+  }
+
   async function addFriend() {
     if (!mounted.current || adding) return;
     setAdding(true);
@@ -438,6 +446,12 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                 onTap={() => void editRemark()}
                 subtitle={remark !== '' ? remark : '未设置'}
                 title="备注"
+              />,
+              <ActionTile
+                icon={<CameraAltOutlinedIcon />}
+                onTap={() => void viewMoments()}
+                subtitle="查看Ta的动态"
+                title="校友圈"
               />,
               <ActionTile
                 icon={<LockOutlinedIcon />}

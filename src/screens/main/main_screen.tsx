@@ -98,6 +98,12 @@ function PendingTab({ tab }: { tab: TabDef }) {
   return <EmptyState message={tab.title} icon={tab.selectedIcon} />;
 }
 
+// The feed and its cards come after the shell's first frame too, with the contacts tab.
+const MomentsTab = lazyPage(
+  () => import('../moments/moments_screen').then((m) => m.MomentsScreen),
+  () => <ListSkeleton itemCount={5} showAvatar />,
+);
+
 export function MainScreen() {
   const { apiService, authService } = useServices();
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -182,6 +188,10 @@ export function MainScreen() {
                 <MessagesScreen onGoContacts={() => switchTab(CONTACTS_TAB)} />
               ) : i === CONTACTS_TAB ? (
                 contactsBuilt && <ContactsTab />
+              ) : i === MOMENTS_TAB ? (
+                (contactsBuilt || currentIndex === MOMENTS_TAB) && (
+                  <MomentsTab shown={currentIndex === MOMENTS_TAB} />
+                )
               ) : (
                 <PendingTab tab={tab} />
               )}
