@@ -185,7 +185,7 @@ test.describe('moments', () => {
       .toBeGreaterThan(0);
   });
 
-  test('B likes and comments, and keeps the comment, listed in "/favorites" as a comment', async ({
+  test('B likes and comments, and keeps the comment, which "/favorites" lists and opens again', async ({
     browser,
     server,
     newAccount,
@@ -214,6 +214,11 @@ test.describe('moments', () => {
     await b.goto('/favorites');
     const row = b.getByRole('listitem', { name: '一定到' });
     await expect(row.getByText('评论', { exact: true })).toBeVisible();
+    // A kept comment leads back to its post's comments on the moments tab.
+    await row.tap();
+    await expect(b).toHaveURL(/\/main$/);
+    await expect(b.getByRole('tab', { name: '校友圈' })).toHaveAttribute('aria-selected', 'true');
+    await expect(b.getByRole('dialog').getByText('一定到', { exact: true })).toBeVisible();
   });
 
   test('the "校友圈" count shows new posts and clears 3 s after the tab is opened, also after a reload', async ({

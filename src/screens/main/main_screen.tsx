@@ -151,6 +151,8 @@ export function MainScreen() {
       appRefresh.raise();
     };
     momentsDeepLink.pendingPostId.addListener(onMomentsDeepLink);
+    // A post asked for before the shell was there (from a page opened by its address) counts too.
+    onMomentsDeepLink();
     return () => momentsDeepLink.pendingPostId.removeListener(onMomentsDeepLink);
   }, []);
 

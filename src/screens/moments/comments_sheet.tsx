@@ -19,6 +19,7 @@ import { scrollToEndEased } from '../../toolkit/scroll';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { AvatarWidget, EmptyState, LoadingView } from '../../widgets/common_widgets';
+import { movedLikeCount } from './post_card';
 
 /** The part of the screen the sheet may take at most. */
 export const COMMENTS_SHEET_MAX_HEIGHT = 0.7;
@@ -26,8 +27,6 @@ const REPLY_INDENT_PX = 56;
 const AVATAR_PX = 36;
 const SCROLL_DELAY_MS = 100;
 const SCROLL_MS = 200;
-// The server's counters are whole numbers up to 2^31.
-const MAX_LIKE_COUNT = 2 ** 31;
 const LIKED_RED = '#F44336';
 const KEPT_AMBER = '#FFC107';
 
@@ -56,9 +55,7 @@ export function afterCommentLike(comment: JsonMap, data: unknown): { isLiked: bo
   const liked = typeof reply.liked === 'boolean' ? reply.liked : !wasLiked;
   const given = wholeCount(reply.likeCount);
   if (given !== undefined) return { isLiked: liked, likeCount: given };
-  const old = wholeCount(comment.likeCount) ?? 0;
-  const moved = liked === wasLiked ? old : old + (liked ? 1 : -1);
-  return { isLiked: liked, likeCount: Math.min(MAX_LIKE_COUNT, Math.max(0, moved)) };
+  return { isLiked: liked, likeCount: movedLikeCount(wholeCount(comment.likeCount) ?? 0, wasLiked, liked) };
 }
 
 /**

@@ -242,7 +242,9 @@ export function FavoriteScreen() {
       toast.error('无法定位原动态');
       return;
     }
-    appNavigator.pop();
+    // Opened by its address the page is the only one: the shell comes in its place.
+    if (appNavigator.canPop()) appNavigator.pop();
+    else appNavigator.go('/main');
     momentsDeepLink.openComments(postId);
   }
 
