@@ -23,7 +23,14 @@ export default defineConfig({
   // Known up front, so a first run with an empty dependency cache does not reload in the middle of tests.
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
-    include: ['mediabunny', '@mediabunny/aac-encoder', 'react-dom/client'],
+    include: [
+      'mediabunny',
+      '@mediabunny/aac-encoder',
+      'react-dom/client',
+      'react-zoom-pan-pinch',
+      'qrcode',
+      'jsqr',
+    ],
   },
   server: {
     host: '127.0.0.1',
