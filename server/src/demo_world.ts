@@ -207,7 +207,7 @@ function freePhone(db: Db): string {
 }
 
 /** Writes the file under uploads/demo and returns its server path. */
-function upload(dataDir: string, extension: string, bytes: Buffer): string {
+export function upload(dataDir: string, extension: string, bytes: Buffer): string {
   const name = `${newId()}.${extension}`;
   const dir = path.join(dataDir, UPLOADS_DIR, DEMO_UPLOADS);
   fs.mkdirSync(dir, { recursive: true });
