@@ -4,6 +4,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { AppConstants } from '../config/constants';
 import { AppColors, AppShadow } from '../config/theme';
+import { avatarTextOf } from '../models/user';
 
 const AVATAR_COLORS = [
   '#FF8A65',
@@ -36,7 +37,8 @@ function colorFor(value: string | null | undefined): string {
 
 interface AvatarProps {
   avatar?: string | null;
-  text: string;
+  /** The letters on the tile; by default the name's initial. */
+  text?: string;
   size: number;
   radius: number;
   name?: string | null;
@@ -76,7 +78,8 @@ function AvatarTile({
 }
 
 export function AvatarWidget(props: AvatarProps) {
-  const { avatar, text, size, radius, name, placeholder } = props;
+  const { avatar, size, radius, name, placeholder } = props;
+  const text = props.text ?? avatarTextOf(name ?? '');
   const color = placeholder !== undefined ? AppColors.avatarEmpty : colorFor(name ?? text);
   const url = AppConstants.mediaUrl(avatar);
   const [state, setState] = useState<{ url: string | undefined; phase: 'loading' | 'loaded' | 'failed' }>({
@@ -85,7 +88,7 @@ export function AvatarWidget(props: AvatarProps) {
   });
   // A new address starts loading afresh.
   const phase = state.url === url ? state.phase : 'loading';
-  if (!url || phase === 'failed') return <AvatarTile {...props} color={color} fontSize={20} />;
+  if (!url || phase === 'failed') return <AvatarTile {...props} text={text} color={color} fontSize={20} />;
   return (
     <Box
       sx={{
@@ -97,7 +100,7 @@ export function AvatarWidget(props: AvatarProps) {
         flexShrink: 0,
       }}
     >
-      {phase === 'loading' && <AvatarTile {...props} color={color} fontSize={0.4 * size} />}
+      {phase === 'loading' && <AvatarTile {...props} text={text} color={color} fontSize={0.4 * size} />}
       <img
         src={url}
         alt=""

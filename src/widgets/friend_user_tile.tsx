@@ -2,7 +2,6 @@ import { Fragment, useState } from 'react';
 import { Box, Button, Divider } from '@mui/material';
 import { AppColors } from '../config/theme';
 import { isTrue, textOf, type JsonMap } from '../models/json_reader';
-import { avatarTextOf } from '../models/user';
 import { useMounted } from '../toolkit/hooks';
 import { useServices } from '../toolkit/services_scope';
 import { toast } from '../toolkit/toast';
@@ -89,15 +88,7 @@ export function FriendUserTile({ user, distanceKm }: { user: JsonMap; distanceKm
 
   return (
     <ListItem
-      leading={
-        <AvatarWidget
-          avatar={textOf(user, 'avatar')}
-          text={avatarTextOf(name)}
-          size={AVATAR_PX}
-          radius={6}
-          name={name}
-        />
-      }
+      leading={<AvatarWidget avatar={textOf(user, 'avatar')} size={AVATAR_PX} radius={6} name={name} />}
       title={name}
       subtitle={friendUserSubtitle(user, distanceKm)}
       trailing={trailing}

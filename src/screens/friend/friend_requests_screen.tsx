@@ -3,7 +3,6 @@ import { Box, Button, Divider } from '@mui/material';
 import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import { AppColors } from '../../config/theme';
 import { textOf, type JsonMap } from '../../models/json_reader';
-import { avatarTextOf } from '../../models/user';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
@@ -109,7 +108,6 @@ export function FriendRequestsScreen() {
                   leading={
                     <AvatarWidget
                       avatar={textOf(r, 'fromUserAvatar')}
-                      text={avatarTextOf(name)}
                       size={AVATAR_PX}
                       radius={6}
                       name={name}

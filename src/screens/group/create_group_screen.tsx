@@ -7,7 +7,6 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { AppColors } from '../../config/theme';
 import { Conversation } from '../../models/conversation';
 import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
-import { avatarTextOf } from '../../models/user';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator, usePage } from '../../toolkit/navigator';
@@ -55,15 +54,7 @@ function FriendRow(props: { friend: JsonMap; selected: boolean; onToggle?: () =>
   );
   return (
     <ListItem
-      leading={
-        <AvatarWidget
-          avatar={textOf(friend, 'avatar')}
-          text={avatarTextOf(name)}
-          size={AVATAR_PX}
-          radius={6}
-          name={name}
-        />
-      }
+      leading={<AvatarWidget avatar={textOf(friend, 'avatar')} size={AVATAR_PX} radius={6} name={name} />}
       title={name}
       singleLine
       onTap={onToggle}

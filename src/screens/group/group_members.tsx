@@ -7,7 +7,6 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { AppColors, withAlpha } from '../../config/theme';
 import { textOf, type JsonMap } from '../../models/json_reader';
-import { avatarTextOf } from '../../models/user';
 import { AvatarWidget, ListItem, SectionHeader } from '../../widgets/common_widgets';
 
 export const OFFICER_TITLES = ['班主任', '班长', '副班长', '学习委员', '生活委员', '体育委员', '文艺委员'];
@@ -94,15 +93,7 @@ export function _memberSheetEntries(
 /** A member's or friend's 42 px avatar, its initial from the display name. */
 function PersonAvatar({ person }: { person: JsonMap }) {
   const name = memberDisplayName(person);
-  return (
-    <AvatarWidget
-      avatar={textOf(person, 'avatar')}
-      text={avatarTextOf(name)}
-      name={name}
-      size={MEMBER_AVATAR_PX}
-      radius={6}
-    />
-  );
+  return <AvatarWidget avatar={textOf(person, 'avatar')} name={name} size={MEMBER_AVATAR_PX} radius={6} />;
 }
 
 function RoleBadge({ text, color }: { text: string; color: string }) {

@@ -3,7 +3,6 @@ import { Box, Button, Divider, Typography } from '@mui/material';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { AppColors, withAlpha } from '../../config/theme';
 import { textOf, type JsonMap } from '../../models/json_reader';
-import { avatarTextOf } from '../../models/user';
 import { showConfirm } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
@@ -46,13 +45,7 @@ function EntryRow(props: { entry: JsonMap; busy: boolean; onDecide: (decision: D
   const actionable = filled(entry, 'id') !== undefined;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '12px' }}>
-      <AvatarWidget
-        avatar={textOf(entry, 'avatar')}
-        text={avatarTextOf(name)}
-        size={AVATAR_PX}
-        radius={6}
-        name={name}
-      />
+      <AvatarWidget avatar={textOf(entry, 'avatar')} size={AVATAR_PX} radius={6} name={name} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: AppColors.textPrimary }}>

@@ -8,7 +8,6 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import { AppColors } from '../../config/theme';
 import { Conversation } from '../../models/conversation';
 import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
-import { avatarTextOf } from '../../models/user';
 import { appRefresh } from '../../services/app_refresh';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
@@ -147,15 +146,7 @@ export function MyGroupsScreen({ type }: { type: string }) {
     return (
       <Box data-group={id ?? ''}>
         <ListItem
-          leading={
-            <AvatarWidget
-              avatar={textOf(group, 'avatar')}
-              text={avatarTextOf(name)}
-              size={AVATAR_PX}
-              radius={6}
-              name={name}
-            />
-          }
+          leading={<AvatarWidget avatar={textOf(group, 'avatar')} size={AVATAR_PX} radius={6} name={name} />}
           title={name}
           singleLine
           trailing={trailing}

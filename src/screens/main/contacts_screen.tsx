@@ -8,7 +8,6 @@ import { GroupedVirtuoso } from 'react-virtuoso';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import { Conversation } from '../../models/conversation';
 import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
-import { avatarTextOf } from '../../models/user';
 import { appRefresh } from '../../services/app_refresh';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { useListenable, useMounted } from '../../toolkit/hooks';
@@ -351,13 +350,7 @@ function FriendTile({ row, onTap }: { row: FriendRow; onTap: (friend: JsonMap) =
           bgcolor: AppColors.surface,
         }}
       >
-        <AvatarWidget
-          avatar={textOf(friend, 'avatar')}
-          text={avatarTextOf(name)}
-          size={AVATAR_PX}
-          radius={10}
-          name={name}
-        />
+        <AvatarWidget avatar={textOf(friend, 'avatar')} size={AVATAR_PX} radius={10} name={name} />
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, color: AppColors.textPrimary }}>
           {name}
         </Typography>

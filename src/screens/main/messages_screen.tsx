@@ -8,7 +8,6 @@ import { format, isSameDay, isSameYear } from 'date-fns';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { Conversation } from '../../models/conversation';
-import { avatarTextOf } from '../../models/user';
 import { appRefresh } from '../../services/app_refresh';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { LocalChatStore } from '../../services/local_chat_store';
@@ -283,7 +282,7 @@ function AvatarWithMarks({ c, title }: { c: Conversation; title: string }) {
   const tag = c.groupBadgeLabel;
   return (
     <Box sx={{ position: 'relative', flexShrink: 0, width: AVATAR_PX, height: AVATAR_PX }}>
-      <AvatarWidget avatar={c.avatar} text={avatarTextOf(title)} size={AVATAR_PX} radius={6} name={title} />
+      <AvatarWidget avatar={c.avatar} size={AVATAR_PX} radius={6} name={title} />
       {c.unreadCount > 0 && (
         <Box sx={{ position: 'absolute', top: -6, right: -6, lineHeight: 0 }}>
           <UnreadBadge count={c.unreadCount} />

@@ -10,7 +10,6 @@ import { format } from 'date-fns';
 import { AppColors } from '../../config/theme';
 import { isJsonMap, parseDateTime, textOf, type JsonMap } from '../../models/json_reader';
 import type { Post } from '../../models/post';
-import { avatarTextOf } from '../../models/user';
 import { ApiService, pathSegment } from '../../services/api_service';
 import { showSheet } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
@@ -19,7 +18,7 @@ import { scrollToEndEased } from '../../toolkit/scroll';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { AvatarWidget, EmptyState, LoadingView } from '../../widgets/common_widgets';
-import { movedLikeCount } from './post_card';
+import { KEPT_AMBER, LIKED_RED, movedLikeCount } from './post_card';
 
 /** The part of the screen the sheet may take at most. */
 export const COMMENTS_SHEET_MAX_HEIGHT = 0.7;
@@ -27,8 +26,6 @@ const REPLY_INDENT_PX = 56;
 const AVATAR_PX = 36;
 const SCROLL_DELAY_MS = 100;
 const SCROLL_MS = 200;
-const LIKED_RED = '#F44336';
-const KEPT_AMBER = '#FFC107';
 
 /** The content of a kept comment: its text and where it lives, keys in this order. */
 export function commentFavoriteContent(comment: JsonMap, postId: string): string {
@@ -208,13 +205,7 @@ function CommentsSheet({ postId }: { postId: string }) {
             pl: `${12 + depth * REPLY_INDENT_PX}px`,
           }}
         >
-          <AvatarWidget
-            avatar={textOf(c, 'userAvatar')}
-            text={avatarTextOf(name ?? '')}
-            size={AVATAR_PX}
-            radius={6}
-            name={name}
-          />
+          <AvatarWidget avatar={textOf(c, 'userAvatar')} size={AVATAR_PX} radius={6} name={name} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{name ?? '用户'}</Typography>
             <Typography sx={{ fontSize: 14, wordBreak: 'break-word' }}>

@@ -13,7 +13,6 @@ import { AppConstants } from '../../config/constants';
 import { AppColors } from '../../config/theme';
 import { bool, isJsonMap } from '../../models/json_reader';
 import { Post } from '../../models/post';
-import { avatarTextOf } from '../../models/user';
 import { log } from '../../toolkit/log';
 import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { durationText } from '../../utils/duration_text';
@@ -37,8 +36,9 @@ const GRID_RADIUS = 4;
 const VIDEO_PX = 160;
 const VIDEO_RADIUS = 6;
 const PLAY_ICON_PX = 52;
-const LIKED_RED = '#F44336';
-const KEPT_AMBER = '#FFC107';
+/** The marks of a liked and a kept entry, on cards and comments alike. */
+export const LIKED_RED = '#F44336';
+export const KEPT_AMBER = '#FFC107';
 // The video tile is black with white marks in both modes.
 const MEDIA_BLACK = '#000000';
 const MEDIA_WHITE = '#FFFFFF';
@@ -274,7 +274,6 @@ export function PostCard({ post, onLike, onComment, onFavorite, onUserTap, onDel
             >
               <AvatarWidget
                 avatar={post.userAvatar}
-                text={avatarTextOf(post.userName ?? '')}
                 name={post.userName}
                 size={AVATAR_PX}
                 radius={AVATAR_RADIUS}

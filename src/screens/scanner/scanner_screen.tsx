@@ -9,7 +9,6 @@ import SchoolIcon from '@mui/icons-material/School';
 import { AppColors, withAlpha } from '../../config/theme';
 import { parseAppLink } from '../../models/app_link';
 import { isJsonMap, isTrue, numberOf, textOf, type JsonMap } from '../../models/json_reader';
-import { avatarTextOf } from '../../models/user';
 import { CameraScanner, deviceCamera, type Camera } from '../../platform/scanner';
 import { showSheet } from '../../toolkit/dialogs';
 import { useMounted, useStableHandlers, useValue } from '../../toolkit/hooks';
@@ -57,7 +56,6 @@ function ConfirmSheet(props: ConfirmOptions & { close: (value?: boolean) => void
     mark = (
       <AvatarWidget
         avatar={avatar}
-        text={avatarTextOf(title)}
         name={title}
         size={SHEET_AVATAR_PX}
         radius={SHEET_AVATAR_PX / 2}
