@@ -17,6 +17,7 @@ import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { organizationRoutes } from './routes/organization';
 import { securityRoutes } from './routes/security';
+import { settingsRoutes } from './routes/settings';
 import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
 import { favoriteRoutes } from './routes/favorites';
@@ -114,6 +115,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     friendRoutes(ctx),
     counterRoutes(ctx),
     versionRoutes(ctx),
+    settingsRoutes(ctx),
   ]) {
     await app.register(routes, { prefix: '/api' });
   }

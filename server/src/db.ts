@@ -351,6 +351,18 @@ export const MIGRATIONS: readonly string[] = [
   -- Favourites of posts and comments keep their snapshot when the post goes, so no reference here.
   CREATE INDEX favorites_post ON favorites(user_id, post_id) WHERE post_id IS NOT NULL;
   `,
+  `
+  -- A user's notification switches once one has been changed; without a row the defaults hold.
+  CREATE TABLE notification_settings (
+    user_id                TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    new_message_enabled    INTEGER NOT NULL DEFAULT 1,
+    sound_enabled          INTEGER NOT NULL DEFAULT 1,
+    vibration_enabled      INTEGER NOT NULL DEFAULT 1,
+    do_not_disturb_enabled INTEGER NOT NULL DEFAULT 0,
+    do_not_disturb_start   TEXT NOT NULL DEFAULT '22:00',
+    do_not_disturb_end     TEXT NOT NULL DEFAULT '08:00'
+  );
+  `,
 ];
 
 export function openDb(dataDir: string): Db {
