@@ -4,7 +4,8 @@ import { badgeCount } from './badge_count_notifier';
 import type { SocketService } from './socket_service';
 
 /**
- * Ends the session on this device: the stored token and user, the live connection and the unread counters. Each step runs on its own, so one that fails never leaves the others undone.
+ * Ends the session on this device: the stored token and user, the live connection and the unread counters.
+ * Each step runs on its own, so one that fails never leaves the others undone.
  * The chat store, the other preferences and the update state stay.
  */
 export async function signOutOnDevice(deps: {
