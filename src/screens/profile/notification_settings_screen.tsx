@@ -5,7 +5,7 @@ import NotificationsIcon from '@mui/icons-material/NotificationsActive';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import VibrationIcon from '@mui/icons-material/Vibration';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { AppColors, withAlpha } from '../../config/theme';
+import { AppColors } from '../../config/theme';
 import { bool, isJsonMap, text, type JsonMap } from '../../models/json_reader';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
@@ -13,7 +13,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { ListItem, LoadingView, SectionCard, SectionHeader } from '../../widgets/common_widgets';
-import { IconTile } from '../../widgets/icon_tile';
+import { SettingIcon } from './setting_icon';
 
 const SETTINGS_PATH = '/settings/notification';
 
@@ -59,19 +59,6 @@ const MESSAGE_SWITCHES: { key: NotificationSwitch; title: string; icon: ReactNod
   { key: 'vibrationEnabled', title: '震动', icon: <VibrationIcon />, color: '#9575CD' },
 ];
 
-function RowIcon({ icon, color }: { icon: ReactNode; color: string }) {
-  return (
-    <IconTile
-      icon={icon}
-      color={color}
-      background={withAlpha(color, 0.12)}
-      radius="10px"
-      size={34}
-      iconSize={19}
-    />
-  );
-}
-
 function SwitchRow(props: {
   icon: ReactNode;
   color: string;
@@ -83,7 +70,7 @@ function SwitchRow(props: {
   const { icon, color, onChange, title, value, subtitle } = props;
   return (
     <ListItem
-      leading={<RowIcon icon={icon} color={color} />}
+      leading={<SettingIcon icon={icon} color={color} />}
       title={title}
       subtitle={subtitle}
       trailing={
@@ -183,7 +170,7 @@ export function NotificationSettingsScreen() {
                 ? [
                     <ListItem
                       key="period"
-                      leading={<RowIcon icon={<ScheduleIcon />} color={QUIET_COLOR} />}
+                      leading={<SettingIcon icon={<ScheduleIcon />} color={QUIET_COLOR} />}
                       title="免打扰时段"
                       detail={
                         <Box component="span" sx={{ fontSize: 14, color: AppColors.textSecondary }}>
