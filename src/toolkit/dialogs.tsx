@@ -172,9 +172,15 @@ function openModal<T>(
   });
 }
 
-/** A modal dialog; resolves with the value given to `close`, undefined on dismissal (backdrop, Escape, Back). */
-export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return openModal<T>('dialog', render);
+/**
+ * A modal dialog; resolves with the value given to `close`, undefined on dismissal (backdrop, Escape, Back);
+ * while `dismissible` holds false, only `close` ends it.
+ */
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  opts?: Pick<ModalOptions, 'dismissible'>,
+): Promise<T | undefined> {
+  return openModal<T>('dialog', render, opts);
 }
 
 /**

@@ -597,6 +597,8 @@ export const appNavigator = new AppNavigator();
 
 export interface PageInfo {
   isTop: boolean;
+  /** Whether the page is on top now (after a wait; `isTop` is as of the last render). */
+  isShown(): boolean;
   pop(value?: unknown): void;
   path: string;
   /** Whether a page lies below this one (a back button makes sense). */
@@ -637,6 +639,7 @@ const PageSlot = memo(function PageSlot(props: {
   const info = useMemo<PageInfo>(
     () => ({
       isTop,
+      isShown: () => navigator.pages[navigator.pages.length - 1] === entry,
       canPop,
       path: entry.path ?? '',
       pop: (value?: unknown) => navigator.removePage(entry, value),
@@ -711,8 +714,10 @@ export function usePage(): PageInfo {
   const info = useContext(PageContext);
   if (info) return info;
   // Outside a page (a dialog, the root): act on the app's top page.
+  const top = appNavigator.pages[appNavigator.pages.length - 1];
   return {
     isTop: true,
+    isShown: () => appNavigator.pages[appNavigator.pages.length - 1] === top,
     canPop: appNavigator.canPop(),
     path: appNavigator.currentPath,
     pop: (value?: unknown) => appNavigator.pop(value),
