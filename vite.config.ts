@@ -33,6 +33,7 @@ export default defineConfig({
       'jsqr',
       'seek-bzip',
       '@capacitor/filesystem',
+      '@capacitor-community/file-opener',
     ],
   },
   server: {
