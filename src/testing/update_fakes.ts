@@ -64,7 +64,7 @@ export class FakeUpdatePlatform {
     },
   };
 
-  readonly openInstaller = async (path: string) => {
+  openInstaller = async (path: string) => {
     this.installed.push(path);
     return this.installerAnswer;
   };

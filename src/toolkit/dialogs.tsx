@@ -139,11 +139,14 @@ function openModal<T>(
   return new Promise<T | undefined>((resolve) => {
     let unregister: () => void = () => {};
     const registerBack = () => {
-      unregister = backTarget.registerModal(() => {
-        // Back has used up this entry; a modal that stays needs a new one for the next Back.
-        if (opts.dismissible?.value === false) registerBack();
-        else item.close(undefined);
-      });
+      unregister = backTarget.registerModal(
+        () => {
+          // Back has used up this entry; a modal that stays needs a new one for the next Back.
+          if (opts.dismissible?.value === false) registerBack();
+          else item.close(undefined);
+        },
+        () => item.close(undefined),
+      );
     };
     const item: ModalItem = {
       id: modals.nextId(),

@@ -78,6 +78,8 @@ export interface PageOptions {
 
 interface ModalRegistration {
   dismiss: () => void;
+  /** Closes it whatever it allows Back (a new stack, or a page that must not be covered). */
+  close: () => void;
 }
 
 class StackNotifier extends ChangeNotifier {
@@ -232,7 +234,7 @@ export class AppNavigator {
     const resolved = this._resolve(path, extra);
     const removed = this._pages;
     this._batch(() => {
-      while (this._dismissTopModal());
+      while (this._dismissTopModal(true));
       this._pages = [this._createEntry(resolved, extra, () => {})];
       this._gen++;
       this._rebase = true;
@@ -278,7 +280,7 @@ export class AppNavigator {
     };
     // One history move for the dialogs that close and the page that opens.
     this._batch(() => {
-      if (options.closeModals) while (this._dismissTopModal());
+      if (options.closeModals) while (this._dismissTopModal(true));
       this._pages = [...this._pages, entry];
       this._changed();
     });
@@ -378,11 +380,13 @@ export class AppNavigator {
   }
 
   /**
-   * An open dialog or sheet takes one Back press: `dismiss` runs when Back closes it. Call the returned
-   * function when it closes any other way (a later call, or one after `dismiss`, does nothing).
+   * An open dialog or sheet takes one Back press: `dismiss` runs when Back closes it; `close` (by default
+   * `dismiss`) when a new stack or a page that closes the modals replaces it, which a modal that refuses
+   * Back must still obey. Call the returned function when it closes any other way (a later call, or one
+   * after `dismiss` or `close`, does nothing).
    */
-  registerModal(dismiss: () => void): () => void {
-    const registration: ModalRegistration = { dismiss };
+  registerModal(dismiss: () => void, close: () => void = dismiss): () => void {
+    const registration: ModalRegistration = { dismiss, close };
     this._modals = [...this._modals, registration];
     this._syncHistoryLater();
     return () => {
@@ -392,12 +396,13 @@ export class AppNavigator {
     };
   }
 
-  private _dismissTopModal(): boolean {
+  private _dismissTopModal(force = false): boolean {
     const modal = this._modals[this._modals.length - 1];
     if (!modal) return false;
     this._modals = this._modals.slice(0, -1);
     this._syncHistoryLater();
-    modal.dismiss();
+    if (force) modal.close();
+    else modal.dismiss();
     return true;
   }
 
@@ -573,7 +578,7 @@ export class AppNavigator {
       // Back past the first page after a `go` (or onto a foreign entry): stay on the first page.
       this._batch(() => {
         this._depth = -1;
-        while (this._dismissTopModal());
+        while (this._dismissTopModal(true));
         while (this.canPop()) this.pop();
         this._dirty = true;
       });
