@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Box, ButtonBase, Divider, Typography } from '@mui/material';
 import { AppColors } from '../config/theme';
 import { showSheet } from '../toolkit/dialogs';
@@ -8,6 +9,25 @@ export interface ActionSheetRow<T> {
   danger?: boolean;
 }
 
+/** The rounded panel of a sheet of choices, drawn on a transparent sheet. */
+export function SheetPanel({ label, children }: { label?: string; children: ReactNode }) {
+  return (
+    <Box
+      role="menu"
+      aria-label={label}
+      sx={{
+        bgcolor: AppColors.surface,
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        pb: 'env(safe-area-inset-bottom)',
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /**
  * A bottom sheet of actions with "取消" under a divider; resolves with the chosen row's value, or
  * undefined when cancelled or dismissed.
@@ -15,17 +35,7 @@ export interface ActionSheetRow<T> {
 export function showActionSheet<T>(rows: ActionSheetRow<T>[], label?: string): Promise<T | undefined> {
   return showSheet<T>(
     (close) => (
-      <Box
-        role="menu"
-        aria-label={label}
-        sx={{
-          bgcolor: AppColors.surface,
-          borderTopLeftRadius: 16,
-          borderTopRightRadius: 16,
-          pb: 'env(safe-area-inset-bottom)',
-          overflow: 'hidden',
-        }}
-      >
+      <SheetPanel label={label}>
         {rows.map((row) => (
           <ButtonBase
             key={row.text}
@@ -42,7 +52,7 @@ export function showActionSheet<T>(rows: ActionSheetRow<T>[], label?: string): P
         <ButtonBase onClick={() => close()} sx={{ width: '100%', py: '15px' }}>
           <Typography sx={{ fontSize: 16, color: AppColors.textSecondary }}>取消</Typography>
         </ButtonBase>
-      </Box>
+      </SheetPanel>
     ),
     { transparent: true },
   );
