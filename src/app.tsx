@@ -70,6 +70,18 @@ const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').t
 const FavoritePage = lazyPage(() =>
   import('./screens/moments/favorite_screen').then((m) => m.FavoriteScreen),
 );
+const EditProfilePage = lazyPage(() =>
+  import('./screens/profile/edit_profile_screen').then((m) => m.EditProfileScreen),
+);
+const SecurityPage = lazyPage(() =>
+  import('./screens/profile/security_screen').then((m) => m.SecurityScreen),
+);
+const ChangePasswordPage = lazyPage(() =>
+  import('./screens/profile/change_password_screen').then((m) => m.ChangePasswordScreen),
+);
+const DeleteAccountPage = lazyPage(() =>
+  import('./screens/profile/delete_account_screen').then((m) => m.DeleteAccountScreen),
+);
 
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
@@ -92,6 +104,10 @@ const ROUTES: RouteDef[] = [
   { path: '/my-groups/:type', build: (params) => <MyGroupsPage type={params.type} /> },
   { path: '/my-moments', build: () => <MyMomentsPage /> },
   { path: '/favorites', build: () => <FavoritePage /> },
+  { path: '/profile/edit', build: () => <EditProfilePage /> },
+  { path: '/profile/security', build: () => <SecurityPage /> },
+  { path: '/profile/password', build: () => <ChangePasswordPage /> },
+  { path: '/settings/delete-account', build: () => <DeleteAccountPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {
