@@ -1,6 +1,5 @@
 import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, Typography } from '@mui/material';
-import CheckIcon from '@mui/icons-material/Check';
+import { Box, Typography } from '@mui/material';
 import DarkModeIcon from '@mui/icons-material/DarkModeOutlined';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForeverOutlined';
 import DescriptionIcon from '@mui/icons-material/DescriptionOutlined';
@@ -13,14 +12,14 @@ import { AppColors } from '../../config/theme';
 import { AppCache } from '../../services/app_cache';
 import { AppUpdateService } from '../../services/app_update_service';
 import type { ThemeModeName } from '../../services/theme_controller';
-import { showConfirm, showSheet } from '../../toolkit/dialogs';
+import { showConfirm } from '../../toolkit/dialogs';
 import { useListenable, useMounted, useValue } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { showSnackBar } from '../../toolkit/snack_bar';
 import { toast } from '../../toolkit/toast';
-import { SheetPanel } from '../../widgets/action_sheet';
+import { showActionSheet } from '../../widgets/action_sheet';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { ListItem, SectionCard, UpdateDot } from '../../widgets/common_widgets';
 import { showUpdateDialog } from '../../widgets/update_dialog';
@@ -60,34 +59,6 @@ function Row(props: {
       showArrow
       onTap={onTap}
     />
-  );
-}
-
-function ThemeModeSheet({
-  current,
-  close,
-}: {
-  current: ThemeModeName;
-  close: (mode?: ThemeModeName) => void;
-}) {
-  return (
-    <SheetPanel label="外观模式">
-      <Typography sx={{ textAlign: 'center', fontSize: 16, fontWeight: 600, py: '16px' }}>
-        外观模式
-      </Typography>
-      {MODES.map((mode) => (
-        <ButtonBase
-          key={mode}
-          role="menuitemradio"
-          aria-checked={mode === current}
-          onClick={() => close(mode)}
-          sx={{ width: '100%', justifyContent: 'space-between', px: '20px', py: '15px' }}
-        >
-          <Typography sx={{ fontSize: 16, color: AppColors.textPrimary }}>{MODE_LABELS[mode]}</Typography>
-          {mode === current && <CheckIcon sx={{ color: AppColors.brand }} />}
-        </ButtonBase>
-      ))}
-    </SheetPanel>
   );
 }
 
@@ -159,9 +130,11 @@ export function SettingsScreen() {
   }
 
   async function pickThemeMode() {
-    const mode = await showSheet<ThemeModeName>(
-      (close) => <ThemeModeSheet current={themeController.mode} close={close} />,
-      { transparent: true },
+    const current = themeController.mode;
+    const mode = await showActionSheet(
+      MODES.map((m) => ({ text: MODE_LABELS[m], value: m, checked: m === current })),
+      '外观模式',
+      { showTitle: true },
     );
     if (mode !== undefined) await themeController.setMode(mode);
   }
