@@ -2,9 +2,8 @@
 // a browser installs nothing, so it records the hand-off (what a test compares with the release) instead.
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Capacitor } from '@capacitor/core';
+import { PACKAGE_MIME_TYPE } from '../models/release_package';
 import { privateFileUri, privateFiles } from './files';
-
-export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
 /** One package handed over in a browser. */
 export interface InstallerHandOff {
