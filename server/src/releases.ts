@@ -5,11 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { packageHead } from '../../src/models/release_package';
+import { PACKAGE_NAME, packageHead } from '../../src/models/release_package';
 
 const run = promisify(execFile);
 
-export const PACKAGE_NAME = 'com.gradfolk.gradfolk_app';
 export const RELEASES_DIR_NAME = 'releases';
 /** Where packages and patches are served, outside "/api" and without a token. */
 export const RELEASES_PREFIX = '/releases';

@@ -5,6 +5,11 @@
 //   signature (64 bytes): ECDSA P-256 with SHA-256 over every byte before it, r and s of 32 bytes each
 // Nothing may follow the signature.
 
+/** The app's package name, which every package of ours carries. */
+export const PACKAGE_NAME = 'com.gradfolk.gradfolk_app';
+/** The type of a package file, as Android's installer takes it. */
+export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
+
 export const PACKAGE_MAGIC = 'GFRPKG01';
 export const SIGNATURE_BYTES = 64;
 /** The signature's algorithm, as Web Crypto names it. */

@@ -2,9 +2,8 @@
 // a browser installs nothing, so it records the hand-off (what a test compares with the release) instead.
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Capacitor } from '@capacitor/core';
+import { PACKAGE_MIME_TYPE } from '../models/release_package';
 import { privateFileUri, privateFiles } from './files';
-
-export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
 /** One package handed over in a browser. */
 export interface InstallerHandOff {
@@ -20,7 +19,8 @@ export const INSTALLER_HAND_OFFS_KEY = '__velmoraInstallerHandOffs';
 /** This page's hand-offs (browser only). */
 export const installerHandOffs: InstallerHandOff[] = [];
 
-async function sha256Hex(data: Blob): Promise<string> {
+/** SHA-256 of the bytes, hex. */
+export async function sha256Hex(data: Blob): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await data.arrayBuffer()));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
