@@ -67,6 +67,15 @@ const MyMomentsPage = lazyPage(() =>
   import('./screens/moments/moments_screen').then((m) => m.MyMomentsScreen),
 );
 const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').then((m) => m.MyGroupsScreen));
+const MySchoolsPage = lazyPage(() =>
+  import('./screens/school/my_schools_screen').then((m) => m.MySchoolsScreen),
+);
+const MiniProgramListPage = lazyPage(() =>
+  import('./screens/school/mini_program_list_screen').then((m) => m.MiniProgramListScreen),
+);
+const SchoolApplicationPage = lazyPage(() =>
+  import('./screens/school/school_application_screen').then((m) => m.SchoolApplicationScreen),
+);
 const FavoritePage = lazyPage(() =>
   import('./screens/moments/favorite_screen').then((m) => m.FavoriteScreen),
 );
@@ -92,6 +101,14 @@ const ROUTES: RouteDef[] = [
   { path: '/my-groups/:type', build: (params) => <MyGroupsPage type={params.type} /> },
   { path: '/my-moments', build: () => <MyMomentsPage /> },
   { path: '/favorites', build: () => <FavoritePage /> },
+  { path: '/my-schools', build: () => <MySchoolsPage /> },
+  { path: '/mini-program-list', build: () => <MiniProgramListPage /> },
+  {
+    path: '/school-apply',
+    build: (_params, extra) => (
+      <SchoolApplicationPage schoolName={typeof extra === 'string' ? extra : undefined} />
+    ),
+  },
 ];
 
 function NotFoundPage({ path }: { path: string }) {
