@@ -20,6 +20,7 @@ import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import type { JsonMap } from '../../models/json_reader';
 import type { Message } from '../../models/message';
 import { avatarTextOf } from '../../models/user';
+import { openExternal } from '../../platform/opener';
 import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
 import { AvatarWidget } from '../../widgets/common_widgets';
@@ -101,19 +102,6 @@ function wholeNumber(attachment: JsonMap, key: string): number {
 function mediaUrlOf(message: Message, attachment: JsonMap): string | undefined {
   const url = attachment.url;
   return AppConstants.mediaUrl(typeof url === 'string' ? url : message.content);
-}
-
-/** Opens a file in a new browsing context that cannot reach back into the app; only web URLs open. */
-function openFile(url: string | undefined): void {
-  if (!url) return;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
-  window.open(parsed.href, '_blank', 'noopener,noreferrer');
 }
 
 type LongPressHandlers = {
@@ -337,7 +325,7 @@ function FileTile({ url, name, size, isMe }: { url?: string; name: string; size:
     <ButtonBase
       onClick={(e) => {
         e.stopPropagation();
-        openFile(url);
+        if (url) void openExternal(url);
       }}
       sx={{ display: 'flex', alignItems: 'center', gap: '10px', textAlign: 'left', borderRadius: '8px' }}
     >
