@@ -16,6 +16,7 @@ import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { organizationRoutes } from './routes/organization';
+import { schoolPageRoutes } from './routes/school_pages';
 import { securityRoutes } from './routes/security';
 import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
@@ -108,6 +109,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     messageRoutes(ctx),
     groupRoutes(ctx),
     organizationRoutes(ctx),
+    schoolPageRoutes(ctx),
     fileRoutes(ctx),
     favoriteRoutes(ctx),
     postRoutes(ctx),
