@@ -5,6 +5,7 @@ import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatLoadingPage, chatScreenProps } from './screens/chat/chat_route';
 import { UserProfileLoadingPage, userProfileProps } from './screens/friend/user_profile_route';
+import { schoolMiniProgramProps } from './screens/school/school_route';
 import type { PreferenceStore } from './platform/preferences';
 import type { ApiService } from './services/api_service';
 import type { AuthService } from './services/auth_service';
@@ -76,6 +77,10 @@ const MiniProgramListPage = lazyPage(() =>
 const SchoolApplicationPage = lazyPage(() =>
   import('./screens/school/school_application_screen').then((m) => m.SchoolApplicationScreen),
 );
+// The zad page, its web page and its article sheet come as one piece.
+const SchoolMiniProgramPage = lazyPage(() =>
+  import('./screens/school/school_mini_program_screen').then((m) => m.SchoolMiniProgramScreen),
+);
 const FavoritePage = lazyPage(() =>
   import('./screens/moments/favorite_screen').then((m) => m.FavoriteScreen),
 );
@@ -108,6 +113,10 @@ const ROUTES: RouteDef[] = [
     build: (_params, extra) => (
       <SchoolApplicationPage schoolName={typeof extra === 'string' ? extra : undefined} />
     ),
+  },
+  {
+    path: '/school/:id',
+    build: (params, extra) => <SchoolMiniProgramPage {...schoolMiniProgramProps(params.id, extra)} />,
   },
 ];
 

@@ -352,6 +352,39 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX favorites_post ON favorites(user_id, post_id) WHERE post_id IS NOT NULL;
   `,
   `
+  -- A school's zad tiles. app_type is kept as given ("web", "phone_sms", "mail", "map", the mini-program
+  -- kinds, "native"): the client decides what it can open.
+  CREATE TABLE school_apps (
+    id                TEXT PRIMARY KEY,
+    school_id         TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
+    title             TEXT NOT NULL,
+    icon_url          TEXT,
+    app_type          TEXT NOT NULL DEFAULT 'web',
+    target_url        TEXT,
+    mini_program_id   TEXT,
+    mini_program_path TEXT,
+    sort_order        INTEGER NOT NULL DEFAULT 0,
+    created_at        TEXT NOT NULL
+  );
+  CREATE INDEX school_apps_school ON school_apps(school_id, sort_order);
+
+  -- A school's page tree; parent_id NULL for a top-level page. content is plain text, image lines, one
+  -- video URL or JSON, read by the client.
+  CREATE TABLE school_pages (
+    id           TEXT PRIMARY KEY,
+    school_id    TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
+    parent_id    TEXT REFERENCES school_pages(id) ON DELETE CASCADE,
+    title        TEXT NOT NULL,
+    content_type TEXT NOT NULL DEFAULT 'text',
+    content      TEXT,
+    sort_order   INTEGER NOT NULL DEFAULT 0,
+    cover_url    TEXT,
+    created_at   TEXT NOT NULL,
+    updated_at   TEXT NOT NULL
+  );
+  CREATE INDEX school_pages_school ON school_pages(school_id, sort_order);
+  `,
+  `
   -- The applicant approved for an approved school manages its record; the school outlives them (SET NULL).
   ALTER TABLE schools ADD COLUMN manager_id TEXT REFERENCES users(id) ON DELETE SET NULL;
 

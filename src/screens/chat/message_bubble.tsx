@@ -13,6 +13,7 @@ import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import type { JsonMap } from '../../models/json_reader';
 import type { Message } from '../../models/message';
 import { avatarTextOf } from '../../models/user';
+import { openExternal } from '../../platform/opener';
 import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
 import { useLongPress } from '../../toolkit/long_press';
@@ -92,19 +93,6 @@ function wholeNumber(attachment: JsonMap, key: string): number {
 function mediaUrlOf(message: Message, attachment: JsonMap): string | undefined {
   const url = attachment.url;
   return AppConstants.mediaUrl(typeof url === 'string' ? url : message.content);
-}
-
-/** Opens a file in a new browsing context that cannot reach back into the app; only web URLs open. */
-function openFile(url: string | undefined): void {
-  if (!url) return;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
-  window.open(parsed.href, '_blank', 'noopener,noreferrer');
 }
 
 function _buildTextWithMentions(message: Message, nameMap: MentionNameMap, isMe: boolean): ReactNode {
@@ -268,7 +256,7 @@ function FileTile({ url, name, size, isMe }: { url?: string; name: string; size:
     <ButtonBase
       onClick={(e) => {
         e.stopPropagation();
-        openFile(url);
+        if (url) void openExternal(url);
       }}
       sx={{ display: 'flex', alignItems: 'center', gap: '10px', textAlign: 'left', borderRadius: '8px' }}
     >
