@@ -16,6 +16,8 @@ import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { organizationRoutes } from './routes/organization';
+import { schoolPageRoutes } from './routes/school_pages';
+import { schoolSiteRoutes } from './school_site';
 import { securityRoutes } from './routes/security';
 import { settingsRoutes } from './routes/settings';
 import { userRoutes } from './routes/users';
@@ -113,6 +115,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     messageRoutes(ctx),
     groupRoutes(ctx),
     organizationRoutes(ctx),
+    schoolPageRoutes(ctx),
     fileRoutes(ctx),
     favoriteRoutes(ctx),
     postRoutes(ctx),
@@ -124,6 +127,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.register(routes, { prefix: '/api' });
   }
 
+  await app.register(schoolSiteRoutes(ctx));
   await app.register(async (uploads) => {
     // Uploaded files come from users: the browser takes the type as served (no sniffing, see the page
     // headers) and never renders other kinds inline on this origin (HTML or SVG would run as our page).

@@ -363,6 +363,63 @@ export const MIGRATIONS: readonly string[] = [
     do_not_disturb_end     TEXT NOT NULL DEFAULT '08:00'
   );
   `,
+  `
+  -- A school's zad tiles. app_type is kept as given ("web", "phone_sms", "mail", "map", the mini-program
+  -- kinds, "native"): the client decides what it can open.
+  CREATE TABLE school_apps (
+    id                TEXT PRIMARY KEY,
+    school_id         TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
+    title             TEXT NOT NULL,
+    icon_url          TEXT,
+    app_type          TEXT NOT NULL DEFAULT 'web',
+    target_url        TEXT,
+    mini_program_id   TEXT,
+    mini_program_path TEXT,
+    sort_order        INTEGER NOT NULL DEFAULT 0,
+    created_at        TEXT NOT NULL
+  );
+  CREATE INDEX school_apps_school ON school_apps(school_id, sort_order);
+
+  -- A school's page tree; parent_id NULL for a top-level page. content is plain text, image lines, one
+  -- video URL or JSON, read by the client.
+  CREATE TABLE school_pages (
+    id           TEXT PRIMARY KEY,
+    school_id    TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
+    parent_id    TEXT REFERENCES school_pages(id) ON DELETE CASCADE,
+    title        TEXT NOT NULL,
+    content_type TEXT NOT NULL DEFAULT 'text',
+    content      TEXT,
+    sort_order   INTEGER NOT NULL DEFAULT 0,
+    cover_url    TEXT,
+    created_at   TEXT NOT NULL,
+    updated_at   TEXT NOT NULL
+  );
+  CREATE INDEX school_pages_school ON school_pages(school_id, sort_order);
+  `,
+  `
+  -- The applicant approved for an approved school manages its record; the school outlives them (SET NULL).
+  ALTER TABLE schools ADD COLUMN manager_id TEXT REFERENCES users(id) ON DELETE SET NULL;
+
+  -- Applications to open a school's zad entrance. The *_code columns hold the region names as typed.
+  CREATE TABLE school_applications (
+    id             TEXT PRIMARY KEY,
+    user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    school_name    TEXT NOT NULL,
+    province_code  TEXT NOT NULL,
+    city_code      TEXT NOT NULL,
+    county_code    TEXT NOT NULL,
+    credential_url TEXT NOT NULL,
+    admin_name     TEXT NOT NULL,
+    id_card_url    TEXT NOT NULL,
+    phone          TEXT NOT NULL,
+    status         TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved')),
+    school_id      TEXT REFERENCES schools(id) ON DELETE SET NULL,
+    created_at     TEXT NOT NULL,
+    handled_at     TEXT
+  );
+  CREATE UNIQUE INDEX school_applications_pending ON school_applications(user_id, school_name)
+    WHERE status = 'pending';
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

@@ -16,6 +16,7 @@ import * as organization from './organization';
 import * as posts from './posts';
 import type { ClassJson, SchoolJson } from './organization';
 import { defaultRegions, provinceCodeOf } from './regions';
+import * as schoolPages from './school_pages';
 import * as social from './social';
 import { DEFAULT_TOKEN_POLICY, hashToken, issueToken as issueSessionToken, revokeUserTokens } from './tokens';
 
@@ -225,6 +226,7 @@ export function createSchool(
     logoUrl?: string | null;
     coverUrl?: string | null;
     creatorId?: string | null;
+    managerId?: string | null;
   },
 ): SchoolJson {
   const county = (contextOf(db)?.regions ?? defaultRegions()).county(input.countyCode);
@@ -344,3 +346,16 @@ export function keepFavorite(
   const type = 'commentId' in target ? 'comment' : 'text';
   favorites.toggleFavorite(db, userId, { ...target, type });
 }
+
+/** An app tile of the school's zad page ("web" unless told), after its last one unless `sortOrder` says. */
+export function addSchoolApp(db: Db, input: schoolPages.NewSchoolApp): schoolPages.SchoolAppJson {
+  return schoolPages.insertSchoolApp(db, input);
+}
+
+/** A page of the school's tree (top-level without `parentId`, "text" unless told); answers its id. */
+export function addSchoolPage(db: Db, input: schoolPages.NewSchoolPage): string {
+  return schoolPages.insertSchoolPage(db, input);
+}
+
+/** The top-level pages of `titles` the school lacks, added in order; answers their ids (found or made). */
+export { ensureSchoolPages } from './school_pages';

@@ -3,6 +3,7 @@
 // Storage Access Framework would take this place.
 
 import { contentTypeOf } from '../utils/content_types';
+import { clickLink } from './opener';
 
 /** `saved`: written through the save dialog; `downloaded`: handed to the browser's downloads. */
 export type SaveResult = 'saved' | 'downloaded' | 'cancelled';
@@ -76,16 +77,9 @@ export async function saveFile(options: {
 /** Hands `data` to the browser's downloads under `name`. */
 export function startDownload(name: string, data: Blob): SaveResult {
   const url = URL.createObjectURL(data);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
   try {
-    link.click();
+    clickLink(url, name);
   } finally {
-    link.remove();
     setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
   }
   return 'downloaded';
