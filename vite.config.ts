@@ -30,6 +30,13 @@ export default defineConfig({
       'react-zoom-pan-pinch',
       'qrcode',
       'jsqr',
+      'react-modal-sheet',
+      'react-virtuoso',
+      '@mui/icons-material/Close',
+      '@mui/icons-material/Download',
+      '@mui/icons-material/InsertDriveFile',
+      '@mui/icons-material/Pause',
+      '@mui/icons-material/PlayArrow',
     ],
   },
   server: {
