@@ -126,6 +126,8 @@ export function ArticleCard({ page, onTap }: { page: SchoolPageItem; onTap: () =
   );
 }
 
+const LIST_PARTS = { Footer: () => <Box sx={{ height: 16 }} /> };
+
 /**
  * The article sheet of a tab: opens at 0.85 of the screen, dragged between 0.5 and 0.95, closed below. The
  * cards are built as they scroll into view, so a long tab opens as fast as a short one.
@@ -144,23 +146,39 @@ export function NavBottomSheet(props: {
   const contentRef = useCallback((element: HTMLDivElement | null) => {
     setScroller(element ? scrollRef.current : null);
   }, []);
+  // A close asked for while the sheet still rises waits for it to arrive: the sheet cannot take both
+  // movements at once and would stay where it was.
+  const risen = useRef(false);
+  const closeAsked = useRef(false);
+  const close = useCallback(() => {
+    if (risen.current) onClose();
+    else closeAsked.current = true;
+  }, [onClose]);
+  const onOpenEnd = useCallback(() => {
+    risen.current = true;
+    if (closeAsked.current) onClose();
+  }, [onClose]);
   useEffect(() => {
     if (!isOpen) return;
     // Back closes the sheet before it leaves the page.
-    return appNavigator.registerModal(onClose);
-  }, [isOpen, onClose]);
+    return appNavigator.registerModal(close);
+  }, [isOpen, close]);
 
   function openArticle(page: SchoolPageItem) {
-    onClose();
+    close();
     void appNavigator.pushPage(<SchoolPageDetailScreen page={page} />);
   }
 
   return (
     <Sheet
       isOpen={isOpen}
-      onClose={onClose}
+      onClose={close}
+      onOpenEnd={onOpenEnd}
       onCloseEnd={onClosed}
       detent="full"
+      // The app's document never scrolls (each page scrolls inside), and the sheet has no fields.
+      disableScrollLocking
+      avoidKeyboard={false}
       snapPoints={SNAP_POINTS}
       initialSnap={START_SNAP}
       // The sheet's root spans the screen below its highest point.
@@ -186,7 +204,7 @@ export function NavBottomSheet(props: {
               <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 600, color: AppColors.textPrimary }}>
                 {title}
               </Typography>
-              <IconButton aria-label="关闭" onClick={onClose} sx={{ color: AppColors.textSecondary }}>
+              <IconButton aria-label="关闭" onClick={close} sx={{ color: AppColors.textSecondary }}>
                 <CloseIcon />
               </IconButton>
             </Box>
@@ -208,14 +226,14 @@ export function NavBottomSheet(props: {
                       <ArticleCard page={page} onTap={() => openArticle(page)} />
                     </Box>
                   )}
-                  components={{ Footer: () => <Box sx={{ height: 16 }} /> }}
+                  components={LIST_PARTS}
                 />
               )
             )}
           </Sheet.Content>
         </Box>
       </Sheet.Container>
-      <Sheet.Backdrop onTap={onClose} />
+      <Sheet.Backdrop onTap={close} />
     </Sheet>
   );
 }
