@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -23,6 +16,7 @@ import { avatarTextOf } from '../../models/user';
 import { openExternal } from '../../platform/opener';
 import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
+import { useLongPress } from '../../toolkit/long_press';
 import { AvatarWidget } from '../../widgets/common_widgets';
 import { durationText } from '../../utils/duration_text';
 
@@ -53,9 +47,6 @@ const BUBBLE_TAIL_RADIUS = 4;
 const THUMB_WIDTH = 90;
 const THUMB_HEIGHT = 120;
 const THUMB_RADIUS = 8;
-// Held this long without moving further than the slop, a press is a long press.
-const LONG_PRESS_MS = 500;
-const LONG_PRESS_SLOP_PX = 10;
 
 const WHITE = '#FFFFFF';
 const MEDIA_BLACK = '#000000';
@@ -102,66 +93,6 @@ function wholeNumber(attachment: JsonMap, key: string): number {
 function mediaUrlOf(message: Message, attachment: JsonMap): string | undefined {
   const url = attachment.url;
   return AppConstants.mediaUrl(typeof url === 'string' ? url : message.content);
-}
-
-type LongPressHandlers = {
-  onPointerDown?: (e: ReactPointerEvent) => void;
-  onPointerMove?: (e: ReactPointerEvent) => void;
-  onPointerUp?: () => void;
-  onPointerCancel?: () => void;
-  onPointerLeave?: () => void;
-  onClickCapture?: (e: ReactMouseEvent) => void;
-  onContextMenu?: (e: ReactMouseEvent) => void;
-};
-
-/**
- * Touch and mouse long press. Without a handler it adds nothing, so the element keeps the browser's own
- * behaviour. The tap that ends a long press is swallowed, so a long press never also taps.
- */
-function useLongPress(onLongPress: (() => void) | undefined): LongPressHandlers {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const fired = useRef(false);
-
-  useEffect(
-    () => () => {
-      if (press.current) clearTimeout(press.current.timer);
-    },
-    [],
-  );
-
-  if (!onLongPress) return {};
-  const cancel = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  return {
-    onPointerDown: (e) => {
-      fired.current = false;
-      cancel();
-      if (e.button !== 0) return;
-      const timer = setTimeout(() => {
-        press.current = null;
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-      press.current = { timer, x: e.clientX, y: e.clientY };
-    },
-    onPointerMove: (e) => {
-      const p = press.current;
-      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onClickCapture: (e) => {
-      if (!fired.current) return;
-      fired.current = false;
-      e.stopPropagation();
-      e.preventDefault();
-    },
-    // The browser's own long-press menu (and the right-click menu) would cover the app's.
-    onContextMenu: (e) => e.preventDefault(),
-  };
 }
 
 function _buildTextWithMentions(message: Message, nameMap: MentionNameMap, isMe: boolean): ReactNode {
