@@ -384,6 +384,30 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX school_pages_school ON school_pages(school_id, sort_order);
   `,
+  `
+  -- The applicant approved for an approved school manages its record; the school outlives them (SET NULL).
+  ALTER TABLE schools ADD COLUMN manager_id TEXT REFERENCES users(id) ON DELETE SET NULL;
+
+  -- Applications to open a school's zad entrance. The *_code columns hold the region names as typed.
+  CREATE TABLE school_applications (
+    id             TEXT PRIMARY KEY,
+    user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    school_name    TEXT NOT NULL,
+    province_code  TEXT NOT NULL,
+    city_code      TEXT NOT NULL,
+    county_code    TEXT NOT NULL,
+    credential_url TEXT NOT NULL,
+    admin_name     TEXT NOT NULL,
+    id_card_url    TEXT NOT NULL,
+    phone          TEXT NOT NULL,
+    status         TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved')),
+    school_id      TEXT REFERENCES schools(id) ON DELETE SET NULL,
+    created_at     TEXT NOT NULL,
+    handled_at     TEXT
+  );
+  CREATE UNIQUE INDEX school_applications_pending ON school_applications(user_id, school_name)
+    WHERE status = 'pending';
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

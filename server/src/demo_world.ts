@@ -338,6 +338,8 @@ function demoSchools(db: Db, ids: string[], groupId: string): DemoClassAnswer[] 
     }
   });
   for (const id of ids) joinSchool(db, id, schoolIds[0]);
+  // The first account: one school pinned, two zad entrances shown.
+  joinSchool(db, ids[0], schoolIds[0], { enableMiniProgram: true });
   joinSchool(db, ids[0], schoolIds[3], { pinned: true, enableMiniProgram: true });
   joinSchool(db, ids[1], schoolIds[5]);
 

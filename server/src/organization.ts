@@ -62,6 +62,7 @@ export interface SchoolRow {
   description: string | null;
   logo_url: string | null;
   cover_url: string | null;
+  manager_id: string | null;
   created_at: string;
 }
 
@@ -126,6 +127,8 @@ export interface NewSchool {
   description?: string | null;
   logoUrl?: string | null;
   coverUrl?: string | null;
+  /** The user who manages an approved school's record. */
+  managerId?: string | null;
 }
 
 /** Stores the school as given; the callers check the fields. */
@@ -133,8 +136,8 @@ export function insertSchool(db: Db, school: NewSchool): SchoolJson {
   const id = newId();
   db.prepare(
     `INSERT INTO schools (id, name, province_code, city_code, county_code, category, address, audit_status,
-       has_mini_program, description, logo_url, cover_url, creator_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       has_mini_program, description, logo_url, cover_url, creator_id, manager_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     school.name,
@@ -149,6 +152,7 @@ export function insertSchool(db: Db, school: NewSchool): SchoolJson {
     school.logoUrl ?? null,
     school.coverUrl ?? null,
     school.creatorId,
+    school.managerId ?? null,
     nowIso(),
   );
   return schoolJson(findSchool(db, id) as SchoolRow);
@@ -401,6 +405,62 @@ export function setMiniProgramEnabled(db: Db, userId: string, schoolId: string, 
   db.prepare('UPDATE school_members SET enable_mini_program = ? WHERE user_id = ? AND school_id = ?').run(
     enabled,
     userId,
+    schoolId,
+  );
+}
+
+const NOT_MEMBER_MESSAGE = '你还没有加入该学校';
+const NO_INFO_RIGHT_MESSAGE = '没有权限修改该学校信息';
+
+function isMember(db: Db, userId: string, schoolId: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM school_members WHERE user_id = ? AND school_id = ?').get(userId, schoolId) !==
+    undefined
+  );
+}
+
+function requireMembership(db: Db, userId: string, schoolId: string): void {
+  if (!isMember(db, userId, schoolId)) throw new ApiError(404, NOT_MEMBER_MESSAGE, 404);
+}
+
+/** Pins (1) or unpins (0) one of the user's schools in their list. */
+export function setSchoolPinned(db: Db, userId: string, schoolId: string, pinned: unknown): void {
+  if (pinned !== 0 && pinned !== 1) throw badRequest('参数无效');
+  requireMembership(db, userId, schoolId);
+  db.prepare('UPDATE school_members SET pinned = ? WHERE user_id = ? AND school_id = ?').run(
+    pinned,
+    userId,
+    schoolId,
+  );
+}
+
+/** Ends the user's membership, and with it their zad entrance; the school and their classes stay. */
+export function leaveSchool(db: Db, userId: string, schoolId: string): void {
+  requireMembership(db, userId, schoolId);
+  db.prepare('DELETE FROM school_members WHERE user_id = ? AND school_id = ?').run(userId, schoolId);
+}
+
+/**
+ * Sets the school's category and address. The record is shared: its members may edit it until it is
+ * approved; an approved school only its manager.
+ */
+export function updateSchoolInfo(
+  db: Db,
+  userId: string,
+  schoolId: string,
+  body: Record<string, unknown>,
+): void {
+  const school = requireSchool(db, schoolId);
+  const allowed =
+    school.audit_status === 'approved' ? school.manager_id === userId : isMember(db, userId, schoolId);
+  if (!allowed) throw new ApiError(403, NO_INFO_RIGHT_MESSAGE, 403);
+  const category = body.category;
+  if (typeof category !== 'string' || !SCHOOL_CATEGORIES.includes(category)) throw badRequest('学校类别无效');
+  const address = bodyText(body.address, '地址过长');
+  if (address.length > SCHOOL_ADDRESS_MAX_UNITS) throw badRequest('地址过长');
+  db.prepare('UPDATE schools SET category = ?, address = ? WHERE id = ?').run(
+    category,
+    address === '' ? null : address,
     schoolId,
   );
 }

@@ -226,6 +226,7 @@ export function createSchool(
     logoUrl?: string | null;
     coverUrl?: string | null;
     creatorId?: string | null;
+    managerId?: string | null;
   },
 ): SchoolJson {
   const county = (contextOf(db)?.regions ?? defaultRegions()).county(input.countyCode);

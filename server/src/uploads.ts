@@ -26,6 +26,7 @@ export const INVALID_MEDIA_MESSAGE = '无效的媒体地址';
 // Stored names (and the demo world's folder) are plain segments: none hidden (partial files are), none
 // encoded, none "." or "..".
 const UPLOAD_PATH = /^\/uploads(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/;
+const STORED_NAME = /^\/uploads\/([^/]+)$/;
 const WEB_ADDRESS = /^https?:\/\//i;
 const WRITTEN_ORIGIN = /^https?:\/\/[^/]*/i;
 
@@ -55,6 +56,18 @@ export function checkMediaRef(db: Db, reference: unknown, message = INVALID_MEDI
   const origins = contextOf(db)?.ownOrigins ?? [];
   if (ownUploadPath(reference, origins) === null) throw badRequest(message);
   return reference as string;
+}
+
+/** Whether the reference names one of this server's uploads, sent by the user as that file type. */
+export function isUploadOf(db: Db, reference: unknown, userId: string, fileType: string): boolean {
+  const origins = contextOf(db)?.ownOrigins ?? [];
+  const name = STORED_NAME.exec(ownUploadPath(reference, origins) ?? '')?.[1];
+  if (name === undefined) return false;
+  return (
+    db
+      .prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND file_type = ?')
+      .get(name, userId, fileType) !== undefined
+  );
 }
 
 /** Extension → the type it is served with (the same as the static file server looks up). */
@@ -228,7 +241,6 @@ export async function storeUpload(
 }
 
 const PARTIAL_FILE = /^\..+\.partial$/;
-const STORED_NAME = /^\/uploads\/([^/]+)$/;
 
 /** Partial files a crash left behind: no upload is under way before the server listens. */
 export function removePartialUploads(dir: string): void {
@@ -252,7 +264,8 @@ const REFERRED_SQL = `SELECT 1 WHERE
      EXISTS (SELECT 1 FROM messages WHERE instr(content, @name) > 0)
   OR EXISTS (SELECT 1 FROM favorites WHERE instr(content, @name) > 0)
   OR EXISTS (SELECT 1 FROM users WHERE instr(avatar, @name) > 0)
-  OR EXISTS (SELECT 1 FROM groups WHERE instr(avatar, @name) > 0)`;
+  OR EXISTS (SELECT 1 FROM groups WHERE instr(avatar, @name) > 0)
+  OR EXISTS (SELECT 1 FROM school_applications WHERE instr(credential_url || id_card_url, @name) > 0)`;
 
 /**
  * Deletes the uploads among `references` that nothing refers to any more (no message, favourite or

@@ -7,12 +7,16 @@ import {
   addSchool,
   answerAndJoinClass,
   joinSchool,
+  leaveSchool,
   listClasses,
   mySchools,
   queryText,
   searchSchools,
   setMiniProgramEnabled,
+  setSchoolPinned,
+  updateSchoolInfo,
 } from '../organization';
+import { submitApplication } from '../school_applications';
 
 const BAD_QUERY_MESSAGE = '请求格式错误';
 
@@ -58,6 +62,28 @@ export function organizationRoutes(ctx: AppContext) {
       setMiniProgramEnabled(ctx.db, sessionOf(request).userId, id, bodyObject(request).enabled);
       return ok(null);
     });
+
+    app.patch('/organization/my-schools/:id/pin', async (request) => {
+      const { id } = request.params as { id: string };
+      setSchoolPinned(ctx.db, sessionOf(request).userId, id, bodyObject(request).pinned);
+      return ok(null);
+    });
+
+    app.delete('/organization/my-schools/:id', async (request) => {
+      const { id } = request.params as { id: string };
+      leaveSchool(ctx.db, sessionOf(request).userId, id);
+      return ok(null, '已移除');
+    });
+
+    app.patch('/organization/schools/:id/info', async (request) => {
+      const { id } = request.params as { id: string };
+      updateSchoolInfo(ctx.db, sessionOf(request).userId, id, bodyObject(request));
+      return ok(null, '学校信息已更新');
+    });
+
+    app.post('/school-applications', async (request) =>
+      ok(submitApplication(ctx.db, sessionOf(request).userId, bodyObject(request)), '申请已提交'),
+    );
 
     app.get('/organization/classes', async (request) =>
       ok(listClasses(ctx.db, request.query as Record<string, unknown>)),
