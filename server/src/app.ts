@@ -17,6 +17,7 @@ import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './routes/messages';
 import { organizationRoutes } from './routes/organization';
 import { schoolPageRoutes } from './routes/school_pages';
+import { schoolSiteRoutes } from './school_site';
 import { securityRoutes } from './routes/security';
 import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
@@ -120,6 +121,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.register(routes, { prefix: '/api' });
   }
 
+  await app.register(schoolSiteRoutes(ctx));
   await app.register(async (uploads) => {
     // Uploaded files come from users: the browser takes the type as served (no sniffing, see the page
     // headers) and never renders other kinds inline on this origin (HTML or SVG would run as our page).

@@ -321,4 +321,51 @@ describe('npm run seed', () => {
     expect(kept.find((f) => f.commentId)).toMatchObject({ type: 'comment', postId: trip.id });
     expect(kept.map((f) => f.type)).toEqual(expect.arrayContaining(['comment', 'text']));
   });
+
+  it('gives the first school, once, a zad page: an app of every kind, a framable website and articles in every form', async () => {
+    const token = await signIn(firstRun[0]);
+    const get = async (urlPath: string) => (await server.call('GET', `/api${urlPath}`, { token })).json?.data;
+    const school = ((await get('/organization/my-schools')) as JsonObject[]).find(
+      (s) => s.name === '四川省合江中学',
+    )!;
+    const apps = (await get(`/schools/${school.id}/apps`)) as JsonObject[];
+    expect(apps.map((app) => app.appType)).toEqual([
+      'web',
+      'phone_sms',
+      'mail',
+      'map',
+      'miniprogram_wechat',
+      'miniprogram_alipay',
+      'native',
+      'quick_app',
+    ]);
+    expect(apps.map((app) => app.targetUrl.split(':')[0])).toEqual([
+      'http',
+      'tel',
+      'mailto',
+      'geo',
+      'weixin',
+      'alipays',
+      '/my-schools',
+      'hap',
+    ]);
+    const site = await fetch(server.url + new URL(apps[0].targetUrl).pathname);
+    expect(site.status).toBe(200);
+    expect(await site.text()).toContain('href="tel:');
+
+    const pages = (await get(`/schools/${school.id}/pages`)) as JsonObject[];
+    expect(pages.map((page) => page.title)).toEqual(['学校介绍', '招生信息', '联系我们']);
+    const flat = (list: JsonObject[]): JsonObject[] => list.flatMap((page) => [page, ...flat(page.children)]);
+    const all = flat(pages);
+    const forms = new Set(
+      all
+        .filter((page) => page.content)
+        .map((page) => (/^[[{]/.test(page.content) ? page.content[0] : page.contentType)),
+    );
+    expect([...forms].sort()).toEqual(['[', 'image', 'text', 'video', '{']);
+    const items = all.flatMap((page) => JSON.parse(/^[[{]/.test(page.content ?? '') ? page.content : '[]'));
+    expect(
+      new Set(items.flatMap((item: JsonObject) => item.items ?? [item]).map((i: JsonObject) => i.type)),
+    ).toEqual(new Set(['text', 'image', 'video', 'file']));
+  });
 });

@@ -25,6 +25,9 @@ import {
   type NewPost,
 } from './posts';
 import { defaultRegions } from './regions';
+import { addSchoolApp, addSchoolPage, ensureSchoolPages } from './seed';
+import { SCHOOL_TAB_TITLES } from './school_pages';
+import { schoolSiteUrl } from './school_site';
 import { createGroup, makeFriends } from './social';
 
 const UPLOADS_DIR = 'uploads';
@@ -34,6 +37,7 @@ const GROUP_MESSAGES = 300;
 const HISTORY_DAYS = 3;
 const UNREAD_AT_END = 3;
 const VOICE_SAMPLE_RATE = 16_000;
+const DEFAULT_SITE_ORIGIN = `http://localhost:${process.env.PORT || 8080}`;
 
 const NAMES = ['林小雨', '陈思远', '王浩然', '赵雅琪', '刘子轩'];
 const GROUP_NAME = '高三(2)班';
@@ -298,6 +302,98 @@ function demoSchool(db: Db, school: DemoSchool, creatorId: string): string {
   }).id;
 }
 
+/**
+ * The zad page of the first school, made once: one app of every kind (an unknown one too) and articles in
+ * every content form under the three tabs, down to a page too deep to be listed.
+ */
+function addDemoZad(db: Db, dataDir: string, schoolId: string, siteOrigin: string): void {
+  const has = (table: string) => db.prepare(`SELECT 1 FROM ${table} WHERE school_id = ?`).get(schoolId);
+  const image = (hue: number) => upload(dataDir, 'png', makePng(400, 300, landscape(1, hue)));
+  if (!has('school_apps')) {
+    const icon = image(3);
+    const apps = [
+      { title: '学校官网', appType: 'web', targetUrl: schoolSiteUrl(siteOrigin), iconUrl: icon },
+      { title: '招生电话', appType: 'phone_sms', targetUrl: 'tel:08305210000' },
+      { title: '校长信箱', appType: 'mail', targetUrl: 'mailto:office@school.example' },
+      { title: '学校位置', appType: 'map', targetUrl: 'geo:28.8116,105.8317' },
+      {
+        title: '微信小程序',
+        appType: 'miniprogram_wechat',
+        targetUrl: 'weixin://dl/business/?t=hjzx2025',
+        miniProgramId: 'gh_hjzx',
+        miniProgramPath: 'pages/index/index',
+      },
+      {
+        title: '支付宝小程序',
+        appType: 'miniprogram_alipay',
+        targetUrl: 'alipays://platformapi/startapp?appId=2021000000000001',
+        miniProgramId: '2021000000000001',
+      },
+      { title: '我的学校', appType: 'native', targetUrl: '/my-schools' },
+      { title: '快应用', appType: 'quick_app', targetUrl: 'hap://app/com.example.school' },
+    ];
+    for (const app of apps) addSchoolApp(db, { schoolId, ...app });
+  }
+  if (has('school_pages')) return;
+  const [intro, admission, contact] = ensureSchoolPages(db, schoolId, SCHOOL_TAB_TITLES);
+  const page = (parentId: string, title: string, content: string, contentType = 'text') =>
+    addSchoolPage(db, { schoolId, parentId, title, content, contentType });
+  const movie = upload(dataDir, 'mp4', bouncingBall());
+  const brochure = upload(
+    dataDir,
+    'txt',
+    Buffer.from('2025年秋季招生简章\n招收初中应届毕业生 600 名。\n', 'utf8'),
+  );
+  page(
+    intro,
+    '学校简介',
+    '四川省合江中学创办于 1925 年，是一所历史悠久的省级示范性普通高中。学校占地 200 余亩，现有教学班 60 个，' +
+      '在校学生三千余人。<b>标签会原样显示</b>',
+  );
+  page(intro, '校园风光', `${image(0)}\n\n${image(1)}`, 'image');
+  page(intro, '宣传片', movie, 'video');
+  const history = page(
+    intro,
+    '校史',
+    JSON.stringify({
+      title: '百年校史',
+      items: [
+        { type: 'text', content: '1925 年，县立中学在城东文庙创办。\n1952 年更名为合江中学。' },
+        { type: 'image', url: image(2) },
+        { type: 'video', url: movie },
+        { type: 'file', url: brochure, name: '校史大事记.txt' },
+      ],
+    }),
+  );
+  const principals = page(
+    history,
+    '历任校长',
+    JSON.stringify([
+      { type: 'text', content: '首任校长：王文华（1925—1937）' },
+      { type: 'image', url: image(4) },
+    ]),
+  );
+  const photos = page(principals, '老照片', image(5), 'image');
+  page(photos, '底片档案', '层级太深，不在列表中');
+  page(
+    admission,
+    '2025年招生简章',
+    JSON.stringify({
+      title: '2025年秋季招生简章',
+      items: [
+        { type: 'text', content: '今年计划招收高一新生 600 名，欢迎报考。' },
+        { type: 'file', url: brochure, name: '招生简章.txt' },
+      ],
+    }),
+  );
+  page(admission, '报名须知', '报名时间：7 月 10 日至 7 月 20 日。\n请携带户口簿和中考准考证。');
+  page(
+    contact,
+    '联系方式',
+    '电话：0830-5210000\n邮箱：office@school.example\n地址：四川省泸州市合江县城东路 1 号',
+  );
+}
+
 function classTaken(db: Db, schoolId: string, name: string, year: number): boolean {
   return (
     db
@@ -370,7 +466,11 @@ function demoSchools(db: Db, ids: string[], groupId: string): DemoClassAnswer[] 
  * Builds one world in the data folder: its accounts (the first two friends with a private chat, all five
  * in a class chat that asks a question, four in an ordinary group) and the answers of the classes' questions.
  */
-export function buildDemoWorld(dataDir: string): DemoWorld {
+/**
+ * `siteOrigin`: where the demo school's website is reached, another origin of the server than the app's
+ * (its other loopback host name unless told).
+ */
+export function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_ORIGIN): DemoWorld {
   fs.mkdirSync(path.join(dataDir, UPLOADS_DIR), { recursive: true });
   const db = openDb(dataDir);
   try {
@@ -425,6 +525,7 @@ export function buildDemoWorld(dataDir: string): DemoWorld {
     send(chat, 1, 'text', '听听这个 👆', end + 5000);
 
     const answers = demoSchools(db, ids, group.groupId);
+    addDemoZad(db, dataDir, demoSchool(db, SCHOOLS[0], ids[2]), siteOrigin);
     const strangers = addStrangers(db, ids);
     addClub(db, ids, strangers, start, send);
     addMoments(db, dataDir, ids, strangers, end);

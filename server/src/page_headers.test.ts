@@ -58,7 +58,7 @@ describe('page headers', () => {
       for (const directive of ['img-src', 'media-src']) {
         expect(policy[directive]).toEqual(["'self'", 'https://api.velmora.example:8443', 'blob:', 'data:']);
       }
-      expect(policy['frame-src']).toEqual(["'self'"]);
+      expect(policy['frame-src']).toEqual(["'self'", 'http:', 'https:']);
       expect(policy['object-src']).toEqual(["'none'"]);
       expect(policy['frame-ancestors']).toEqual(["'none'"]);
     },
@@ -69,6 +69,16 @@ describe('page headers', () => {
       "'self'",
     ]);
   });
+
+  it.each(['/sites/school', '/sites/school/news'])(
+    'GET %s: a site page the app may frame, that runs and loads nothing',
+    async (urlPath) => {
+      const policy = await policyOf(configured, urlPath);
+      expect(policy['frame-ancestors']).toEqual(['https://api.velmora.example:8443', configured.url]);
+      expect(policy['default-src']).toEqual(["'none'"]);
+      expect(policy).not.toHaveProperty('script-src');
+    },
+  );
 
   it('names no other server when none is configured', async () => {
     const policy = await policyOf(plain, '/main');

@@ -37,7 +37,8 @@ export function contentSecurityPolicy(baseOrigin: string | null, framedByApp: bo
     `media-src ${media.join(' ')}`,
     // Emotion writes the components' styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",
-    "frame-src 'self'",
+    // In-app web pages are other sites, always in a sandboxed frame without our origin.
+    "frame-src 'self' http: https:",
     "child-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -51,7 +52,10 @@ export function installPageHeaders(app: FastifyInstance, baseOrigin: string | nu
   const framedPolicy = contentSecurityPolicy(baseOrigin, true);
   app.addHook('onSend', async (request, reply, payload) => {
     const framed = request.url.startsWith(FRAMED_PAGES_PREFIX);
-    reply.header('content-security-policy', framed ? framedPolicy : policy);
+    // A page that sets a policy of its own (one made to be framed) keeps it.
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', framed ? framedPolicy : policy);
+    }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     return payload;
