@@ -70,6 +70,13 @@ const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').t
 const FavoritePage = lazyPage(() =>
   import('./screens/moments/favorite_screen').then((m) => m.FavoriteScreen),
 );
+const CardPackPage = lazyPage(() =>
+  import('./screens/profile/card_pack_screen').then((m) => m.CardPackScreen),
+);
+const AboutPage = lazyPage(() => import('./screens/profile/about_screen').then((m) => m.AboutScreen));
+const NotificationSettingsPage = lazyPage(() =>
+  import('./screens/profile/notification_settings_screen').then((m) => m.NotificationSettingsScreen),
+);
 
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
@@ -92,6 +99,9 @@ const ROUTES: RouteDef[] = [
   { path: '/my-groups/:type', build: (params) => <MyGroupsPage type={params.type} /> },
   { path: '/my-moments', build: () => <MyMomentsPage /> },
   { path: '/favorites', build: () => <FavoritePage /> },
+  { path: '/card-pack', build: () => <CardPackPage /> },
+  { path: '/about', build: () => <AboutPage /> },
+  { path: '/settings/notification', build: () => <NotificationSettingsPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

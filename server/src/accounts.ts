@@ -2,7 +2,7 @@ import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'nod
 import { promisify } from 'node:util';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
-import { handOverGroups } from './social';
+import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from './social';
 
 export const PHONE_DIGITS = 11;
 export const NAME_MAX_CHARS = 20;
@@ -113,10 +113,11 @@ export function checkPhone(value: unknown): string {
   return phone;
 }
 
-export function checkName(value: unknown): string {
+/** A name of 1 to `maxChars` characters once trimmed; registration allows fewer than an edit. */
+export function checkName(value: unknown, maxChars = NAME_MAX_CHARS, message = NAME_MESSAGE): string {
   const name = typeof value === 'string' ? value.trim() : '';
   const length = Array.from(name).length;
-  if (length < 1 || length > NAME_MAX_CHARS) throw badRequest(NAME_MESSAGE);
+  if (length < 1 || length > maxChars) throw badRequest(message);
   return name;
 }
 
@@ -176,11 +177,16 @@ function freeGradfolkNo(db: Db): string {
 
 /**
  * Removes the user and what is theirs: tokens, memberships, friendships, the messages they sent and their
- * private conversations; the groups they own pass to another member. Conversations that lost their last
+ * private conversations. The group chats they own are dissolved; a class's group stays with its class and
+ * passes to another member, since the class is its classmates' too. Conversations that lost their last
  * message point at the newest one left.
  */
 export function deleteUser(db: Db, userId: string): void {
   db.transaction(() => {
+    const owned = db
+      .prepare('SELECT id FROM groups WHERE owner_id = ? AND type <> ?')
+      .all(userId, CLASS_GROUP_TYPE) as { id: string }[];
+    for (const { id } of owned) dissolveGroup(db, id);
     handOverGroups(db, userId);
     db.prepare(
       `DELETE FROM conversations WHERE type = 'private'

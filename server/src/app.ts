@@ -19,6 +19,7 @@ import { organizationRoutes } from './routes/organization';
 import { schoolPageRoutes } from './routes/school_pages';
 import { schoolSiteRoutes } from './school_site';
 import { securityRoutes } from './routes/security';
+import { settingsRoutes } from './routes/settings';
 import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
 import { favoriteRoutes } from './routes/favorites';
@@ -117,6 +118,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     friendRoutes(ctx),
     counterRoutes(ctx),
     versionRoutes(ctx),
+    settingsRoutes(ctx),
   ]) {
     await app.register(routes, { prefix: '/api' });
   }

@@ -408,6 +408,18 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX school_applications_pending ON school_applications(user_id, school_name)
     WHERE status = 'pending';
   `,
+  `
+  -- A user's notification switches once one has been changed; without a row the defaults hold.
+  CREATE TABLE notification_settings (
+    user_id                TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    new_message_enabled    INTEGER NOT NULL DEFAULT 1,
+    sound_enabled          INTEGER NOT NULL DEFAULT 1,
+    vibration_enabled      INTEGER NOT NULL DEFAULT 1,
+    do_not_disturb_enabled INTEGER NOT NULL DEFAULT 0,
+    do_not_disturb_start   TEXT NOT NULL DEFAULT '22:00',
+    do_not_disturb_end     TEXT NOT NULL DEFAULT '08:00'
+  );
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

@@ -327,8 +327,8 @@ function pendingJoinCount(db: Db, groupId: string): number {
 }
 
 /**
- * Before an account goes: each group it owns passes to an administrator, else to the longest-standing
- * member; a group left with nobody goes with its conversation.
+ * Before an account goes, for the groups it still owns (its other chats are dissolved): each passes to an
+ * administrator, else to the longest-standing member; a group left with nobody goes with its conversation.
  */
 export function handOverGroups(db: Db, userId: string): void {
   const owned = db.prepare('SELECT id FROM groups WHERE owner_id = ?').all(userId) as { id: string }[];

@@ -1,3 +1,4 @@
+import { fromBase64, toBase64 } from '../utils/base64';
 import type { Cipher } from './preferences';
 
 const ALGORITHM = 'AES-GCM';
@@ -15,19 +16,6 @@ const KEY_ID = 'auth_token_key';
 function generateKey(): Promise<CryptoKey> {
   // Not extractable: script can use the key but never read its bytes.
   return crypto.subtle.generateKey({ name: ALGORITHM, length: KEY_BITS }, false, ['encrypt', 'decrypt']);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function aesGcmCipher(getKey: () => Promise<CryptoKey>): Cipher {

@@ -7,7 +7,7 @@ import { AppConstants } from '../config/constants';
 import { User } from '../models/user';
 import { memoryBackend, PreferenceStore } from '../platform/preferences';
 import { memoryCipher } from '../platform/secure_store';
-import { reply, startFaultServer } from '../testing/fault_server';
+import { reply, slowLinkTo, startFaultServer } from '../testing/fault_server';
 import { until } from '../testing/wait';
 import { toast } from '../toolkit/toast';
 import { ApiService } from './api_service';
@@ -175,6 +175,56 @@ describe('a reply without a user object', () => {
       await fault.close();
     }
   });
+});
+
+describe('a user reply that comes back after its session ended', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const signIn = async (auth: AuthService, name: string) => {
+    const { user, token } = createUser(server.db, { phone: nextPhone(), name, password: 'secret1' });
+    await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
+  };
+
+  const requests: [string, string, (a: AuthService) => Promise<unknown>][] = [
+    ['a fetch of the user', 'GET', (a) => a.getCurrentUser()],
+    ['a profile save', 'PATCH', (a) => a.updateProfile({ name: '改名' })],
+  ];
+  const ends: [string, (a: AuthService) => Promise<void>, string | undefined][] = [
+    ['a sign-out', (a) => a.clearAuth(), undefined],
+    [
+      'a sign-out and the next sign-in',
+      async (a) => {
+        await a.clearAuth();
+        await signIn(a, '下一位');
+      },
+      '下一位',
+    ],
+  ];
+  const cases = requests.flatMap((request) => ends.map((end) => [request[0], end[0], request, end] as const));
+
+  it.each(cases)(
+    '%s answered after %s stores nothing',
+    async (_request, _end, [, method, run], [, end, after]) => {
+      const link = await slowLinkTo(server.url);
+      try {
+        const { auth } = await session(link.url);
+        await signIn(auth, '先前');
+        const held = link.holdNext((req) => req.method === method && req.url === '/api/users/me');
+        const pending = run(auth);
+        await held.answered;
+        await end(auth);
+        await held.release();
+        await pending;
+        expect(auth.currentUser?.name).toBe(after);
+      } finally {
+        await link.close();
+      }
+    },
+  );
 });
 
 describe('signing out while the server fails', () => {

@@ -87,13 +87,15 @@ export class AuthService {
   }
 
   async getCurrentUser(): Promise<User> {
+    const sent = this.token;
     const res = await this._api.get('/users/me');
-    return this._keepUser(res.data);
+    return this._keepUser(res.data, sent);
   }
 
   async updateProfile(fields: JsonMap): Promise<User> {
+    const sent = this.token;
     const res = await this._api.patch('/users/me', { data: fields });
-    return this._keepUser(res.data);
+    return this._keepUser(res.data, sent);
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
@@ -104,15 +106,20 @@ export class AuthService {
     await this._api.post('/security/delete-account', { data: { password } });
   }
 
-  /** Stores the user of a reply; a reply without a user object keeps the cached one. */
-  private async _keepUser(data: unknown): Promise<User> {
+  /**
+   * Stores the user of a reply; a reply without a user object keeps the cached one. A reply to a session
+   * that has ended since it was sent (`sent` is its token) is stored nowhere: a fetch in flight at sign-out
+   * or deletion neither brings the user back nor replaces the next session's.
+   */
+  private async _keepUser(data: unknown, sent: string | undefined): Promise<User> {
+    const current = this.token === sent;
     if (!isJsonMap(data)) {
-      const cached = this.currentUser;
+      const cached = current ? this.currentUser : undefined;
       if (cached) return cached;
       throw new TypeError('reply carries no user');
     }
     const user = User.fromJson(data);
-    await this._prefs.setString(KEY_USER_INFO, JSON.stringify(user.toJson()));
+    if (current) await this._prefs.setString(KEY_USER_INFO, JSON.stringify(user.toJson()));
     return user;
   }
 }

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, Divider, Typography } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { AppConstants } from '../config/constants';
@@ -146,6 +146,24 @@ export function UnreadBadge({ count }: { count: number }) {
   );
 }
 
+/** The red mark of a newer build, on a thin white ring so it stands out on any row. */
+export function UpdateDot() {
+  return (
+    <Box
+      data-testid="update-dot"
+      sx={{
+        width: 9,
+        height: 9,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        bgcolor: AppColors.danger,
+        border: '1.5px solid #FFFFFF',
+        flexShrink: 0,
+      }}
+    />
+  );
+}
+
 const centred: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
@@ -271,6 +289,8 @@ export function ListItem(props: {
   titleIcon?: ReactNode;
   subtitle?: string;
   trailing?: ReactNode;
+  /** A mark or text of the row's own before the arrow; unlike `trailing`, a tap on it opens the row. */
+  detail?: ReactNode;
   onTap?: () => void;
   showArrow?: boolean;
   titleColor?: string;
@@ -283,6 +303,7 @@ export function ListItem(props: {
     titleIcon,
     subtitle,
     trailing,
+    detail,
     onTap,
     showArrow = false,
     titleColor,
@@ -322,6 +343,7 @@ export function ListItem(props: {
           </Typography>
         )}
       </Box>
+      {detail}
       {trailing !== undefined ? (
         // A tap on the trailing control is that control's alone: it neither opens the row nor ripples it.
         <Box
@@ -393,6 +415,25 @@ export function AppCard({
     >
       {child}
     </Box>
+  );
+}
+
+/** A card of rows separated by thin dividers that start after the rows' leading icons. */
+export function SectionCard({ rows, margin }: { rows: ReactNode[]; margin?: Spacing }) {
+  return (
+    <AppCard
+      margin={margin ?? { left: 16, right: 16, top: 12 }}
+      child={
+        <Box sx={{ display: 'flex', flexDirection: 'column', borderRadius: '16px', overflow: 'hidden' }}>
+          {rows.map((row, i) => (
+            <Box key={i}>
+              {i > 0 && <Divider sx={{ ml: '56px', borderBottomWidth: '0.5px' }} />}
+              {row}
+            </Box>
+          ))}
+        </Box>
+      }
+    />
   );
 }
 

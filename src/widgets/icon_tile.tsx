@@ -4,14 +4,21 @@ import { Box } from '@mui/material';
 const TILE_PX = 40;
 const ICON_PX = 22;
 
-/** An icon centred on a 40 px tinted tile: the leading mark of menu and entry rows. */
-export function IconTile(props: { icon: ReactNode; color: string; background: string; radius: string }) {
-  const { icon, color, background, radius } = props;
+/** An icon centred on a tinted tile (40 px unless told): the leading mark of menu and entry rows. */
+export function IconTile(props: {
+  icon: ReactNode;
+  color: string;
+  background: string;
+  radius: string;
+  size?: number;
+  iconSize?: number;
+}) {
+  const { icon, color, background, radius, size = TILE_PX, iconSize = ICON_PX } = props;
   return (
     <Box
       sx={{
-        width: TILE_PX,
-        height: TILE_PX,
+        width: size,
+        height: size,
         borderRadius: radius,
         flexShrink: 0,
         bgcolor: background,
@@ -19,7 +26,7 @@ export function IconTile(props: { icon: ReactNode; color: string; background: st
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        '& svg': { fontSize: ICON_PX },
+        '& svg': { fontSize: iconSize },
       }}
     >
       {icon}

@@ -1,8 +1,12 @@
 import { useMemo } from 'react';
+import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import QRCode from 'qrcode';
+import { showDialog } from '../toolkit/dialogs';
 
 // The quiet zone scanners need around the modules, outside the code's own size.
 const QUIET_MARGIN_PX = 10;
+/** The code's modules in the dialogs that show a link; with the quiet margin the code fills 220 × 220. */
+export const QR_DIALOG_PX = 200;
 
 /** The dark modules of `text`'s QR code (level L) as one SVG path in module units. */
 function modulePath(text: string): { path: string; count: number } {
@@ -45,4 +49,19 @@ export function QrCode({ text, size }: { text: string; size: number }) {
       </svg>
     </svg>
   );
+}
+
+/** A dialog titled `title` with the QR code of `link` and "关闭"; resolves once it is closed. */
+export async function showQrDialog(title: string, link: string): Promise<void> {
+  await showDialog<void>((close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', justifyContent: 'center' }}>
+        <QrCode text={link} size={QR_DIALOG_PX} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>关闭</Button>
+      </DialogActions>
+    </>
+  ));
 }

@@ -1,6 +1,18 @@
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from '../context';
-import { addMessages, createPrivateConversation, createUser } from '../seed';
+import {
+  addComment,
+  addGroupMember,
+  addMessages,
+  createGroup,
+  createPost,
+  createPrivateConversation,
+  createUser,
+  keepFavorite,
+  like,
+  makeFriends,
+} from '../seed';
 import { connectSocket, nextDisconnect, nextPhone, startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
@@ -96,5 +108,113 @@ describe('delete-account', () => {
       body: { phone: leaving.phone, name: '新人', password: '123456' },
     });
     expect(again.json?.code).toBe(200);
+  });
+});
+
+describe('delete-account: what goes with the account', () => {
+  type Cast = {
+    leaving: { token: string; userId: string };
+    friend: ReturnType<typeof createUser>;
+    stranger: ReturnType<typeof createUser>;
+    ownPostId: string;
+    friendPostId: string;
+    ownedGroup: { groupId: string; conversationId: string };
+    joinedGroup: { groupId: string; conversationId: string };
+    dropped: Promise<string>;
+    socket: Socket;
+  };
+  let cast: Cast;
+
+  beforeAll(async () => {
+    const leaving = await signedIn();
+    const friend = createUser(server.db, { phone: nextPhone(), name: '老友', password: '123456' });
+    const stranger = createUser(server.db, { phone: nextPhone(), name: '同群', password: '123456' });
+    makeFriends(server.db, leaving.userId, friend.user.id);
+    const ownPostId = createPost(server.db, leaving.userId, { content: '告别' });
+    const friendPostId = createPost(server.db, friend.user.id, { content: '留下' });
+    addComment(server.db, { postId: friendPostId, userId: leaving.userId, content: '再见' });
+    like(server.db, leaving.userId, { postId: friendPostId });
+    keepFavorite(server.db, leaving.userId, { postId: friendPostId, content: '留下' });
+    const ownedGroup = createGroup(server.db, {
+      ownerId: leaving.userId,
+      name: '我建的群',
+      memberIds: [friend.user.id, stranger.user.id],
+    });
+    const joinedGroup = createGroup(server.db, {
+      ownerId: friend.user.id,
+      name: '别人的群',
+      memberIds: [stranger.user.id],
+    });
+    addGroupMember(server.db, joinedGroup.groupId, leaving.userId);
+    const socket = await connectSocket(server.url, leaving.token);
+    const dropped = nextDisconnect(socket);
+    const reply = await server.call('POST', '/api/security/delete-account', {
+      token: leaving.token,
+      body: { password: 'old-pass' },
+    });
+    expect(reply.json).toEqual({ code: 200, message: '账号已注销', data: null });
+    cast = { leaving, friend, stranger, ownPostId, friendPostId, ownedGroup, joinedGroup, dropped, socket };
+  });
+  afterAll(() => cast?.socket.close());
+
+  const get = async (token: string, path: string) =>
+    (await server.call('GET', `/api${path}`, { token })).json;
+  const rows = (sql: string, ...params: unknown[]) =>
+    (server.db.prepare(sql).get(...params) as { n: number }).n;
+
+  it.each<[string, (c: Cast) => Promise<void>]>([
+    [
+      'its token is refused',
+      async (c) =>
+        expect((await server.call('GET', '/api/users/me', { token: c.leaving.token })).status).toBe(401),
+    ],
+    [
+      'its token cannot be refreshed',
+      async (c) =>
+        expect((await server.call('POST', '/api/auth/refresh', { token: c.leaving.token })).status).toBe(401),
+    ],
+    ['its socket is dropped', async (c) => expect(await c.dropped).toBe('io server disconnect')],
+    [
+      'its friendships are gone',
+      async (c) => {
+        const contacts = await get(c.friend.token, '/contacts');
+        expect(contacts?.data.friends).toEqual([]);
+      },
+    ],
+    [
+      'its posts, comments and likes are gone',
+      async (c) => {
+        const feed = await get(c.friend.token, '/posts');
+        expect(feed?.data.list.map((p: { id: string }) => p.id)).toEqual([c.friendPostId]);
+        expect(feed?.data.list[0]).toMatchObject({ commentCount: 0, likeCount: 0 });
+        expect(rows('SELECT COUNT(*) AS n FROM posts WHERE id = ?', c.ownPostId)).toBe(0);
+      },
+    ],
+    [
+      'its favourites are gone',
+      async (c) =>
+        expect(rows('SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?', c.leaving.userId)).toBe(0),
+    ],
+    [
+      'the group it owned is dissolved, its chat with it',
+      async (c) => {
+        expect((await get(c.friend.token, `/groups/${c.ownedGroup.groupId}`))?.code).not.toBe(200);
+        expect(rows('SELECT COUNT(*) AS n FROM groups WHERE id = ?', c.ownedGroup.groupId)).toBe(0);
+        const chats = await get(c.stranger.token, '/conversations');
+        expect(chats?.data.map((chat: { id: string }) => chat.id)).not.toContain(c.ownedGroup.conversationId);
+      },
+    ],
+    [
+      'a group it joined stays, without it',
+      async (c) => {
+        const group = await get(c.stranger.token, `/groups/${c.joinedGroup.groupId}`);
+        expect(group?.data.ownerId).toBe(c.friend.user.id);
+        expect(group?.data.members.map((m: { userId: string }) => m.userId).sort()).toEqual(
+          [c.friend.user.id, c.stranger.user.id].sort(),
+        );
+      },
+    ],
+  ])('then %s', async (_case, check) => {
+    await check(cast);
   });
 });

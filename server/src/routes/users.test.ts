@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from '../seed';
-import { nextPhone, startTestServer, type TestServer } from '../test_support';
+import { createPost, createPrivateConversation, createUser, makeFriends } from '../seed';
+import { nextPhone, startTestServer, uploadTo, type TestServer } from '../test_support';
 
 let server: TestServer;
 
@@ -49,6 +49,39 @@ describe('users/me', () => {
     expect(again.json?.data).toEqual(reply.json?.data);
   });
 
+  it('takes an edited name of 50 characters, longer than registration allows', async () => {
+    const { token } = newUser();
+    const name = '长'.repeat(50);
+    const reply = await server.call('PATCH', '/api/users/me', { token, body: { name } });
+    expect(reply.json).toMatchObject({ code: 200, data: { name } });
+    const registered = await server.call('POST', '/api/auth/register', {
+      body: { phone: nextPhone(), name, password: '123456' },
+    });
+    expect(registered.json).toEqual({ code: 400, message: '昵称长度为1到20个字符', data: null });
+  });
+
+  it('shows an edited name and avatar to others wherever they see the user', async () => {
+    const me = newUser();
+    const friend = newUser();
+    makeFriends(server.db, me.user.id, friend.user.id);
+    createPrivateConversation(server.db, me.user.id, friend.user.id);
+    createPost(server.db, me.user.id, { content: '近况' });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+    const uploaded = await uploadTo(server.url, png, { fileType: 'avatar', token: me.token });
+    const avatar = uploaded.json.data?.url;
+    expect(avatar).toMatch(/^\/uploads\//);
+    await server.call('PATCH', '/api/users/me', { token: me.token, body: { name: '改过的名字', avatar } });
+
+    const seen = async (path: string) =>
+      (await server.call('GET', `/api${path}`, { token: friend.token })).json?.data;
+    expect(await seen(`/users/${me.user.id}`)).toMatchObject({ name: '改过的名字', avatar });
+    expect((await seen('/contacts')).friends).toEqual([
+      expect.objectContaining({ name: '改过的名字', avatar }),
+    ]);
+    expect((await seen('/posts')).list[0]).toMatchObject({ userName: '改过的名字', userAvatar: avatar });
+    expect(await seen('/conversations')).toEqual([expect.objectContaining({ title: '改过的名字', avatar })]);
+  });
+
   it('clears an optional field given null or blank text', async () => {
     const { token } = newUser();
     await server.call('PATCH', '/api/users/me', { token, body: { region: '北京', signature: '你好' } });
@@ -60,8 +93,9 @@ describe('users/me', () => {
   });
 
   it.each([
-    [{ name: 42 }, '昵称长度为1到20个字符'],
-    [{ name: '' }, '昵称长度为1到20个字符'],
+    [{ name: 42 }, '昵称长度为1到50个字符'],
+    [{ name: '' }, '昵称长度为1到50个字符'],
+    [{ name: '名'.repeat(51) }, '昵称长度为1到50个字符'],
     [{ gender: '未知' }, '性别只能是男、女或保密'],
     [{ gender: true }, '性别只能是男、女或保密'],
     [{ region: 12 }, '地区最多50个字符'],

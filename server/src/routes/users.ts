@@ -10,10 +10,13 @@ export const GENDERS: readonly string[] = ['男', '女', '保密'];
 export const REGION_MAX_CHARS = 50;
 export const SIGNATURE_MAX_CHARS = 100;
 export const AVATAR_MAX_LENGTH = 500;
+/** An edited name may be longer than one given at registration. */
+export const PROFILE_NAME_MAX_CHARS = 50;
+export const PROFILE_NAME_MESSAGE = '昵称长度为1到50个字符';
 
 /** The editable profile fields: request key → column, with the check that yields the stored value. */
 const PROFILE_FIELDS: Record<string, { column: string; check: (value: unknown, db: Db) => string | null }> = {
-  name: { column: 'name', check: checkName },
+  name: { column: 'name', check: (value) => checkName(value, PROFILE_NAME_MAX_CHARS, PROFILE_NAME_MESSAGE) },
   gender: {
     column: 'gender',
     check: (value) => {

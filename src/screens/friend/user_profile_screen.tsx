@@ -32,7 +32,7 @@ import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
-import { AppCard, AvatarWidget, ListItem, LoadingView } from '../../widgets/common_widgets';
+import { AvatarWidget, ListItem, LoadingView, SectionCard } from '../../widgets/common_widgets';
 import { PROFILE_TITLE, type UserProfileScreenProps } from './user_profile_route';
 
 export const REMARK_MAX_CHARS = 50;
@@ -121,24 +121,6 @@ function DangerTile({ icon, onTap, title }: TileProps) {
       titleColor={AppColors.danger}
       onTap={onTap}
       showArrow
-    />
-  );
-}
-
-function SectionCard({ rows }: { rows: ReactNode[] }) {
-  return (
-    <AppCard
-      margin={{ left: 16, right: 16, top: 12 }}
-      child={
-        <Box sx={{ display: 'flex', flexDirection: 'column', borderRadius: '16px', overflow: 'hidden' }}>
-          {rows.map((row, i) => (
-            <Box key={i}>
-              {i > 0 && <Divider sx={{ ml: '56px' }} />}
-              {row}
-            </Box>
-          ))}
-        </Box>
-      }
     />
   );
 }

@@ -29,7 +29,7 @@ import { toast } from '../../toolkit/toast';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { ListItem, LoadingView } from '../../widgets/common_widgets';
-import { QrCode } from '../../widgets/qr_code';
+import { showQrDialog } from '../../widgets/qr_code';
 import {
   InviteSheet,
   isManagerRole,
@@ -48,8 +48,6 @@ export const GROUP_NAME_MAX_CHARS = 50;
 export const GROUP_NAME_MIN_CHARS = 2;
 const HEADER_AVATAR_RADIUS = 32;
 const ANNOUNCEMENT_MAX_ROWS = 5;
-// The code's modules; with its quiet margin the code fills 220 × 220.
-const QR_PX = 200;
 
 export interface GroupManageScreenProps {
   groupId: string;
@@ -150,20 +148,6 @@ function SettingRow(props: {
     <ButtonBase component="div" onClick={onTap} sx={sx}>
       {content}
     </ButtonBase>
-  );
-}
-
-function QrDialog({ title, link, close }: { title: string; link: string; close: () => void }) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', justifyContent: 'center' }}>
-        <QrCode text={link} size={QR_PX} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>关闭</Button>
-      </DialogActions>
-    </>
   );
 }
 
@@ -285,7 +269,7 @@ export function GroupManageScreen({ groupId, conversationId }: GroupManageScreen
   }
 
   function showQR(title: string, link: string) {
-    void showDialog<void>((close) => <QrDialog title={title} link={link} close={() => close()} />);
+    void showQrDialog(title, link);
   }
 
   function showGroupQR() {

@@ -20,7 +20,7 @@ import { useOnResume } from '../../toolkit/lifecycle';
 import { lazyPage, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { PageAppBar } from '../../widgets/app_bar';
-import { EmptyState, ListSkeleton, UnreadBadge } from '../../widgets/common_widgets';
+import { ListSkeleton, UnreadBadge, UpdateDot } from '../../widgets/common_widgets';
 import { AddMenuSheet } from '../add/add_menu_sheet';
 import { MessagesScreen } from './messages_screen';
 
@@ -38,6 +38,7 @@ const TABS: TabDef[] = [
 ];
 const CONTACTS_TAB = 1;
 const MOMENTS_TAB = 2;
+const PROFILE_TAB = 3;
 
 // The contacts tab and its pinyin dictionary come after the shell's first frame, or when the tab is shown.
 const ContactsTab = lazyPage(
@@ -75,27 +76,13 @@ function NavIcon(props: { icon: ReactNode; selected?: boolean; count?: number; s
         </Box>
       ) : (
         showDot && (
-          <Box
-            data-testid="update-dot"
-            sx={{
-              position: 'absolute',
-              top: -2,
-              right: -2,
-              width: 9,
-              height: 9,
-              borderRadius: '50%',
-              bgcolor: AppColors.danger,
-            }}
-          />
+          <Box sx={{ position: 'absolute', top: -2, right: -2, lineHeight: 0 }}>
+            <UpdateDot />
+          </Box>
         )
       )}
     </Box>
   );
-}
-
-/** A tab whose content arrives with a later feature: its title on an empty page. */
-function PendingTab({ tab }: { tab: TabDef }) {
-  return <EmptyState message={tab.title} icon={tab.selectedIcon} />;
 }
 
 // The feed and its cards come after the shell's first frame too, with the contacts tab.
@@ -103,6 +90,8 @@ const MomentsTab = lazyPage(
   () => import('../moments/moments_screen').then((m) => m.MomentsScreen),
   () => <ListSkeleton itemCount={5} showAvatar />,
 );
+// So does the profile tab with its QR code.
+const ProfileTab = lazyPage(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
 
 export function MainScreen() {
   const { apiService, authService } = useServices();
@@ -157,7 +146,7 @@ export function MainScreen() {
   }, []);
 
   const counts = [badgeCount.messagesCount, badgeCount.contactsCount, badgeCount.momentsCount, 0];
-  const showAppBar = currentIndex !== 3;
+  const showAppBar = currentIndex !== PROFILE_TAB;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}>
@@ -195,7 +184,7 @@ export function MainScreen() {
                   <MomentsTab shown={currentIndex === MOMENTS_TAB} />
                 )
               ) : (
-                <PendingTab tab={tab} />
+                (contactsBuilt || currentIndex === PROFILE_TAB) && <ProfileTab />
               )}
             </PageErrorBoundary>
           </Box>
@@ -214,7 +203,7 @@ export function MainScreen() {
                   icon={i === currentIndex ? tab.selectedIcon : tab.icon}
                   selected={i === currentIndex}
                   count={counts[i]}
-                  showDot={i === 3 && hasUpdate}
+                  showDot={i === PROFILE_TAB && hasUpdate}
                 />
               }
             />
