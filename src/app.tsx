@@ -5,6 +5,7 @@ import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatLoadingPage, chatScreenProps } from './screens/chat/chat_route';
 import { UserProfileLoadingPage, userProfileProps } from './screens/friend/user_profile_route';
+import { schoolMiniProgramProps } from './screens/school/school_route';
 import type { PreferenceStore } from './platform/preferences';
 import type { ApiService } from './services/api_service';
 import type { AuthService } from './services/auth_service';
@@ -67,6 +68,10 @@ const MyMomentsPage = lazyPage(() =>
   import('./screens/moments/moments_screen').then((m) => m.MyMomentsScreen),
 );
 const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').then((m) => m.MyGroupsScreen));
+// The zad page, its web page and its article sheet come as one piece.
+const SchoolMiniProgramPage = lazyPage(() =>
+  import('./screens/school/school_mini_program_screen').then((m) => m.SchoolMiniProgramScreen),
+);
 const FavoritePage = lazyPage(() =>
   import('./screens/moments/favorite_screen').then((m) => m.FavoriteScreen),
 );
@@ -102,6 +107,10 @@ const ROUTES: RouteDef[] = [
   { path: '/card-pack', build: () => <CardPackPage /> },
   { path: '/about', build: () => <AboutPage /> },
   { path: '/settings/notification', build: () => <NotificationSettingsPage /> },
+  {
+    path: '/school/:id',
+    build: (params, extra) => <SchoolMiniProgramPage {...schoolMiniProgramProps(params.id, extra)} />,
+  },
 ];
 
 function NotFoundPage({ path }: { path: string }) {
