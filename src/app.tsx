@@ -72,6 +72,15 @@ const MyGroupsPage = lazyPage(() => import('./screens/group/my_groups_screen').t
 const SchoolMiniProgramPage = lazyPage(() =>
   import('./screens/school/school_mini_program_screen').then((m) => m.SchoolMiniProgramScreen),
 );
+const MySchoolsPage = lazyPage(() =>
+  import('./screens/school/my_schools_screen').then((m) => m.MySchoolsScreen),
+);
+const MiniProgramListPage = lazyPage(() =>
+  import('./screens/school/mini_program_list_screen').then((m) => m.MiniProgramListScreen),
+);
+const SchoolApplicationPage = lazyPage(() =>
+  import('./screens/school/school_application_screen').then((m) => m.SchoolApplicationScreen),
+);
 const FavoritePage = lazyPage(() =>
   import('./screens/moments/favorite_screen').then((m) => m.FavoriteScreen),
 );
@@ -110,6 +119,14 @@ const ROUTES: RouteDef[] = [
   {
     path: '/school/:id',
     build: (params, extra) => <SchoolMiniProgramPage {...schoolMiniProgramProps(params.id, extra)} />,
+  },
+  { path: '/my-schools', build: () => <MySchoolsPage /> },
+  { path: '/mini-program-list', build: () => <MiniProgramListPage /> },
+  {
+    path: '/school-apply',
+    build: (_params, extra) => (
+      <SchoolApplicationPage schoolName={typeof extra === 'string' ? extra : undefined} />
+    ),
   },
 ];
 

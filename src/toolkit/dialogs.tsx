@@ -191,7 +191,7 @@ export function showSheet<T>(
 }
 
 function ConfirmDialog(props: {
-  title: string;
+  title: string | undefined;
   content: string;
   confirmText: string;
   cancelText: string;
@@ -201,9 +201,10 @@ function ConfirmDialog(props: {
   // The dialog names itself after its DialogTitle.
   return (
     <>
-      <DialogTitle>{props.title}</DialogTitle>
+      {props.title !== undefined && <DialogTitle>{props.title}</DialogTitle>}
       <DialogContent>
-        <DialogContentText>{props.content}</DialogContentText>
+        {/* Line breaks in the text are kept. */}
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{props.content}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close(false)} sx={{ color: 'text.secondary' }}>
@@ -219,7 +220,8 @@ function ConfirmDialog(props: {
 
 /** A confirmation: the action button answers true; "取消" and any dismissal answer false. */
 export function showConfirm(opts: {
-  title: string;
+  /** Absent: the dialog shows its text alone. */
+  title?: string;
   content: string;
   confirmText: string;
   cancelText?: string;

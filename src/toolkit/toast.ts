@@ -45,9 +45,18 @@ export const toast = {
   info(text: string, ms: number = TOAST_DURATION_MS): void {
     show({ kind: 'info', text }, ms);
   },
-  /** Stays until `dismiss` or another toast. */
-  loading(text?: string): void {
-    show(text === undefined ? { kind: 'loading' } : { kind: 'loading', text });
+  /**
+   * Stays until `dismiss` or another toast. The answer closes this overlay only: once another toast has
+   * replaced it, calling it leaves that one alone.
+   */
+  loading(text?: string): () => void {
+    const shown: ToastState = text === undefined ? { kind: 'loading' } : { kind: 'loading', text };
+    show(shown);
+    return () => {
+      if (state.value !== shown) return;
+      cancelTimer();
+      state.value = null;
+    };
   },
   /** Stays until `dismiss` or another toast; `fraction` is 0 to 1. */
   progress(text: string, fraction: number): void {

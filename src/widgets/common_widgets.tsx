@@ -223,13 +223,21 @@ export function EmptyState(props: {
   );
 }
 
-export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function ErrorState({
+  message,
+  onRetry,
+  retryLabel = '重新加载',
+}: {
+  message: string;
+  onRetry: () => void;
+  retryLabel?: string;
+}) {
   return (
     <div style={centred}>
       <WifiOffIcon sx={{ fontSize: 56, color: AppColors.textTertiary }} />
       <Typography sx={{ mt: '12px', fontSize: 14, color: AppColors.textSecondary }}>{message}</Typography>
       <Button variant="text" onClick={onRetry} sx={{ mt: '12px', color: AppColors.brand }}>
-        重新加载
+        {retryLabel}
       </Button>
     </div>
   );
@@ -296,6 +304,8 @@ export function ListItem(props: {
   titleColor?: string;
   /** Title and subtitle each on one line, cut with an ellipsis. */
   singleLine?: boolean;
+  /** The subtitle cut with an ellipsis after this many lines (with `singleLine` too). */
+  subtitleLines?: number;
 }) {
   const {
     leading,
@@ -308,6 +318,7 @@ export function ListItem(props: {
     showArrow = false,
     titleColor,
     singleLine = false,
+    subtitleLines,
   } = props;
   const sx = {
     width: '100%',
@@ -338,7 +349,19 @@ export function ListItem(props: {
           </Box>
         )}
         {subtitle !== undefined && (
-          <Typography noWrap={singleLine} sx={{ fontSize: 13, color: AppColors.textTertiary }}>
+          <Typography
+            noWrap={singleLine && subtitleLines === undefined}
+            sx={{
+              fontSize: 13,
+              color: AppColors.textTertiary,
+              ...(subtitleLines !== undefined && {
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: subtitleLines,
+                overflow: 'hidden',
+              }),
+            }}
+          >
             {subtitle}
           </Typography>
         )}

@@ -18,6 +18,8 @@ import { AppColors } from '../config/theme';
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_TOLERANCE_PX = 8;
+// On the grip of a list dragged by its grips alone, a finger held this long starts the drag.
+const GRIP_HOLD_MS = 250;
 const FOOTER_ID = 'footer';
 const GRIP_ATTRIBUTE = 'data-drag-grip';
 
@@ -37,6 +39,49 @@ class GripSensor extends PointerSensor {
       },
     },
   ];
+}
+
+/** For lists dragged by their grips alone: the grip starts a drag at once by mouse or pen. */
+class PointerGripSensor extends PointerSensor {
+  static override activators = [
+    {
+      eventName: 'onPointerDown' as const,
+      handler: ({ nativeEvent: event }: ReactPointerEvent, { onActivation }: PointerSensorOptions) => {
+        if (
+          event.pointerType === 'touch' ||
+          !event.isPrimary ||
+          event.button !== 0 ||
+          !onGrip(event.target)
+        ) {
+          return false;
+        }
+        onActivation?.({ event });
+        return true;
+      },
+    },
+  ];
+}
+
+/** For lists dragged by their grips alone: a finger held on the grip starts a drag. */
+class TouchGripSensor extends TouchSensor {
+  static override activators = [
+    {
+      eventName: 'onTouchStart' as const,
+      handler: ({ nativeEvent: event }: ReactTouchEvent, { onActivation }: PointerSensorOptions) => {
+        if (event.touches.length > 1 || !onGrip(event.target)) return false;
+        onActivation?.({ event });
+        return true;
+      },
+    },
+  ];
+}
+
+/**
+ * The gap a drop lands in, counted over the rows before the dragged one was taken out, from the index of
+ * the row it ends over: below that row when moving down.
+ */
+export function dropGap(from: number, overIndex: number): number {
+  return overIndex > from ? overIndex + 1 : overIndex;
 }
 
 /** A finger held on the rest of a row starts a drag once the long-press time has passed. */
@@ -102,7 +147,8 @@ function SortableRow({ id, disabled, children }: { id: string; disabled: boolean
 
 /**
  * A list whose rows are dragged into a new order: by their `DragGrip` at once, or by a long press on the row.
- * The footer is the last row (it is not dragged). A drop reports (from, to) over all rows, the footer at
+ * With `gripOnly` only the grip drags (a finger held on it briefly), leaving a long press on the row to the
+ * row. The footer is the last row (it is not dragged). A drop reports (from, to) over all rows, the footer at
  * `keys.length`, `to` being the row before which the dragged one lands; `onDragging` tells when a drag runs.
  */
 export function ReorderableList(props: {
@@ -111,14 +157,18 @@ export function ReorderableList(props: {
   footer: ReactNode;
   onMove: (from: number, to: number) => void;
   onDragging?: (dragging: boolean) => void;
+  gripOnly?: boolean;
 }) {
-  const { keys, row, footer, onMove, onDragging } = props;
-  const sensors = useSensors(
-    useSensor(GripSensor),
-    useSensor(HoldSensor, {
-      activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_TOLERANCE_PX },
-    }),
-  );
+  const { keys, row, footer, onMove, onDragging, gripOnly = false } = props;
+  const grip = useSensor(GripSensor);
+  const hold = useSensor(HoldSensor, {
+    activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_TOLERANCE_PX },
+  });
+  const pointerGrip = useSensor(PointerGripSensor);
+  const touchGrip = useSensor(TouchGripSensor, {
+    activationConstraint: { delay: GRIP_HOLD_MS, tolerance: LONG_PRESS_TOLERANCE_PX },
+  });
+  const sensors = useSensors(...(gripOnly ? [pointerGrip, touchGrip] : [grip, hold]));
   const ids = [...keys.map((key) => 'row:' + key), FOOTER_ID];
 
   function onDragEnd({ active, over }: DragEndEvent) {
@@ -127,8 +177,7 @@ export function ReorderableList(props: {
     const from = ids.indexOf(String(active.id));
     const overIndex = ids.indexOf(String(over.id));
     if (from < 0 || overIndex < 0) return;
-    // The dragged row takes the place of the one it ends over: below it when moving down.
-    onMove(from, overIndex > from ? overIndex + 1 : overIndex);
+    onMove(from, dropGap(from, overIndex));
   }
 
   return (

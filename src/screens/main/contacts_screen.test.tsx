@@ -70,6 +70,7 @@ function showContacts(services: Services) {
       },
       { path: '/friends/requests', build: () => <div>新的朋友页</div> },
       { path: '/my-groups/:type', build: (params) => <div>{'群列表 ' + params.type}</div> },
+      { path: '/my-schools', build: () => <div>我的学校页</div> },
     ],
     '/main',
   );
@@ -121,7 +122,7 @@ describe('ContactsScreen', () => {
     expect(await screen.findByText('新的朋友页')).toBeTruthy();
   });
 
-  it('"我的班级" and "我的群" count their groups, "0" too, and open their lists', async () => {
+  it('"我的学校", "我的班级" and "我的群" open their lists; the groups counted, "0" too', async () => {
     const { services, user } = await signedInServices(server);
     for (const name of ['篮球群', '读书会'])
       createGroup(server.db, { ownerId: user.id, name, memberIds: [] });
@@ -130,9 +131,13 @@ describe('ContactsScreen', () => {
     const chambers = screen.getByText('我的群').closest<HTMLElement>('[role="button"]')!;
     expect(classes.textContent).toBe('我的班级0');
     expect(chambers.textContent).toBe('我的群2');
-    expect(screen.queryByText('我的学校')).toBeNull();
+    const schools = screen.getByText('我的学校').closest<HTMLElement>('[role="button"]')!;
+    expect(schools.textContent).toBe('我的学校');
 
-    fireEvent.click(chambers);
+    fireEvent.click(schools);
+    expect(await screen.findByText('我的学校页')).toBeTruthy();
+    act(() => appNavigator.go('/main'));
+    fireEvent.click(await screen.findByText('我的群'));
     expect(await screen.findByText('群列表 chamber')).toBeTruthy();
     act(() => appNavigator.go('/main'));
     fireEvent.click(await screen.findByText('我的班级'));

@@ -4,6 +4,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ForumIcon from '@mui/icons-material/Forum';
 import GroupsIcon from '@mui/icons-material/Groups';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SchoolIcon from '@mui/icons-material/School';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import { Conversation } from '../../models/conversation';
@@ -23,6 +24,7 @@ export const CONTACTS_POLL_MS = 10_000;
 const SKELETON_ROWS = 6;
 const AVATAR_PX = 40;
 const LETTER_HEADER_PX = 26;
+const SCHOOL_COLOR = '#2BA471';
 const CLASS_COLOR = AppColors.secondary;
 const GROUP_COLOR = '#5B8DEF';
 
@@ -213,6 +215,14 @@ function ListTop({ context }: { context: ListContext }) {
           title="新的朋友"
           onTap={() => void appNavigator.push('/friends/requests')}
           trailing={<NewFriendsBadge />}
+        />
+        <Divider sx={{ ml: '68px' }} />
+        <EntryRow
+          color={SCHOOL_COLOR}
+          icon={<SchoolIcon />}
+          title="我的学校"
+          onTap={() => void appNavigator.push('/my-schools')}
+          trailing={null}
         />
         <Divider sx={{ ml: '68px' }} />
         <EntryRow

@@ -1,4 +1,8 @@
+import { Box, Button } from '@mui/material';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import { AppColors } from '../../config/theme';
 import { textOf, type JsonMap } from '../../models/json_reader';
+import { pathSegment } from '../../services/api_service';
 import { showConfirm } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { appNavigator, usePage } from '../../toolkit/navigator';
@@ -31,9 +35,7 @@ export function JoinSchoolScreen({ extra }: { extra: unknown }) {
         // Already a member, or not yet: the entrance is what the user asked for.
         await apiService.post(schoolJoinPath(school)).catch(() => {});
         await apiService.patch(
-          '/organization/my-schools/' +
-            encodeURIComponent(textOf(school, 'id') ?? '') +
-            '/enable-mini-program',
+          '/organization/my-schools/' + pathSegment(textOf(school, 'id') ?? '') + '/enable-mini-program',
           { data: { enabled: 1 } },
         );
       } else {
@@ -49,7 +51,30 @@ export function JoinSchoolScreen({ extra }: { extra: unknown }) {
   };
 
   return (
-    <PageScaffold appBar={<PageAppBar title={forMiniProgram ? '添加zad' : '加入学校'} />}>
+    <PageScaffold
+      appBar={<PageAppBar title={forMiniProgram ? '添加zad' : '加入学校'} />}
+      bottom={
+        forMiniProgram ? (
+          <Box
+            sx={{
+              p: '12px 16px',
+              pb: 'calc(12px + env(safe-area-inset-bottom))',
+              bgcolor: AppColors.surface,
+              borderTop: `0.5px solid ${AppColors.divider}`,
+            }}
+          >
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<ShieldOutlinedIcon />}
+              onClick={() => void appNavigator.push('/school-apply')}
+            >
+              申请开通zad入口
+            </Button>
+          </Box>
+        ) : undefined
+      }
+    >
       <SchoolPickerPanel
         miniProgramOnly={forMiniProgram}
         onSelected={(school) => void selectSchool(school)}

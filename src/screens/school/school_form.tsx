@@ -43,6 +43,16 @@ export function schoolRegionLabel(region: RegionResult): string {
     .join(' ');
 }
 
+/** The stored address: the region's names and the trimmed detail, with no separator at all. */
+export function schoolAddress(region: RegionResult, detail: string): string {
+  return (
+    regionName(region.province) +
+    (region.city ? regionName(region.city) : '') +
+    regionName(region.county) +
+    detail.trim()
+  );
+}
+
 export interface SchoolCreation {
   name: string;
   provinceCode: string | undefined;
@@ -58,12 +68,7 @@ export function checkSchoolForm(form: SchoolForm): { error: string } | { body: S
   if (name.length < SCHOOL_NAME_MIN_LENGTH) return { error: TEXT_NAME_INCOMPLETE };
   const region = form.region;
   if (!region?.county) return { error: TEXT_REGION_MISSING };
-  const detail = form.detail.trim();
-  const address =
-    regionName(region.province) +
-    (region.city ? regionName(region.city) : '') +
-    regionName(region.county) +
-    detail;
+  const address = schoolAddress(region, form.detail);
   return {
     body: {
       name,
