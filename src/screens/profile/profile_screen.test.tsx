@@ -126,6 +126,20 @@ describe('ProfileScreen', () => {
     expect(appNavigator.currentPath).toBe('/login');
   });
 
+  it('a profile fetch still running at sign-out stores no user when it ends', async () => {
+    const held = world.link.holdNext(isGet('/users/me'));
+    const { services } = await showProfile();
+    await held.answered;
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    const dialog = await screen.findByRole('dialog', { name: '退出登录' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    await screen.findByText('登录页 0/0/0');
+    await act(() => held.release());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(services.authService.currentUser).toBeUndefined();
+    expect(services.preferences.getString(KEY_USER_INFO)).toBeUndefined();
+  });
+
   it.each([
     [
       '"取消"',
