@@ -58,7 +58,7 @@ describe('page headers', () => {
       for (const directive of ['img-src', 'media-src']) {
         expect(policy[directive]).toEqual(["'self'", 'https://api.velmora.example:8443', 'blob:', 'data:']);
       }
-      expect(policy['frame-src']).toEqual(["'self'", 'http:', 'https:']);
+      expect(policy['frame-src']).toEqual(["'self'", 'http:', 'https:', 'tel:', 'sms:', 'mailto:', 'geo:']);
       expect(policy['object-src']).toEqual(["'none'"]);
       expect(policy['frame-ancestors']).toEqual(["'none'"]);
     },
