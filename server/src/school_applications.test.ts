@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { approveApplication } from './school_applications';
-import { createSchool, joinSchool } from './seed';
+import { addSchoolPage, createSchool, joinSchool } from './seed';
 import { serverForFile, uploadTo, type JsonObject } from './test_support';
 
 const file = serverForFile();
@@ -113,6 +113,7 @@ describe('approveApplication', () => {
       '/school-applications',
       form({ schoolName: school.name }),
     );
+    const kept = addSchoolPage(db(), { schoolId: school.id, title: '招生信息' });
 
     expect(approveApplication(db(), id)).toBe(school.id);
     expect(
@@ -123,6 +124,10 @@ describe('approveApplication', () => {
     expect(db().prepare('SELECT status FROM school_applications WHERE id = ?').get(id)).toEqual({
       status: 'approved',
     });
+    // The page the school had stays; only the missing ones are added.
+    const pages = (await file.data(member, 'GET', `/schools/${school.id}/pages`)) as JsonObject[];
+    expect(pages.map((page) => page.title).sort()).toEqual(['学校介绍', '招生信息', '联系我们'].sort());
+    expect(pages.find((page) => page.title === '招生信息')?.id).toBe(kept);
     // Approved now: the manager edits the record, a member no longer can; a member may show the entrance.
     const info = { category: 'middle', address: '合江县' };
     await file.data(account, 'PATCH', `/organization/schools/${school.id}/info`, info);
@@ -142,6 +147,8 @@ describe('approveApplication', () => {
     const schoolName = uniqueName();
     const { id } = await file.data(account, 'POST', '/school-applications', form({ schoolName }));
     const schoolId = approveApplication(db(), id);
+    const pages = (await file.data(account, 'GET', `/schools/${schoolId}/pages`)) as JsonObject[];
+    expect(pages.map((page) => page.title)).toEqual(['学校介绍', '招生信息', '联系我们']);
     const found = (await file.data(
       account,
       'GET',

@@ -7,6 +7,7 @@ import { ApiError, badRequest, invalidParams } from './http';
 import { insertSchool, type SchoolRow } from './organization';
 import { contextOf } from './context';
 import { defaultRegions, type RegionNode, type Regions } from './regions';
+import { ensureSchoolPages } from './school_pages';
 import { isUploadOf } from './uploads';
 
 export const SCHOOL_APPLICATION_NAME_MAX_UNITS = 50;
@@ -15,6 +16,8 @@ export const SCHOOL_APPLICATION_PHONE_MAX_UNITS = 20;
 export const SCHOOL_APPLICATION_REGION_MAX_UNITS = 20;
 const CREDENTIAL_FILE_TYPE = 'credential';
 const NEW_SCHOOL_CATEGORY = 'university';
+/** The pages an opened entrance starts with, for the manager to fill. */
+export const FIRST_SCHOOL_PAGES: readonly string[] = ['学校介绍', '招生信息', '联系我们'];
 
 const TEXT_KEYS = [
   'schoolName',
@@ -135,8 +138,8 @@ function regionCodes(
 
 /**
  * Approves a pending application: the school of that name (the oldest one when several share it, a new
- * one from the application otherwise) becomes "approved" with its zad entrance open, and the applicant
- * its manager. Answers the school's id.
+ * one from the application otherwise) becomes "approved" with its zad entrance open, the applicant its
+ * manager, and it has the first pages (those missing are added). Answers the school's id.
  */
 export function approveApplication(db: Db, applicationId: string): string {
   return db.transaction(() => {
@@ -166,6 +169,7 @@ export function approveApplication(db: Db, applicationId: string): string {
     db.prepare(
       "UPDATE school_applications SET status = 'approved', school_id = ?, handled_at = ? WHERE id = ?",
     ).run(schoolId, nowIso(), applicationId);
+    ensureSchoolPages(db, schoolId, FIRST_SCHOOL_PAGES);
     return schoolId;
   })();
 }

@@ -52,6 +52,22 @@ it('loading and progress stay until dismissed or replaced', () => {
   expect(screen.queryByRole('status')).toBeNull();
 });
 
+it("a loading overlay's closer closes that overlay only, not a toast shown since", () => {
+  let close = () => {};
+  act(() => {
+    close = toast.loading('上传中...');
+  });
+  act(() => toast.loading('另一个'));
+  act(() => close());
+  expect(screen.getByRole('status').textContent).toBe('另一个');
+
+  act(() => {
+    close = toast.loading('上传中...');
+  });
+  act(() => close());
+  expect(screen.queryByRole('status')).toBeNull();
+});
+
 it("a new toast replaces the shown one, and the old one's timer does not hide it early", () => {
   act(() => toast.success('第一条'));
   advance(1500);

@@ -171,7 +171,9 @@ describe('MySchoolsScreen', () => {
     await held.answered;
     expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(true);
     await held.release();
-    await toastShows('保存失败，请稍后重试');
+    // The server's reason in the toast, the failure in the sheet.
+    await toastShows('没有权限修改该学校信息');
+    expect((await screen.findByRole('alert')).textContent).toBe('保存失败，请稍后重试');
     const save = screen.getByRole('button', { name: '保存' }) as HTMLButtonElement;
     await waitFor(() => expect(save.disabled).toBe(false));
     expect(screen.getByRole<HTMLTextAreaElement>('textbox', { name: '详细地址（手动输入）' }).value).toBe(

@@ -244,6 +244,7 @@ function EditSheet(props: { school: School; initial: EditForm; close: (outcome?:
   const mounted = useMounted();
   const [form, setForm] = useState(initial);
   const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
   const offered = SCHOOL_CATEGORIES.some(([key]) => key === form.category);
   const former = addressOf(school);
   const regionText = form.region ? schoolRegionLabel(form.region) : (former ?? REGION_PROMPT);
@@ -252,6 +253,7 @@ function EditSheet(props: { school: School; initial: EditForm; close: (outcome?:
     const detail = form.detail.trim();
     const address = form.region ? schoolAddress(form.region, detail) : detail;
     setSaving(true);
+    setFailed(false);
     try {
       await apiService.patch('/organization/schools/' + pathSegment(school.id) + '/info', {
         data: { category: form.category, address },
@@ -259,9 +261,11 @@ function EditSheet(props: { school: School; initial: EditForm; close: (outcome?:
       toast.success('学校信息已更新');
       close({ kind: 'saved' });
     } catch {
-      // The sheet stays with what was typed, so the save can be tried again.
-      toast.error(TEXT_SAVE_FAILED);
-      if (mounted.current) setSaving(false);
+      // The sheet stays with what was typed, so the save can be tried again; the failure is told in the
+      // sheet, leaving the toast to the server's reason.
+      if (!mounted.current) return;
+      setSaving(false);
+      setFailed(true);
     }
   }
 
@@ -337,6 +341,14 @@ function EditSheet(props: { school: School; initial: EditForm; close: (outcome?:
       >
         {saving ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : '保存'}
       </Button>
+      {failed && (
+        <Typography
+          role="alert"
+          sx={{ mt: '10px', fontSize: 13, color: AppColors.danger, textAlign: 'center' }}
+        >
+          {TEXT_SAVE_FAILED}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -56,6 +56,7 @@ function open(services: Services, path: string, extra?: unknown): Promise<unknow
       { path: '/main', build: () => <div>首页</div> },
       { path: '/join-school', build: (_p, e) => <JoinSchoolScreen extra={e} /> },
       { path: '/add-school-manually', build: () => <ManualAddSchoolScreen /> },
+      { path: '/school-apply', build: () => <div>申请页</div> },
     ],
     '/main',
   );
@@ -100,6 +101,17 @@ describe('JoinSchoolScreen for the zad list', () => {
     await search('甲');
     expect(await screen.findByText('没有找到已开通zad的学校')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '手动添加学校' })).toBeNull();
+  });
+
+  it('only the zad mode offers "申请开通zad入口", which opens the application', async () => {
+    const { services } = await signedInServices(server);
+    void open(services, '/join-school');
+    expect(await screen.findByRole('heading', { name: '加入学校' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '申请开通zad入口' })).toBeNull();
+    act(() => appNavigator.go('/main'));
+    act(() => void appNavigator.push('/join-school', FOR_MINI_PROGRAM));
+    fireEvent.click(await screen.findByRole('button', { name: '申请开通zad入口' }));
+    expect(await screen.findByText('申请页')).toBeTruthy();
   });
 
   it('a refused join still sends the PATCH, then shows "已添加到zad" and closes', async () => {
