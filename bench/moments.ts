@@ -11,13 +11,14 @@ import { makePng } from '../server/src/demo_media';
 import { upload } from '../server/src/demo_world';
 import { createPost, createUser, makeFriends } from '../server/src/seed';
 import {
-  CONSENT,
   buildReactPage,
   ensureAppBuild,
   launchChromium,
   median,
+  NAME_SHIM,
   RUNS,
   serveStatic,
+  signedInPage,
   VIEWPORT,
 } from './support';
 
@@ -89,21 +90,11 @@ function tapUntilDrawn([label, drawn]: [string, string]): Promise<number> {
   });
 }
 
-// tsx wraps the page functions' inner helpers in its `__name`, which pages do not have.
-const NAME_SHIM = { content: 'globalThis.__name = (f) => f;' };
-
 const CARD = '[data-testid="post-card"]';
 const EMPTY_ALL = '还没有动态，快来发布第一条吧';
 
 async function signedInFeed(browser: Browser, url: string, phone: string, password: string) {
-  const consent = { cookies: [], origins: [{ origin: url, localStorage: [CONSENT] }] };
-  const context = await browser.newContext({ viewport: VIEWPORT, storageState: consent });
-  await context.addInitScript(NAME_SHIM);
-  const page = await context.newPage();
-  await page.goto(url + '/login');
-  await page.getByLabel('手机号', { exact: true }).fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  const page = await signedInPage(browser, url, phone, password);
   await page.getByRole('tab', { name: '校友圈' }).click();
   return page;
 }

@@ -3,7 +3,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
@@ -51,6 +51,27 @@ export async function buildReactPage(root: string, outDir: string): Promise<void
 /** The app's own build, made when it is missing. */
 export async function ensureAppBuild(): Promise<void> {
   if (!existsSync('dist/index.html')) await build({ logLevel: 'warn' });
+}
+
+// tsx wraps the page functions' inner helpers in its `__name`, which pages do not have.
+export const NAME_SHIM = { content: 'globalThis.__name = (f) => f;' };
+
+/** A phone-sized page of the built app at `url`, its notice agreed to, signed in with the account. */
+export async function signedInPage(
+  browser: Browser,
+  url: string,
+  phone: string,
+  password: string,
+): Promise<Page> {
+  const consent = { cookies: [], origins: [{ origin: url, localStorage: [CONSENT] }] };
+  const context = await browser.newContext({ viewport: VIEWPORT, storageState: consent });
+  await context.addInitScript(NAME_SHIM);
+  const page = await context.newPage();
+  await page.goto(url + '/login');
+  await page.getByLabel('手机号', { exact: true }).fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  return page;
 }
 
 export function launchChromium(): Promise<Browser> {

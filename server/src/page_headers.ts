@@ -37,8 +37,8 @@ export function contentSecurityPolicy(baseOrigin: string | null, framedByApp: bo
     `media-src ${media.join(' ')}`,
     // Emotion writes the components' styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",
-    // In-app web pages are other sites, always in a sandboxed frame without our origin. Their phone,
-    // message, mail and map links are navigations of the frame: blocked here, the frame would show an error.
+    // In-app web pages are other sites, always in a sandboxed frame without our origin; the phone, message,
+    // mail and map links they hold go to the system while the frame stays.
     "frame-src 'self' http: https: tel: sms: mailto: geo:",
     "child-src 'self'",
     "object-src 'none'",

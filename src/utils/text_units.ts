@@ -1,3 +1,6 @@
+// One for all calls: making a segmenter costs far more than a short cut.
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
 /**
  * The first `units` UTF-16 code units at most, cut between user-perceived characters, so neither a
  * surrogate pair nor an emoji sequence is split.
@@ -5,7 +8,9 @@
 export function cutToUnits(text: string, units: number): string {
   if (text.length <= units) return text;
   let end = 0;
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+  // Whether a boundary lies at a place depends on what comes before it and on the one code point after
+  // it, so the boundaries up to the limit are all found in the text's first units + 2 code units.
+  for (const { segment } of graphemes.segment(text.slice(0, units + 2))) {
     if (end + segment.length > units) break;
     end += segment.length;
   }

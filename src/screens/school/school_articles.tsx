@@ -144,21 +144,34 @@ export function NavBottomSheet(props: {
   const contentRef = useCallback((element: HTMLDivElement | null) => {
     setScroller(element ? scrollRef.current : null);
   }, []);
+  // A close asked for while the sheet still rises waits for it to arrive: the sheet cannot take both
+  // movements at once and would stay where it was.
+  const risen = useRef(false);
+  const closeAsked = useRef(false);
+  const close = useCallback(() => {
+    if (risen.current) onClose();
+    else closeAsked.current = true;
+  }, [onClose]);
+  const onOpenEnd = useCallback(() => {
+    risen.current = true;
+    if (closeAsked.current) onClose();
+  }, [onClose]);
   useEffect(() => {
     if (!isOpen) return;
     // Back closes the sheet before it leaves the page.
-    return appNavigator.registerModal(onClose);
-  }, [isOpen, onClose]);
+    return appNavigator.registerModal(close);
+  }, [isOpen, close]);
 
   function openArticle(page: SchoolPageItem) {
-    onClose();
+    close();
     void appNavigator.pushPage(<SchoolPageDetailScreen page={page} />);
   }
 
   return (
     <Sheet
       isOpen={isOpen}
-      onClose={onClose}
+      onClose={close}
+      onOpenEnd={onOpenEnd}
       onCloseEnd={onClosed}
       detent="full"
       snapPoints={SNAP_POINTS}
@@ -186,7 +199,7 @@ export function NavBottomSheet(props: {
               <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 600, color: AppColors.textPrimary }}>
                 {title}
               </Typography>
-              <IconButton aria-label="关闭" onClick={onClose} sx={{ color: AppColors.textSecondary }}>
+              <IconButton aria-label="关闭" onClick={close} sx={{ color: AppColors.textSecondary }}>
                 <CloseIcon />
               </IconButton>
             </Box>
@@ -215,7 +228,7 @@ export function NavBottomSheet(props: {
           </Sheet.Content>
         </Box>
       </Sheet.Container>
-      <Sheet.Backdrop onTap={onClose} />
+      <Sheet.Backdrop onTap={close} />
     </Sheet>
   );
 }
