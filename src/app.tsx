@@ -87,9 +87,24 @@ const FavoritePage = lazyPage(() =>
 const CardPackPage = lazyPage(() =>
   import('./screens/profile/card_pack_screen').then((m) => m.CardPackScreen),
 );
+const SettingsPage = lazyPage(() =>
+  import('./screens/profile/settings_screen').then((m) => m.SettingsScreen),
+);
 const AboutPage = lazyPage(() => import('./screens/profile/about_screen').then((m) => m.AboutScreen));
 const NotificationSettingsPage = lazyPage(() =>
   import('./screens/profile/notification_settings_screen').then((m) => m.NotificationSettingsScreen),
+);
+const EditProfilePage = lazyPage(() =>
+  import('./screens/profile/edit_profile_screen').then((m) => m.EditProfileScreen),
+);
+const SecurityPage = lazyPage(() =>
+  import('./screens/profile/security_screen').then((m) => m.SecurityScreen),
+);
+const ChangePasswordPage = lazyPage(() =>
+  import('./screens/profile/change_password_screen').then((m) => m.ChangePasswordScreen),
+);
+const DeleteAccountPage = lazyPage(() =>
+  import('./screens/profile/delete_account_screen').then((m) => m.DeleteAccountScreen),
 );
 
 /** Routes of the screens this build has; every other path shows the error page. */
@@ -114,6 +129,7 @@ const ROUTES: RouteDef[] = [
   { path: '/my-moments', build: () => <MyMomentsPage /> },
   { path: '/favorites', build: () => <FavoritePage /> },
   { path: '/card-pack', build: () => <CardPackPage /> },
+  { path: '/settings', build: () => <SettingsPage /> },
   { path: '/about', build: () => <AboutPage /> },
   { path: '/settings/notification', build: () => <NotificationSettingsPage /> },
   {
@@ -128,6 +144,10 @@ const ROUTES: RouteDef[] = [
       <SchoolApplicationPage schoolName={typeof extra === 'string' ? extra : undefined} />
     ),
   },
+  { path: '/profile/edit', build: () => <EditProfilePage /> },
+  { path: '/profile/security', build: () => <SecurityPage /> },
+  { path: '/profile/password', build: () => <ChangePasswordPage /> },
+  { path: '/settings/delete-account', build: () => <DeleteAccountPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {
