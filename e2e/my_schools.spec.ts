@@ -140,16 +140,13 @@ test('A pins, edits and removes schools; B pulls down and sees the new address',
   await a.getByRole('dialog', { name: z.name }).getByRole('button', { name: '编辑学校信息' }).tap();
   await expect(edit.getByText('编辑学校信息')).toBeVisible();
   await field(a, '详细地址（手动输入）').fill('江阳路8号');
-  const refused = a.waitForResponse((response) => response.url().endsWith(`/schools/${z.id}/info`));
   await edit.getByRole('button', { name: '保存' }).tap();
-  const reply = await refused;
-  expect(reply.status()).toBe(403);
-  expect((await reply.json()).message).toBe('没有权限修改该学校信息');
-  // The server's reason is reported first and at once replaced by the page's own toast.
-  await expect(visibleText(a, '保存失败，请稍后重试')).toBeVisible();
+  await expect(visibleText(a, '没有权限修改该学校信息')).toBeVisible();
+  await expect(edit.getByRole('alert')).toHaveText('保存失败，请稍后重试');
   await expect(edit.getByText('编辑学校信息')).toBeVisible();
   await expect(field(a, '详细地址（手动输入）')).toHaveValue('江阳路8号');
-  await a.keyboard.press('Escape');
+  // Back closes the sheet, as on a phone.
+  await a.goBack();
   await expect(a.getByRole('presentation')).toHaveCount(0);
   expect(server.db.prepare('SELECT address FROM schools WHERE id = ?').get(z.id)).toEqual({ address: null });
 
