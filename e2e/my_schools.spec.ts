@@ -84,6 +84,9 @@ test('A pins, edits and removes schools; B pulls down and sees the new address',
   // Pinned first, then as joined.
   await expect.poll(() => shownTexts(a, names)).toEqual([pinnedName, s.name, z.name]);
   await expect(visibleText(a, '一所老学校')).toBeVisible();
+  // The pinned one carries the mark.
+  await expect(a.getByLabel('已置顶', { exact: true })).toHaveCount(1);
+  await expect(a.locator(`[data-school="${pinned.id}"]`).getByLabel('已置顶')).toBeVisible();
 
   // The details of S.
   await card(a, s.name).tap();
@@ -98,6 +101,7 @@ test('A pins, edits and removes schools; B pulls down and sees the new address',
   await act(a, s.name, '置顶学校');
   await expect(visibleText(a, '已置顶')).toBeVisible();
   await expect.poll(() => shownTexts(a, names)).toEqual([s.name, pinnedName, z.name]);
+  await expect(a.getByLabel('已置顶', { exact: true })).toHaveCount(2);
   await act(a, s.name, '取消置顶');
   await expect(visibleText(a, '已取消置顶')).toBeVisible();
   await expect.poll(() => shownTexts(a, names)).toEqual([pinnedName, s.name, z.name]);
