@@ -126,6 +126,8 @@ export function ArticleCard({ page, onTap }: { page: SchoolPageItem; onTap: () =
   );
 }
 
+const LIST_PARTS = { Footer: () => <Box sx={{ height: 16 }} /> };
+
 /**
  * The article sheet of a tab: opens at 0.85 of the screen, dragged between 0.5 and 0.95, closed below. The
  * cards are built as they scroll into view, so a long tab opens as fast as a short one.
@@ -221,7 +223,7 @@ export function NavBottomSheet(props: {
                       <ArticleCard page={page} onTap={() => openArticle(page)} />
                     </Box>
                   )}
-                  components={{ Footer: () => <Box sx={{ height: 16 }} /> }}
+                  components={LIST_PARTS}
                 />
               )
             )}
