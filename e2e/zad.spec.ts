@@ -97,10 +97,12 @@ test('A adds two zad entrances, drags the second above the first, and removes on
   await addToZad(a, tag, second.name);
   await expect.poll(() => shownTexts(a, names)).toEqual([first.name, second.name]);
 
-  // The second, dragged by its handle onto the first.
+  // The second, dragged by its handle onto the first; a finger held on the handle past the long-press
+  // time drags, and opens no removal sheet.
   const cardOf = (name: string) => a.locator('[data-school]').filter({ hasText: name });
-  await touchDrag(a, cardOf(second.name).getByLabel('拖动排序'), cardOf(first.name), 300);
+  await touchDrag(a, cardOf(second.name).getByLabel('拖动排序'), cardOf(first.name), 700);
   await expect.poll(() => shownTexts(a, names)).toEqual([second.name, first.name]);
+  await expect(a.getByRole('presentation')).toHaveCount(0);
   expect(await savedOrder(a)).toEqual([second.id, first.id]);
   await expect(a).toHaveURL(/\/mini-program-list$/);
   await a.reload();
