@@ -34,6 +34,13 @@ export default defineConfig({
       'seek-bzip',
       '@capacitor/filesystem',
       '@capacitor-community/file-opener',
+      'react-modal-sheet',
+      'react-virtuoso',
+      '@mui/icons-material/Close',
+      '@mui/icons-material/Download',
+      '@mui/icons-material/InsertDriveFile',
+      '@mui/icons-material/Pause',
+      '@mui/icons-material/PlayArrow',
     ],
   },
   server: {

@@ -55,13 +55,28 @@ function school(db: Db, form: 'json' | 'plain'): string {
   return id;
 }
 
-/** Starts watching long tasks; `longestTask()` in the page answers the longest seen since. */
+interface TaskWatch {
+  /** The longest task since the watch began or was last taken, then starts again. */
+  takeLongestTask(): number;
+}
+
+/** Starts watching long tasks in the page. */
 function watchTasks(): void {
   const seen = { longest: 0 };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) seen.longest = Math.max(seen.longest, e.duration);
   }).observe({ type: 'longtask' });
-  (globalThis as unknown as { longestTask: () => number }).longestTask = () => seen.longest;
+  (globalThis as unknown as TaskWatch).takeLongestTask = () => {
+    const longest = seen.longest;
+    seen.longest = 0;
+    return longest;
+  };
+}
+
+/** The longest task either page has had since last asked. */
+async function longestTask(pages: Page[]): Promise<number> {
+  const each = pages.map((p) => p.evaluate(() => (globalThis as unknown as TaskWatch).takeLongestTask()));
+  return Math.max(...(await Promise.all(each)));
 }
 
 /**
@@ -123,6 +138,7 @@ try {
   // The two take turns, after one run each to warm up.
   await oneRun(jsonPage);
   await oneRun(plainPage);
+  const warmUpTask = await longestTask([jsonPage, plainPage]);
   const json = { sheet: [] as number[], article: [] as number[] };
   const plain = { sheet: [] as number[], article: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
@@ -133,13 +149,7 @@ try {
     plain.sheet.push(b.sheet);
     plain.article.push(b.article);
   }
-  const longest = Math.max(
-    ...(await Promise.all(
-      [jsonPage, plainPage].map((p) =>
-        p.evaluate(() => (globalThis as unknown as { longestTask: () => number }).longestTask()),
-      ),
-    )),
-  );
+  const timedTask = await longestTask([jsonPage, plainPage]);
 
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   const line = (what: string, a: number[], b: number[], aim: string) => {
@@ -161,8 +171,10 @@ try {
     'within 1.5x',
   );
   // 'longtask' reports only tasks over 50 ms, so none seen means none that long.
+  const task = (n: number) => (n === 0 ? 'none over 50 ms' : ms(n));
   console.log(
-    `longest main-thread task: ${longest === 0 ? 'none over 50 ms' : ms(longest)} (aim: none over 50 ms)`,
+    `longest main-thread task: ${task(timedTask)} in the timed runs, ${task(warmUpTask)} in the first ` +
+      'opening of each (aim: none over 50 ms)',
   );
 } finally {
   await browser.close();

@@ -176,6 +176,9 @@ export function NavBottomSheet(props: {
       onOpenEnd={onOpenEnd}
       onCloseEnd={onClosed}
       detent="full"
+      // The app's document never scrolls (each page scrolls inside), and the sheet has no fields.
+      disableScrollLocking
+      avoidKeyboard={false}
       snapPoints={SNAP_POINTS}
       initialSnap={START_SNAP}
       // The sheet's root spans the screen below its highest point.
