@@ -188,6 +188,19 @@ export function conversationRow(page: Page, title: string) {
   return page.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]', { hasText: title });
 }
 
+/** A mark of the account that keeps a test's names (of schools, ...) apart from the other tests' on the server. */
+export function mark(account: Account): string {
+  return account.phone.slice(-5);
+}
+
+/** Which of `texts` the page on top shows, top to bottom (a list's rows by their names). */
+export function shownTexts(page: Page, texts: string[]): Promise<string[]> {
+  return page
+    .getByText(new RegExp(`^(${texts.join('|')})$`))
+    .filter({ visible: true })
+    .allTextContents();
+}
+
 /** Text on the page on top (pages below it stay in the document, hidden). */
 export function visibleText(page: Page, text: string) {
   return page.getByText(text, { exact: true }).filter({ visible: true });
@@ -232,6 +245,15 @@ export async function touchDrag(page: Page, from: Locator, onto: Locator, holdMs
     { x: end.x + end.width / 2, y: end.y + end.height / 2 },
     holdMs,
   );
+}
+
+/** A finger put near the top of the element and drawn 240 px down, as a pull-to-refresh is. */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('pull down: the element is not shown');
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(40, box.height / 4);
+  await touchPath(page, { x, y }, { x, y: y + 240 }, 0);
 }
 
 /** A quick horizontal swipe across the middle of the element, over 60 % of its width ("left": to see the next). */

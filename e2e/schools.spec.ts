@@ -1,14 +1,9 @@
 // Finding, joining and adding schools, as a phone user does: taps by touch, Back by the system's back.
 import type { Page, Request } from '@playwright/test';
 import { createSchool } from '../server/src/seed';
-import { expect, field, signIn, test, visibleText, type Account } from './fixtures';
+import { expect, field, mark, signIn, test, visibleText } from './fixtures';
 
 const SCHOOLS_SEARCH = /\/api\/organization\/schools(\?|$)/;
-
-/** A mark that keeps this test's schools apart from the other tests' on the worker's server. */
-function mark(account: Account): string {
-  return account.phone.slice(-5);
-}
 
 async function openJoinSchool(page: Page): Promise<void> {
   await page.getByRole('button', { name: '添加' }).tap();
