@@ -176,7 +176,14 @@ export async function slowLinkTo(upstream: string, path?: string) {
     const rewriteAt = rewrites.findIndex((rewrite) => rewrite.matches(req));
     const rewrite = rewriteAt >= 0 ? rewrites.splice(rewriteAt, 1)[0] : undefined;
     void (async () => {
-      const answer = await passOn(upstream, req);
+      let answer: Awaited<ReturnType<typeof passOn>>;
+      try {
+        answer = await passOn(upstream, req);
+      } catch {
+        // The server went away under the link (a test ending mid-request): the client's connection drops.
+        res.destroy();
+        return;
+      }
       if (rewrite) {
         const envelope = JSON.parse(answer.body) as { data?: unknown };
         answer.body = JSON.stringify({ ...envelope, data: rewrite.edit(envelope.data) });
