@@ -77,6 +77,18 @@ const AboutPage = lazyPage(() => import('./screens/profile/about_screen').then((
 const NotificationSettingsPage = lazyPage(() =>
   import('./screens/profile/notification_settings_screen').then((m) => m.NotificationSettingsScreen),
 );
+const EditProfilePage = lazyPage(() =>
+  import('./screens/profile/edit_profile_screen').then((m) => m.EditProfileScreen),
+);
+const SecurityPage = lazyPage(() =>
+  import('./screens/profile/security_screen').then((m) => m.SecurityScreen),
+);
+const ChangePasswordPage = lazyPage(() =>
+  import('./screens/profile/change_password_screen').then((m) => m.ChangePasswordScreen),
+);
+const DeleteAccountPage = lazyPage(() =>
+  import('./screens/profile/delete_account_screen').then((m) => m.DeleteAccountScreen),
+);
 
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
@@ -102,6 +114,10 @@ const ROUTES: RouteDef[] = [
   { path: '/card-pack', build: () => <CardPackPage /> },
   { path: '/about', build: () => <AboutPage /> },
   { path: '/settings/notification', build: () => <NotificationSettingsPage /> },
+  { path: '/profile/edit', build: () => <EditProfilePage /> },
+  { path: '/profile/security', build: () => <SecurityPage /> },
+  { path: '/profile/password', build: () => <ChangePasswordPage /> },
+  { path: '/settings/delete-account', build: () => <DeleteAccountPage /> },
 ];
 
 function NotFoundPage({ path }: { path: string }) {

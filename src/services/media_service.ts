@@ -120,11 +120,17 @@ export class MediaService {
   /** The photo worker; replaced in Node tests, where no Worker exists. */
   static _runImageTask: ImageTaskRunner = (task) => workerRunner()(task);
 
-  /** The file to upload: a smaller upright JPEG, or the input itself. Never fails. */
-  static async compressImage(path: File): Promise<File> {
+  /**
+   * The file to upload: a smaller upright JPEG within `maxSide` (a photo's 1600 px unless told), or the
+   * input itself. Never fails.
+   */
+  static async compressImage(
+    path: File,
+    options: { maxSide: number; quality: number } = { maxSide: IMAGE_MAX_SIDE, quality: IMAGE_JPEG_QUALITY },
+  ): Promise<File> {
     try {
       const bytes = await path.arrayBuffer();
-      const task: _ImageTask = { bytes, maxSide: IMAGE_MAX_SIDE, quality: IMAGE_JPEG_QUALITY };
+      const task: _ImageTask = { bytes, maxSide: options.maxSide, quality: options.quality };
       const result = await MediaService._runImageTask(task);
       if (!result) return path;
       const out = new File([result], 'img_' + microsSinceEpoch() + '.jpg', { type: 'image/jpeg' });

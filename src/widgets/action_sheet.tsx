@@ -1,4 +1,6 @@
+import type { ReactNode } from 'react';
 import { Box, ButtonBase, Divider, Typography } from '@mui/material';
+import CheckIcon from '@mui/icons-material/Check';
 import { AppColors } from '../config/theme';
 import { showSheet } from '../toolkit/dialogs';
 
@@ -6,13 +8,20 @@ export interface ActionSheetRow<T> {
   text: string;
   value: T;
   danger?: boolean;
+  icon?: ReactNode;
+  /** Marks the current choice with a check. */
+  checked?: boolean;
 }
 
 /**
  * A bottom sheet of actions with "取消" under a divider; resolves with the chosen row's value, or
- * undefined when cancelled or dismissed.
+ * undefined when cancelled or dismissed. With `showTitle` the label is drawn above the rows.
  */
-export function showActionSheet<T>(rows: ActionSheetRow<T>[], label?: string): Promise<T | undefined> {
+export function showActionSheet<T>(
+  rows: ActionSheetRow<T>[],
+  label?: string,
+  options: { showTitle?: boolean } = {},
+): Promise<T | undefined> {
   return showSheet<T>(
     (close) => (
       <Box
@@ -26,16 +35,35 @@ export function showActionSheet<T>(rows: ActionSheetRow<T>[], label?: string): P
           overflow: 'hidden',
         }}
       >
+        {options.showTitle && label !== undefined && (
+          <Typography
+            sx={{ fontSize: 13, color: AppColors.textTertiary, textAlign: 'center', pt: '14px', pb: '6px' }}
+          >
+            {label}
+          </Typography>
+        )}
         {rows.map((row) => (
           <ButtonBase
             key={row.text}
-            role="menuitem"
+            role={row.checked === undefined ? 'menuitem' : 'menuitemradio'}
+            aria-checked={row.checked}
             onClick={() => close(row.value)}
-            sx={{ width: '100%', justifyContent: 'flex-start', px: '20px', py: '15px' }}
+            sx={{ width: '100%', justifyContent: 'flex-start', gap: '12px', px: '20px', py: '15px' }}
           >
-            <Typography sx={{ fontSize: 16, color: row.danger ? AppColors.danger : AppColors.textPrimary }}>
+            {row.icon !== undefined && (
+              <Box sx={{ display: 'flex', color: AppColors.textSecondary }}>{row.icon}</Box>
+            )}
+            <Typography
+              sx={{
+                flex: 1,
+                textAlign: 'left',
+                fontSize: 16,
+                color: row.danger ? AppColors.danger : AppColors.textPrimary,
+              }}
+            >
               {row.text}
             </Typography>
+            {row.checked && <CheckIcon sx={{ color: AppColors.brand, fontSize: 20 }} />}
           </ButtonBase>
         ))}
         <Divider />

@@ -467,3 +467,31 @@ export function GradientButton(props: {
     </ButtonBase>
   );
 }
+
+/** A full-width filled button that shows a small white spinner instead of its label, disabled, while busy. */
+export function SubmitButton(props: {
+  label: string;
+  busy: boolean;
+  onTap?: () => void;
+  color?: 'primary' | 'error';
+  height?: number;
+  type?: 'button' | 'submit';
+}) {
+  const { label, busy, onTap, color = 'primary', height, type = 'button' } = props;
+  return (
+    <Button
+      variant="contained"
+      color={color}
+      type={type}
+      disabled={busy}
+      onClick={onTap}
+      sx={{ width: '100%', height, fontSize: 16 }}
+    >
+      {busy ? (
+        <CircularProgress aria-label="提交中" size={20} thickness={(2 / 20) * 44} sx={{ color: '#FFFFFF' }} />
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}

@@ -9,9 +9,16 @@ const LABEL_INSET = 'translate(48px, 15px)';
 const LABEL_FLOATED = 'translate(48px, 6px) scale(0.75)';
 const ADORNMENT = { mt: '0 !important' };
 
+/** A password field's hiding when the page holds it: one eye for several fields, or none on this field. */
+export interface SharedHiding {
+  hidden: boolean;
+  /** The eye button's action; without it the field has no eye. */
+  onToggle?: () => void;
+}
+
 /**
  * A labelled filled field with an icon in front, as both sign-in pages draw them. A password field hides
- * its characters until its eye button is tapped.
+ * its characters until its eye button is tapped, its own or (with `hiding`) the page's.
  */
 export function AuthField(props: {
   label: string;
@@ -21,10 +28,13 @@ export function AuthField(props: {
   kind?: 'text' | 'phone' | 'password';
   maxLength?: number;
   autoComplete?: string;
+  hiding?: SharedHiding;
 }) {
   const { label, icon, value, onChange, kind = 'text', maxLength, autoComplete } = props;
   const [focused, setFocused] = useState(false);
-  const [hidden, setHidden] = useState(true);
+  const [ownHidden, setOwnHidden] = useState(true);
+  const hidden = props.hiding?.hidden ?? ownHidden;
+  const toggle = props.hiding ? props.hiding.onToggle : () => setOwnHidden((h) => !h);
   const floated = focused || value !== '';
   const type = kind === 'phone' ? 'tel' : kind === 'password' && hidden ? 'password' : 'text';
   const id = useId();
@@ -49,11 +59,12 @@ export function AuthField(props: {
           </InputAdornment>
         }
         endAdornment={
-          kind === 'password' && (
+          kind === 'password' &&
+          toggle && (
             <InputAdornment position="end" sx={ADORNMENT}>
               <IconButton
                 aria-label={hidden ? '显示密码' : '隐藏密码'}
-                onClick={() => setHidden((h) => !h)}
+                onClick={toggle}
                 edge="end"
                 sx={{ color: AppColors.textTertiary }}
               >

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Box } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonIcon from '@mui/icons-material/Person';
@@ -11,6 +11,7 @@ import { appNavigator } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { showSnackBar } from '../../toolkit/snack_bar';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
+import { SubmitButton } from '../../widgets/common_widgets';
 import { AgreementLinks } from '../privacy/agreement_links';
 import { AuthField } from './auth_fields';
 import { AUTH_SNACK_MS } from './login_screen';
@@ -104,13 +105,7 @@ export function RegisterScreen() {
           autoComplete="new-password"
         />
         <Box sx={{ height: 32 }} />
-        <Button variant="contained" type="submit" disabled={loading} sx={{ fontSize: 16 }}>
-          {loading ? (
-            <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: '#FFFFFF' }} />
-          ) : (
-            '注册'
-          )}
-        </Button>
+        <SubmitButton label="注册" busy={loading} type="submit" />
         <Box sx={{ height: 28 }} />
         <AgreementLinks prefix="注册即代表你已阅读并同意" />
       </Box>
