@@ -282,6 +282,12 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await expect(page).toHaveURL(/\/main$/);
 }
 
+/** The main screen's "我" tab, shown. */
+export async function openProfileTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我' }).tap();
+  await expect(page.getByRole('tabpanel', { name: '我' })).toBeVisible();
+}
+
 /** Where a phone stands, as its location service reports it. */
 export interface Place {
   latitude: number;
@@ -322,10 +328,10 @@ export async function setPreferenceBeforeLoad(page: Page, key: string, value: un
   ] as const);
 }
 
-/** The text of the QR code the element shows, read from its pixels as a camera would (null: none found). */
-export async function readQrCode(target: Locator): Promise<string | null> {
-  // A toast shows over the middle of the screen, where the code is.
-  await expect(target.page().getByTestId('toast-layer')).toHaveCount(0);
+/** The element's pixels as the screen shows them, one per CSS px, in RGBA order. */
+export async function shownPixels(
+  target: Locator,
+): Promise<{ width: number; height: number; rgba: Uint8ClampedArray }> {
   const png = await target.screenshot({ scale: 'css', animations: 'disabled' });
   const image = await target.page().evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -339,6 +345,17 @@ export async function readQrCode(target: Locator): Promise<string | null> {
       binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
     return { width: bitmap.width, height: bitmap.height, base64: btoa(binary) };
   }, png.toString('base64'));
-  const rgba = new Uint8ClampedArray(Buffer.from(image.base64, 'base64'));
-  return jsQR(rgba, image.width, image.height)?.data ?? null;
+  return {
+    width: image.width,
+    height: image.height,
+    rgba: new Uint8ClampedArray(Buffer.from(image.base64, 'base64')),
+  };
+}
+
+/** The text of the QR code the element shows, read from its pixels as a camera would (null: none found). */
+export async function readQrCode(target: Locator): Promise<string | null> {
+  // A toast shows over the middle of the screen, where the code is.
+  await expect(target.page().getByTestId('toast-layer')).toHaveCount(0);
+  const { width, height, rgba } = await shownPixels(target);
+  return jsQR(rgba, width, height)?.data ?? null;
 }
