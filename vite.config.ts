@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, chromiumPath, FAKE_MEDIA_ARGS } from './e2e/chromium.ts';
 import { chunkModules } from './scripts/chunk_modules.ts';
+import { bsdiffPairCommand } from './src/testing/bsdiff.ts';
 import { workersAsFiles } from './scripts/worker_files.ts';
 
 // The web build's version name and build number, as the update check compares them.
@@ -30,6 +31,9 @@ export default defineConfig({
       'react-zoom-pan-pinch',
       'qrcode',
       'jsqr',
+      'seek-bzip',
+      '@capacitor/filesystem',
+      '@capacitor-community/file-opener',
     ],
   },
   server: {
@@ -69,6 +73,8 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] },
             }),
             instances: [{ browser: 'chromium' }],
+            // The patcher's tests get patches from Debian's bsdiff, which runs beside the browser.
+            commands: { bsdiffPair: bsdiffPairCommand },
           },
         },
       },

@@ -22,6 +22,8 @@ import { userRoutes } from './routes/users';
 import { fileRoutes } from './routes/files';
 import { favoriteRoutes } from './routes/favorites';
 import { postRoutes } from './routes/posts';
+import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
+import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
 
@@ -69,6 +71,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const baseOrigin = serverBaseOrigin(opts.serverBaseUrl);
   const uploadsDir = path.join(opts.dataDir, UPLOADS_DIR_NAME);
   fs.mkdirSync(uploadsDir, { recursive: true });
+  const releasesDir = releasesDirOf(opts.dataDir);
+  fs.mkdirSync(releasesDir, { recursive: true });
   removePartialUploads(uploadsDir);
 
   const db = openDb(opts.dataDir);
@@ -114,7 +118,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     postRoutes(ctx),
     friendRoutes(ctx),
     counterRoutes(ctx),
-    versionRoutes(ctx),
+    versionRoutes(ctx, { dir: releasesDir, baseOrigin }),
     settingsRoutes(ctx),
   ]) {
     await app.register(routes, { prefix: '/api' });
@@ -137,6 +141,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       decorateReply: false,
       acceptRanges: true,
     });
+  });
+  // Packages and patches of the releases, for anyone (the sign-in page updates too). Sent as they are:
+  // nothing here compresses, so the length is the file's and matches what "/version" says.
+  await app.register(fastifyStatic, {
+    root: releasesDir,
+    prefix: `${RELEASES_PREFIX}/`,
+    decorateReply: false,
+    index: false,
+    allowedPath: (pathName) => /^\/[^/]+$/.test(pathName) && isServedReleaseFile(pathName.slice(1)),
+    setHeaders: (res, filePath) => {
+      res.setHeader(
+        'content-type',
+        filePath.endsWith('.apk') ? PACKAGE_MIME_TYPE : 'application/octet-stream',
+      );
+      res.setHeader('content-disposition', 'attachment');
+    },
   });
   const clientDir = opts.clientDir;
   // The build's own records (dist/.vite) are for its checks, not for the public.
@@ -176,7 +196,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 function isClientRoute(url: string): boolean {
   const pathname = url.split('?')[0];
   return (
-    !isApiPath(pathname) && !underPrefix(pathname, SOCKET_PATH) && !underPrefix(pathname, UPLOADS_PREFIX)
+    !isApiPath(pathname) &&
+    !underPrefix(pathname, SOCKET_PATH) &&
+    !underPrefix(pathname, UPLOADS_PREFIX) &&
+    !underPrefix(pathname, RELEASES_PREFIX)
   );
 }
 

@@ -1,12 +1,75 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { parsePackage, SIGNATURE_ALGORITHM } from '../models/release_package';
+import { fromBase64 } from '../utils/base64';
+import { privateFiles } from './files';
+import { getPackageInfo } from './package_info';
 
 // The host app's channel; on Android the native "AppInfo" plugin answers for it, in a browser the web part below.
 export const HOST_CHANNEL = 'com.gradfolk.gradfolk_app/app_info';
 
-// Extended later by the update methods ("getInstalledApkPath", "verifyApk") of the same channel.
+/** What the host tells of a package file. */
+export interface PackageCheck {
+  /** The file is a package the host can read. */
+  valid: boolean;
+  packageName: string;
+  /** Signed by the installed app's signer (on the web: the release key the build was made with). */
+  signed: boolean;
+  versionCode: number;
+}
+
+/**
+ * On Android the native side answers the update methods (not built yet: the path of the installed APK,
+ * copied where the app may read it, and `PackageManager.getPackageArchiveInfo` with the installed app's
+ * signer); paths are those of the app's private files.
+ */
 export interface AppInfoPlugin {
   updateBadgeCount(o: { count: number }): Promise<void>;
   removeBadge(): Promise<void>;
+  /** The running build's package in the private files; null when there is none. */
+  getInstalledApkPath(): Promise<{ path: string | null }>;
+  verifyApk(o: { path: string }): Promise<PackageCheck>;
+}
+
+/** Where a browser keeps the running build's package (tests place it), by build number. */
+export const installedPackagePath = (buildNumber: string) => `installed/gradfolk-app-${buildNumber}.apk`;
+
+const NOT_A_PACKAGE: PackageCheck = { valid: false, packageName: '', signed: false, versionCode: 0 };
+
+/**
+ * Checks a package of ours against the release public key (SPKI, base64). A package that does not parse is
+ * not valid; one whose signature does not match, or with no usable key, is valid but not signed.
+ */
+export async function verifyReleasePackage(
+  bytes: Uint8Array,
+  publicKey: string | undefined,
+): Promise<PackageCheck> {
+  const parsed = parsePackage(bytes);
+  if (!parsed) return NOT_A_PACKAGE;
+  let signed = false;
+  try {
+    const key = await crypto.subtle.importKey(
+      'spki',
+      fromBase64(publicKey ?? ''),
+      SIGNATURE_ALGORITHM,
+      false,
+      ['verify'],
+    );
+    // Views straight into the file: 20 MiB and more are not copied again.
+    signed = await crypto.subtle.verify(
+      SIGNATURE_ALGORITHM,
+      key,
+      parsed.signature as Uint8Array<ArrayBuffer>,
+      parsed.signed as Uint8Array<ArrayBuffer>,
+    );
+  } catch {
+    // No key, or not one of ours: nothing counts as signed.
+  }
+  return {
+    valid: true,
+    packageName: parsed.header.packageName,
+    signed,
+    versionCode: parsed.header.versionCode,
+  };
 }
 
 export class AppInfoWeb extends WebPlugin implements AppInfoPlugin {
@@ -20,6 +83,19 @@ export class AppInfoWeb extends WebPlugin implements AppInfoPlugin {
     if (typeof navigator !== 'undefined' && typeof navigator.clearAppBadge === 'function') {
       await navigator.clearAppBadge();
     }
+  }
+
+  async getInstalledApkPath(): Promise<{ path: string | null }> {
+    const { buildNumber } = await getPackageInfo();
+    if (!/^\d+$/.test(buildNumber)) return { path: null };
+    const path = installedPackagePath(buildNumber);
+    return { path: (await privateFiles.exists(path)) ? path : null };
+  }
+
+  async verifyApk(o: { path: string }): Promise<PackageCheck> {
+    if (!(await privateFiles.exists(o.path))) return NOT_A_PACKAGE;
+    const bytes = new Uint8Array(await (await privateFiles.read(o.path)).arrayBuffer());
+    return verifyReleasePackage(bytes, import.meta.env?.VITE_RELEASE_PUBLIC_KEY as string | undefined);
   }
 }
 

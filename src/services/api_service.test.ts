@@ -2,10 +2,27 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ageToken, createUser } from '../../server/src/seed';
 import { nextPhone, startTestServer, type TestServer } from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
-import { closedPortUrl, reply, startFaultServer, type FaultServer } from '../testing/fault_server';
+import type { ServerResponse } from 'node:http';
+import {
+  closedPortUrl,
+  localTls,
+  reply,
+  startFaultServer,
+  type FaultServer,
+  type Seen,
+} from '../testing/fault_server';
+import { FakeUpdatePlatform } from '../testing/update_fakes';
 import { OverlayHost } from '../toolkit/overlay';
 import { toast } from '../toolkit/toast';
-import { ApiException, ApiService, NETWORK_RETRY_MS, pathSegment } from './api_service';
+import {
+  ApiException,
+  ApiService,
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  isServerOrigin,
+  NETWORK_RETRY_MS,
+  pathSegment,
+  TEXT_BAD_DOWNLOAD_URL,
+} from './api_service';
 
 function apiFor(baseUrl: string): ApiService {
   AppConstants.configure(baseUrl);
@@ -310,5 +327,155 @@ describe('upload', () => {
     expect(without.url).toBe('/api/upload');
     expect(without.body).toContain('filename="notes.txt"');
     expect(without.body).toContain('Content-Type: text/plain');
+  });
+});
+
+describe('download', () => {
+  const token = 'tok-download';
+  const body = Buffer.alloc(4096, 7);
+  const serve = (req: Seen, res: ServerResponse) => {
+    if (req.url === '/denied') return reply(res, 401, { code: 401, message: 'no' });
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    res.end(body);
+  };
+  let own: FaultServer;
+  let other: FaultServer;
+  let plain: FaultServer;
+  beforeAll(async () => {
+    const tls = localTls();
+    own = await startFaultServer(serve, tls);
+    other = await startFaultServer(serve, tls);
+    plain = await startFaultServer(serve);
+  });
+  afterAll(async () => {
+    await Promise.all([own.close(), other.close(), plain.close()]);
+  });
+
+  function signedIn() {
+    const api = apiFor(own.url);
+    api.setToken(token);
+    const refresh = vi.fn(async () => true);
+    const unauthorized = vi.fn();
+    api.onRefreshToken = refresh;
+    api.onUnauthorized = unauthorized;
+    const files = new FakeUpdatePlatform().files;
+    return { api, refresh, unauthorized, files };
+  }
+
+  const port = (url: string) => new URL(url).port;
+
+  it.each([
+    ['https://host/p.apk', true],
+    ['https://HOST:443/p.apk', true],
+    ['https://host.evil/p.apk', false],
+    ['https://host@evil/p.apk', false],
+    ['https://host:8443/p.apk', false],
+    ['http://host/p.apk', false],
+  ])('the token may go to %s: %s', (url, expected) => {
+    AppConstants.configure('https://host');
+    expect(isServerOrigin(url)).toBe(expected);
+  });
+
+  it.each([
+    ['the server', () => own.url + '/p.apk', () => own, true],
+    ['a server path, against the base URL', () => '/p.apk', () => own, true],
+    ['another port', () => other.url + '/p.apk', () => other, false],
+    [
+      'the server as a user name',
+      () => `https://127.0.0.1:${port(own.url)}@127.0.0.1:${port(other.url)}/p.apk`,
+      () => other,
+      false,
+    ],
+  ])('%s: the token goes only to its own origin', async (_, url, reached, sendsToken) => {
+    const { api, files } = signedIn();
+    const before = reached().seen.length;
+    const progress: [number, number][] = [];
+    await api.download(url(), 'update/p.apk', (r, t) => progress.push([r, t]), files);
+    const seen = reached().seen.slice(before);
+    expect(seen.map((s) => s.url)).toEqual(['/p.apk']);
+    if (sendsToken) expect(seen[0].authorization).toBe('Bearer ' + token);
+    else expect(seen[0].authorization ?? '').not.toContain(token);
+    expect(await files.length('update/p.apk')).toBe(body.length);
+    expect(progress.at(-1)).toEqual([body.length, body.length]);
+  });
+
+  it.each([
+    ['the server', () => own],
+    ['another origin', () => other],
+  ])('a 401 from %s is a plain failure: no refresh, no resend, no sign-out', async (_, server) => {
+    const { api, refresh, unauthorized, files } = signedIn();
+    const before = server().seen.length;
+    await expect(api.download(server().url + '/denied', 'update/p.apk', undefined, files)).rejects.toThrow();
+    expect(
+      server()
+        .seen.slice(before)
+        .map((s) => s.url),
+    ).toEqual(['/denied']);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(unauthorized).not.toHaveBeenCalled();
+    expect(toast.state.value).toBeNull();
+    expect(await files.exists('update/p.apk')).toBe(false);
+  });
+
+  it.each([
+    ['plain http elsewhere', () => plain.url + '/p.apk'],
+    ['javascript:', () => 'javascript:alert(1)'],
+    ['data:', () => 'data:application/octet-stream,AAAA'],
+    ['nothing', () => ''],
+  ])('%s is no download address and nothing is asked', async (_, url) => {
+    const { api, files } = signedIn();
+    const before = plain.seen.length;
+    await expect(api.download(url(), 'update/p.apk', undefined, files)).rejects.toThrow(
+      TEXT_BAD_DOWNLOAD_URL,
+    );
+    expect(plain.seen.length).toBe(before);
+  });
+});
+
+describe('download watchdog', () => {
+  let trickle: FaultServer;
+  let sendMore: (end: boolean) => void = () => {};
+  beforeAll(async () => {
+    trickle = await startFaultServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 300 });
+      res.write(Buffer.alloc(100));
+      sendMore = (end) => (end ? res.end(Buffer.alloc(100)) : res.write(Buffer.alloc(100)));
+    });
+  });
+  afterAll(() => trickle.close());
+
+  async function waitFor(check: () => boolean) {
+    while (!check()) {
+      await vi.advanceTimersByTimeAsync(50);
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  it('a download that keeps receiving runs past 15 s; one that stalls fails after 15 s without a byte', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const api = apiFor(trickle.url);
+    const files = new FakeUpdatePlatform().files;
+    const received: number[] = [];
+    const moving = api.download('/slow', 'update/a', (r) => received.push(r), files);
+    await waitFor(() => received.length > 0);
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_IDLE_TIMEOUT_MS - 1000);
+    sendMore(false);
+    await waitFor(() => received.at(-1) === 200);
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_IDLE_TIMEOUT_MS - 1000);
+    sendMore(true);
+    await moving;
+    expect(await files.length('update/a')).toBe(300);
+
+    received.length = 0;
+    const stalled = api.download('/slow', 'update/b', (r) => received.push(r), files);
+    const failure = stalled.catch((e: unknown) => e);
+    await waitFor(() => received.length > 0);
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_IDLE_TIMEOUT_MS - 1000);
+    expect(await Promise.race([failure, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(2000);
+    const error = await failure;
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('网络连接超时，请检查网络');
+    expect(await files.exists('update/b')).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import axios, {
 import type { ReactNode } from 'react';
 import { AppConstants } from '../config/constants';
 import { isJsonMap, type JsonMap } from '../models/json_reader';
+import { privateFiles, type PrivateFiles } from '../platform/files';
 import { log } from '../toolkit/log';
 import type { OverlayEntry, OverlayHost } from '../toolkit/overlay';
 import { toast } from '../toolkit/toast';
@@ -16,7 +17,7 @@ import { contentTypeOf } from '../utils/content_types';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
-    /** Per-request marks: "silent", "_isRefresh", "_isResend", "_isLogout". */
+    /** Per-request marks: "silent", "_isRefresh", "_isResend", "_isLogout", "_isDownload". */
     extra?: Record<string, unknown>;
   }
 }
@@ -24,6 +25,8 @@ declare module 'axios' {
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 180_000;
 export const NETWORK_RETRY_MS = 6_000;
+/** A download fails once this long passes without a byte arriving, however long it runs in all. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
 export const TEXT_SESSION_EXPIRED = '登录已过期，请重新登录';
 const TEXT_NO_PERMISSION = '没有权限执行该操作';
@@ -34,6 +37,7 @@ const TEXT_CONNECTION = '无法连接服务器，请稍后重试';
 const TEXT_NETWORK = '网络异常，请稍后重试';
 const TEXT_ENVELOPE_FAILED = '请求失败';
 const TEXT_FAILED = '请求失败，请稍后重试';
+export const TEXT_BAD_DOWNLOAD_URL = '下载地址无效';
 
 export type JsonConverter<T> = (data: unknown) => T;
 
@@ -146,8 +150,37 @@ export interface ApiServiceOptions {
 
 type Extra = Record<string, unknown>;
 
-/** The refresh and the logout: a 401 of theirs starts no refresh and shows nothing. */
-const isSessionCall = (extra: Extra) => extra._isRefresh === true || extra._isLogout === true;
+/** The refresh, the logout and downloads: a 401 of theirs starts no refresh and shows nothing. */
+const isPlainCall = (extra: Extra) =>
+  extra._isRefresh === true || extra._isLogout === true || extra._isDownload === true;
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a download URL is the server's own origin (scheme, host and port), where the token may go. */
+export function isServerOrigin(url: string): boolean {
+  const origin = originOf(url);
+  return origin !== undefined && origin !== 'null' && origin === originOf(AppConstants.baseUrl);
+}
+
+/** A download's absolute URL: a server path against the base URL; only https, or plain http to our own server. */
+export function downloadUrlOf(reference: string): string | undefined {
+  const url = AppConstants.mediaUrl(reference);
+  if (url === undefined) return undefined;
+  if (isServerOrigin(url)) return url;
+  try {
+    return new URL(url).protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export class ApiService {
   private readonly _http: AxiosInstance;
@@ -240,6 +273,66 @@ export class ApiService {
     });
   }
 
+  /**
+   * Saves `url` (a server path or a web URL) to the private file `savePath`. The token goes only to the
+   * server's own origin; nothing is shown on failure (the caller tells the user) and a 401 is a plain
+   * failure. `onProgress` hears each arrival whose total is known.
+   */
+  async download(
+    url: string,
+    savePath: string,
+    onProgress?: DownloadProgress,
+    files: Pick<PrivateFiles, 'write'> = privateFiles,
+  ): Promise<void> {
+    const target = downloadUrlOf(url);
+    if (target === undefined) throw new ApiException(undefined, TEXT_BAD_DOWNLOAD_URL);
+    const controller = new AbortController();
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    let stalled = false;
+    let done = false;
+    const watch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, DOWNLOAD_IDLE_TIMEOUT_MS);
+    };
+    let total = 0;
+    watch();
+    try {
+      const reply = await this._http.request<ArrayBuffer>({
+        method: 'GET',
+        url: target,
+        responseType: 'arraybuffer',
+        // The default headers hold the token; another origin must not receive it.
+        headers: isServerOrigin(target) ? {} : { Authorization: false },
+        timeout: 0,
+        signal: controller.signal,
+        extra: { _isDownload: true, silent: true },
+        onDownloadProgress: (e: AxiosProgressEvent) => {
+          if (done) return;
+          watch();
+          if (e.total !== undefined && e.total > 0) {
+            total = e.total;
+            onProgress?.(e.loaded, e.total);
+          }
+        },
+      });
+      clearTimeout(idle);
+      const body: ArrayBuffer | Uint8Array = reply.data;
+      const data = body instanceof Uint8Array ? body : new Uint8Array(body);
+      // The last figures before the file is written, however the client spaced its progress reports.
+      if (total > 0) onProgress?.(data.byteLength, total);
+      await files.write(savePath, data);
+    } catch (e) {
+      if (stalled) throw new ApiException(e instanceof AxiosError ? e.config : undefined, TEXT_TIMEOUT);
+      throw e;
+    } finally {
+      done = true;
+      clearTimeout(idle);
+    }
+  }
+
   /** POST "/auth/refresh" with the current token; yields the new token, or undefined on any failure. */
   async refreshToken(): Promise<string | undefined> {
     try {
@@ -318,7 +411,7 @@ export class ApiService {
     if (error instanceof ApiException) throw error;
     const config = error.config;
     const extra: Extra = config?.extra ?? {};
-    if (error.response?.status === 401 && config && !isSessionCall(extra) && !extra._isResend) {
+    if (error.response?.status === 401 && config && !isPlainCall(extra) && !extra._isResend) {
       if (await this._tryRefresh()) {
         // Same request, same options; only the token is the current one.
         const headers = AxiosHeaders.from(config.headers);
@@ -354,7 +447,7 @@ export class ApiService {
     const extra: Extra = error.config?.extra ?? {};
     const silent = extra.silent === true;
     if (error.response?.status === 401) {
-      if (isSessionCall(extra)) return;
+      if (isPlainCall(extra)) return;
       toast.error(TEXT_SESSION_EXPIRED);
       this.onUnauthorized?.();
       return;

@@ -1,9 +1,52 @@
-import { bool, isJsonMap, text, truncated, type JsonMap } from '../models/json_reader';
+import { bool, isJsonMap, isTrue, text, truncated, type JsonMap } from '../models/json_reader';
+import { privateFiles, UPDATE_WORK_DIR } from '../platform/files';
+import { appInfo } from '../platform/host_channel';
+import { openInstaller } from '../platform/installer';
 import { getPackageInfo, type PackageInfo } from '../platform/package_info';
+import { NativePatchService } from '../platform/patch';
+import { log } from '../toolkit/log';
+import type { PageInfo } from '../toolkit/navigator';
 import { ValueNotifier } from '../toolkit/notifier';
-import type { ApiService } from './api_service';
+import type { ApiService, DownloadProgress } from './api_service';
 
 export const SILENT_CHECK_INTERVAL_MS = 10 * 60 * 1000;
+export const PROMPT_CHECK_INTERVAL_MS = 30 * 1000;
+/** A patch this large or larger is not worth it; the full package comes instead. */
+export const PATCH_SIZE_LIMIT = 52_428_800;
+/** No real package of ours is smaller; a smaller file is rejected without asking the platform. */
+export const MIN_PACKAGE_BYTES = 20_971_520;
+export const APP_PACKAGE_NAME = 'com.gradfolk.gradfolk_app';
+export const DOWNLOAD_ATTEMPTS = 2;
+
+export const TEXT_PATCH_INCOMPLETE = '补丁下载不完整';
+export const TEXT_NO_INSTALLED_PACKAGE = '无法读取已安装包';
+export const TEXT_PACKAGE_INCOMPLETE = '安装包下载不完整';
+export const TEXT_PACKAGE_UNVERIFIED = '安装包校验失败，请检查网络后重试';
+export const TEXT_DOWNLOAD_FAILED = '安装包下载失败';
+export const TEXT_INSTALLER_FAILED = '无法打开安装包：';
+
+export const UpdateStage = {
+  patchDownload: 'patchDownload',
+  merging: 'merging',
+  fullDownload: 'fullDownload',
+} as const;
+export type UpdateStage = (typeof UpdateStage)[keyof typeof UpdateStage];
+
+/** What the update needs of the device; tests put stand-ins in its place. */
+export interface UpdatePlatform {
+  files: Pick<typeof privateFiles, 'exists' | 'length' | 'remove' | 'write'>;
+  patcher: Pick<typeof NativePatchService, 'apply'>;
+  channel: Pick<typeof appInfo, 'getInstalledApkPath' | 'verifyApk'>;
+  openInstaller: typeof openInstaller;
+}
+
+export const PATCH_FILE = 'gradfolk-update.patch';
+export const MERGED_FILE = 'gradfolk-app-patched.apk';
+export const FULL_FILE = 'gradfolk-app-update.apk';
+
+export function usablePatch(patch: PatchInfo | undefined): patch is PatchInfo {
+  return patch !== undefined && patch.size > 0 && patch.size < PATCH_SIZE_LIMIT;
+}
 
 export class PatchInfo {
   constructor(
@@ -44,14 +87,33 @@ export class AppUpdateInfo {
   }
 }
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /**
- * Asks the server whether a newer build exists and keeps the answer app-wide. The prompt, the download
- * and the install are not part of this build yet: `checkAndPrompt` shows nothing.
+ * Asks the server whether a newer build exists and keeps the answer app-wide, offers it once per run,
+ * and downloads (a patch against the installed package, or the whole package), verifies and hands over
+ * the new package to the installer.
  */
 export class AppUpdateService {
   static readonly hasUpdate = new ValueNotifier<boolean>(false);
   static latestInfo: AppUpdateInfo | undefined;
   static lastSilentCheck: number | undefined;
+  static lastPromptCheck: number | undefined;
+  static promptShown = false;
+  static platform: UpdatePlatform = {
+    files: privateFiles,
+    patcher: NativePatchService,
+    channel: appInfo,
+    openInstaller,
+  };
+  // The prompting check that runs; a call meanwhile waits for it instead of asking again.
+  private static _promptCheck: Promise<AppUpdateInfo | undefined> | undefined;
+
+  static get _workDir(): string {
+    return UPDATE_WORK_DIR;
+  }
 
   constructor(readonly api: ApiService) {}
 
@@ -94,5 +156,200 @@ export class AppUpdateService {
     }
   }
 
-  static checkAndPrompt(): void {}
+  /**
+   * Checks (at most every 30 s) and offers an update once per run, while `page` is still the one shown;
+   * calls meanwhile share the running check.
+   */
+  static async checkAndPrompt(page: PageInfo, api: ApiService): Promise<void> {
+    if (AppUpdateService.promptShown) return;
+    let check = AppUpdateService._promptCheck;
+    if (check === undefined) {
+      const last = AppUpdateService.lastPromptCheck;
+      if (last !== undefined && Date.now() - last < PROMPT_CHECK_INTERVAL_MS) return;
+      check = AppUpdateService._runPromptCheck(api);
+    }
+    let info: AppUpdateInfo | undefined;
+    try {
+      info = await check;
+    } catch {
+      return;
+    }
+    // Another call may have shown it meanwhile, or the page may be gone.
+    if (AppUpdateService.promptShown || info === undefined || !page.isShown()) return;
+    AppUpdateService._prompt(info, api);
+  }
+
+  private static _runPromptCheck(api: ApiService): Promise<AppUpdateInfo | undefined> {
+    const check = (async () => {
+      try {
+        const info = await new AppUpdateService(api).checkUpdate();
+        AppUpdateService.lastPromptCheck = Date.now();
+        AppUpdateService.latestInfo = info;
+        AppUpdateService.hasUpdate.value = info !== undefined;
+        return info;
+      } finally {
+        AppUpdateService._promptCheck = undefined;
+      }
+    })();
+    AppUpdateService._promptCheck = check;
+    return check;
+  }
+
+  private static _prompt(info: AppUpdateInfo, api: ApiService): void {
+    AppUpdateService.promptShown = true;
+    // The dialog's code (React) is fetched only when there is something to offer.
+    void import('../widgets/update_dialog')
+      .then((m) => m.showUpdateDialog(info, api, { dismissible: !info.forceUpdate }))
+      .then(
+        () => {
+          // Nothing but a stack-replacing navigation closes a forced dialog: the next page to ask checks
+          // again at once and, while the update is still forced, shows it again.
+          if (!info.forceUpdate) return;
+          AppUpdateService.promptShown = false;
+          AppUpdateService.lastPromptCheck = undefined;
+        },
+        (e: unknown) => log('[ERR] ', 'update dialog failed: ' + errorText(e)),
+      );
+  }
+
+  private static _path(name: string): string {
+    return `${AppUpdateService._workDir}/${name}`;
+  }
+
+  /**
+   * Downloads and hands the new package to the installer; resolves once the installer is open. The
+   * version comes from a fresh check, else `offeredCode` (the build the user was offered), so an older
+   * or stale package never passes.
+   */
+  async downloadAndInstall(
+    url: string,
+    onProgress: DownloadProgress,
+    onStage: (stage: UpdateStage) => void,
+    offeredCode: number,
+  ): Promise<void> {
+    const current = await AppUpdateService.currentVersionCode();
+    const fresh = await this.checkUpdateSafe();
+    const target = fresh?.versionCode ?? offeredCode;
+    const patch = fresh?.patchFor(current);
+    if (usablePatch(patch)) {
+      let merged: string | undefined;
+      try {
+        merged = await this._downloadAndMerge(patch, onProgress, onStage);
+        if (!(await this._verifyApk(merged, target))) {
+          await this._deleteQuietly(merged);
+          merged = undefined;
+        }
+      } catch (e) {
+        log('[ERR] ', 'patch update failed, taking the full package: ' + errorText(e));
+        merged = undefined;
+      }
+      if (merged !== undefined) {
+        await this._installApk(merged);
+        return;
+      }
+    }
+    await this._fullInstall(url, target, onProgress, onStage);
+  }
+
+  private async _downloadAndMerge(
+    patch: PatchInfo,
+    onProgress: DownloadProgress,
+    onStage: (stage: UpdateStage) => void,
+  ): Promise<string> {
+    const { files, channel, patcher } = AppUpdateService.platform;
+    const patchPath = AppUpdateService._path(PATCH_FILE);
+    const mergedPath = AppUpdateService._path(MERGED_FILE);
+    await this._deleteQuietly(patchPath);
+    await this._deleteQuietly(mergedPath);
+    onStage(UpdateStage.patchDownload);
+    await this.api.download(
+      patch.url,
+      patchPath,
+      (received, total) => total > 0 && onProgress(received, total),
+      files,
+    );
+    if (patch.size > 0 && (await files.length(patchPath)) !== patch.size)
+      throw new Error(TEXT_PATCH_INCOMPLETE);
+    const installed = (await channel.getInstalledApkPath()).path;
+    if (!installed || !(await files.exists(installed))) throw new Error(TEXT_NO_INSTALLED_PACKAGE);
+    onStage(UpdateStage.merging);
+    const result = await patcher.apply(installed, mergedPath, patchPath);
+    if (result !== 0) throw new Error(`合成失败(${result})`);
+    return mergedPath;
+  }
+
+  private async _fullInstall(
+    url: string,
+    target: number,
+    onProgress: DownloadProgress,
+    onStage: (stage: UpdateStage) => void,
+  ): Promise<void> {
+    const { files } = AppUpdateService.platform;
+    const path = AppUpdateService._path(FULL_FILE);
+    let failure: unknown;
+    for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt++) {
+      await this._deleteQuietly(path);
+      onStage(UpdateStage.fullDownload);
+      // Each attempt is measured against its own total only.
+      let total = 0;
+      try {
+        await this.api.download(
+          url,
+          path,
+          (received, t) => {
+            if (t <= 0) return;
+            total = t;
+            onProgress(received, t);
+          },
+          files,
+        );
+      } catch (e) {
+        failure = e;
+        continue;
+      }
+      if (total > 0 && (await files.length(path)) !== total) {
+        await this._deleteQuietly(path);
+        failure = new Error(TEXT_PACKAGE_INCOMPLETE);
+        continue;
+      }
+      if (await this._verifyApk(path, target)) {
+        await this._installApk(path);
+        return;
+      }
+      await this._deleteQuietly(path);
+      failure = new Error(TEXT_PACKAGE_UNVERIFIED);
+    }
+    throw failure ?? new Error(TEXT_DOWNLOAD_FAILED);
+  }
+
+  /** Our own package, signed by our signer, of the target build (any build when the target is 0 or less). */
+  private async _verifyApk(path: string, target: number): Promise<boolean> {
+    const { files, channel } = AppUpdateService.platform;
+    try {
+      if (!(await files.exists(path)) || (await files.length(path)) < MIN_PACKAGE_BYTES) return false;
+      const answer: unknown = await channel.verifyApk({ path });
+      if (!isJsonMap(answer)) return false;
+      if (!isTrue(answer, 'valid') || answer.packageName !== APP_PACKAGE_NAME || !isTrue(answer, 'signed')) {
+        return false;
+      }
+      return target <= 0 || truncated(answer, 'versionCode', 0) === target;
+    } catch (e) {
+      log('[ERR] ', 'package verification failed: ' + errorText(e));
+      return false;
+    }
+  }
+
+  private async _installApk(path: string): Promise<void> {
+    const opened = await AppUpdateService.platform.openInstaller(path);
+    if (!opened.ok) throw new Error(TEXT_INSTALLER_FAILED + opened.message);
+  }
+
+  private async _deleteQuietly(path: string): Promise<void> {
+    const { files } = AppUpdateService.platform;
+    try {
+      if (await files.exists(path)) await files.remove(path);
+    } catch {
+      // Replaced by the next download anyway.
+    }
+  }
 }

@@ -1,7 +1,12 @@
 // A tiny HTTP server for faults the reference server cannot produce (HTML error pages, odd envelopes,
 // a 401 on every call). It records what reached it, headers included.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createTlsServer, globalAgent } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export interface Seen {
   method: string;
@@ -24,9 +29,46 @@ export function reply(res: ServerResponse, status: number, body: unknown, conten
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 }
 
-export async function startFaultServer(handler: FaultHandler): Promise<FaultServer> {
+export interface LocalTls {
+  key: string;
+  cert: string;
+}
+
+let localTlsPair: LocalTls | undefined;
+
+/**
+ * A key and a certificate for 127.0.0.1 (made once by Debian's openssl), trusted by this process's https
+ * client from now on, for fault servers that must speak https.
+ */
+export function localTls(): LocalTls {
+  if (localTlsPair) return localTlsPair;
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-tls-'));
+  try {
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      // prettier-ignore
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert],
+      { stdio: 'ignore' },
+    );
+    localTlsPair = { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const trusted = globalAgent.options.ca;
+  globalAgent.options.ca = [
+    ...(Array.isArray(trusted) ? trusted : trusted ? [trusted] : []),
+    localTlsPair.cert,
+  ];
+  return localTlsPair;
+}
+
+/** With `tls` (a key and its certificate, PEM), the server speaks https. */
+export async function startFaultServer(handler: FaultHandler, tls?: LocalTls): Promise<FaultServer> {
   const seen: Seen[] = [];
-  const server = createServer((req: IncomingMessage, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -40,11 +82,12 @@ export async function startFaultServer(handler: FaultHandler): Promise<FaultServ
       seen.push(entry);
       handler(entry, res);
     });
-  });
+  };
+  const server = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     seen,
     close: () =>
       new Promise((resolve) => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogHost, setDialogNavigator, showConfirm, showSheet } from './dialogs';
+import { DialogHost, setDialogNavigator, showConfirm, showDialog, showSheet } from './dialogs';
 import { AppNavigator, AppRouter } from './navigator';
 import { ValueNotifier } from './notifier';
 
@@ -173,6 +173,18 @@ it('a sheet that is not dismissible still closes through its own buttons', async
   });
   fireEvent.click(screen.getByRole('button', { name: '发布' }));
   await expect(sheet).resolves.toBe('sent');
+});
+
+it('a dialog that refuses Back still closes when go replaces the stack', async () => {
+  let dialog!: Promise<string | undefined>;
+  act(() => {
+    dialog = showDialog<string>(() => <p>必须更新</p>, { dismissible: new ValueNotifier(false) });
+  });
+  act(() => void nav.handleBack());
+  expect(screen.getByText('必须更新')).toBeTruthy();
+  act(() => nav.go('/list'));
+  await expect(dialog).resolves.toBeUndefined();
+  expect(nav.handleBack()).toBe(false);
 });
 
 it('go closes the open dialogs with the pages they belonged to', async () => {

@@ -139,11 +139,14 @@ function openModal<T>(
   return new Promise<T | undefined>((resolve) => {
     let unregister: () => void = () => {};
     const registerBack = () => {
-      unregister = backTarget.registerModal(() => {
-        // Back has used up this entry; a modal that stays needs a new one for the next Back.
-        if (opts.dismissible?.value === false) registerBack();
-        else item.close(undefined);
-      });
+      unregister = backTarget.registerModal(
+        () => {
+          // Back has used up this entry; a modal that stays needs a new one for the next Back.
+          if (opts.dismissible?.value === false) registerBack();
+          else item.close(undefined);
+        },
+        () => item.close(undefined),
+      );
     };
     const item: ModalItem = {
       id: modals.nextId(),
@@ -172,9 +175,15 @@ function openModal<T>(
   });
 }
 
-/** A modal dialog; resolves with the value given to `close`, undefined on dismissal (backdrop, Escape, Back). */
-export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return openModal<T>('dialog', render);
+/**
+ * A modal dialog; resolves with the value given to `close`, undefined on dismissal (backdrop, Escape, Back);
+ * while `dismissible` holds false, only `close` ends it.
+ */
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  opts?: Pick<ModalOptions, 'dismissible'>,
+): Promise<T | undefined> {
+  return openModal<T>('dialog', render, opts);
 }
 
 /**

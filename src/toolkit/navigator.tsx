@@ -78,6 +78,8 @@ export interface PageOptions {
 
 interface ModalRegistration {
   dismiss: () => void;
+  /** Closes it whatever it allows Back (a new stack, or a page that must not be covered). */
+  close: () => void;
 }
 
 class StackNotifier extends ChangeNotifier {
@@ -232,7 +234,7 @@ export class AppNavigator {
     const resolved = this._resolve(path, extra);
     const removed = this._pages;
     this._batch(() => {
-      while (this._dismissTopModal());
+      while (this._dismissTopModal(true));
       this._pages = [this._createEntry(resolved, extra, () => {})];
       this._gen++;
       this._rebase = true;
@@ -278,7 +280,7 @@ export class AppNavigator {
     };
     // One history move for the dialogs that close and the page that opens.
     this._batch(() => {
-      if (options.closeModals) while (this._dismissTopModal());
+      if (options.closeModals) while (this._dismissTopModal(true));
       this._pages = [...this._pages, entry];
       this._changed();
     });
@@ -378,11 +380,13 @@ export class AppNavigator {
   }
 
   /**
-   * An open dialog or sheet takes one Back press: `dismiss` runs when Back closes it. Call the returned
-   * function when it closes any other way (a later call, or one after `dismiss`, does nothing).
+   * An open dialog or sheet takes one Back press: `dismiss` runs when Back closes it; `close` (by default
+   * `dismiss`) when a new stack or a page that closes the modals replaces it, which a modal that refuses
+   * Back must still obey. Call the returned function when it closes any other way (a later call, or one
+   * after `dismiss` or `close`, does nothing).
    */
-  registerModal(dismiss: () => void): () => void {
-    const registration: ModalRegistration = { dismiss };
+  registerModal(dismiss: () => void, close: () => void = dismiss): () => void {
+    const registration: ModalRegistration = { dismiss, close };
     this._modals = [...this._modals, registration];
     this._syncHistoryLater();
     return () => {
@@ -392,12 +396,13 @@ export class AppNavigator {
     };
   }
 
-  private _dismissTopModal(): boolean {
+  private _dismissTopModal(force = false): boolean {
     const modal = this._modals[this._modals.length - 1];
     if (!modal) return false;
     this._modals = this._modals.slice(0, -1);
     this._syncHistoryLater();
-    modal.dismiss();
+    if (force) modal.close();
+    else modal.dismiss();
     return true;
   }
 
@@ -573,7 +578,7 @@ export class AppNavigator {
       // Back past the first page after a `go` (or onto a foreign entry): stay on the first page.
       this._batch(() => {
         this._depth = -1;
-        while (this._dismissTopModal());
+        while (this._dismissTopModal(true));
         while (this.canPop()) this.pop();
         this._dirty = true;
       });
@@ -597,6 +602,8 @@ export const appNavigator = new AppNavigator();
 
 export interface PageInfo {
   isTop: boolean;
+  /** Whether the page is on top now (after a wait; `isTop` is as of the last render). */
+  isShown(): boolean;
   pop(value?: unknown): void;
   path: string;
   /** Whether a page lies below this one (a back button makes sense). */
@@ -637,6 +644,7 @@ const PageSlot = memo(function PageSlot(props: {
   const info = useMemo<PageInfo>(
     () => ({
       isTop,
+      isShown: () => navigator.pages[navigator.pages.length - 1] === entry,
       canPop,
       path: entry.path ?? '',
       pop: (value?: unknown) => navigator.removePage(entry, value),
@@ -711,8 +719,10 @@ export function usePage(): PageInfo {
   const info = useContext(PageContext);
   if (info) return info;
   // Outside a page (a dialog, the root): act on the app's top page.
+  const top = appNavigator.pages[appNavigator.pages.length - 1];
   return {
     isTop: true,
+    isShown: () => appNavigator.pages[appNavigator.pages.length - 1] === top,
     canPop: appNavigator.canPop(),
     path: appNavigator.currentPath,
     pop: (value?: unknown) => appNavigator.pop(value),

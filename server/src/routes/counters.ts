@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { unviewedRequestCount } from '../friends';
 import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../http';
 import { unreadPostCount } from '../posts';
+import { newestRelease, RELEASES_PREFIX } from '../releases';
 
 export function counterRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -19,10 +20,33 @@ export function counterRoutes(ctx: AppContext) {
   };
 }
 
-/** The update check needs no session: the sign-in page asks too. This server offers no update. */
-export function versionRoutes(ctx: AppContext) {
+export interface ReleaseSource {
+  /** Where the releases are kept. */
+  dir: string;
+  /** The origin of the configured server base URL; the request's own origin when there is none. */
+  baseOrigin: string | null;
+}
+
+/**
+ * The update check needs no session: the sign-in page asks too. It offers the newest release, with the
+ * patches to it from earlier builds; addresses are absolute, sizes exact.
+ */
+export function versionRoutes(ctx: AppContext, releases: ReleaseSource) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', optionalSessionGuard(ctx.db));
-    app.get('/version', async () => ok(null));
+    app.get('/version', async (request) => {
+      const release = newestRelease(releases.dir);
+      if (!release) return ok(null);
+      const base = releases.baseOrigin ?? `${request.protocol}://${request.host}`;
+      const url = (file: string) => `${base}${RELEASES_PREFIX}/${encodeURIComponent(file)}`;
+      return ok({
+        version: release.version,
+        versionCode: release.versionCode,
+        downloadUrl: url(release.file),
+        changelog: release.changelog,
+        forceUpdate: release.forceUpdate,
+        patches: release.patches.map((p) => ({ fromCode: p.fromCode, url: url(p.file), size: p.size })),
+      });
+    });
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
@@ -10,7 +10,7 @@ import { AppUpdateService } from '../../services/app_update_service';
 import { useMounted } from '../../toolkit/hooks';
 import { useOnResume } from '../../toolkit/lifecycle';
 import { log } from '../../toolkit/log';
-import { appNavigator } from '../../toolkit/navigator';
+import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { showSnackBar } from '../../toolkit/snack_bar';
 import { AppCard, GradientButton } from '../../widgets/common_widgets';
@@ -20,16 +20,18 @@ import { AuthField } from './auth_fields';
 export const AUTH_SNACK_MS = 2000;
 
 export function LoginScreen() {
-  const { authService, socketService } = useServices();
+  const { apiService, authService, socketService } = useServices();
+  const page = usePage();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
   const mounted = useMounted();
 
+  const promptOnOpen = useEffectEvent(() => void AppUpdateService.checkAndPrompt(page, apiService));
   useEffect(() => {
-    AppUpdateService.checkAndPrompt();
+    promptOnOpen();
   }, []);
-  useOnResume(() => AppUpdateService.checkAndPrompt());
+  useOnResume(() => void AppUpdateService.checkAndPrompt(page, apiService));
 
   async function doLogin() {
     const trimmedPhone = phone.trim();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Box, BottomNavigation, BottomNavigationAction, IconButton, Paper } from '@mui/material';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
@@ -107,12 +107,13 @@ export function MainScreen() {
     appRefresh.raise();
   }
 
+  const prompt = useEffectEvent(() => void AppUpdateService.checkAndPrompt(page, apiService));
   useEffect(() => {
     void AppUpdateService.silentCheck(apiService);
     // After the first frame: the update prompt, then the counters; once it is painted, the contacts tab.
     let painted: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      AppUpdateService.checkAndPrompt();
+      prompt();
       badgeCount.init(authService);
       painted = setTimeout(() => setContactsBuilt(true));
     });
@@ -125,7 +126,7 @@ export function MainScreen() {
   useOnResume(() => {
     appRefresh.raise();
     void authService.refresh();
-    if (page.isTop) AppUpdateService.checkAndPrompt();
+    if (page.isTop) void AppUpdateService.checkAndPrompt(page, apiService);
   });
 
   // A post to open in the moments feed brings its tab forward.
