@@ -73,6 +73,9 @@ const FavoritePage = lazyPage(() =>
 const CardPackPage = lazyPage(() =>
   import('./screens/profile/card_pack_screen').then((m) => m.CardPackScreen),
 );
+const SettingsPage = lazyPage(() =>
+  import('./screens/profile/settings_screen').then((m) => m.SettingsScreen),
+);
 const AboutPage = lazyPage(() => import('./screens/profile/about_screen').then((m) => m.AboutScreen));
 const NotificationSettingsPage = lazyPage(() =>
   import('./screens/profile/notification_settings_screen').then((m) => m.NotificationSettingsScreen),
@@ -112,6 +115,7 @@ const ROUTES: RouteDef[] = [
   { path: '/my-moments', build: () => <MyMomentsPage /> },
   { path: '/favorites', build: () => <FavoritePage /> },
   { path: '/card-pack', build: () => <CardPackPage /> },
+  { path: '/settings', build: () => <SettingsPage /> },
   { path: '/about', build: () => <AboutPage /> },
   { path: '/settings/notification', build: () => <NotificationSettingsPage /> },
   { path: '/profile/edit', build: () => <EditProfilePage /> },
