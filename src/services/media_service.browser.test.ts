@@ -266,6 +266,37 @@ describe('avatar shrinker', () => {
   });
 });
 
+describe('an avatar as picked', () => {
+  const gradient: Fill = (context, width, height) => {
+    const fill = context.createLinearGradient(0, 0, width, height);
+    fill.addColorStop(0, '#FF8E53');
+    fill.addColorStop(1, '#3366CC');
+    context.fillStyle = fill;
+    context.fillRect(0, 0, width, height);
+  };
+  it('is fitted into 512 px on the worker and named after the re-encoded copy', async () => {
+    const input = asFile(await encode(draw(3000, 2000, gradient), 'image/png'), 'holiday.png', 'image/png');
+    const out = await MediaService.avatarToUpload(input);
+    expect(out.name).toMatch(/^img_\d{16,}\.jpg$/);
+    expect(out.type).toBe('image/jpeg');
+    const decoded = await pixels(out);
+    expect([decoded.width, decoded.height]).toEqual([512, 341]);
+  });
+
+  it('without a worker it is shrunk on the page, named "<picked>.c.jpg"', async () => {
+    const input = asFile(await encode(draw(3000, 2000, noisyHalves), 'image/jpeg', 1), 'big.jpg');
+    const worker = MediaService._runImageTask;
+    MediaService._runImageTask = () => Promise.reject(new Error('image worker failed: load error'));
+    try {
+      const out = await MediaService.avatarToUpload(input);
+      expect(out.name).toBe('big.jpg.c.jpg');
+      expect(out.size).toBeLessThanOrEqual(204_800);
+    } finally {
+      MediaService._runImageTask = worker;
+    }
+  });
+});
+
 // Literal 8-bit LZW codes with a clear code before every 126, so the code width never grows: a GIF of
 // about one byte per pixel, whatever it shows.
 const GIF_MIN_CODE_SIZE = 7;

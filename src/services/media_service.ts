@@ -2,6 +2,7 @@
 // browser's transcoder. Inputs and outputs are Files held in memory: nothing is written to storage, so an
 // output that is not chosen is simply dropped.
 import { log } from '../toolkit/log';
+import { ImageCompress } from '../utils/image_compress';
 import type { _ImageTask } from '../platform/image_codec';
 import type { ImageTaskReply, ImageTaskRequest } from '../platform/image_codec_worker';
 import type { TranscodeOptions, TranscodeOutcome, VideoInfo } from '../platform/video';
@@ -10,6 +11,8 @@ import type { TranscodeOptions, TranscodeOutcome, VideoInfo } from '../platform/
 export const IMAGE_MAX_SIDE = 1600;
 /** JPEG quality of a compressed photo (0–100). */
 export const IMAGE_JPEG_QUALITY = 82;
+/** An avatar as picked: fitted into this many px and re-encoded at this quality (0–100). */
+export const AVATAR_PICK = { maxSide: 512, quality: 85 } as const;
 /** JPEG quality of a video's still (0–100). */
 export const VIDEO_STILL_QUALITY = 50;
 /** Size caps count megabytes of 2^20 bytes... */
@@ -139,6 +142,14 @@ export class MediaService {
       log('[ERR] ', '图片压缩失败: ' + String(e));
       return path;
     }
+  }
+
+  /**
+   * The picked avatar as it goes up: fitted and re-encoded on the photo worker, then shrunk further when
+   * still too heavy. Its name is the one of the file that goes up, so the type matches the bytes. Never fails.
+   */
+  static async avatarToUpload(picked: File): Promise<File> {
+    return ImageCompress.compressAvatar(await MediaService.compressImage(picked, AVATAR_PICK));
   }
 
   /** Whole seconds of the video; 0 when unreadable (which passes every limit). Never fails. */

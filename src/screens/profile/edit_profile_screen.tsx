@@ -15,7 +15,6 @@ import { log } from '../../toolkit/log';
 import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
-import { ImageCompress } from '../../utils/image_compress';
 import { cutToUnits } from '../../utils/text_units';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
@@ -26,8 +25,6 @@ export const SIGNATURE_MAX_LENGTH = 100;
 const SIGNATURE_LINES = 3;
 export const GENDERS = ['男', '女', '保密'] as const;
 const GENDER_UNSET = '保密';
-/** What the picker hands over: the picture fitted into this many px and re-encoded at this quality. */
-export const AVATAR_PICK = { maxSide: 512, quality: 85 } as const;
 const TEXT_UPLOADING = '上传中...';
 
 type AvatarSource = 'camera' | 'gallery';
@@ -35,14 +32,6 @@ type AvatarSource = 'camera' | 'gallery';
 function genderOf(user: User | undefined): string {
   const gender = user?.gender;
   return gender !== undefined && (GENDERS as readonly string[]).includes(gender) ? gender : GENDER_UNSET;
-}
-
-/**
- * The picked picture as it goes up: fitted and re-encoded on the photo worker, then shrunk further when
- * still too heavy for an avatar. Its name is the one of the file sent, so the type matches the bytes.
- */
-export async function _avatarToUpload(picked: File): Promise<File> {
-  return ImageCompress.compressAvatar(await MediaService.compressImage(picked, AVATAR_PICK));
 }
 
 function pickFrom(source: AvatarSource): Promise<File | undefined> {
@@ -170,7 +159,7 @@ export function EditProfileScreen() {
     if (picked === undefined) return;
     toast.loading(TEXT_UPLOADING);
     try {
-      const file = await _avatarToUpload(picked);
+      const file = await MediaService.avatarToUpload(picked);
       const reply = await apiService.uploadFile(file, 'avatar', { filename: file.name });
       const url = isJsonMap(reply.data) ? textOf(reply.data, 'url') : undefined;
       if (url === undefined || url === '') throw new Error('上传失败');
