@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { publishRelease } from '../../server/src/releases';
+import { startTestServer, type TestServer } from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
 import { reply, startFaultServer, type FaultServer } from '../testing/fault_server';
 import { FakeUpdatePlatform, type VerifyAnswer } from '../testing/update_fakes';
@@ -287,5 +290,67 @@ describe('download and install', () => {
     expect(result).toBe(TEXT_INSTALLER_FAILED + '没有安装权限');
     expect(downloadsOf('/full.apk') - before).toBe(fullDownloads);
     expect(platform.installed.length).toBe(1);
+  });
+});
+
+describe("against the server's releases", () => {
+  const keys = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const privateKey = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  let server: TestServer;
+  let platform: FakeUpdatePlatform;
+  beforeEach(async () => {
+    server = await startTestServer();
+    AppConstants.configure(server.url);
+    platform = new FakeUpdatePlatform();
+    platform.verifyAnswer = { ...platform.verifyAnswer, versionCode: 2 };
+    AppUpdateService.platform = platform;
+  });
+  afterEach(() => server.stop());
+
+  const publish = (versionCode: number, minBytes?: number) =>
+    publishRelease({
+      dataDir: server.dataDir,
+      versionCode,
+      version: `1.0.${versionCode}`,
+      privateKey,
+      minBytes,
+    });
+
+  async function install(info: AppUpdateInfo) {
+    const stages: UpdateStage[] = [];
+    let last: [number, number] = [0, 0];
+    await new AppUpdateService(new ApiService()).downloadAndInstall(
+      info.downloadUrl,
+      (r, t) => (last = [r, t]),
+      (s) => stages.push(s),
+      info.versionCode,
+    );
+    return { stages, last };
+  }
+
+  it('the whole package, served whole', async () => {
+    const record = await publish(2);
+    const info = (await new AppUpdateService(new ApiService()).checkUpdate())!;
+    expect(info.versionCode).toBe(2);
+    const { stages, last } = await install(info);
+    expect(stages).toEqual(['fullDownload']);
+    expect(last).toEqual([record.size, record.size]);
+    expect(platform.sizes.get(FULL_PATH)).toBe(record.size);
+    expect(platform.installed).toEqual([FULL_PATH]);
+  });
+
+  it('the patch from this build, of the size the server names', async () => {
+    await publish(1, 1024 * 1024);
+    const record = await publish(2, 1024 * 1024);
+    const info = (await new AppUpdateService(new ApiService()).checkUpdate())!;
+    const patch = info.patchFor(1)!;
+    expect(patch.size).toBe(record.patches[0].size);
+    platform.installedPath = INSTALLED;
+    platform.sizes.set(INSTALLED, FULL);
+    platform.mergedSize = FULL;
+    const { stages } = await install(info);
+    expect(stages).toEqual(['patchDownload', 'merging']);
+    expect(platform.sizes.get(PATCH_PATH)).toBe(patch.size);
+    expect(platform.installed).toEqual([MERGED_PATH]);
   });
 });

@@ -208,7 +208,11 @@ export class AppUpdateService {
           AppUpdateService.promptShown = false;
           AppUpdateService.lastPromptCheck = undefined;
         },
-        (e: unknown) => log('[ERR] ', 'update dialog failed: ' + errorText(e)),
+        (e: unknown) => {
+          // Its code could not be fetched: nothing was shown, so a later call may offer it.
+          AppUpdateService.promptShown = false;
+          log('[ERR] ', 'update dialog failed: ' + errorText(e));
+        },
       );
   }
 
