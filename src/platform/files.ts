@@ -33,11 +33,6 @@ export function pathParts(path: string): string[] {
   return parts;
 }
 
-// Data that has no place to be copied into (a view over a larger buffer) is copied out first.
-function asBlob(data: Blob | Uint8Array): Blob {
-  return data instanceof Blob ? data : new Blob([data.slice()]);
-}
-
 // --- the origin private file system ---
 
 const isMissing = (e: unknown) =>
@@ -98,7 +93,8 @@ const opfsFiles: PrivateFiles = {
     // The writable stream commits on close, so a failed write leaves the previous file whole.
     const writable = await handle.createWritable();
     try {
-      await writable.write(asBlob(data));
+      // Bytes go in as they are: no copy on the UI thread.
+      await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});
@@ -159,7 +155,7 @@ const dataDirFiles: PrivateFiles = {
     await Filesystem.deleteFile(dataLocation(path)).catch(() => {});
   },
   async write(path, data) {
-    const bytes = new Uint8Array(await asBlob(data).arrayBuffer());
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
     const at = dataLocation(path);
     await Filesystem.writeFile({ ...at, data: toBase64(bytes.subarray(0, BRIDGE_SLICE)), recursive: true });
     for (let i = BRIDGE_SLICE; i < bytes.length; i += BRIDGE_SLICE) {

@@ -19,7 +19,8 @@ export const INSTALLER_HAND_OFFS_KEY = '__velmoraInstallerHandOffs';
 /** This page's hand-offs (browser only). */
 export const installerHandOffs: InstallerHandOff[] = [];
 
-async function sha256Hex(data: Blob): Promise<string> {
+/** SHA-256 of the bytes, hex. */
+export async function sha256Hex(data: Blob): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await data.arrayBuffer()));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
