@@ -276,16 +276,35 @@ export async function emulateSafeArea(page: Page, insets: { top: number; bottom:
 /** Signs in through the sign-in page and waits for the main screen. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/login');
-  await field(page, '手机号').fill(account.phone);
-  await field(page, '密码').fill(account.password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await submitSignIn(page, account.phone, account.password);
   await expect(page).toHaveURL(/\/main$/);
 }
+
+/** Types the phone and password into the sign-in page already shown and taps "登录". */
+export async function submitSignIn(page: Page, phone: string, password: string): Promise<void> {
+  await field(page, '手机号').fill(phone);
+  await field(page, '密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** The page's background in the light and the dark palette. */
+export const LIGHT_BACKGROUND = 'rgb(245, 246, 248)';
+export const DARK_BACKGROUND = 'rgb(18, 18, 26)';
+
+export const bodyBackground = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
 /** The main screen's "我" tab, shown. */
 export async function openProfileTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我' }).tap();
   await expect(page.getByRole('tabpanel', { name: '我' })).toBeVisible();
+}
+
+/** "设置", from the "我" tab. */
+export async function openSettings(page: Page): Promise<void> {
+  await openProfileTab(page);
+  await page.getByRole('tabpanel', { name: '我' }).getByRole('button', { name: '设置' }).tap();
+  await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
 }
 
 /** Where a phone stands, as its location service reports it. */

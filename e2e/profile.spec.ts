@@ -10,9 +10,9 @@ import {
   readQrCode,
   shownPixels,
   signIn,
+  submitSignIn,
   test,
   visibleText,
-  type Account,
 } from './fixtures';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
@@ -65,13 +65,6 @@ async function signOut(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '退出登录' });
   await dialog.getByRole('button', { name: '确定' }).tap();
   await expect(page).toHaveURL(/\/login$/);
-}
-
-/** Signs in through the sign-in page with this password, and returns what the page then says. */
-async function tryPassword(page: Page, account: Account, password: string): Promise<void> {
-  await field(page, '手机号').fill(account.phone);
-  await field(page, '密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).tap();
 }
 
 test.describe('profile', () => {
@@ -140,10 +133,10 @@ test.describe('profile', () => {
     await expect(heading(page, '个人资料')).toBeVisible();
     await back(page);
     await signOut(page);
-    await tryPassword(page, account, account.password);
+    await submitSignIn(page, account.phone, account.password);
     await expect(page.getByRole('alert')).toHaveText('手机号或密码错误');
     await expect(page).toHaveURL(/\/login$/);
-    await tryPassword(page, account, 'fresh-pass');
+    await submitSignIn(page, account.phone, 'fresh-pass');
     await expect(page).toHaveURL(/\/main$/);
   });
 
