@@ -16,7 +16,7 @@ export const E2E_BUILD_NUMBER = Number(process.env.VITE_BUILD_NUMBER ?? '1');
 
 /** Publishes a build of the built client (dist) on the server, signed with the test release key. */
 export function publishTestRelease(
-  server: E2eServer,
+  server: Pick<E2eServer, 'dataDir'>,
   release: { versionCode: number; version?: string; changelog?: string; forceUpdate?: boolean },
 ): Promise<ReleaseRecord> {
   return publishRelease({
