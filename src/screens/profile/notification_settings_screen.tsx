@@ -101,7 +101,7 @@ export function NotificationSettingsScreen() {
         const loaded = readSettings(res.data);
         if (mounted.current) setSettings(loaded);
       } catch (e) {
-        log('', '加载通知设置失败: ' + String(e));
+        log('[ERR] ', '加载通知设置失败: ' + String(e));
       } finally {
         if (mounted.current) setLoading(false);
       }

@@ -107,7 +107,7 @@ export function ProfileScreen() {
       const fresh = await authService.getCurrentUser();
       if (mounted.current) setUser(fresh);
     } catch (e) {
-      log('', '获取用户信息失败: ' + String(e));
+      log('[ERR] ', '获取用户信息失败: ' + String(e));
     }
   }
 

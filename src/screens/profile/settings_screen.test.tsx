@@ -40,6 +40,8 @@ beforeEach(() => {
 
 async function showSettings() {
   const signed = await signedInServices({ ...world.server, url: world.link.url }, '设置用户');
+  // A silent check has just run, so only a forced one asks again.
+  AppUpdateService.lastSilentCheck = Date.now();
   const before = world.link.seen.filter(isVersion).length;
   // The checks since the page was asked for.
   const checks = () => world.link.seen.filter(isVersion).length - before;
