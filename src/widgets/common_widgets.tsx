@@ -3,7 +3,7 @@ import { Box, Button, ButtonBase, CircularProgress, Divider, Typography } from '
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { AppConstants } from '../config/constants';
-import { AppColors, AppShadow } from '../config/theme';
+import { AppColors, AppShadow, withAlpha } from '../config/theme';
 import { avatarTextOf } from '../models/user';
 
 const AVATAR_COLORS = [
@@ -408,6 +408,8 @@ export function AppCard({
       sx={{
         bgcolor: AppColors.surface,
         borderRadius: '16px',
+        // Rows drawn edge to edge keep to the rounded corners.
+        overflow: 'hidden',
         boxShadow: AppShadow.card,
         padding: padding ? px(padding) : 0,
         margin: px(margin ?? { left: 16, right: 16, top: 6, bottom: 6 }),
@@ -468,24 +470,32 @@ export function GradientButton(props: {
   );
 }
 
-/** A full-width filled button that shows a small white spinner instead of its label, disabled, while busy. */
+/**
+ * A full-width filled button, in the brand colour unless given, that shows a small white spinner instead of
+ * its label, disabled, while busy.
+ */
 export function SubmitButton(props: {
   label: string;
   busy: boolean;
   onTap?: () => void;
-  color?: 'primary' | 'error';
+  /** A hex colour. */
+  color?: string;
   height?: number;
   type?: 'button' | 'submit';
 }) {
-  const { label, busy, onTap, color = 'primary', height, type = 'button' } = props;
+  const { label, busy, onTap, color, height, type = 'button' } = props;
+  const fill = color && {
+    bgcolor: color,
+    '&:hover': { bgcolor: color },
+    '&.Mui-disabled': { bgcolor: withAlpha(color, 0.4), color: '#FFFFFF' },
+  };
   return (
     <Button
       variant="contained"
-      color={color}
       type={type}
       disabled={busy}
       onClick={onTap}
-      sx={{ width: '100%', height, fontSize: 16 }}
+      sx={{ width: '100%', height, minHeight: height, fontSize: 16, ...fill }}
     >
       {busy ? (
         <CircularProgress aria-label="提交中" size={20} thickness={(2 / 20) * 44} sx={{ color: '#FFFFFF' }} />

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, migrate, MIGRATIONS } from '../db';
-import { createGroup, issueToken } from '../seed';
+import { createClass, createGroup, createSchool, issueToken, joinClass } from '../seed';
 import { serverForFile, startTestServer } from '../test_support';
 
 const file = serverForFile();
@@ -100,19 +100,31 @@ describe('GET /groups/:id', () => {
 });
 
 describe('an owner deleting their account', () => {
-  it('hands each group to an administrator first, and a group left empty goes with its chat', async () => {
+  it('dissolves the group chats it owns; its class group passes to an administrator first', async () => {
     const owner = user('老群主');
     const member = user('普通成员');
     const admin = user('管理员');
-    const shared = createGroup(file.server.db, {
+    const db = file.server.db;
+    const shared = createGroup(db, {
       ownerId: owner.user.id,
       name: '大家的群',
       memberIds: [member.user.id, admin.user.id],
     });
-    file.server.db
-      .prepare("UPDATE group_members SET role = 'admin' WHERE group_id = ? AND user_id = ?")
-      .run(shared.groupId, admin.user.id);
-    const alone = createGroup(file.server.db, { ownerId: owner.user.id, name: '一个人的群', memberIds: [] });
+    const alone = createGroup(db, { ownerId: owner.user.id, name: '一个人的群', memberIds: [] });
+    const school = createSchool(db, { name: '群主的学校', countyCode: '510522' });
+    const klass = createClass(db, {
+      schoolId: school.id,
+      name: '1班',
+      enrollmentYear: 2010,
+      creatorId: owner.user.id,
+    });
+    joinClass(db, member.user.id, klass.id);
+    joinClass(db, admin.user.id, klass.id);
+    const makeAdmin = db.prepare(
+      "UPDATE group_members SET role = 'admin' WHERE group_id = ? AND user_id = ?",
+    );
+    makeAdmin.run(shared.groupId, admin.user.id);
+    makeAdmin.run(klass.groupId, admin.user.id);
 
     const reply = await file.server.call('POST', '/api/security/delete-account', {
       token: owner.token,
@@ -120,18 +132,23 @@ describe('an owner deleting their account', () => {
     });
 
     expect(reply.json?.code).toBe(200);
-    const group = (await getGroup(member.token, shared.groupId)).json?.data;
-    expect(group).toMatchObject({ ownerId: admin.user.id });
-    expect(group.members.map((m: { userId: string; role: string }) => [m.userId, m.role])).toEqual([
+    const left = (groupId: string, conversationId: string) =>
+      (
+        db
+          .prepare(
+            'SELECT (SELECT COUNT(*) FROM groups WHERE id = ?) + (SELECT COUNT(*) FROM conversations WHERE id = ?) AS n',
+          )
+          .get(groupId, conversationId) as { n: number }
+      ).n;
+    expect([left(shared.groupId, shared.conversationId), left(alone.groupId, alone.conversationId)]).toEqual([
+      0, 0,
+    ]);
+    const classGroup = (await getGroup(member.token, klass.groupId)).json?.data;
+    expect(classGroup).toMatchObject({ ownerId: admin.user.id });
+    expect(classGroup.members.map((m: { userId: string; role: string }) => [m.userId, m.role])).toEqual([
       [admin.user.id, 'owner'],
       [member.user.id, 'member'],
     ]);
-    const left = file.server.db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM groups WHERE id = ?) + (SELECT COUNT(*) FROM conversations WHERE id = ?) AS n',
-      )
-      .get(alone.groupId, alone.conversationId) as { n: number };
-    expect(left.n).toBe(0);
   });
 });
 

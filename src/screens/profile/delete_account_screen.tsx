@@ -120,7 +120,7 @@ export function DeleteAccountScreen() {
           label="确认注销"
           busy={submitting}
           onTap={() => void submit()}
-          color="error"
+          color={AppColors.danger}
           height={48}
         />
       </Box>

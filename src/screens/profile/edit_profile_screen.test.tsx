@@ -61,7 +61,7 @@ const save = () => fireEvent.click(screen.getByRole('button', { name: '保存' }
 async function replaceText(name: string, text: string) {
   const input = field(name);
   await userEvent.clear(input);
-  if (text !== '') await userEvent.type(input, text);
+  if (text !== '') await userEvent.paste(text);
 }
 
 describe('saving the profile', () => {
