@@ -35,6 +35,8 @@ export function pathParts(path: string): string[] {
 
 // --- the origin private file system ---
 
+const WRITE_SLICE = 4 << 20;
+
 const isMissing = (e: unknown) =>
   e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 
@@ -93,8 +95,14 @@ const opfsFiles: PrivateFiles = {
     // The writable stream commits on close, so a failed write leaves the previous file whole.
     const writable = await handle.createWritable();
     try {
-      // Bytes go in as they are: no copy on the UI thread.
-      await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
+      if (data instanceof Blob) {
+        await writable.write(data);
+      } else {
+        // The stream copies what it is given at once: in slices, no copy holds the UI thread for long.
+        for (let at = 0; at < data.length || at === 0; at += WRITE_SLICE) {
+          await writable.write(data.subarray(at, at + WRITE_SLICE) as Uint8Array<ArrayBuffer>);
+        }
+      }
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});

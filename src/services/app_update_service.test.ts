@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../server/src/test_support'
 import { AppConstants } from '../config/constants';
 import { reply, startFaultServer, type FaultServer } from '../testing/fault_server';
 import { FakeUpdatePlatform, type VerifyAnswer } from '../testing/update_fakes';
+import { until } from '../testing/wait';
 import { ApiService } from './api_service';
 import {
   AppUpdateInfo,
@@ -85,6 +86,8 @@ interface PackageAnswer {
   status?: number;
   /** Sent without a Content-Length, so its total is not known. */
   chunked?: boolean;
+  /** Sent once this resolves. */
+  held?: Promise<void>;
 }
 
 describe('download and install', () => {
@@ -98,13 +101,16 @@ describe('download and install', () => {
       if (req.url === '/api/version')
         return reply(res, versionStatus, { code: versionStatus, data: release });
       const answer: PackageAnswer = req.url === '/p.patch' ? { size: PATCH } : (packageAnswers.shift() ?? {});
-      if (answer.status) return reply(res, answer.status, { code: answer.status });
-      const body = Buffer.alloc(answer.size ?? FULL);
-      res.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        ...(answer.chunked ? {} : { 'content-length': body.length }),
-      });
-      res.end(body);
+      void (async () => {
+        await answer.held;
+        if (answer.status) return reply(res, answer.status, { code: answer.status });
+        const body = Buffer.alloc(answer.size ?? FULL);
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          ...(answer.chunked ? {} : { 'content-length': body.length }),
+        });
+        res.end(body);
+      })();
     });
   });
   afterAll(() => fault.close());
@@ -277,6 +283,22 @@ describe('download and install', () => {
     const { result } = await run();
     expect(result).toBe('installed');
     expect(platform.installed).toEqual([FULL_PATH]);
+  });
+
+  it('a second run starts when the first has ended, as they share the files', async () => {
+    let release = () => {};
+    packageAnswers.push({ held: new Promise((r) => (release = r)) });
+    const first = run();
+    await until(() => downloadsOf('/full.apk') > 0 && fault.seen.at(-1)?.url === '/full.apk');
+    const second = run();
+    await new Promise((r) => setTimeout(r, 100));
+    const versionChecks = fault.seen.filter((s) => s.url === '/api/version').length;
+    release();
+    expect((await first).result).toBe('installed');
+    expect((await second).result).toBe('installed');
+    // The second asked for the release only after the first was done.
+    expect(fault.seen.filter((s) => s.url === '/api/version').length).toBe(versionChecks + 1);
+    expect(platform.installed).toEqual([FULL_PATH, FULL_PATH]);
   });
 
   it.each([

@@ -108,6 +108,8 @@ export class AppUpdateService {
     channel: appInfo,
     openInstaller,
   };
+  // The end of the last run of `downloadAndInstall`, after which the next one starts.
+  private static _lastRun: Promise<void> = Promise.resolve();
   // The prompting check that runs; a call meanwhile waits for it instead of asking again.
   private static _promptCheck: Promise<AppUpdateInfo | undefined> | undefined;
 
@@ -223,9 +225,21 @@ export class AppUpdateService {
   /**
    * Downloads and hands the new package to the installer; resolves once the installer is open. The
    * version comes from a fresh check, else `offeredCode` (the build the user was offered), so an older
-   * or stale package never passes.
+   * or stale package never passes. Runs go one after the other, since they share the work files (a forced
+   * dialog shown again may start one while the first still runs).
    */
-  async downloadAndInstall(
+  downloadAndInstall(
+    url: string,
+    onProgress: DownloadProgress,
+    onStage: (stage: UpdateStage) => void,
+    offeredCode: number,
+  ): Promise<void> {
+    const run = AppUpdateService._lastRun.then(() => this._update(url, onProgress, onStage, offeredCode));
+    AppUpdateService._lastRun = run.catch(() => {});
+    return run;
+  }
+
+  private async _update(
     url: string,
     onProgress: DownloadProgress,
     onStage: (stage: UpdateStage) => void,

@@ -1,22 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
-import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConstants } from '../config/constants';
 import { AppTheme } from '../config/theme';
 import { ApiService } from '../services/api_service';
 import { AppUpdateInfo, AppUpdateService, MIN_PACKAGE_BYTES } from '../services/app_update_service';
 import { reply, startFaultServer, type FaultServer } from '../testing/fault_server';
+// The component tests' HTTP client and waits, for 20 MiB downloads on a busy machine.
+import '../testing/harness';
 import { withOnePageNavigator } from '../testing/one_page_navigator';
 import { FakeUpdatePlatform } from '../testing/update_fakes';
 import { setVisibility } from '../testing/visibility';
 import { DialogHost } from '../toolkit/dialogs';
 import { appNavigator } from '../toolkit/navigator';
 import { showUpdateDialog } from './update_dialog';
-
-// jsdom's XMLHttpRequest applies CORS against its own page origin.
-axios.defaults.adapter = 'http';
 
 const FULL = MIN_PACKAGE_BYTES;
 const PATCH = 3_355_443;
