@@ -34,7 +34,8 @@ interface Bench {
     plainMs: number;
     verifiedMs: number;
     check: { valid: boolean; signed: boolean; versionCode: number };
-    longestTaskMs: number;
+    downloadTaskMs: number;
+    verifyTaskMs: number;
   }>;
 }
 
@@ -122,6 +123,7 @@ try {
     const plains: number[] = [];
     const verified: number[] = [];
     let downloadLongest = 0;
+    let verifyLongest = 0;
     for (let i = 0; i < RUNS; i++) {
       const d = await run('download', `${releases}/${release.file}`, i);
       if (
@@ -135,13 +137,14 @@ try {
       downloads.push(d.verifiedMs / d.plainMs);
       plains.push(d.plainMs);
       verified.push(d.verifiedMs);
-      downloadLongest = Math.max(downloadLongest, d.longestTaskMs);
+      downloadLongest = Math.max(downloadLongest, d.downloadTaskMs);
+      verifyLongest = Math.max(verifyLongest, d.verifyTaskMs);
     }
     console.log(
       `update download of the full package (ApiService.download into the private files, then verifyApk): ` +
         `${median(downloads).toFixed(2)}× a plain fetch of it (median of ${RUNS}; ${median(verified).toFixed(0)} ms ` +
-        `against ${median(plains).toFixed(0)} ms; aim: within 1.5×); longest main-thread task meanwhile ` +
-        `${downloadLongest.toFixed(0)} ms`,
+        `against ${median(plains).toFixed(0)} ms; aim: within 1.5×); longest main-thread task while downloading ` +
+        `${downloadLongest.toFixed(0)} ms, while verifying ${verifyLongest.toFixed(0)} ms`,
     );
   } finally {
     await browser.close();

@@ -9,10 +9,10 @@ const PATCH = `${UPDATE_WORK_DIR}/gradfolk-update.patch`;
 const MERGED = `${UPDATE_WORK_DIR}/gradfolk-app-patched.apk`;
 const FULL = `${UPDATE_WORK_DIR}/gradfolk-app-update.apk`;
 
-/** The longest main-thread task (and how many went over 50 ms) while `work` runs. */
+/** How long `work` took, and the longest main-thread task (and how many went over 50 ms) meanwhile. */
 async function watchingTasks<T>(
   work: () => Promise<T>,
-): Promise<{ result: T; longestTaskMs: number; over50: number }> {
+): Promise<{ result: T; ms: number; longestTaskMs: number; over50: number }> {
   let longest = 0;
   let over50 = 0;
   const observer = new PerformanceObserver((list) => {
@@ -22,11 +22,13 @@ async function watchingTasks<T>(
     }
   });
   observer.observe({ type: 'longtask' });
+  const start = performance.now();
   const result = await work();
-  // Tasks are reported after they end.
+  const ms = performance.now() - start;
+  // Tasks are reported after they end; the wait is not the work's.
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
-  return { result, longestTaskMs: longest, over50 };
+  return { result, ms, longestTaskMs: longest, over50 };
 }
 
 let floorWorker: Worker | undefined;
@@ -52,15 +54,13 @@ const bench = {
   async merge(buildNumber: string) {
     await privateFiles.remove(MERGED);
     const floor = await floorMs(await (await privateFiles.read(PATCH)).arrayBuffer());
-    const start = performance.now();
     const watched = await watchingTasks(() =>
       NativePatchService.apply(installedPackagePath(buildNumber), MERGED, PATCH),
     );
-    const mergeMs = performance.now() - start;
     const sha = watched.result === 0 ? await sha256Hex(await privateFiles.read(MERGED)) : '';
     return {
       code: watched.result,
-      mergeMs,
+      mergeMs: watched.ms,
       floorMs: floor,
       longestTaskMs: watched.longestTaskMs,
       over50: watched.over50,
@@ -71,18 +71,21 @@ const bench = {
   /** A plain fetch of the package, and its download into the private files plus the host's verification. */
   async download(url: string, run: number) {
     // Addresses of their own, so no run is answered from the browser's cache.
-    let start = performance.now();
+    const start = performance.now();
     const plain = (await (await fetch(`${url}?plain=${run}`)).arrayBuffer()).byteLength;
     const plainMs = performance.now() - start;
     await privateFiles.remove(FULL);
     const api = new ApiService();
-    start = performance.now();
-    const watched = await watchingTasks(async () => {
-      await api.download(`${url}?run=${run}`, FULL);
-      return appInfo.verifyApk({ path: FULL });
-    });
-    const verifiedMs = performance.now() - start;
-    return { plain, plainMs, verifiedMs, check: watched.result, longestTaskMs: watched.longestTaskMs };
+    const downloaded = await watchingTasks(() => api.download(`${url}?run=${run}`, FULL));
+    const verified = await watchingTasks(() => appInfo.verifyApk({ path: FULL }));
+    return {
+      plain,
+      plainMs,
+      verifiedMs: downloaded.ms + verified.ms,
+      check: verified.result,
+      downloadTaskMs: downloaded.longestTaskMs,
+      verifyTaskMs: verified.longestTaskMs,
+    };
   },
 };
 

@@ -35,8 +35,6 @@ export function pathParts(path: string): string[] {
 
 // --- the origin private file system ---
 
-const WRITE_SLICE = 4 << 20;
-
 const isMissing = (e: unknown) =>
   e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 
@@ -95,14 +93,8 @@ const opfsFiles: PrivateFiles = {
     // The writable stream commits on close, so a failed write leaves the previous file whole.
     const writable = await handle.createWritable();
     try {
-      if (data instanceof Blob) {
-        await writable.write(data);
-      } else {
-        // The stream copies what it is given at once: in slices, no copy holds the UI thread for long.
-        for (let at = 0; at < data.length || at === 0; at += WRITE_SLICE) {
-          await writable.write(data.subarray(at, at + WRITE_SLICE) as Uint8Array<ArrayBuffer>);
-        }
-      }
+      // Bytes go in as they are, never copied into a blob first on the UI thread.
+      await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { fromBase64, toBase64 } from '../utils/base64';
 import { privateFiles, UPDATE_WORK_DIR } from './files';
-import { BspatchError, NativePatchService, PatchFileError } from './patch';
+import { BspatchError } from './bspatch';
+import { NativePatchService, PatchFileError } from './patch';
 
 const INSTALLED = 'installed/gradfolk-app-7.apk';
 const PATCH = `${UPDATE_WORK_DIR}/gradfolk-update.patch`;

@@ -3,9 +3,7 @@
 import { privateFiles } from './files';
 import type { PatchReply, PatchRequest } from './patch_worker';
 
-export { BSPATCH_OK, BspatchError } from './bspatch';
-
-/** Faults of the files around a merge, beside the patch's own (see `BspatchError`). */
+// The patch's own faults are `BspatchError` (bspatch.ts, loaded by the worker only); these are the files'.
 export const PatchFileError = {
   /** The installed package or the patch could not be read. */
   unreadableInput: -12,
