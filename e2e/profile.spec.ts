@@ -88,8 +88,9 @@ test.describe('profile', () => {
     await field(a, '昵称').fill('  新名字  ');
     await a.getByRole('button', { name: '保存' }).tap();
     await expect(visibleText(a, '保存成功')).toBeVisible();
-    // Back on "我", the card shows the new name at once.
+    // Back on "我", the card shows the new name and picture at once.
     await expect(a.getByRole('tabpanel', { name: '我' }).getByText('新名字', { exact: true })).toBeVisible();
+    await showsRedPicture(a.getByRole('button', { name: '编辑资料' }));
 
     const b = await otherPhone(browser, bob);
     await conversationRow(b, '新名字').tap();
