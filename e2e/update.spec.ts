@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { releasesDirOf, type ReleaseRecord } from '../server/src/releases';
+import { testReleaseKey } from '../scripts/release_test_key';
 import {
   expect,
   openProfileTab,
@@ -35,14 +35,14 @@ const test = journeys.extend<{ releases: void }, { releasePair: ReleasePair }>({
   // bsdiff takes a while over packages of this size: the pair is made once per worker, then copied in.
   releasePair: [
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-releases-'));
+      const dataDir = fs.mkdtempSync(join(tmpdir(), 'velmora-releases-'));
       await publishTestRelease({ dataDir }, { versionCode: E2E_BUILD_NUMBER });
       const offered = await publishTestRelease(
         { dataDir },
         { versionCode: OFFERED, version: OFFERED_VERSION, changelog: '修复了已知问题' },
       );
       await use({ dataDir, offered });
-      rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 240_000 },
   ],
@@ -59,6 +59,17 @@ const test = journeys.extend<{ releases: void }, { releasePair: ReleasePair }>({
 
 // The pair is made once: these journeys run one after another in one worker.
 test.describe.configure({ mode: 'default' });
+
+// A build made without the test key refuses every package these journeys offer.
+test.beforeAll(() => {
+  const assets = join('dist', 'assets');
+  const key = testReleaseKey().publicKey;
+  const trusting = fs
+    .readdirSync(assets)
+    .some((name) => name.endsWith('.js') && fs.readFileSync(join(assets, name), 'utf8').includes(key));
+  if (!trusting)
+    throw new Error('dist does not trust the test release key: build it with `npm run build:e2e`');
+});
 
 function offerPair(server: E2eServer, pair: ReleasePair): void {
   fs.cpSync(releasesDirOf(pair.dataDir), releasesDirOf(server.dataDir), { recursive: true });
