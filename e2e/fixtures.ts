@@ -298,10 +298,35 @@ export async function emulateSafeArea(page: Page, insets: { top: number; bottom:
 /** Signs in through the sign-in page and waits for the main screen. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/login');
-  await field(page, '手机号').fill(account.phone);
-  await field(page, '密码').fill(account.password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await submitSignIn(page, account.phone, account.password);
   await expect(page).toHaveURL(/\/main$/);
+}
+
+/** Types the phone and password into the sign-in page already shown and taps "登录". */
+export async function submitSignIn(page: Page, phone: string, password: string): Promise<void> {
+  await field(page, '手机号').fill(phone);
+  await field(page, '密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** The page's background in the light and the dark palette. */
+export const LIGHT_BACKGROUND = 'rgb(245, 246, 248)';
+export const DARK_BACKGROUND = 'rgb(18, 18, 26)';
+
+export const bodyBackground = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+/** The main screen's "我" tab, shown. */
+export async function openProfileTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我' }).tap();
+  await expect(page.getByRole('tabpanel', { name: '我' })).toBeVisible();
+}
+
+/** "设置", from the "我" tab. */
+export async function openSettings(page: Page): Promise<void> {
+  await openProfileTab(page);
+  await page.getByRole('tabpanel', { name: '我' }).getByRole('button', { name: '设置' }).tap();
+  await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
 }
 
 /** Where a phone stands, as its location service reports it. */
@@ -344,10 +369,10 @@ export async function setPreferenceBeforeLoad(page: Page, key: string, value: un
   ] as const);
 }
 
-/** The text of the QR code the element shows, read from its pixels as a camera would (null: none found). */
-export async function readQrCode(target: Locator): Promise<string | null> {
-  // A toast shows over the middle of the screen, where the code is.
-  await expect(target.page().getByTestId('toast-layer')).toHaveCount(0);
+/** The element's pixels as the screen shows them, one per CSS px, in RGBA order. */
+export async function shownPixels(
+  target: Locator,
+): Promise<{ width: number; height: number; rgba: Uint8ClampedArray }> {
   const png = await target.screenshot({ scale: 'css', animations: 'disabled' });
   const image = await target.page().evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -361,6 +386,17 @@ export async function readQrCode(target: Locator): Promise<string | null> {
       binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
     return { width: bitmap.width, height: bitmap.height, base64: btoa(binary) };
   }, png.toString('base64'));
-  const rgba = new Uint8ClampedArray(Buffer.from(image.base64, 'base64'));
-  return jsQR(rgba, image.width, image.height)?.data ?? null;
+  return {
+    width: image.width,
+    height: image.height,
+    rgba: new Uint8ClampedArray(Buffer.from(image.base64, 'base64')),
+  };
+}
+
+/** The text of the QR code the element shows, read from its pixels as a camera would (null: none found). */
+export async function readQrCode(target: Locator): Promise<string | null> {
+  // A toast shows over the middle of the screen, where the code is.
+  await expect(target.page().getByTestId('toast-layer')).toHaveCount(0);
+  const { width, height, rgba } = await shownPixels(target);
+  return jsQR(rgba, width, height)?.data ?? null;
 }

@@ -1,10 +1,12 @@
-import { expect, field, setPreferenceBeforeLoad, test } from './fixtures';
-
-const LIGHT_BACKGROUND = 'rgb(245, 246, 248)';
-const DARK_BACKGROUND = 'rgb(18, 18, 26)';
-
-const bodyBackground = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+import {
+  bodyBackground,
+  DARK_BACKGROUND,
+  expect,
+  field,
+  LIGHT_BACKGROUND,
+  setPreferenceBeforeLoad,
+  test,
+} from './fixtures';
 
 test.describe('theme', () => {
   test('no stored mode is light, even on a dark system', async ({ consented: page }) => {
