@@ -236,15 +236,33 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
  * steps onto the middle of `onto`, and lifted there: real touch events, as on a phone.
  */
 export async function touchDrag(page: Page, from: Locator, onto: Locator, holdMs: number): Promise<void> {
-  const start = await from.boundingBox();
-  const end = await onto.boundingBox();
-  if (!start || !end) throw new Error('touch drag: an element is not shown');
+  const start = await restingBox(page, from);
+  const end = await restingBox(page, onto);
   await touchPath(
     page,
     { x: start.x + start.width / 2, y: start.y + start.height / 2 },
     { x: end.x + end.width / 2, y: end.y + end.height / 2 },
     holdMs,
   );
+}
+
+/**
+ * Where the element comes to rest: a page sliding in after a navigation moves it, and a finger put down
+ * during the slide misses it.
+ */
+async function restingBox(
+  page: Page,
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box = await target.boundingBox();
+  for (let tries = 0; tries < 30; tries++) {
+    await page.waitForTimeout(100);
+    const next = await target.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) return box;
+    box = next;
+  }
+  if (!box) throw new Error('touch drag: an element is not shown');
+  return box;
 }
 
 /** A finger put near the top of the element and drawn 240 px down, as a pull-to-refresh is. */
