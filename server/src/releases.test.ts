@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bspatch } from '../../src/platform/bspatch';
-import { verifyReleasePackage } from '../../src/platform/host_channel';
+import { verifyReleasePackage } from '../../src/platform/host_channel_web';
 import {
   keptReleases,
   publishRelease,

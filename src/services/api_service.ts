@@ -9,7 +9,7 @@ import axios, {
 import type { ReactNode } from 'react';
 import { AppConstants } from '../config/constants';
 import { isJsonMap, type JsonMap } from '../models/json_reader';
-import { privateFiles, type PrivateFiles } from '../platform/files';
+import type { PrivateFiles } from '../platform/files';
 import { log } from '../toolkit/log';
 import type { OverlayEntry, OverlayHost } from '../toolkit/overlay';
 import { toast } from '../toolkit/toast';
@@ -282,7 +282,7 @@ export class ApiService {
     url: string,
     savePath: string,
     onProgress?: DownloadProgress,
-    files: Pick<PrivateFiles, 'write'> = privateFiles,
+    files?: Pick<PrivateFiles, 'write'>,
   ): Promise<void> {
     const target = downloadUrlOf(url);
     if (target === undefined) throw new ApiException(undefined, TEXT_BAD_DOWNLOAD_URL);
@@ -323,7 +323,8 @@ export class ApiService {
       const data = body instanceof Uint8Array ? body : new Uint8Array(body);
       // The last figures before the file is written, however the client spaced its progress reports.
       if (total > 0) onProgress?.(data.byteLength, total);
-      await files.write(savePath, data);
+      // The private files load with the first download, not with the app.
+      await (files ?? (await import('../platform/files')).privateFiles).write(savePath, data);
     } catch (e) {
       if (stalled) throw new ApiException(e instanceof AxiosError ? e.config : undefined, TEXT_TIMEOUT);
       throw e;

@@ -1,9 +1,9 @@
 import { bool, isJsonMap, isTrue, text, truncated, type JsonMap } from '../models/json_reader';
-import { privateFiles, UPDATE_WORK_DIR } from '../platform/files';
-import { appInfo } from '../platform/host_channel';
-import { openInstaller } from '../platform/installer';
+import { UPDATE_WORK_DIR, type privateFiles } from '../platform/files';
+import type { appInfo } from '../platform/host_channel';
+import type { openInstaller } from '../platform/installer';
 import { getPackageInfo, type PackageInfo } from '../platform/package_info';
-import { NativePatchService } from '../platform/patch';
+import type { NativePatchService } from '../platform/patch';
 import { log } from '../toolkit/log';
 import type { PageInfo } from '../toolkit/navigator';
 import { ValueNotifier } from '../toolkit/notifier';
@@ -102,16 +102,17 @@ export class AppUpdateService {
   static lastSilentCheck: number | undefined;
   static lastPromptCheck: number | undefined;
   static promptShown = false;
-  static platform: UpdatePlatform = {
-    files: privateFiles,
-    patcher: NativePatchService,
-    channel: appInfo,
-    openInstaller,
-  };
+  /** The device's side, loaded with the first update that runs (tests set stand-ins). */
+  static platform: UpdatePlatform | undefined;
   // The end of the last run of `downloadAndInstall`, after which the next one starts.
   private static _lastRun: Promise<void> = Promise.resolve();
   // The prompting check that runs; a call meanwhile waits for it instead of asking again.
   private static _promptCheck: Promise<AppUpdateInfo | undefined> | undefined;
+
+  private static async _device(): Promise<UpdatePlatform> {
+    AppUpdateService.platform ??= (await import('../platform/update_device')).updateDevice;
+    return AppUpdateService.platform;
+  }
 
   static get _workDir(): string {
     return UPDATE_WORK_DIR;
@@ -274,7 +275,7 @@ export class AppUpdateService {
     onProgress: DownloadProgress,
     onStage: (stage: UpdateStage) => void,
   ): Promise<string> {
-    const { files, channel, patcher } = AppUpdateService.platform;
+    const { files, channel, patcher } = await AppUpdateService._device();
     const patchPath = AppUpdateService._path(PATCH_FILE);
     const mergedPath = AppUpdateService._path(MERGED_FILE);
     await this._deleteQuietly(patchPath);
@@ -302,7 +303,7 @@ export class AppUpdateService {
     onProgress: DownloadProgress,
     onStage: (stage: UpdateStage) => void,
   ): Promise<void> {
-    const { files } = AppUpdateService.platform;
+    const { files } = await AppUpdateService._device();
     const path = AppUpdateService._path(FULL_FILE);
     let failure: unknown;
     for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt++) {
@@ -342,7 +343,7 @@ export class AppUpdateService {
 
   /** Our own package, signed by our signer, of the target build (any build when the target is 0 or less). */
   private async _verifyApk(path: string, target: number): Promise<boolean> {
-    const { files, channel } = AppUpdateService.platform;
+    const { files, channel } = await AppUpdateService._device();
     try {
       if (!(await files.exists(path)) || (await files.length(path)) < MIN_PACKAGE_BYTES) return false;
       const answer: unknown = await channel.verifyApk({ path });
@@ -358,12 +359,12 @@ export class AppUpdateService {
   }
 
   private async _installApk(path: string): Promise<void> {
-    const opened = await AppUpdateService.platform.openInstaller(path);
+    const opened = await (await AppUpdateService._device()).openInstaller(path);
     if (!opened.ok) throw new Error(TEXT_INSTALLER_FAILED + opened.message);
   }
 
   private async _deleteQuietly(path: string): Promise<void> {
-    const { files } = AppUpdateService.platform;
+    const { files } = await AppUpdateService._device();
     try {
       if (await files.exists(path)) await files.remove(path);
     } catch {
