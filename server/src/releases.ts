@@ -76,8 +76,18 @@ export function keptReleases(releasesDir: string): ReleaseRecord[] {
     .sort((a, b) => a.versionCode - b.versionCode);
 }
 
+/** Every check asks for this one: only the newest record is read, found by the build number in its name. */
 export function newestRelease(releasesDir: string): ReleaseRecord | null {
-  return keptReleases(releasesDir).at(-1) ?? null;
+  if (!fs.existsSync(releasesDir)) return null;
+  let newest: string | undefined;
+  let newestCode = -1;
+  for (const name of fs.readdirSync(releasesDir)) {
+    const code = Number(RECORD_PATTERN.exec(name)?.[1] ?? -1);
+    if (code > newestCode) [newest, newestCode] = [name, code];
+  }
+  return newest === undefined
+    ? null
+    : (JSON.parse(fs.readFileSync(path.join(releasesDir, newest), 'utf8')) as ReleaseRecord);
 }
 
 /** Deterministic bytes (xorshift32): the same seed gives the same bytes on every machine. */

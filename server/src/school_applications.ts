@@ -7,7 +7,7 @@ import { ApiError, badRequest, invalidParams } from './http';
 import { insertSchool, type SchoolRow } from './organization';
 import { contextOf } from './context';
 import { defaultRegions, type RegionNode, type Regions } from './regions';
-import { ensureSchoolPages } from './school_pages';
+import { ensureSchoolPages, SCHOOL_TAB_TITLES } from './school_pages';
 import { isUploadOf } from './uploads';
 
 export const SCHOOL_APPLICATION_NAME_MAX_UNITS = 50;
@@ -17,7 +17,6 @@ export const SCHOOL_APPLICATION_REGION_MAX_UNITS = 20;
 const CREDENTIAL_FILE_TYPE = 'credential';
 const NEW_SCHOOL_CATEGORY = 'university';
 /** The pages an opened entrance starts with, for the manager to fill. */
-export const FIRST_SCHOOL_PAGES: readonly string[] = ['学校介绍', '招生信息', '联系我们'];
 
 const TEXT_KEYS = [
   'schoolName',
@@ -169,7 +168,7 @@ export function approveApplication(db: Db, applicationId: string): string {
     db.prepare(
       "UPDATE school_applications SET status = 'approved', school_id = ?, handled_at = ? WHERE id = ?",
     ).run(schoolId, nowIso(), applicationId);
-    ensureSchoolPages(db, schoolId, FIRST_SCHOOL_PAGES);
+    ensureSchoolPages(db, schoolId, SCHOOL_TAB_TITLES);
     return schoolId;
   })();
 }

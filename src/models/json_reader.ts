@@ -7,6 +7,17 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
 }
 
+/** A reader of a list of objects, each read by `read`; anything else fails. */
+export function listOf<T>(read: (json: JsonMap) => T): (data: unknown) => T[] {
+  return (data) => {
+    if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+    return data.map((item: unknown) => {
+      if (!isJsonMap(item)) throw new TypeError('an item is not an object');
+      return read(item);
+    });
+  };
+}
+
 function fail(key: string, expected: string): never {
   throw new TypeError(`"${key}" is not ${expected}`);
 }

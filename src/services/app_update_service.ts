@@ -1,4 +1,5 @@
 import { bool, isJsonMap, isTrue, text, truncated, type JsonMap } from '../models/json_reader';
+import { PACKAGE_NAME } from '../models/release_package';
 import { UPDATE_WORK_DIR, type privateFiles } from '../platform/files';
 import type { appInfo } from '../platform/host_channel';
 import type { openInstaller } from '../platform/installer';
@@ -15,7 +16,6 @@ export const PROMPT_CHECK_INTERVAL_MS = 30 * 1000;
 export const PATCH_SIZE_LIMIT = 52_428_800;
 /** No real package of ours is smaller; a smaller file is rejected without asking the platform. */
 export const MIN_PACKAGE_BYTES = 20_971_520;
-export const APP_PACKAGE_NAME = 'com.gradfolk.gradfolk_app';
 export const DOWNLOAD_ATTEMPTS = 2;
 
 export const TEXT_PATCH_INCOMPLETE = '补丁下载不完整';
@@ -145,6 +145,12 @@ export class AppUpdateService {
     }
   }
 
+  /** The answer of a completed check, of any kind: the red dots follow it. */
+  static remember(info: AppUpdateInfo | undefined): void {
+    AppUpdateService.latestInfo = info;
+    AppUpdateService.hasUpdate.value = info !== undefined;
+  }
+
   /** A background check, at most every 10 minutes unless forced. */
   static async silentCheck(api: ApiService, { force = false }: { force?: boolean } = {}): Promise<void> {
     const last = AppUpdateService.lastSilentCheck;
@@ -152,8 +158,7 @@ export class AppUpdateService {
     try {
       const info = await new AppUpdateService(api).checkUpdate();
       AppUpdateService.lastSilentCheck = Date.now();
-      AppUpdateService.latestInfo = info;
-      AppUpdateService.hasUpdate.value = info !== undefined;
+      AppUpdateService.remember(info);
     } catch {
       // The next call tries again.
     }
@@ -187,8 +192,7 @@ export class AppUpdateService {
       try {
         const info = await new AppUpdateService(api).checkUpdate();
         AppUpdateService.lastPromptCheck = Date.now();
-        AppUpdateService.latestInfo = info;
-        AppUpdateService.hasUpdate.value = info !== undefined;
+        AppUpdateService.remember(info);
         return info;
       } finally {
         AppUpdateService._promptCheck = undefined;
@@ -348,7 +352,7 @@ export class AppUpdateService {
       if (!(await files.exists(path)) || (await files.length(path)) < MIN_PACKAGE_BYTES) return false;
       const answer: unknown = await channel.verifyApk({ path });
       if (!isJsonMap(answer)) return false;
-      if (!isTrue(answer, 'valid') || answer.packageName !== APP_PACKAGE_NAME || !isTrue(answer, 'signed')) {
+      if (!isTrue(answer, 'valid') || answer.packageName !== PACKAGE_NAME || !isTrue(answer, 'signed')) {
         return false;
       }
       return target <= 0 || truncated(answer, 'versionCode', 0) === target;

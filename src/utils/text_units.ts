@@ -1,6 +1,18 @@
 // One for all calls: making a segmenter costs far more than a short cut.
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+/** The first `count` user-perceived characters (an emoji is never split), or the whole text. */
+export function firstCharacters(text: string, count: number): string {
+  let out = '';
+  let taken = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (taken === count) break;
+    out += segment;
+    taken++;
+  }
+  return out;
+}
+
 /**
  * The first `units` UTF-16 code units at most, cut between user-perceived characters, so neither a
  * surrogate pair nor an emoji sequence is split.

@@ -98,8 +98,7 @@ export function SettingsScreen() {
     try {
       const info = await new AppUpdateService(apiService).checkUpdate();
       toast.dismiss();
-      AppUpdateService.latestInfo = info;
-      AppUpdateService.hasUpdate.value = info !== undefined;
+      AppUpdateService.remember(info);
       if (!info) {
         const installed = await AppUpdateService.getCurrentVersion();
         toast.success('已是最新版本 v' + installed.versionName);

@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import SchoolIcon from '@mui/icons-material/School';
-import { isJsonMap } from '../../models/json_reader';
+import { listOf } from '../../models/json_reader';
 import { School } from '../../models/school';
 import { pathSegment, type ApiResponse, type ApiService } from '../../services/api_service';
 import { useMounted } from '../../toolkit/hooks';
@@ -18,13 +18,7 @@ const LOGO_RADIUS_PX = 10;
 const TEXT_LOAD_FAILED = '加载失败，请下拉重试';
 
 /** The reply's schools; anything but a list of schools with an id and a name fails the load. */
-export function readSchools(data: unknown): School[] {
-  if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-  return data.map((item) => {
-    if (!isJsonMap(item)) throw new TypeError('a school is not an object');
-    return School.fromJson(item);
-  });
-}
+const readSchools = listOf(School.fromJson);
 
 /** The signed-in user's schools, pinned first, then as joined (the server's order). */
 export function fetchMySchools(apiService: ApiService): Promise<ApiResponse<School[]>> {
@@ -161,8 +155,6 @@ export function SchoolCard(props: {
             display: 'flex',
             alignItems: 'center',
             pl: grip ? '10px' : 0,
-            borderRadius: '16px',
-            overflow: 'hidden',
           }}
         >
           {grip && <DragGrip />}

@@ -20,11 +20,10 @@ import { PageAppBar } from '../../widgets/app_bar';
 import { EmptyState } from '../../widgets/common_widgets';
 import { mySchoolPath, SchoolCard, SchoolListPage, SchoolLogo, useMySchools } from './my_schools_list';
 import { pickRegion } from './region_picker_screen';
-import { SCHOOL_CATEGORIES, schoolAddress, schoolRegionLabel } from './school_form';
+import { REGION_PROMPT, SCHOOL_CATEGORIES, schoolAddress, schoolRegionLabel } from './school_form';
 
 const TEXT_OP_FAILED = '操作失败，请稍后重试';
 const TEXT_SAVE_FAILED = '保存失败，请稍后重试';
-const REGION_PROMPT = '请选择：省份 → 地市州 → 区县';
 
 /** The school's address, none when it has none or only spaces. */
 function addressOf(school: School): string | undefined {

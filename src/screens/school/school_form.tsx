@@ -35,6 +35,9 @@ export function newSchoolForm(name = '', region?: RegionResult): SchoolForm {
   return { name, category: DEFAULT_SCHOOL_CATEGORY, region: region?.county ? region : undefined, detail: '' };
 }
 
+/** What a region field shows before a region is picked. */
+export const REGION_PROMPT = '请选择：省份 → 地市州 → 区县';
+
 /** The region's province, city (when it has one) and county, joined with one space. */
 export function schoolRegionLabel(region: RegionResult): string {
   return [region.province, region.city, region.county]
@@ -175,7 +178,7 @@ export function SchoolFormFields(props: {
             color: region ? AppColors.textPrimary : AppColors.danger,
           }}
         >
-          {region ? schoolRegionLabel(region) : '请选择：省份 → 地市州 → 区县'}
+          {region ? schoolRegionLabel(region) : REGION_PROMPT}
         </Typography>
         <Typography sx={{ fontSize: 14, color: AppColors.brand, flexShrink: 0 }}>
           {region ? '修改' : '选择地区'}

@@ -17,7 +17,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SchoolIcon from '@mui/icons-material/School';
 import { AppConstants } from '../../config/constants';
 import { AppColors } from '../../config/theme';
-import { isJsonMap } from '../../models/json_reader';
+import { listOf } from '../../models/json_reader';
+import { firstCharacters } from '../../utils/text_units';
 import type { School } from '../../models/school';
 import { SchoolApp } from '../../models/school_app';
 import { SchoolPageItem } from '../../models/school_page';
@@ -73,14 +74,7 @@ const WEB_SANDBOX =
 
 /** The first two characters of the title (whole ones: an emoji is never split), or the whole title. */
 export function _defaultAppIcon(title: string): string {
-  let text = '';
-  let count = 0;
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(title)) {
-    if (count === 2) break;
-    text += segment;
-    count++;
-  }
-  return text;
+  return firstCharacters(title, 2);
 }
 
 /** What opening an app may do; the page gives its own, tests their records. */
@@ -152,15 +146,6 @@ export async function _openApp(app: SchoolApp, open: AppOpening): Promise<void> 
 }
 
 /** A reply's "data" as a list of objects, each read by `read`; absent gives none, anything else fails. */
-function listOf<T>(read: (json: Record<string, unknown>) => T): (data: unknown) => T[] {
-  return (data) => {
-    if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-    return data.map((item: unknown) => {
-      if (!isJsonMap(item)) throw new TypeError('an item is not an object');
-      return read(item);
-    });
-  };
-}
 const readApps = listOf(SchoolApp.fromJson);
 const readPages = listOf(SchoolPageItem.fromJson);
 
