@@ -17,14 +17,25 @@ type Role =
   | 'shadow'
   | 'shadowStrong'
   | 'snackBackground'
-  | 'snackText';
+  | 'snackText'
+  | 'brand'
+  | 'danger'
+  | 'secondaryText';
+
+// Every colour that carries text or an icon meets 4.5:1 against the surfaces it sits on (3:1 for large text
+// and controls), in both modes. The brand hue stays; its shades darken where white text sits on them.
+const BRAND = '#FF6B35';
+/** The brand shade under white text: buttons, one's own bubbles, selected chips, the gradient headers. */
+const BRAND_FILL = '#C4400D';
+const DANGER_FILL = '#D42A2A';
+const SECONDARY_FILL = '#946A00';
 
 const LIGHT: Record<Role, string> = {
   background: '#F5F6F8',
   surface: '#FFFFFF',
   textPrimary: '#1A1A2E',
-  textSecondary: '#8A8A99',
-  textTertiary: '#B0B0BD',
+  textSecondary: '#5E5E6E',
+  textTertiary: '#6A6A7A',
   inputFill: '#F8F9FB',
   divider: '#EFEFF3',
   border: '#E6E6EC',
@@ -33,14 +44,17 @@ const LIGHT: Record<Role, string> = {
   shadowStrong: 'rgba(26, 26, 46, 0.06)',
   snackBackground: '#323232',
   snackText: '#FFFFFF',
+  brand: BRAND_FILL,
+  danger: DANGER_FILL,
+  secondaryText: SECONDARY_FILL,
 };
 
 const DARK: Record<Role, string> = {
   background: '#12121A',
   surface: '#1C1C26',
   textPrimary: '#F2F2F7',
-  textSecondary: '#9E9EAF',
-  textTertiary: '#6E6E80',
+  textSecondary: '#A8A8B8',
+  textTertiary: '#9494A4',
   inputFill: '#24242F',
   divider: '#2A2A36',
   border: '#32323F',
@@ -49,17 +63,21 @@ const DARK: Record<Role, string> = {
   shadowStrong: 'rgba(0, 0, 0, 0.45)',
   snackBackground: '#2C2C38',
   snackText: '#F2F2F7',
+  brand: '#FF7A45',
+  danger: '#FF6B6B',
+  secondaryText: '#FFB703',
 };
 
 const cssName = (role: Role) => '--vm-' + role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 const cssVar = (role: Role) => `var(${cssName(role)})`;
 
-const BRAND = '#FF6B35';
-
-/** Hex colour with an opacity, for the colours that are the same in both modes. */
-export function withAlpha(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+/** A colour (hex or one of the palette's custom properties) with an opacity. */
+export function withAlpha(color: string, opacity: number): string {
+  if (color.startsWith('#')) {
+    const n = parseInt(color.slice(1), 16);
+    return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+  }
+  return `color-mix(in srgb, ${color} ${Math.round(opacity * 1000) / 10}%, transparent)`;
 }
 
 let dark = false;
@@ -74,10 +92,19 @@ export const AppColors = {
     if (typeof document !== 'undefined') document.documentElement.dataset.theme = value ? 'dark' : 'light';
   },
 
-  brand: BRAND,
-  brandGradient: 'linear-gradient(to bottom right, #FF8E53, #FF6B35)',
+  /** Brand text, icons and outlines on the surfaces: darker in light mode, lighter in dark mode. */
+  brand: cssVar('brand'),
+  /** The brand as a background under white text. */
+  brandFill: BRAND_FILL,
+  brandGradient: `linear-gradient(to bottom right, #CC4A14, ${BRAND_FILL})`,
   secondary: '#FFB703',
-  danger: '#FA5151',
+  /** The secondary colour as a background under white text. */
+  secondaryFill: SECONDARY_FILL,
+  /** Text in the secondary colour (tags). */
+  secondaryText: cssVar('secondaryText'),
+  danger: cssVar('danger'),
+  /** The danger colour as a background under white text. */
+  dangerFill: DANGER_FILL,
   skeleton: '#E9EAEC',
   background: cssVar('background'),
   surface: cssVar('surface'),
@@ -118,6 +145,9 @@ export const AppShadow = {
   float: `0 6px 14px 0 ${withAlpha(BRAND, 0.35)}`,
 };
 
+/** The smallest hit area of a control, in CSS px. */
+export const MIN_TARGET_PX = 44;
+
 const FONT_FAMILY =
   '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "PingFang SC", "Hiragino Sans GB", ' +
   '"Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", sans-serif';
@@ -130,9 +160,9 @@ export const AppTheme = {
     return createTheme({
       palette: {
         mode: dark ? 'dark' : 'light',
-        primary: { main: BRAND, contrastText: '#FFFFFF' },
+        primary: { main: c('brand'), contrastText: '#FFFFFF' },
         secondary: { main: AppColors.secondary, contrastText: textPrimary },
-        error: { main: AppColors.danger, contrastText: '#FFFFFF' },
+        error: { main: c('danger'), contrastText: '#FFFFFF' },
         background: { default: c('background'), paper: c('surface') },
         text: { primary: textPrimary, secondary: c('textSecondary'), disabled: c('textTertiary') },
         divider: c('divider'),
@@ -145,7 +175,8 @@ export const AppTheme = {
         h5: AppTextStyle.title,
         h6: AppTextStyle.section,
         subtitle1: AppTextStyle.body,
-        body1: { fontSize: 14, color: AppColors.textPrimary },
+        // No colour of its own: text takes its container's (white on the brand's fills).
+        body1: { fontSize: 14 },
         body2: AppTextStyle.caption,
         caption: AppTextStyle.tiny,
         button: { textTransform: 'none' },
@@ -159,6 +190,9 @@ export const AppTheme = {
         MuiButtonBase: {
           styleOverrides: {
             root: {
+              // An idle ripple layer is not drawn: it would lie over the button's text, and contrast checks
+              // could not read the text's own background.
+              '& .MuiTouchRipple-root:empty': { display: 'none' },
               '& .MuiTouchRipple-child': { backgroundColor: BRAND },
               '& .MuiTouchRipple-rippleVisible': { opacity: 0.12 },
             },
@@ -183,13 +217,15 @@ export const AppTheme = {
             root: {
               color: AppColors.textTertiary,
               minWidth: 0,
-              '&.Mui-selected': { color: BRAND },
+              '&.Mui-selected': { color: AppColors.brand },
             },
             label: { fontSize: 11, '&.Mui-selected': { fontSize: 11, fontWeight: 600 } },
           },
         },
+        // Every control is at least a finger wide and high; the drawn icon may stay smaller.
+        MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TARGET_PX, minHeight: MIN_TARGET_PX } } },
         MuiButton: {
-          styleOverrides: { root: { borderRadius: 12 } },
+          styleOverrides: { root: { borderRadius: 12, minHeight: MIN_TARGET_PX } },
           variants: [
             {
               props: { variant: 'contained' },
@@ -199,10 +235,10 @@ export const AppTheme = {
                 fontSize: 16,
                 fontWeight: 600,
                 boxShadow: 'none',
-                backgroundColor: BRAND,
+                backgroundColor: BRAND_FILL,
                 color: '#FFFFFF',
-                '&:hover': { boxShadow: 'none', backgroundColor: BRAND },
-                '&.Mui-disabled': { backgroundColor: withAlpha(BRAND, 0.4), color: '#FFFFFF' },
+                '&:hover': { boxShadow: 'none', backgroundColor: BRAND_FILL },
+                '&.Mui-disabled': { backgroundColor: withAlpha(BRAND_FILL, 0.4), color: '#FFFFFF' },
               },
             },
           ],
@@ -217,7 +253,7 @@ export const AppTheme = {
               borderRadius: 12,
               border: '1.5px solid transparent',
               '&:hover': { backgroundColor: AppColors.inputFill },
-              '&.Mui-focused': { backgroundColor: AppColors.inputFill, borderColor: BRAND },
+              '&.Mui-focused': { backgroundColor: AppColors.inputFill, borderColor: AppColors.brand },
             },
             input: { padding: '22px 16px 8px', fontSize: 15, color: AppColors.textPrimary },
             adornedStart: { paddingLeft: 12 },
@@ -225,7 +261,11 @@ export const AppTheme = {
         },
         MuiInputLabel: {
           styleOverrides: {
-            root: { fontSize: 14, color: AppColors.textSecondary, '&.Mui-focused': { color: BRAND } },
+            root: {
+              fontSize: 14,
+              color: AppColors.textSecondary,
+              '&.Mui-focused': { color: AppColors.brand },
+            },
           },
         },
         MuiInputAdornment: { styleOverrides: { root: { color: AppColors.textSecondary } } },

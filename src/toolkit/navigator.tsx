@@ -668,8 +668,11 @@ const PageSlot = memo(function PageSlot(props: {
   );
 });
 
-function OverlayLayer({ host }: { host: OverlayHost }): JSX.Element {
+function OverlayLayer({ host }: { host: OverlayHost }): JSX.Element | null {
   useListenable(host);
+  // An empty layer draws nothing: a box over the whole page, even a transparent one, hides the pages' text
+  // from contrast checks.
+  if (host.entries.length === 0) return null;
   // The layer itself lets touches through; each entry's own boxes catch them unless it opts out.
   return (
     <Box sx={{ position: 'absolute', inset: 0, zIndex: OVERLAY_Z_INDEX, pointerEvents: 'none' }}>

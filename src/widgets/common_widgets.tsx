@@ -6,17 +6,18 @@ import { AppConstants } from '../config/constants';
 import { AppColors, AppShadow, withAlpha } from '../config/theme';
 import { avatarTextOf } from '../models/user';
 
+// Shades dark enough for the white initial on them.
 const AVATAR_COLORS = [
-  '#FF8A65',
-  '#FFB74D',
-  '#9575CD',
-  '#64B5F6',
-  '#4DB6AC',
-  '#BA68C8',
-  '#81C784',
-  '#F06292',
-  '#7986CB',
-  '#FFD54F',
+  '#DC3500',
+  '#A96500',
+  '#8661C6',
+  '#0C77CE',
+  '#358079',
+  '#AD4CBE',
+  '#3B843E',
+  '#E4165B',
+  '#606FC1',
+  '#937000',
 ];
 
 /** FNV-1a over the UTF-16 units: the same text gives the same colour on every run and device. */
@@ -131,7 +132,7 @@ export function UnreadBadge({ count }: { count: number }) {
         height: 18,
         px: '5px',
         borderRadius: '9px',
-        bgcolor: AppColors.danger,
+        bgcolor: AppColors.dangerFill,
         color: '#FFFFFF',
         fontSize: 11,
         fontWeight: 600,
@@ -156,7 +157,7 @@ export function UpdateDot() {
         height: 9,
         boxSizing: 'border-box',
         borderRadius: '50%',
-        bgcolor: AppColors.danger,
+        bgcolor: AppColors.dangerFill,
         border: '1.5px solid #FFFFFF',
         flexShrink: 0,
       }}

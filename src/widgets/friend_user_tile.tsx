@@ -80,7 +80,7 @@ export function FriendUserTile({ user, distanceKm }: { user: JsonMap; distanceKm
       <Button
         variant="contained"
         onClick={() => void sendRequest()}
-        sx={{ ...buttonSx, bgcolor: AppColors.brand, color: '#FFFFFF' }}
+        sx={{ ...buttonSx, bgcolor: AppColors.brandFill, color: '#FFFFFF' }}
       >
         添加
       </Button>

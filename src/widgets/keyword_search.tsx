@@ -88,7 +88,7 @@ export function KeywordSearchBar(props: {
           width: 'auto',
           minWidth: 64,
           minHeight: 40,
-          bgcolor: AppColors.brand,
+          bgcolor: AppColors.brandFill,
           color: '#FFFFFF',
           boxShadow: 'none',
         }}

@@ -64,7 +64,7 @@ export function LoginScreen() {
       <Box
         sx={{
           height: 300,
-          background: 'linear-gradient(to bottom right, #FF9A76, #FF6B35, #FFB199)',
+          background: AppColors.brandGradient,
           borderBottomLeftRadius: 36,
           borderBottomRightRadius: 36,
           position: 'relative',

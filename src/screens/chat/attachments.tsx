@@ -462,9 +462,9 @@ function VoiceRecordPanel(props: {
           width: RECORD_BUTTON_SIZE,
           height: RECORD_BUTTON_SIZE,
           color: '#FFFFFF',
-          bgcolor: recording ? AppColors.danger : AppColors.brand,
-          '&:hover': { bgcolor: recording ? AppColors.danger : AppColors.brand },
-          '&.Mui-disabled': { color: '#FFFFFF', bgcolor: AppColors.brand, opacity: 0.5 },
+          bgcolor: recording ? AppColors.dangerFill : AppColors.brandFill,
+          '&:hover': { bgcolor: recording ? AppColors.dangerFill : AppColors.brandFill },
+          '&.Mui-disabled': { color: '#FFFFFF', bgcolor: AppColors.brandFill, opacity: 0.5 },
         }}
       >
         {recording ? <StopIcon sx={{ fontSize: 36 }} /> : <MicIcon sx={{ fontSize: 36 }} />}

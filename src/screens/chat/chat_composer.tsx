@@ -1,7 +1,7 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { Box, ButtonBase, CircularProgress, Divider, IconButton, InputBase, Typography } from '@mui/material';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
-import { AppColors, AppTextStyle } from '../../config/theme';
+import { AppColors, AppTextStyle, MIN_TARGET_PX } from '../../config/theme';
 import type { JsonMap } from '../../models/json_reader';
 import { Message } from '../../models/message';
 import { ApiService } from '../../services/api_service';
@@ -319,34 +319,41 @@ export function ChatComposer(props: ChatComposerProps) {
           borderTop: `1px solid ${AppColors.divider}`,
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0, bgcolor: AppColors.inputFill, borderRadius: '18px', px: '14px' }}>
-          <InputBase
-            fullWidth
-            placeholder="输入消息..."
-            value={text}
-            inputRef={inputRef}
-            inputProps={{ enterKeyHint: 'send', 'aria-label': '输入消息' }}
-            onChange={(e) => {
-              const input = e.target as HTMLInputElement;
-              textRef.current = input.value;
-              setText(input.value);
-              onInputChanged(readInput(input));
-            }}
-            onSelect={() => {
-              // A moved caret is a change of the input too; a text not yet drawn is no state of it.
-              const input = inputRef.current;
-              if (input && input.value === textRef.current) onInputChanged(readInput(input));
-            }}
-            onFocus={() => onInputFocusChanged(true)}
-            onBlur={() => onInputFocusChanged(false)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-              e.preventDefault();
-              void sendMessage();
-            }}
-            sx={{ fontSize: 15, color: AppColors.textPrimary, py: '4px' }}
-          />
-        </Box>
+        <InputBase
+          placeholder="输入消息..."
+          value={text}
+          inputRef={inputRef}
+          inputProps={{ enterKeyHint: 'send', 'aria-label': '输入消息' }}
+          onChange={(e) => {
+            const input = e.target as HTMLInputElement;
+            textRef.current = input.value;
+            setText(input.value);
+            onInputChanged(readInput(input));
+          }}
+          onSelect={() => {
+            // A moved caret is a change of the input too; a text not yet drawn is no state of it.
+            const input = inputRef.current;
+            if (input && input.value === textRef.current) onInputChanged(readInput(input));
+          }}
+          onFocus={() => onInputFocusChanged(true)}
+          onBlur={() => onInputFocusChanged(false)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            void sendMessage();
+          }}
+          // The whole filled pill is the field, a finger high.
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            minHeight: MIN_TARGET_PX,
+            bgcolor: AppColors.inputFill,
+            borderRadius: '22px',
+            px: '14px',
+            fontSize: 15,
+            color: AppColors.textPrimary,
+          }}
+        />
         <IconButton aria-label="表情" aria-pressed={showEmoji} onClick={toggleEmoji}>
           <EmojiEmotionsOutlinedIcon sx={{ color: showEmoji ? AppColors.brand : AppColors.textSecondary }} />
         </IconButton>
@@ -356,11 +363,15 @@ export function ChatComposer(props: ChatComposerProps) {
           disabled={!hasText || sending}
           onClick={() => void sendMessage()}
           sx={{
+            // A finger-high target around the drawn 34 px pill: the gradient fills only the content box,
+            // whose corners the outer radii (17 px across, 22 px down) round to 17 px.
             minWidth: 60,
-            height: 34,
-            px: '12px',
-            borderRadius: '17px',
+            height: 44,
+            py: '5px',
+            px: 0,
+            borderRadius: '17px / 22px',
             background: AppColors.brandGradient,
+            backgroundClip: 'content-box',
             color: '#FFFFFF',
             fontSize: 14,
             fontWeight: 600,

@@ -503,7 +503,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             px: '6px',
             borderRadius: '8px',
             color: isMe ? WHITE : AppColors.danger,
-            bgcolor: isMe ? AppColors.danger : withAlpha(AppColors.danger, 0.12),
+            bgcolor: isMe ? AppColors.dangerFill : withAlpha(AppColors.danger, 0.12),
           }}
         >
           有人@我

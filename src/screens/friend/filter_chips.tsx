@@ -29,7 +29,11 @@ export function FilterChips<T>(props: {
             variant={on ? 'filled' : 'outlined'}
             sx={
               on
-                ? { bgcolor: AppColors.brand, color: '#FFFFFF', '&:hover': { bgcolor: AppColors.brand } }
+                ? {
+                    bgcolor: AppColors.brandFill,
+                    color: '#FFFFFF',
+                    '&:hover': { bgcolor: AppColors.brandFill },
+                  }
                 : { color: AppColors.textSecondary }
             }
           />

@@ -122,7 +122,7 @@ export function FriendRequestsScreen() {
                         variant="contained"
                         disabled={waiting}
                         onClick={() => void settle(r, 'accept')}
-                        sx={{ ...buttonSx, bgcolor: AppColors.brand, color: '#FFFFFF' }}
+                        sx={{ ...buttonSx, bgcolor: AppColors.brandFill, color: '#FFFFFF' }}
                       >
                         接受
                       </Button>

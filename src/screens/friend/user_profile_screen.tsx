@@ -415,7 +415,7 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
               startIcon={<PersonAddIcon />}
               disabled={adding}
               onClick={() => void addFriend()}
-              sx={{ height: 48, borderRadius: '12px', bgcolor: AppColors.brand, fontSize: 16 }}
+              sx={{ height: 48, borderRadius: '12px', bgcolor: AppColors.brandFill, fontSize: 16 }}
             >
               加为好友
             </Button>

@@ -545,7 +545,7 @@ export function GroupManageScreen({ groupId, conversationId }: GroupManageScreen
                       sx={{
                         px: '7px',
                         borderRadius: '10px',
-                        bgcolor: AppColors.danger,
+                        bgcolor: AppColors.dangerFill,
                         color: '#FFFFFF',
                         fontSize: 12,
                         lineHeight: '20px',

@@ -60,7 +60,7 @@ export function _roleBadge(
   isClassGroup: boolean,
 ): { text: string; color: string } | undefined {
   const role = textOf(member, 'role');
-  if (role === 'owner') return { text: '群主', color: AppColors.secondary };
+  if (role === 'owner') return { text: '群主', color: AppColors.secondaryText };
   if (isClassGroup) {
     const title = textOf(member, 'title');
     if (title !== undefined && title !== '') return { text: title, color: AppColors.brand };

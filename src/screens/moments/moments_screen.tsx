@@ -9,7 +9,7 @@ import PublicIcon from '@mui/icons-material/Public';
 import SchoolIcon from '@mui/icons-material/School';
 import SearchIcon from '@mui/icons-material/Search';
 import { Virtuoso } from 'react-virtuoso';
-import { AppColors } from '../../config/theme';
+import { AppColors, MIN_TARGET_PX } from '../../config/theme';
 import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import type { Post } from '../../models/post';
 import { ApiService, pathSegment } from '../../services/api_service';
@@ -342,25 +342,30 @@ export function MomentsScreen(props: { userId?: string; title?: string; shown?: 
                   role="tab"
                   aria-selected={selected}
                   onClick={() => void feed.switchScope(scope)}
-                  sx={{
-                    flex: 1,
-                    minWidth: 0,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    gap: '4px',
-                    py: '6px',
-                    borderRadius: '16px',
-                    cursor: 'pointer',
-                    bgcolor: selected ? AppColors.brand : AppColors.background,
-                    color: selected ? '#FFFFFF' : AppColors.textSecondary,
-                    '& svg': { fontSize: 16 },
-                  }}
+                  sx={{ flex: 1, minWidth: 0, minHeight: MIN_TARGET_PX, display: 'flex', cursor: 'pointer' }}
                 >
-                  {icon}
-                  <Typography noWrap sx={{ fontSize: 13 }}>
-                    {scope === 'school' ? schoolLabel(feed.schoolName) : label}
-                  </Typography>
+                  {/* The drawn pill is smaller than the finger-high tab around it. */}
+                  <Box
+                    sx={{
+                      flex: 1,
+                      minWidth: 0,
+                      alignSelf: 'center',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      gap: '4px',
+                      py: '6px',
+                      borderRadius: '16px',
+                      bgcolor: selected ? AppColors.brandFill : AppColors.background,
+                      color: selected ? '#FFFFFF' : AppColors.textSecondary,
+                      '& svg': { fontSize: 16 },
+                    }}
+                  >
+                    {icon}
+                    <Typography noWrap sx={{ fontSize: 13 }}>
+                      {scope === 'school' ? schoolLabel(feed.schoolName) : label}
+                    </Typography>
+                  </Box>
                 </Box>
               );
             })}
@@ -394,7 +399,7 @@ export function MomentsScreen(props: { userId?: string; title?: string; shown?: 
             bottom: 16,
             width: 56,
             height: 56,
-            bgcolor: AppColors.brand,
+            bgcolor: AppColors.brandFill,
           }}
         >
           <AddIcon sx={{ color: '#FFFFFF' }} />

@@ -15,7 +15,7 @@ export function LegalWebViewScreen(props: { title: string; assetPath: string; on
   return (
     <PageScaffold
       background="#FFFFFF"
-      appBar={<PageAppBar title={title} background={AppColors.brand} color="#FFFFFF" onBack={onBack} />}
+      appBar={<PageAppBar title={title} background={AppColors.brandFill} color="#FFFFFF" onBack={onBack} />}
     >
       <WebFrame title={title} src={'/' + assetPath} sandbox="allow-scripts" />
     </PageScaffold>

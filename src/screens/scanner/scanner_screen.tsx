@@ -107,7 +107,7 @@ function ConfirmSheet(props: ConfirmOptions & { close: (value?: boolean) => void
           variant="contained"
           fullWidth
           onClick={() => close(true)}
-          sx={{ mt: '12px', py: '10px', bgcolor: AppColors.brand, color: VIEWER_WHITE }}
+          sx={{ mt: '12px', py: '10px', bgcolor: AppColors.brandFill, color: VIEWER_WHITE }}
         >
           {action}
         </Button>
