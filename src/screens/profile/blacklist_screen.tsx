@@ -73,7 +73,11 @@ export function BlacklistScreen() {
 
   // The page starts out loading, so its first load has nothing to switch on.
   const onCreated = useEffectEvent(() => void load());
-  useEffect(() => onCreated(), []);
+  useEffect(() => {
+    // The load sets state only after its await; the rule cannot see through async functions.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    onCreated();
+  }, []);
 
   let body: ReactNode;
   if (blocked.status === 'loading') body = <LoadingView />;
