@@ -7,7 +7,6 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SchoolIcon from '@mui/icons-material/School';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
-import { Conversation } from '../../models/conversation';
 import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
 import { appRefresh } from '../../services/app_refresh';
 import { badgeCount } from '../../services/badge_count_notifier';
@@ -18,6 +17,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { AvatarWidget, ErrorState, ListSkeleton, UnreadBadge } from '../../widgets/common_widgets';
 import { IconTile } from '../../widgets/icon_tile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { openPrivateChat } from '../chat/private_chat';
 import { groupFriends, sortedFriends, type FriendGroups, type FriendRow } from './contacts_order';
 
 export const CONTACTS_POLL_MS = 10_000;
@@ -58,20 +58,6 @@ export function readContacts(data: unknown): ContactLists {
 
 const isEmpty = (lists: ContactLists) =>
   lists.classGroups.length === 0 && lists.chamberGroups.length === 0 && lists.friends.length === 0;
-
-/** The chat page's extra for a friend: their name as the title, not the remark, which goes beside it. */
-function conversationWith(conversationId: string, friend: JsonMap): Conversation {
-  return Conversation.fromJson({
-    id: conversationId,
-    type: 'private',
-    title: textOf(friend, 'name'),
-    peerUserId: textOf(friend, 'id'),
-    remark: textOf(friend, 'remark'),
-    unreadCount: 0,
-    isPinned: false,
-    isMuted: false,
-  });
-}
 
 export function ContactsScreen() {
   const { apiService } = useServices();
@@ -133,15 +119,12 @@ export function ContactsScreen() {
     if (opening.current) return;
     opening.current = true;
     try {
-      const reply = await apiService.post('/conversations/private', {
-        data: { targetUserId: textOf(friend, 'id') },
-      });
-      const id = isJsonMap(reply.data) ? textOf(reply.data, 'id') : undefined;
-      if (id === undefined || !mounted.current) return;
-      void appNavigator.push('/chat/' + encodeURIComponent(id), conversationWith(id, friend));
-    } catch (e) {
-      // The REST client has shown its notice.
-      log('[ERR] ', '发起私聊失败: ' + String(e));
+      const peer = {
+        userId: textOf(friend, 'id'),
+        name: textOf(friend, 'name'),
+        remark: textOf(friend, 'remark'),
+      };
+      await openPrivateChat(apiService, peer, () => mounted.current);
     } finally {
       opening.current = false;
     }
