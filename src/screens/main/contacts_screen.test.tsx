@@ -71,6 +71,7 @@ function showContacts(services: Services) {
       { path: '/friends/requests', build: () => <div>新的朋友页</div> },
       { path: '/my-groups/:type', build: (params) => <div>{'群列表 ' + params.type}</div> },
       { path: '/my-schools', build: () => <div>我的学校页</div> },
+      { path: '/friends/add', build: () => <div>添加好友页</div> },
     ],
     '/main',
   );
@@ -142,6 +143,16 @@ describe('ContactsScreen', () => {
     act(() => appNavigator.go('/main'));
     fireEvent.click(await screen.findByText('我的班级'));
     expect(await screen.findByText('群列表 class')).toBeTruthy();
+  });
+
+  it('with no friends, the hint is followed by the first steps; "添加好友" opens its page', async () => {
+    const { services } = await signedInServices(server, '新来的');
+    showContacts(services);
+    await screen.findByText('还没有好友，可通过「新的朋友」添加');
+    for (const label of ['加入学校', '加入班级'])
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '添加好友' }));
+    expect(await screen.findByText('添加好友页')).toBeTruthy();
   });
 
   it('the "新的朋友" pill counts the requests not yet viewed, recounted after each load', async () => {

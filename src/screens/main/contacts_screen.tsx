@@ -17,6 +17,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { AvatarWidget, ErrorState, ListSkeleton, UnreadBadge } from '../../widgets/common_widgets';
 import { IconTile } from '../../widgets/icon_tile';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { FirstSteps } from '../add/add_menu_sheet';
 import { openPrivateChat } from '../chat/private_chat';
 import { groupFriends, sortedFriends, type FriendGroups, type FriendRow } from './contacts_order';
 
@@ -242,9 +243,12 @@ function ListTop({ context }: { context: ListContext }) {
         </Box>
       </Box>
       {friendCount === 0 && (
-        <Typography sx={{ py: '32px', textAlign: 'center', fontSize: 14, color: AppColors.textTertiary }}>
-          还没有好友，可通过「新的朋友」添加
-        </Typography>
+        <Box sx={{ py: '32px' }}>
+          <Typography sx={{ pb: '16px', textAlign: 'center', fontSize: 14, color: AppColors.textTertiary }}>
+            还没有好友，可通过「新的朋友」添加
+          </Typography>
+          <FirstSteps />
+        </Box>
       )}
     </Box>
   );

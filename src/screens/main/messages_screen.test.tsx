@@ -360,6 +360,18 @@ describe('MessagesScreen', () => {
   });
 
   it.each([
+    ['添加好友', '/friends/add'],
+    ['加入学校', '/join-school'],
+    ['加入班级', '/join-class'],
+  ])('an empty list also offers "%s", the page of the "+" menu', async (label, path) => {
+    const { services } = await signedInServices(server, '新同学');
+    showList(services);
+    await screen.findByText('还没有会话，去找同学聊聊吧');
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText('未找到页面: ' + path)).toBeTruthy();
+  });
+
+  it.each([
     { time: new Date(2024, 5, 15, 8, 5), text: '08:05' },
     { time: new Date(2024, 0, 2, 23, 59), text: '01-02' },
     { time: new Date(2023, 11, 31, 9, 0), text: '2023-12-31' },

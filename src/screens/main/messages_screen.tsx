@@ -26,6 +26,7 @@ import {
   UnreadBadge,
 } from '../../widgets/common_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { FirstSteps } from '../add/add_menu_sheet';
 
 export const CONVERSATIONS_POLL_MS = 5_000;
 export const MENTION_TOAST_MS = 3_000;
@@ -271,7 +272,9 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
         icon={<ChatBubbleOutlineIcon />}
         actionLabel="去通讯录"
         onAction={onGoContacts}
-      />
+      >
+        <FirstSteps />
+      </EmptyState>
     );
   }
 
