@@ -16,6 +16,7 @@ import { appNavigator } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { AvatarWidget, ErrorState, ListSkeleton, UnreadBadge } from '../../widgets/common_widgets';
 import { IconTile } from '../../widgets/icon_tile';
+import { NameSearchBar, useNameSearch, type NameSearch } from '../../widgets/keyword_search';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { FirstSteps } from '../add/add_menu_sheet';
 import { openPrivateChat } from '../chat/private_chat';
@@ -159,23 +160,36 @@ export function ContactsList(props: {
 }) {
   const { groups, classCount, chamberCount, onRefresh, onOpenFriend } = props;
   const scroller = useRef<HTMLElement | null>(null);
+  const search = useNameSearch();
+  const { active, filter } = search;
+  // The rows stay in their sorted order; a search only leaves some out.
+  const shown = useMemo(
+    () => (active ? groupFriends([...filter(groups.rows, namesOfRow)]) : groups),
+    [groups, active, filter],
+  );
   const context = useMemo(
-    () => ({ friendCount: groups.rows.length, classCount, chamberCount }),
-    [groups, classCount, chamberCount],
+    () => ({
+      friendCount: groups.rows.length,
+      classCount,
+      chamberCount,
+      search,
+      noMatch: search.active && shown.rows.length === 0,
+    }),
+    [groups, classCount, chamberCount, search, shown],
   );
   return (
     <Box sx={{ height: '100%', minHeight: 0, position: 'relative' }}>
       <PullToRefresh onRefresh={onRefresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
         <GroupedVirtuoso
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
-          groupCounts={groups.counts}
+          groupCounts={shown.counts}
           context={context}
           components={listComponents}
           scrollerRef={(el) => {
             scroller.current = el instanceof HTMLElement ? el : null;
           }}
-          groupContent={(index) => <LetterHeader letter={groups.letters[index]} />}
-          itemContent={(index) => <FriendTile row={groups.rows[index]} onTap={onOpenFriend} />}
+          groupContent={(index) => <LetterHeader letter={shown.letters[index]} />}
+          itemContent={(index) => <FriendTile row={shown.rows[index]} onTap={onOpenFriend} />}
         />
       </PullToRefresh>
     </Box>
@@ -186,12 +200,18 @@ interface ListContext {
   friendCount: number;
   classCount: number;
   chamberCount: number;
+  search: NameSearch;
+  noMatch: boolean;
 }
 
+/** A friend is found by the name shown, the account name or the remark. */
+const namesOfRow = (row: FriendRow) => [row.name, textOf(row.friend, 'name'), textOf(row.friend, 'remark')];
+
 function ListTop({ context }: { context: ListContext }) {
-  const { friendCount, classCount, chamberCount } = context;
+  const { friendCount, classCount, chamberCount, search, noMatch } = context;
   return (
-    <Box sx={{ pt: '12px' }}>
+    <Box sx={{ pt: friendCount > 0 ? 0 : '12px' }}>
+      {friendCount > 0 && <NameSearchBar search={search} placeholder="搜索好友" />}
       <Box sx={{ mx: '16px', borderRadius: '16px', overflow: 'hidden', boxShadow: AppShadow.card }}>
         <EntryRow
           color={AppColors.brand}
@@ -249,6 +269,11 @@ function ListTop({ context }: { context: ListContext }) {
           </Typography>
           <FirstSteps />
         </Box>
+      )}
+      {noMatch && (
+        <Typography sx={{ py: '32px', textAlign: 'center', fontSize: 14, color: AppColors.textTertiary }}>
+          没有找到相关好友
+        </Typography>
       )}
     </Box>
   );
