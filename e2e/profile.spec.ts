@@ -117,9 +117,13 @@ test.describe('profile', () => {
     await page.getByRole('button', { name: /修改登录密码/ }).tap();
     await expect(heading(page, '修改密码')).toBeVisible();
 
-    // A wrong old password changes nothing.
+    // A confirmation that differs is caught on the device; a wrong old password changes nothing.
     await field(page, '旧密码').fill('not-it');
     await field(page, '新密码（至少 6 位）').fill('fresh-pass');
+    await field(page, '确认新密码').fill('fresh-pas');
+    await page.getByRole('button', { name: '确认修改' }).tap();
+    await expect(visibleText(page, '两次输入的密码不一致')).toBeVisible();
+    await field(page, '确认新密码').fill('fresh-pass');
     await page.getByRole('button', { name: '确认修改' }).tap();
     await expect(visibleText(page, '修改失败，请确认旧密码是否正确')).toBeVisible();
     await expect(heading(page, '修改密码')).toBeVisible();

@@ -103,6 +103,9 @@ const SecurityPage = lazyPage(() =>
 const ChangePasswordPage = lazyPage(() =>
   import('./screens/profile/change_password_screen').then((m) => m.ChangePasswordScreen),
 );
+const BlacklistPage = lazyPage(() =>
+  import('./screens/profile/blacklist_screen').then((m) => m.BlacklistScreen),
+);
 const DeleteAccountPage = lazyPage(() =>
   import('./screens/profile/delete_account_screen').then((m) => m.DeleteAccountScreen),
 );
@@ -132,6 +135,7 @@ const ROUTES: RouteDef[] = [
   { path: '/settings', build: () => <SettingsPage /> },
   { path: '/about', build: () => <AboutPage /> },
   { path: '/settings/notification', build: () => <NotificationSettingsPage /> },
+  { path: '/settings/blacklist', build: () => <BlacklistPage /> },
   { path: '/profile/edit', build: () => <EditProfilePage /> },
   { path: '/profile/security', build: () => <SecurityPage /> },
   { path: '/profile/password', build: () => <ChangePasswordPage /> },

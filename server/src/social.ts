@@ -145,6 +145,37 @@ export function blockUser(db: Db, userId: string, blockedUserId: string): void {
   })();
 }
 
+export interface BlockedUserJson {
+  userId: string;
+  name: string;
+  avatar: string | null;
+  blockedAt: string;
+}
+
+export const NOT_BLOCKED_MESSAGE = '该用户不在黑名单中';
+
+/** The users this user has blocked, the latest first; the blocks others placed on them are not theirs to see. */
+export function blockedBy(db: Db, userId: string): BlockedUserJson[] {
+  return db
+    .prepare(
+      `SELECT u.id AS userId, u.name, u.avatar, b.created_at AS blockedAt
+       FROM blacklist b JOIN users u ON u.id = b.blocked_user_id
+       WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id`,
+    )
+    .all(userId) as BlockedUserJson[];
+}
+
+/**
+ * Lifts the user's own block on the other one. They become strangers: the friendship ended by the block
+ * stays ended, and a block the other one placed stays in force.
+ */
+export function unblockUser(db: Db, userId: string, blockedUserId: string): void {
+  const removed = db
+    .prepare('DELETE FROM blacklist WHERE user_id = ? AND blocked_user_id = ?')
+    .run(userId, blockedUserId).changes;
+  if (removed === 0) throw new ApiError(404, NOT_BLOCKED_MESSAGE, 404);
+}
+
 /** Whether the user has blocked the other one. */
 export function hasBlocked(db: Db, userId: string, otherId: string): boolean {
   return (

@@ -49,6 +49,11 @@ export class Conversation {
     return this.type === 'group';
   }
 
+  /** What a search of conversations looks at: the remark for the peer and the title. */
+  get searchNames(): (string | undefined)[] {
+    return [this.remark, this.title];
+  }
+
   get groupBadgeLabel(): string | undefined {
     if (!this.isGroup) return undefined;
     return this.groupType === 'class' ? '班' : '群';

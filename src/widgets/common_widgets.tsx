@@ -179,8 +179,10 @@ export function EmptyState(props: {
   icon: ReactNode;
   actionLabel?: string;
   onAction?: () => void;
+  /** More ways on, under the text and its action. */
+  children?: ReactNode;
 }) {
-  const { message, icon, actionLabel, onAction } = props;
+  const { message, icon, actionLabel, onAction, children } = props;
   return (
     <div style={centred}>
       <Box
@@ -220,6 +222,7 @@ export function EmptyState(props: {
           {actionLabel}
         </ButtonBase>
       )}
+      {children !== undefined && <Box sx={{ mt: '20px' }}>{children}</Box>}
     </div>
   );
 }

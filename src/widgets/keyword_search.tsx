@@ -1,9 +1,12 @@
-import { useRef, useState } from 'react';
-import { Box, Button, InputAdornment, InputBase } from '@mui/material';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, IconButton, InputAdornment, InputBase } from '@mui/material';
+import CancelIcon from '@mui/icons-material/Cancel';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppColors } from '../config/theme';
 import type { JsonMap } from '../models/json_reader';
 import { useMounted } from '../toolkit/hooks';
+import { log } from '../toolkit/log';
+import { onDemand } from '../toolkit/on_demand';
 import { useServices } from '../toolkit/services_scope';
 import { toast } from '../toolkit/toast';
 
@@ -68,18 +71,7 @@ export function KeywordSearchBar(props: {
       }}
       sx={{ display: 'flex', gap: '8px', px: '16px', py: '8px' }}
     >
-      <InputBase
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        placeholder={placeholder}
-        inputProps={{ 'aria-label': placeholder, enterKeyHint: 'search' }}
-        startAdornment={
-          <InputAdornment position="start">
-            <SearchIcon sx={{ color: AppColors.textTertiary }} />
-          </InputAdornment>
-        }
-        sx={{ flex: 1, bgcolor: AppColors.surface, borderRadius: '8px', px: '12px', height: 40 }}
-      />
+      <SearchField value={value} onChange={onChange} placeholder={placeholder} />
       <Button
         type="submit"
         variant="contained"
@@ -95,6 +87,100 @@ export function KeywordSearchBar(props: {
       >
         搜索
       </Button>
+    </Box>
+  );
+}
+
+/** The search input of every search: a magnifier, the text, and the keyboard's search key. */
+export function SearchField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  onFocus?: () => void;
+  end?: ReactNode;
+}) {
+  const { value, onChange, placeholder, onFocus, end } = props;
+  return (
+    <InputBase
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onFocus={onFocus}
+      placeholder={placeholder}
+      inputProps={{ 'aria-label': placeholder, enterKeyHint: 'search' }}
+      startAdornment={
+        <InputAdornment position="start">
+          <SearchIcon sx={{ color: AppColors.textTertiary }} />
+        </InputAdornment>
+      }
+      endAdornment={end}
+      sx={{ flex: 1, bgcolor: AppColors.surface, borderRadius: '8px', px: '12px', height: 40 }}
+    />
+  );
+}
+
+// The pinyin dictionary comes with the first search that needs it, not with the lists that offer one.
+const nameMatch = onDemand(() => import('../models/name_match'));
+
+type Matcher = (query: string, names: readonly (string | undefined)[]) => boolean;
+
+/**
+ * A search over what a list has loaded, by name or pinyin, on the device. `filter` keeps the items one of
+ * whose names the query finds; until the matcher has arrived (moments after the first keystroke or focus)
+ * it keeps them all.
+ */
+export function useNameSearch() {
+  const mounted = useMounted();
+  const [query, setQuery] = useState('');
+  const [matcher, setMatcher] = useState<Matcher | null>(() => nameMatch.loaded?.matchesName ?? null);
+
+  function prefetch() {
+    if (matcher !== null) return;
+    nameMatch.get().then(
+      (m) => {
+        if (mounted.current) setMatcher(() => m.matchesName);
+      },
+      (e: unknown) => log('[ERR] ', '加载搜索失败: ' + String(e)),
+    );
+  }
+
+  function change(value: string) {
+    setQuery(value);
+    if (value.trim() !== '') prefetch();
+  }
+
+  const active = query.trim() !== '';
+  const filter = useCallback(
+    <T,>(items: readonly T[], namesOf: (item: T) => readonly (string | undefined)[]): readonly T[] =>
+      matcher === null || query.trim() === '' ? items : items.filter((item) => matcher(query, namesOf(item))),
+    [matcher, query],
+  );
+  return { query, active, setQuery: change, prefetch, filter };
+}
+
+export type NameSearch = ReturnType<typeof useNameSearch>;
+
+/** The field of a `useNameSearch`, with a button that empties it. */
+export function NameSearchBar({ search, placeholder }: { search: NameSearch; placeholder: string }) {
+  return (
+    <Box sx={{ display: 'flex', px: '16px', py: '8px' }}>
+      <SearchField
+        value={search.query}
+        onChange={search.setQuery}
+        onFocus={search.prefetch}
+        placeholder={placeholder}
+        end={
+          search.query !== '' && (
+            <IconButton
+              aria-label="清除搜索"
+              edge="end"
+              onClick={() => search.setQuery('')}
+              sx={{ mr: '-8px' }}
+            >
+              <CancelIcon sx={{ fontSize: 18, color: AppColors.textTertiary }} />
+            </IconButton>
+          )
+        }
+      />
     </Box>
   );
 }

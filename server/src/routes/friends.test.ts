@@ -445,3 +445,50 @@ describe('POST /blacklist', () => {
     expect(reply.json).toEqual(envelope);
   });
 });
+
+describe('GET and DELETE /blacklist', () => {
+  it('lists only the caller’s own blocks, the latest first, with name and avatar', async () => {
+    const a = file.user('拉黑者');
+    const [b, c] = [file.user('先拉黑'), file.user('后拉黑')];
+    const other = file.user('旁人');
+    await data(a, 'POST', '/blacklist', { blockedUserId: b.user.id });
+    await data(a, 'POST', '/blacklist', { blockedUserId: c.user.id });
+    await data(other, 'POST', '/blacklist', { blockedUserId: a.user.id });
+
+    const listed = await data(a, 'GET', '/blacklist');
+    expect(listed.map((u: JsonObject) => [u.userId, u.name, u.avatar])).toEqual([
+      [c.user.id, '后拉黑', null],
+      [b.user.id, '先拉黑', null],
+    ]);
+    expect(await data(b, 'GET', '/blacklist')).toEqual([]);
+  });
+
+  it('unblocking makes them strangers: no friendship comes back, and they may message and request again', async () => {
+    const { a, b, conversationId } = friendPair('解除者', '被解除');
+    await data(a, 'POST', '/blacklist', { blockedUserId: b.user.id });
+
+    const reply = await call(a, 'DELETE', `/blacklist/${b.user.id}`);
+    expect(reply.json).toEqual({ code: 200, message: '已移出黑名单', data: null });
+
+    expect(await data(a, 'GET', '/blacklist')).toEqual([]);
+    expect(await data(a, 'GET', '/friends')).toEqual([]);
+    expect(await data(b, 'GET', '/friends')).toEqual([]);
+    expect((await request(b, a)).json?.code).toBe(200);
+    const text = { conversationId, type: 'text', content: '在吗' };
+    expect((await call(b, 'POST', '/messages', text)).json?.code).toBe(200);
+  });
+
+  it.each<[string, boolean]>([
+    ['a user never blocked', false],
+    ['a block the other one placed', true],
+  ])('refuses to unblock %s', async (_case, blockedByOther) => {
+    const [a, b] = [file.user('甲'), file.user('乙')];
+    if (blockedByOther) await data(b, 'POST', '/blacklist', { blockedUserId: a.user.id });
+    const reply = await call(a, 'DELETE', `/blacklist/${b.user.id}`);
+    expect(reply.status).toBe(404);
+    expect(reply.json).toEqual(refusal(404, '该用户不在黑名单中'));
+    expect((await data(b, 'GET', '/blacklist')).map((u: JsonObject) => u.userId)).toEqual(
+      blockedByOther ? [a.user.id] : [],
+    );
+  });
+});

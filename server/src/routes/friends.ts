@@ -15,7 +15,7 @@ import {
   updateFriend,
 } from '../friends';
 import { bodyObject, idParam, invalidParams, ok, sessionGuard, sessionOf } from '../http';
-import { blockUser } from '../social';
+import { blockedBy, blockUser, unblockUser } from '../social';
 
 function queryOf(request: FastifyRequest): Record<string, unknown> {
   return request.query as Record<string, unknown>;
@@ -84,6 +84,13 @@ export function friendRoutes(ctx: AppContext) {
       if (typeof blockedUserId !== 'string' || blockedUserId === '') throw invalidParams();
       blockUser(ctx.db, sessionOf(request).userId, blockedUserId);
       return ok(null, '已拉黑');
+    });
+
+    app.get('/blacklist', async (request) => ok(blockedBy(ctx.db, sessionOf(request).userId)));
+
+    app.delete('/blacklist/:userId', async (request) => {
+      unblockUser(ctx.db, sessionOf(request).userId, idParam(request, 'userId'));
+      return ok(null, '已移出黑名单');
     });
   };
 }

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import { Box, ButtonBase, Divider, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Divider, Typography } from '@mui/material';
 import ChatIcon from '@mui/icons-material/Chat';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -10,10 +10,10 @@ import { showSheet } from '../../toolkit/dialogs';
 import { appNavigator } from '../../toolkit/navigator';
 import { IconTile } from '../../widgets/icon_tile';
 
-const ROWS: { title: string; icon: ReactNode; path: string }[] = [
-  { title: '添加好友', icon: <PersonAddIcon />, path: '/friends/add' },
-  { title: '加入学校', icon: <SchoolIcon />, path: '/join-school' },
-  { title: '加入班级', icon: <GroupAddIcon />, path: '/join-class' },
+const ROWS: { title: string; icon: ReactNode; path: string; firstStep?: true }[] = [
+  { title: '添加好友', icon: <PersonAddIcon />, path: '/friends/add', firstStep: true },
+  { title: '加入学校', icon: <SchoolIcon />, path: '/join-school', firstStep: true },
+  { title: '加入班级', icon: <GroupAddIcon />, path: '/join-class', firstStep: true },
   { title: '发起群聊', icon: <ChatIcon />, path: '/groups/create' },
   { title: '扫一扫', icon: <QrCodeScannerIcon />, path: '/scanner' },
 ];
@@ -28,6 +28,33 @@ function MenuItem(props: { icon: ReactNode; title: string; onTap: () => void; ti
       <IconTile icon={icon} color={tint} background={withAlpha(AppColors.brand, 0.1)} radius="50%" />
       <Typography sx={{ fontSize: 16, color: AppColors.textPrimary }}>{title}</Typography>
     </ButtonBase>
+  );
+}
+
+const FIRST_STEPS = ROWS.filter((row) => row.firstStep);
+
+/** A new account's way out of an empty list: the "+" menu's pages for finding friends, schools and classes. */
+export function FirstSteps() {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '8px', px: '16px' }}>
+      {FIRST_STEPS.map((row) => (
+        <Button
+          key={row.path}
+          variant="outlined"
+          startIcon={row.icon}
+          onClick={() => void appNavigator.push(row.path)}
+          sx={{
+            minHeight: 44,
+            borderRadius: 999,
+            borderColor: AppColors.brand,
+            color: AppColors.brand,
+            fontSize: 14,
+          }}
+        >
+          {row.title}
+        </Button>
+      ))}
+    </Box>
   );
 }
 

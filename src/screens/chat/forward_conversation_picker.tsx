@@ -10,6 +10,7 @@ import { log } from '../../toolkit/log';
 import { showSheet } from '../../toolkit/dialogs';
 import { useServices } from '../../toolkit/services_scope';
 import { AvatarWidget, EmptyState, LoadingView } from '../../widgets/common_widgets';
+import { NameSearchBar, useNameSearch } from '../../widgets/keyword_search';
 
 const SHEET_MAX_HEIGHT = '65vh';
 const AVATAR_SIZE = 42;
@@ -30,12 +31,14 @@ function readConversations(data: unknown): Conversation[] {
   return list.filter(isJsonMap).map((item) => Conversation.fromJson(item));
 }
 
-// Every conversation is offered, the current one included: forwarding into the same chat is allowed.
+// Every conversation is offered, the current one included: forwarding into the same chat is allowed. A search
+// over the loaded list narrows it.
 function ForwardPickerSheet({ onPick }: { onPick: (conversationId?: string) => void }) {
   const { apiService } = useServices();
   const mounted = useMounted();
   const [_conversations, setConversations] = useState<Conversation[]>([]);
   const [_loading, setLoading] = useState(true);
+  const search = useNameSearch();
 
   async function _load() {
     try {
@@ -70,9 +73,15 @@ function ForwardPickerSheet({ onPick }: { onPick: (conversationId?: string) => v
       </Box>
     );
   } else {
+    const shown = search.filter(_conversations, (c) => c.searchNames);
     body = (
       <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
-        {_conversations.map((c) => {
+        {shown.length === 0 && (
+          <Typography sx={{ ...AppTextStyle.caption, py: '24px', textAlign: 'center' }}>
+            没有找到相关会话
+          </Typography>
+        )}
+        {shown.map((c) => {
           const title = c.title ?? '';
           return (
             <ButtonBase
@@ -125,6 +134,7 @@ function ForwardPickerSheet({ onPick }: { onPick: (conversationId?: string) => v
         </Button>
       </Box>
       <Divider />
+      {!_loading && _conversations.length > 0 && <NameSearchBar search={search} placeholder="搜索会话" />}
       {body}
     </Box>
   );

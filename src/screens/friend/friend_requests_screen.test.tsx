@@ -83,6 +83,17 @@ describe('FriendRequestsScreen', () => {
     );
   });
 
+  it('without requests it offers the first steps; "添加好友" opens its page', async () => {
+    vi.spyOn(badgeCount, 'refreshContacts').mockResolvedValue();
+    const page = await openRequests([]);
+    page.show();
+    await screen.findByText('暂无好友申请');
+    for (const label of ['加入学校', '加入班级'])
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '添加好友' }));
+    expect(await screen.findByText('未找到页面: /friends/add')).toBeTruthy();
+  });
+
   it('shows "暂无好友申请" without requests, and a pull reloads the list', async () => {
     vi.spyOn(badgeCount, 'refreshContacts').mockResolvedValue();
     const page = await openRequests([]);

@@ -11,6 +11,7 @@ import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { AvatarWidget, EmptyState, ListItem, LoadingView } from '../../widgets/common_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { FirstSteps } from '../add/add_menu_sheet';
 import { readUserList } from './user_list';
 
 const AVATAR_PX = 44;
@@ -96,7 +97,11 @@ export function FriendRequestsScreen() {
           role="list"
           sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.surface }}
         >
-          {requests.length === 0 && <EmptyState icon={<MailOutlinedIcon />} message="暂无好友申请" />}
+          {requests.length === 0 && (
+            <EmptyState icon={<MailOutlinedIcon />} message="暂无好友申请">
+              <FirstSteps />
+            </EmptyState>
+          )}
           {requests.map((r, i) => {
             const id = textOf(r, 'id') ?? '';
             const name = textOf(r, 'fromUserName') ?? '用户';

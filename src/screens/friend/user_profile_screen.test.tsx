@@ -19,6 +19,7 @@ import { linkedServerForFile } from '../../testing/linked_server';
 import { renderRoutes, signedInServices } from '../../testing/harness';
 import { AppNavigator, AppRouter, appNavigator } from '../../toolkit/navigator';
 import { ServicesProvider, type Services } from '../../toolkit/services_scope';
+import { chatScreenProps } from '../chat/chat_route';
 import { userProfileProps } from './user_profile_route';
 import { _permissionSummary, LOAD_FAILED_TEXT, UserProfileScreen } from './user_profile_screen';
 
@@ -67,6 +68,12 @@ function openProfile(
     [
       { path: '/main', build: () => <div>首页</div> },
       {
+        path: '/chat/:id',
+        build: (params, routeExtra) => (
+          <div>{'聊天 ' + params.id + ' ' + JSON.stringify(chatScreenProps(params.id, routeExtra))}</div>
+        ),
+      },
+      {
         path: '/user/:id',
         build: (params, routeExtra) => <UserProfileScreen {...userProfileProps(params.id, routeExtra)} />,
       },
@@ -103,7 +110,7 @@ async function friendshipOnServer(token: string, userId: string) {
   return (reply.json?.data as { userId: string }[]).find((f) => f.userId === userId);
 }
 
-const FRIEND_ROWS = ['备注', '校友圈', '权限设置', '删除好友', '拉黑好友'];
+const FRIEND_ROWS = ['发消息', '备注', '校友圈', '权限设置', '删除好友', '拉黑好友'];
 const ALL_ROWS = ['加为好友', ...FRIEND_ROWS, '删除聊天记录'];
 
 describe('UserProfileScreen rows', () => {
@@ -423,6 +430,26 @@ describe('UserProfileScreen actions', () => {
     expect(await friendshipOnServer(token, other.id)).toBeUndefined();
     expect(refreshes).toBe(row.refreshes);
     expect(await LocalChatStore.getMessages(id)).toHaveLength(row.localCleared ? 0 : 1);
+  });
+
+  it('"发消息" opens the private chat with the friend, titled by the name with the remark beside it', async () => {
+    const { services, token, user, other } = await world({ friend: true, conversation: false });
+    const conversationId = createPrivateConversation(file.server.db, user.id, other.id);
+    await file.server.call('PATCH', '/api/friends/' + other.id, { token, body: { remark: '老李' } });
+    openProfile(services, other.id);
+    fireEvent.click(await screen.findByRole('button', { name: '发消息' }));
+    const props = { conversationId, title: '李雷', peerUserId: other.id, remark: '老李' };
+    expect(await screen.findByText('聊天 ' + conversationId + ' ' + JSON.stringify(props))).toBeTruthy();
+  });
+
+  it('"发消息" on the profile opened from our private chat goes back to that chat', async () => {
+    const { services, other, conversationId } = await world({ friend: true, conversation: true });
+    const before = file.link.seen.length;
+    const result = openProfile(services, other.id, { conversationId });
+    fireEvent.click(await screen.findByRole('button', { name: '发消息' }));
+    await waitFor(() => expect(result.popped).toBe(true));
+    expect(result.value).toBeUndefined();
+    expect(file.link.seen.slice(before).filter(is('POST', '/api/conversations/private'))).toEqual([]);
   });
 
   it('"加为好友" sends one request however often it is tapped, with my name in the greeting', async () => {

@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import BlockIcon from '@mui/icons-material/Block';
+import ChatIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweepOutlined';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
@@ -33,12 +34,14 @@ import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { AvatarWidget, ListItem, LoadingView, SectionCard } from '../../widgets/common_widgets';
+import { openPrivateChat } from '../chat/private_chat';
 import { PROFILE_TITLE, type UserProfileScreenProps } from './user_profile_route';
 
 export const REMARK_MAX_CHARS = 50;
 export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
 const AVATAR_PX = 72;
 const LABEL_COLUMN_PX = 80;
+const WIDE_BUTTON_SX = { height: 48, borderRadius: '12px', bgcolor: AppColors.brandFill, fontSize: 16 } as const;
 
 /** What the page closes with; the chat that opened it acts on each. */
 export type ProfileResult = 'chat_cleared' | 'friend_deleted' | 'friend_blocked';
@@ -193,6 +196,8 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
   const mounted = useMounted();
   const [state, setState] = useState<ProfileState>({ status: 'loading' });
   const [adding, setAdding] = useState(false);
+  // Set while the chat is being opened: further taps open nothing.
+  const opening = useRef(false);
   // Only the answer of the newest load is shown: an older one would bring back values just edited.
   const loadSeq = useRef(0);
 
@@ -238,6 +243,22 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
     // The feed and its cards load with the first friend feed opened.
     const { MomentsScreen } = await import('../moments/moments_screen');
     void appNavigator.pushPage(<MomentsScreen userId={userId} title={title} />);
+  }
+
+  async function sendMessage() {
+    // Opened from the chat with this user: going back is going to it.
+    if (conversationId !== undefined) {
+      page.pop();
+      return;
+    }
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const peer = { userId, name: nonEmpty(textOf(profile, 'name')) ?? props.name, remark };
+      await openPrivateChat(apiService, peer, () => mounted.current);
+    } finally {
+      opening.current = false;
+    }
   }
 
   async function addFriend() {
@@ -415,34 +436,48 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
               startIcon={<PersonAddIcon />}
               disabled={adding}
               onClick={() => void addFriend()}
-              sx={{ height: 48, borderRadius: '12px', bgcolor: AppColors.brandFill, fontSize: 16 }}
+              sx={WIDE_BUTTON_SX}
             >
               加为好友
             </Button>
           </Box>
         ) : (
-          <SectionCard
-            rows={[
-              <ActionTile
-                icon={<EditNoteIcon />}
-                onTap={() => void editRemark()}
-                subtitle={remark !== '' ? remark : '未设置'}
-                title="备注"
-              />,
-              <ActionTile
-                icon={<CameraAltOutlinedIcon />}
-                onTap={() => void viewMoments()}
-                subtitle="查看Ta的动态"
-                title="校友圈"
-              />,
-              <ActionTile
-                icon={<LockOutlinedIcon />}
-                onTap={() => void editPermissions()}
-                subtitle={_permissionSummary(friendship)}
-                title="权限设置"
-              />,
-            ]}
-          />
+          <>
+            <Box sx={{ px: '16px', pt: '20px' }}>
+              <Button
+                fullWidth
+                variant="contained"
+                disableElevation
+                startIcon={<ChatIcon />}
+                onClick={() => void sendMessage()}
+                sx={WIDE_BUTTON_SX}
+              >
+                发消息
+              </Button>
+            </Box>
+            <SectionCard
+              rows={[
+                <ActionTile
+                  icon={<EditNoteIcon />}
+                  onTap={() => void editRemark()}
+                  subtitle={remark !== '' ? remark : '未设置'}
+                  title="备注"
+                />,
+                <ActionTile
+                  icon={<CameraAltOutlinedIcon />}
+                  onTap={() => void viewMoments()}
+                  subtitle="查看Ta的动态"
+                  title="校友圈"
+                />,
+                <ActionTile
+                  icon={<LockOutlinedIcon />}
+                  onTap={() => void editPermissions()}
+                  subtitle={_permissionSummary(friendship)}
+                  title="权限设置"
+                />,
+              ]}
+            />
+          </>
         )}
         {conversationId !== undefined && (
           <SectionCard

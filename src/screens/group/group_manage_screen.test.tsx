@@ -351,6 +351,16 @@ describe('GroupManageScreen', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('a tap on the more-actions mark opens the member sheet, as a tap on the name does', async () => {
+    const { services, groupId, conversationId } = await ordinaryGroup('owner');
+    openGroupPage(services, groupId, conversationId);
+    await shown();
+    const row = screen.getByText('韩梅梅').closest<HTMLElement>('[role="button"]')!;
+    fireEvent.click(within(row).getByLabelText('成员操作'));
+    const menu = await screen.findByRole('menu', { name: '成员操作' });
+    expect(within(menu).getByRole('menuitem', { name: '设为管理员' })).toBeTruthy();
+  });
+
   it("the owner's leave gets only the toast: no dialog, no request", async () => {
     const { services, groupId, conversationId } = await ordinaryGroup('owner');
     openGroupPage(services, groupId, conversationId);

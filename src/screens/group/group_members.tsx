@@ -153,7 +153,8 @@ export function MemberSection(props: {
             title={own ? name + '（我）' : name}
             titleIcon={badge && <RoleBadge {...badge} />}
             singleLine
-            trailing={
+            // The mark belongs to the row: a tap on it opens the member sheet too.
+            detail={
               manageable ? (
                 <MoreHorizIcon aria-label="成员操作" sx={{ color: AppColors.textTertiary }} />
               ) : undefined

@@ -71,6 +71,7 @@ function showContacts(services: Services) {
       { path: '/friends/requests', build: () => <div>新的朋友页</div> },
       { path: '/my-groups/:type', build: (params) => <div>{'群列表 ' + params.type}</div> },
       { path: '/my-schools', build: () => <div>我的学校页</div> },
+      { path: '/friends/add', build: () => <div>添加好友页</div> },
     ],
     '/main',
   );
@@ -122,6 +123,44 @@ describe('ContactsScreen', () => {
     expect(await screen.findByText('新的朋友页')).toBeTruthy();
   });
 
+  it.each([
+    ['zsy', ['Z', '张思远']],
+    ['ZhangSi', ['Z', '张思远']],
+    ['banzhang', ['B', '班长']],
+    ['李', ['B', '班长']],
+    ['ali', ['A', 'Alice']],
+    // Pinyin is found from a syllable's start: the "a" inside "ban" or "zhang" does not count.
+    ['a', ['A', 'Alice', '安娜']],
+  ])('the search "%s" keeps the matching friends in their order and letters', async (query, expected) => {
+    const { services, user, token } = await signedInServices(server, '王小明');
+    for (const name of ['张思远', 'Alice', '安娜', 'bob']) friendOf(user.id, name);
+    const lei = friendOf(user.id, '李雷');
+    await server.call('PATCH', '/api/friends/' + lei.id, { token, body: { remark: '班长' } });
+    showContacts(services);
+    await screen.findByText('张思远');
+    const field = screen.getByRole('textbox', { name: '搜索好友' });
+    fireEvent.change(field, { target: { value: query } });
+    await waitFor(() => expect(drawn()).toEqual(expected));
+    expect(screen.getByTestId('friend-count').textContent).toBe('5');
+
+    fireEvent.click(screen.getByRole('button', { name: '清除搜索' }));
+    await waitFor(() => expect(drawn()).toHaveLength(8));
+  });
+
+  it('a search that finds nobody says so; the field shows only with friends', async () => {
+    const { services, user } = await signedInServices(server, '王小明');
+    showContacts(services);
+    await screen.findByText('还没有好友，可通过「新的朋友」添加');
+    expect(screen.queryByRole('textbox', { name: '搜索好友' })).toBeNull();
+    cleanup();
+
+    friendOf(user.id, '张思远');
+    showContacts(services);
+    fireEvent.change(await screen.findByRole('textbox', { name: '搜索好友' }), { target: { value: 'qq' } });
+    expect(await screen.findByText('没有找到相关好友')).toBeTruthy();
+    expect(drawn()).toEqual([]);
+  });
+
   it('"我的学校", "我的班级" and "我的群" open their lists; the groups counted, "0" too', async () => {
     const { services, user } = await signedInServices(server);
     for (const name of ['篮球群', '读书会'])
@@ -142,6 +181,16 @@ describe('ContactsScreen', () => {
     act(() => appNavigator.go('/main'));
     fireEvent.click(await screen.findByText('我的班级'));
     expect(await screen.findByText('群列表 class')).toBeTruthy();
+  });
+
+  it('with no friends, the hint is followed by the first steps; "添加好友" opens its page', async () => {
+    const { services } = await signedInServices(server, '新来的');
+    showContacts(services);
+    await screen.findByText('还没有好友，可通过「新的朋友」添加');
+    for (const label of ['加入学校', '加入班级'])
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '添加好友' }));
+    expect(await screen.findByText('添加好友页')).toBeTruthy();
   });
 
   it('the "新的朋友" pill counts the requests not yet viewed, recounted after each load', async () => {

@@ -7,7 +7,6 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SchoolIcon from '@mui/icons-material/School';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
-import { Conversation } from '../../models/conversation';
 import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
 import { appRefresh } from '../../services/app_refresh';
 import { badgeCount } from '../../services/badge_count_notifier';
@@ -17,7 +16,10 @@ import { appNavigator } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { AvatarWidget, ErrorState, ListSkeleton, UnreadBadge } from '../../widgets/common_widgets';
 import { IconTile } from '../../widgets/icon_tile';
+import { NameSearchBar, useNameSearch, type NameSearch } from '../../widgets/keyword_search';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { FirstSteps } from '../add/add_menu_sheet';
+import { openPrivateChat } from '../chat/private_chat';
 import { groupFriends, sortedFriends, type FriendGroups, type FriendRow } from './contacts_order';
 
 export const CONTACTS_POLL_MS = 10_000;
@@ -58,20 +60,6 @@ export function readContacts(data: unknown): ContactLists {
 
 const isEmpty = (lists: ContactLists) =>
   lists.classGroups.length === 0 && lists.chamberGroups.length === 0 && lists.friends.length === 0;
-
-/** The chat page's extra for a friend: their name as the title, not the remark, which goes beside it. */
-function conversationWith(conversationId: string, friend: JsonMap): Conversation {
-  return Conversation.fromJson({
-    id: conversationId,
-    type: 'private',
-    title: textOf(friend, 'name'),
-    peerUserId: textOf(friend, 'id'),
-    remark: textOf(friend, 'remark'),
-    unreadCount: 0,
-    isPinned: false,
-    isMuted: false,
-  });
-}
 
 export function ContactsScreen() {
   const { apiService } = useServices();
@@ -133,15 +121,12 @@ export function ContactsScreen() {
     if (opening.current) return;
     opening.current = true;
     try {
-      const reply = await apiService.post('/conversations/private', {
-        data: { targetUserId: textOf(friend, 'id') },
-      });
-      const id = isJsonMap(reply.data) ? textOf(reply.data, 'id') : undefined;
-      if (id === undefined || !mounted.current) return;
-      void appNavigator.push('/chat/' + encodeURIComponent(id), conversationWith(id, friend));
-    } catch (e) {
-      // The REST client has shown its notice.
-      log('[ERR] ', '发起私聊失败: ' + String(e));
+      const peer = {
+        userId: textOf(friend, 'id'),
+        name: textOf(friend, 'name'),
+        remark: textOf(friend, 'remark'),
+      };
+      await openPrivateChat(apiService, peer, () => mounted.current);
     } finally {
       opening.current = false;
     }
@@ -175,23 +160,36 @@ export function ContactsList(props: {
 }) {
   const { groups, classCount, chamberCount, onRefresh, onOpenFriend } = props;
   const scroller = useRef<HTMLElement | null>(null);
+  const search = useNameSearch();
+  const { active, filter } = search;
+  // The rows stay in their sorted order; a search only leaves some out.
+  const shown = useMemo(
+    () => (active ? groupFriends([...filter(groups.rows, namesOfRow)]) : groups),
+    [groups, active, filter],
+  );
   const context = useMemo(
-    () => ({ friendCount: groups.rows.length, classCount, chamberCount }),
-    [groups, classCount, chamberCount],
+    () => ({
+      friendCount: groups.rows.length,
+      classCount,
+      chamberCount,
+      search,
+      noMatch: search.active && shown.rows.length === 0,
+    }),
+    [groups, classCount, chamberCount, search, shown],
   );
   return (
     <Box sx={{ height: '100%', minHeight: 0, position: 'relative' }}>
       <PullToRefresh onRefresh={onRefresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
         <GroupedVirtuoso
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
-          groupCounts={groups.counts}
+          groupCounts={shown.counts}
           context={context}
           components={listComponents}
           scrollerRef={(el) => {
             scroller.current = el instanceof HTMLElement ? el : null;
           }}
-          groupContent={(index) => <LetterHeader letter={groups.letters[index]} />}
-          itemContent={(index) => <FriendTile row={groups.rows[index]} onTap={onOpenFriend} />}
+          groupContent={(index) => <LetterHeader letter={shown.letters[index]} />}
+          itemContent={(index) => <FriendTile row={shown.rows[index]} onTap={onOpenFriend} />}
         />
       </PullToRefresh>
     </Box>
@@ -202,12 +200,18 @@ interface ListContext {
   friendCount: number;
   classCount: number;
   chamberCount: number;
+  search: NameSearch;
+  noMatch: boolean;
 }
 
+/** A friend is found by the name shown, the account name or the remark. */
+const namesOfRow = (row: FriendRow) => [row.name, textOf(row.friend, 'name'), textOf(row.friend, 'remark')];
+
 function ListTop({ context }: { context: ListContext }) {
-  const { friendCount, classCount, chamberCount } = context;
+  const { friendCount, classCount, chamberCount, search, noMatch } = context;
   return (
-    <Box sx={{ pt: '12px' }}>
+    <Box sx={{ pt: friendCount > 0 ? 0 : '12px' }}>
+      {friendCount > 0 && <NameSearchBar search={search} placeholder="搜索好友" />}
       <Box sx={{ mx: '16px', borderRadius: '16px', overflow: 'hidden', boxShadow: AppShadow.card }}>
         <EntryRow
           color={AppColors.brand}
@@ -259,8 +263,16 @@ function ListTop({ context }: { context: ListContext }) {
         </Box>
       </Box>
       {friendCount === 0 && (
+        <Box sx={{ py: '32px' }}>
+          <Typography sx={{ pb: '16px', textAlign: 'center', fontSize: 14, color: AppColors.textTertiary }}>
+            还没有好友，可通过「新的朋友」添加
+          </Typography>
+          <FirstSteps />
+        </Box>
+      )}
+      {noMatch && (
         <Typography sx={{ py: '32px', textAlign: 'center', fontSize: 14, color: AppColors.textTertiary }}>
-          还没有好友，可通过「新的朋友」添加
+          没有找到相关好友
         </Typography>
       )}
     </Box>

@@ -350,6 +350,34 @@ describe('MessagesScreen', () => {
     }
   });
 
+  it('a search keeps the conversations whose name or its pinyin it finds, in their order', async () => {
+    const { services, user } = await signedInServices(server, '王小明');
+    privateChat(user.id, '张思远', '你好');
+    privateChat(user.id, '李雷', '晚上好');
+    const club = createGroup(server.db, { ownerId: user.id, name: '思远读书会', memberIds: [] });
+    sendMessage(server.db, {
+      conversationId: club.conversationId,
+      senderId: user.id,
+      type: 'text',
+      content: '开会',
+    });
+    showList(services);
+    await screen.findByText('李雷');
+    const titles = ['张思远', '李雷', '思远读书会'];
+    const all = order(titles);
+    const field = screen.getByRole('textbox', { name: '搜索会话' });
+
+    fireEvent.change(field, { target: { value: 'siyuan' } });
+    await waitFor(() => expect(order(titles)).toEqual(all.filter((t) => t !== '李雷')));
+    fireEvent.change(field, { target: { value: 'zsy' } });
+    await waitFor(() => expect(order(titles)).toEqual(['张思远']));
+    fireEvent.change(field, { target: { value: 'wangwu' } });
+    expect(await screen.findByText('没有找到相关会话')).toBeTruthy();
+    expect(rows()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '清除搜索' }));
+    await waitFor(() => expect(order(titles)).toEqual(all));
+  });
+
   it('an empty list offers "去通讯录", which switches to the contacts tab', async () => {
     const { services } = await signedInServices(server, '新同学');
     const onGoContacts = vi.fn();
@@ -357,6 +385,18 @@ describe('MessagesScreen', () => {
     expect(await screen.findByText('还没有会话，去找同学聊聊吧')).toBeTruthy();
     fireEvent.click(screen.getByText('去通讯录'));
     expect(onGoContacts).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['添加好友', '/friends/add'],
+    ['加入学校', '/join-school'],
+    ['加入班级', '/join-class'],
+  ])('an empty list also offers "%s", the page of the "+" menu', async (label, path) => {
+    const { services } = await signedInServices(server, '新同学');
+    showList(services);
+    await screen.findByText('还没有会话，去找同学聊聊吧');
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText('未找到页面: ' + path)).toBeTruthy();
   });
 
   it.each([

@@ -26,6 +26,8 @@ import {
   UnreadBadge,
 } from '../../widgets/common_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { NameSearchBar, useNameSearch } from '../../widgets/keyword_search';
+import { FirstSteps } from '../add/add_menu_sheet';
 
 export const CONVERSATIONS_POLL_MS = 5_000;
 export const MENTION_TOAST_MS = 3_000;
@@ -82,6 +84,7 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
   // slower answer never brings back a row that a newer answer or a delete has removed.
   const loadSeq = useRef(0);
   const scroller = useRef<HTMLElement | null>(null);
+  const search = useNameSearch();
 
   function applyList(list: Conversation[]) {
     listRef.current = list;
@@ -238,31 +241,42 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
   } else if (error && conversations.length === 0) {
     body = <ErrorState message="加载失败，请检查网络后重试" onRetry={() => void loadConversations()} />;
   } else if (conversations.length > 0) {
+    const shown = search.filter(conversations, (c) => c.searchNames);
     body = (
-      <PullToRefresh
-        onRefresh={() => loadConversations({ showLoading: false })}
-        atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}
-      >
-        <Virtuoso
-          style={{ height: '100%', overscrollBehaviorY: 'contain' }}
-          data={conversations}
-          components={virtuosoComponents}
-          scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
-          }}
-          computeItemKey={(_, c) => 'conv_' + c.id}
-          itemContent={(_, c) => (
-            <Box sx={{ px: '16px', pb: `${ROW_GAP_PX}px` }}>
-              <ConversationRow
-                conversation={c}
-                myUserId={myId}
-                onTap={() => openChat(c)}
-                onActions={() => showActions(c)}
-              />
-            </Box>
-          )}
-        />
-      </PullToRefresh>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <NameSearchBar search={search} placeholder="搜索会话" />
+        {shown.length === 0 && (
+          <Typography sx={{ py: '32px', textAlign: 'center', fontSize: 14, color: AppColors.textTertiary }}>
+            没有找到相关会话
+          </Typography>
+        )}
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <PullToRefresh
+            onRefresh={() => loadConversations({ showLoading: false })}
+            atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}
+          >
+            <Virtuoso
+              style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+              data={shown}
+              components={virtuosoComponents}
+              scrollerRef={(el) => {
+                scroller.current = el instanceof HTMLElement ? el : null;
+              }}
+              computeItemKey={(_, c) => 'conv_' + c.id}
+              itemContent={(_, c) => (
+                <Box sx={{ px: '16px', pb: `${ROW_GAP_PX}px` }}>
+                  <ConversationRow
+                    conversation={c}
+                    myUserId={myId}
+                    onTap={() => openChat(c)}
+                    onActions={() => showActions(c)}
+                  />
+                </Box>
+              )}
+            />
+          </PullToRefresh>
+        </Box>
+      </Box>
     );
   } else {
     body = (
@@ -271,7 +285,9 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
         icon={<ChatBubbleOutlineIcon />}
         actionLabel="去通讯录"
         onAction={onGoContacts}
-      />
+      >
+        <FirstSteps />
+      </EmptyState>
     );
   }
 

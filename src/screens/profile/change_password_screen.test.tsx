@@ -35,9 +35,10 @@ async function open(): Promise<SignedIn> {
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 
-async function fill(oldPassword: string, newPassword: string) {
+async function fill(oldPassword: string, newPassword: string, confirmation = newPassword) {
   if (oldPassword !== '') await userEvent.type(field('旧密码'), oldPassword);
   if (newPassword !== '') await userEvent.type(field('新密码（至少 6 位）'), newPassword);
+  if (confirmation !== '') await userEvent.type(field('确认新密码'), confirmation);
   fireEvent.click(screen.getByRole('button', { name: '确认修改' }));
 }
 
@@ -46,13 +47,16 @@ const login = (phone: string, password: string) =>
 
 describe('changing the password', () => {
   it.each([
-    ['both empty', '', '', '请填写完整'],
-    ['no new password', PASSWORD, '', '请填写完整'],
-    ['no old password, a short new one', '', '12345', '请填写完整'],
-    ['an old password of blanks and 5 characters', '   ', '12345', '新密码至少 6 位'],
-  ])('%s: its notice, and nothing is sent', async (_case, oldPassword, newPassword, shown) => {
+    ['both empty', '', '', undefined, '请填写完整'],
+    ['no new password', PASSWORD, '', undefined, '请填写完整'],
+    ['no old password, a short new one', '', '12345', undefined, '请填写完整'],
+    ['an old password of blanks and 5 characters', '   ', '12345', undefined, '新密码至少 6 位'],
+    ['a confirmation that differs', PASSWORD, 'new-pass', 'new-pas5', '两次输入的密码不一致'],
+    ['no confirmation', PASSWORD, 'new-pass', '', '两次输入的密码不一致'],
+    ['a confirmation differing by a blank', PASSWORD, 'new-pass', 'new-pass ', '两次输入的密码不一致'],
+  ])('%s: its notice, and nothing is sent', async (_case, oldPassword, newPassword, confirmation, shown) => {
     await open();
-    await fill(oldPassword, newPassword);
+    await fill(oldPassword, newPassword, confirmation);
     await waitFor(() => expect(toast.state.value).toEqual({ kind: 'info', text: shown }));
     expect(file.link.seen.slice(from).filter(isChange)).toEqual([]);
   });
@@ -79,14 +83,14 @@ describe('changing the password', () => {
     expect((await login(me.user.phone, PASSWORD)).json?.code).toBe(200);
   });
 
-  it('one eye shows and hides both fields', async () => {
+  it('one eye shows and hides all three fields', async () => {
     await open();
-    const types = () => [field('旧密码').type, field('新密码（至少 6 位）').type];
-    expect(types()).toEqual(['password', 'password']);
+    const types = () => [field('旧密码').type, field('新密码（至少 6 位）').type, field('确认新密码').type];
+    expect(types()).toEqual(['password', 'password', 'password']);
     expect(screen.getAllByRole('button', { name: '显示密码' })).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: '显示密码' }));
-    expect(types()).toEqual(['text', 'text']);
+    expect(types()).toEqual(['text', 'text', 'text']);
     fireEvent.click(screen.getByRole('button', { name: '隐藏密码' }));
-    expect(types()).toEqual(['password', 'password']);
+    expect(types()).toEqual(['password', 'password', 'password']);
   });
 });

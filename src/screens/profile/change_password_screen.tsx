@@ -14,13 +14,14 @@ import { AuthField } from '../auth/auth_fields';
 /** The device's only rule for a new password, in UTF-16 units as typed. */
 export const NEW_PASSWORD_MIN_LENGTH = 6;
 
-/** "/profile/password": the old and the new password; one eye shows or hides both. */
+/** "/profile/password": the old password and the new one twice; one eye shows or hides all three. */
 export function ChangePasswordScreen() {
   const { authService } = useServices();
   const page = usePage();
   const mounted = useMounted();
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
   const [hidden, setHidden] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const running = useRef(false);
@@ -33,6 +34,10 @@ export function ChangePasswordScreen() {
     }
     if (newPassword.length < NEW_PASSWORD_MIN_LENGTH) {
       toast.info('新密码至少 6 位');
+      return;
+    }
+    if (confirmation !== newPassword) {
+      toast.info('两次输入的密码不一致');
       return;
     }
     running.current = true;
@@ -70,6 +75,15 @@ export function ChangePasswordScreen() {
           onChange={setNewPassword}
           autoComplete="new-password"
           hiding={{ hidden, onToggle: () => setHidden((h) => !h) }}
+        />
+        <AuthField
+          kind="password"
+          label="确认新密码"
+          icon={<LockIcon />}
+          value={confirmation}
+          onChange={setConfirmation}
+          autoComplete="new-password"
+          hiding={{ hidden }}
         />
         <SubmitButton label="确认修改" busy={submitting} onTap={() => void submit()} height={48} />
       </Box>

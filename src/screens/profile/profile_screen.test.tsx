@@ -82,6 +82,15 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('the card on its orange gradient writes the name, account and signature in white', async () => {
+    world.link.rewriteNext(isGet('/users/me'), (data) => ({ ...(data as object), signature: '一起加油' }));
+    const { user } = await showProfile();
+    await screen.findByText('一起加油');
+    for (const text of [user.name, '账号: ' + user.gradfolkNo, '一起加油']) {
+      expect(getComputedStyle(screen.getByText(text)).color, text).toBe('rgb(255, 255, 255)');
+    }
+  });
+
   it('the edit page closing with true shows the saved profile', async () => {
     const { token } = await showProfile();
     expect(await screen.findByText('资料主人')).toBeTruthy();

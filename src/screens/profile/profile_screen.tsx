@@ -76,14 +76,15 @@ function Header(props: { user: User | undefined; onAvatar: () => void; onQrCode:
         />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 22, fontWeight: 700 }}>
+        {/* The card's white, not the theme's text colour: it sits on the orange gradient in both themes. */}
+        <Typography noWrap sx={{ color: 'inherit', fontSize: 22, fontWeight: 700 }}>
           {user ? user.displayName : '未登录'}
         </Typography>
-        <Typography noWrap sx={{ mt: '4px', fontSize: 14, opacity: 0.9 }}>
+        <Typography noWrap sx={{ color: 'inherit', mt: '4px', fontSize: 14, opacity: 0.9 }}>
           {'账号: ' + (user ? user.gradfolkNo : '-')}
         </Typography>
         {user?.signature ? (
-          <Typography noWrap sx={{ mt: '4px', fontSize: 13, opacity: 0.85 }}>
+          <Typography noWrap sx={{ color: 'inherit', mt: '4px', fontSize: 13, opacity: 0.85 }}>
             {user.signature}
           </Typography>
         ) : null}

@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
+import BlockIcon from '@mui/icons-material/Block';
 import DarkModeIcon from '@mui/icons-material/DarkModeOutlined';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForeverOutlined';
 import DescriptionIcon from '@mui/icons-material/DescriptionOutlined';
@@ -62,7 +63,7 @@ function Row(props: {
   );
 }
 
-/** "设置": notifications, cache, updates, the legal pages, about, appearance and account deletion. */
+/** "设置": notifications, the blacklist, cache, updates, the legal pages, about, appearance and account deletion. */
 export function SettingsScreen() {
   const { apiService, themeController } = useServices();
   const mounted = useMounted();
@@ -157,6 +158,13 @@ export function SettingsScreen() {
               color={AppColors.brand}
               title="消息通知设置"
               onTap={() => void appNavigator.push('/settings/notification')}
+            />,
+            <Row
+              key="blacklist"
+              icon={<BlockIcon />}
+              color="#78909C"
+              title="黑名单"
+              onTap={() => void appNavigator.push('/settings/blacklist')}
             />,
             <Row
               key="cache"
