@@ -41,7 +41,12 @@ export const REMARK_MAX_CHARS = 50;
 export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
 const AVATAR_PX = 72;
 const LABEL_COLUMN_PX = 80;
-const WIDE_BUTTON_SX = { height: 48, borderRadius: '12px', bgcolor: AppColors.brandFill, fontSize: 16 } as const;
+const WIDE_BUTTON_SX = {
+  height: 48,
+  borderRadius: '12px',
+  bgcolor: AppColors.brandFill,
+  fontSize: 16,
+} as const;
 
 /** What the page closes with; the chat that opened it acts on each. */
 export type ProfileResult = 'chat_cleared' | 'friend_deleted' | 'friend_blocked';
