@@ -2,7 +2,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, IconButton, InputAdornment, InputBase } from '@mui/material';
 import CancelIcon from '@mui/icons-material/Cancel';
 import SearchIcon from '@mui/icons-material/Search';
-import { AppColors } from '../config/theme';
+import { AppColors, MIN_TARGET_PX } from '../config/theme';
 import type { JsonMap } from '../models/json_reader';
 import { useMounted } from '../toolkit/hooks';
 import { log } from '../toolkit/log';
@@ -79,7 +79,6 @@ export function KeywordSearchBar(props: {
         sx={{
           width: 'auto',
           minWidth: 64,
-          minHeight: 40,
           bgcolor: AppColors.brandFill,
           color: '#FFFFFF',
           boxShadow: 'none',
@@ -113,7 +112,7 @@ export function SearchField(props: {
         </InputAdornment>
       }
       endAdornment={end}
-      sx={{ flex: 1, bgcolor: AppColors.surface, borderRadius: '8px', px: '12px', height: 40 }}
+      sx={{ flex: 1, bgcolor: AppColors.surface, borderRadius: '8px', px: '12px', height: MIN_TARGET_PX }}
     />
   );
 }
