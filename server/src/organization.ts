@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from './accounts';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
 import { derivedCityCode, type Regions } from './regions';
+import { nameUploads } from './uploads';
 import { addGroupMember, CLASS_GROUP_TYPE, createGroup } from './social';
 
 export const SCHOOL_CATEGORIES: readonly string[] = [
@@ -155,6 +156,7 @@ export function insertSchool(db: Db, school: NewSchool): SchoolJson {
     school.managerId ?? null,
     nowIso(),
   );
+  nameUploads(db, 'school_id', id, [school.logoUrl, school.coverUrl]);
   return schoolJson(findSchool(db, id) as SchoolRow);
 }
 

@@ -5,7 +5,7 @@
 import { newId, nowIso, type Db } from './db';
 import { cellCentre, distanceKm, NEARBY_RADIUS_MAX_KM, NEARBY_RADIUS_MIN_KM, type Position } from './friends';
 import { ApiError, badRequest, invalidParams, pageNumber } from './http';
-import { checkMediaRef } from './uploads';
+import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from './uploads';
 
 export const POST_PAGE_SIZE = 10;
 export const POST_MAX_IMAGES = 9;
@@ -356,6 +356,7 @@ export function insertPost(db: Db, authorId: string, post: NewPost, at = nowIso(
     );
     for (const userId of post.excludedUserIds) audience.run(id, 'excluded', userId, authorId);
     for (const userId of post.onlyVisibleUserIds) audience.run(id, 'only', userId, authorId);
+    nameUploads(db, 'post_id', id, [...post.images, post.videoUrl, post.videoCover]);
   })();
   return id;
 }
@@ -365,11 +366,19 @@ export function createPost(db: Db, authorId: string, body: Record<string, unknow
   return visiblePost(db, id, authorId);
 }
 
-/** The author removes their post with its comments and likes; favourites of it stay as they were kept. */
+/**
+ * The author removes their post with its comments and likes, and their media that nothing else shows;
+ * favourites of it stay as they were kept.
+ */
 export function deletePost(db: Db, postId: string, userId: string): void {
   const post = visiblePost(db, postId, userId);
   if (post.userId !== userId) throw new ApiError(403, NOT_OWN_POST_MESSAGE, 403);
-  db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
+  const named = db.transaction(() => {
+    const names = unnameUploads(db, 'post_id', postId);
+    db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
+    return names;
+  })();
+  releaseUploads(db, userId, named);
 }
 
 /** Likes the post, or takes the like back. */

@@ -8,7 +8,7 @@ import { insertSchool, type SchoolRow } from './organization';
 import { contextOf } from './context';
 import { defaultRegions, type RegionNode, type Regions } from './regions';
 import { ensureSchoolPages, SCHOOL_TAB_TITLES } from './school_pages';
-import { isUploadOf } from './uploads';
+import { isUploadOf, nameUploads } from './uploads';
 
 export const SCHOOL_APPLICATION_NAME_MAX_UNITS = 50;
 export const SCHOOL_APPLICATION_ADMIN_MAX_UNITS = 20;
@@ -109,6 +109,7 @@ export function submitApplication(
     phone,
     nowIso(),
   );
+  nameUploads(db, 'application_id', id, [input.credentialUrl, input.adminIdCardUrl]);
   return { id, status: 'pending' };
 }
 

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest, invalidParams } from './http';
+import { nameUploads } from './uploads';
 
 export const GROUP_NAME_MAX_CHARS = 50;
 export const GROUP_TYPE_MAX_CHARS = 20;
@@ -216,6 +217,7 @@ export function createGroup(
       `INSERT INTO groups (id, name, avatar, type, owner_id, qr_token, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(groupId, name, input.avatar ?? null, type, input.ownerId, newGroupToken(), now, now);
+    nameUploads(db, 'avatar_group_id', groupId, [input.avatar]);
     db.prepare(
       `INSERT INTO conversations (id, type, group_id, created_at, updated_at) VALUES (?, 'group', ?, ?, ?)`,
     ).run(conversationId, groupId, now, now);

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
 import { revokeUserTokens } from '../tokens';
-import { removeUploadFiles, uploadsOf } from '../uploads';
+import { removeUploadFiles, unnamedUploads, uploadsOf } from '../uploads';
 
 export function securityRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -30,7 +30,7 @@ export function securityRoutes(ctx: AppContext) {
     });
 
     // The account and its data are removed for good (as the client's notice promises): its tokens and the
-    // files it uploaded go with it.
+    // files it uploaded go with it, except those others still show (a forwarded picture, a kept one).
     app.post('/security/delete-account', async (request) => {
       const { userId } = sessionOf(request);
       const { password } = bodyObject(request);
@@ -41,7 +41,7 @@ export function securityRoutes(ctx: AppContext) {
       }
       const uploads = uploadsOf(ctx.db, userId);
       deleteUser(ctx.db, userId);
-      removeUploadFiles(ctx.uploadsDir, uploads);
+      removeUploadFiles(ctx.uploadsDir, unnamedUploads(ctx.db, uploads));
       ctx.realtime.disconnectUser(userId);
       return ok(null, '账号已注销');
     });

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { nowIso, type Db } from '../db';
 import { profileFor } from '../friends';
 import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
-import { checkMediaRef, INVALID_MEDIA_MESSAGE } from '../uploads';
+import { checkMediaRef, INVALID_MEDIA_MESSAGE, nameUploads, unnameUploads } from '../uploads';
 
 export const GENDERS: readonly string[] = ['男', '女', '保密'];
 export const REGION_MAX_CHARS = 50;
@@ -68,9 +68,16 @@ export function userRoutes(ctx: AppContext) {
         .map(([key, field]) => ({ column: field.column, value: field.check(body[key], ctx.db) }));
       if (changes.length > 0) {
         const assignments = changes.map((change) => `${change.column} = ?`).join(', ');
-        ctx.db
-          .prepare(`UPDATE users SET ${assignments}, updated_at = ? WHERE id = ?`)
-          .run(...changes.map((change) => change.value), nowIso(), userId);
+        ctx.db.transaction(() => {
+          ctx.db
+            .prepare(`UPDATE users SET ${assignments}, updated_at = ? WHERE id = ?`)
+            .run(...changes.map((change) => change.value), nowIso(), userId);
+          const avatar = changes.find((change) => change.column === 'avatar');
+          if (avatar) {
+            unnameUploads(ctx.db, 'avatar_user_id', userId);
+            nameUploads(ctx.db, 'avatar_user_id', userId, [avatar.value]);
+          }
+        })();
       }
       const row = findUser(ctx.db, userId);
       if (!row) throw unauthorized();
