@@ -9,7 +9,7 @@ import { installHttp, isApiPath, sendNotFound } from './http';
 import { installPageHeaders, serverBaseOrigin } from './page_headers';
 import { createRealtime, SOCKET_PATH } from './realtime';
 import { buildRegions, defaultRegions, type RegionLists } from './regions';
-import { authRoutes } from './routes/auth';
+import { authRoutes, SIGN_IN_FAILURE_RULE } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { counterRoutes, versionRoutes } from './routes/counters';
 import { friendRoutes } from './routes/friends';
@@ -26,6 +26,7 @@ import { favoriteRoutes } from './routes/favorites';
 import { postRoutes } from './routes/posts';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
 import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
+import { createAttemptGuard } from './rate_limit';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
 
@@ -102,6 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now,
     ownOrigins: baseOrigin ? [baseOrigin] : [],
     regions: opts.regions ? buildRegions(opts.regions) : defaultRegions(),
+    passwordTries: createAttemptGuard(SIGN_IN_FAILURE_RULE, now),
   };
   registerContext(ctx);
 

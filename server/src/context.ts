@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { AttemptGuard } from './rate_limit';
 import type { Realtime } from './realtime';
 import type { Regions } from './regions';
 import type { TokenPolicy } from './tokens';
@@ -16,6 +17,8 @@ export interface AppContext {
   ownOrigins: string[];
   /** The region tree of school addresses. */
   regions: Regions;
+  /** Wrong passwords per phone number: sign-in and every other password check count together. */
+  passwordTries: AttemptGuard;
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.
