@@ -304,10 +304,13 @@ export interface ProfileJson {
   phone?: string;
 }
 
-/** Another user's profile; the phone number only for a friend or the user themself. */
+/**
+ * Another user's profile; the phone number only for a friend or the user themself. After a block either
+ * way the two are unknown to each other.
+ */
 export function profileFor(db: Db, viewerId: string, userId: string): ProfileJson {
   const row = findUser(db, userId);
-  if (!row) throw unknownUser();
+  if (!row || eitherBlocked(db, viewerId, userId)) throw unknownUser();
   const profile: ProfileJson = {
     id: row.id,
     name: row.name,

@@ -48,6 +48,10 @@ export const VISIBLE_POST = `(p.user_id = @viewer OR (
               WHERE f.user_low = MIN(p.user_id, @viewer) AND f.user_high = MAX(p.user_id, @viewer))))
   END))`;
 
+/** Whether the comment `c` is by someone @viewer has blocked or who has blocked them. */
+const BY_BLOCKED_SQL = `EXISTS (SELECT 1 FROM blacklist b
+  WHERE (b.user_id = c.user_id AND b.blocked_user_id = @viewer) OR (b.user_id = @viewer AND b.blocked_user_id = c.user_id))`;
+
 export interface PostJson {
   id: string;
   userId: string;
@@ -90,7 +94,7 @@ interface PostRow {
 
 const POST_COLUMNS = `p.*, u.name AS user_name, u.avatar AS user_avatar,
   (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS like_count,
-  (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id) AS comment_count,
+  (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id AND NOT ${BY_BLOCKED_SQL}) AS comment_count,
   EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) AS is_liked,
   EXISTS (SELECT 1 FROM favorites fv WHERE fv.user_id = @viewer AND fv.post_id = p.id
           AND fv.comment_id IS NULL) AS is_favorited`;
@@ -445,7 +449,10 @@ interface CommentRow {
   is_favorited: number;
 }
 
-/** The post's comments as a tree: top level oldest first, each reply under its parent, oldest first. */
+/**
+ * The post's comments as a tree: top level oldest first, each reply under its parent, oldest first.
+ * Comments of people blocked either way are left out, with the replies under them.
+ */
 export function commentTree(db: Db, postId: string, viewerId: string): CommentJson[] {
   visiblePost(db, postId, viewerId);
   const rows = db
@@ -453,11 +460,13 @@ export function commentTree(db: Db, postId: string, viewerId: string): CommentJs
       `SELECT c.*, u.name AS user_name, u.avatar AS user_avatar,
          (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS like_count,
          EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS is_liked,
-         EXISTS (SELECT 1 FROM favorites fv WHERE fv.user_id = @viewer AND fv.comment_id = c.id) AS is_favorited
+         EXISTS (SELECT 1 FROM favorites fv WHERE fv.user_id = @viewer AND fv.comment_id = c.id) AS is_favorited,
+         ${BY_BLOCKED_SQL} AS by_blocked
        FROM post_comments c JOIN users u ON u.id = c.user_id
        WHERE c.post_id = @post ORDER BY c.created_at, c.rowid`,
     )
-    .all({ post: postId, viewer: viewerId }) as CommentRow[];
+    .all({ post: postId, viewer: viewerId }) as (CommentRow & { by_blocked: number })[];
+  const hidden = new Set(rows.filter((row) => row.by_blocked === 1).map((row) => row.id));
   const byId = new Map<string, CommentJson>();
   for (const row of rows) {
     byId.set(row.id, {
@@ -477,6 +486,8 @@ export function commentTree(db: Db, postId: string, viewerId: string): CommentJs
   }
   const roots: CommentJson[] = [];
   for (const comment of byId.values()) {
+    // A hidden comment is attached nowhere, and so are the replies under it.
+    if (hidden.has(comment.id)) continue;
     const parent = comment.parentId === null ? undefined : byId.get(comment.parentId);
     (parent ? parent.replies : roots).push(comment);
   }
