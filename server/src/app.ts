@@ -123,7 +123,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     postRoutes(ctx),
     friendRoutes(ctx),
     counterRoutes(ctx),
-    versionRoutes(ctx, { dir: releasesDir, baseOrigin }),
+    versionRoutes(ctx, releasesDir),
     settingsRoutes(ctx),
   ]) {
     await app.register(routes, { prefix: '/api' });

@@ -13,7 +13,10 @@ export interface AppContext {
   uploadsDir: string;
   /** The clock of the rate limits and of the current year, in epoch milliseconds. */
   now: () => number;
-  /** Origins whose absolute "/uploads/" URLs are this server's own: where it listens, its configured base. */
+  /**
+   * Origins whose absolute "/uploads/" URLs are this server's own: its configured base first when there
+   * is one, then where it listens.
+   */
   ownOrigins: string[];
   /** The region tree of school addresses. */
   regions: Regions;
@@ -34,4 +37,9 @@ export function unregisterContext(db: Db): void {
 
 export function contextOf(db: Db): AppContext | undefined {
   return contexts.get(db);
+}
+
+/** Where the public reaches this server: its configured base URL's origin, else where it listens. */
+export function publicOrigin(ctx: AppContext): string {
+  return ctx.ownOrigins[0];
 }
