@@ -26,6 +26,7 @@ import { favoriteRoutes } from './routes/favorites';
 import { postRoutes } from './routes/posts';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
 import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
+import { removeUnsubmittedPhotos, UNSUBMITTED_PHOTO_SWEEP_MS } from './school_applications';
 import { createAttemptGuard } from './rate_limit';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
@@ -141,11 +142,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return payload;
     });
     // Types come from the stored file's extension; Range requests (seeking audio and video) are answered.
+    // Hidden names (an upload still being written) are never served.
     await uploads.register(fastifyStatic, {
       root: uploadsDir,
       prefix: `${UPLOADS_PREFIX}/`,
       decorateReply: false,
       acceptRanges: true,
+      dotfiles: 'ignore',
     });
   });
   // Packages and patches of the releases, for anyone (the sign-in page updates too). Sent as they are:
@@ -182,7 +185,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Open sockets would otherwise hold the HTTP server open.
     ctx.realtime.close();
   });
+  removeUnsubmittedPhotos(db);
+  const photoSweep = setInterval(() => removeUnsubmittedPhotos(db), UNSUBMITTED_PHOTO_SWEEP_MS);
+  photoSweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(photoSweep);
     unregisterContext(db);
     db.close();
   });

@@ -43,3 +43,8 @@ export function contextOf(db: Db): AppContext | undefined {
 export function publicOrigin(ctx: AppContext): string {
   return ctx.ownOrigins[0];
 }
+
+/** The server clock's time as stored (tests move that clock); real time without a running server. */
+export function serverNowIso(db: Db): string {
+  return new Date(contextOf(db)?.now() ?? Date.now()).toISOString();
+}

@@ -3,7 +3,14 @@
  * Who may see a post is decided by `VISIBLE_POST` alone, for every route and the count.
  */
 import { newId, nowIso, type Db } from './db';
-import { cellCentre, distanceKm, NEARBY_RADIUS_MAX_KM, NEARBY_RADIUS_MIN_KM, type Position } from './friends';
+import {
+  cellCentre,
+  distanceKm,
+  freshPositionsSince,
+  NEARBY_RADIUS_MAX_KM,
+  NEARBY_RADIUS_MIN_KM,
+  type Position,
+} from './friends';
 import { ApiError, badRequest, invalidParams, pageNumber } from './http';
 import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from './uploads';
 
@@ -166,16 +173,18 @@ function radiusOf(value: unknown): number {
 
 /**
  * Authors whose last position (the centre of its cell, as the nearby search uses it) lies within the
- * radius of the viewer's own last position; none while the viewer has reported none.
+ * radius of the viewer's own last position; none while the viewer has reported none. Stale positions
+ * count as none.
  */
 function authorsNearby(db: Db, viewerId: string, radius: number): string[] {
+  const since = freshPositionsSince(db);
   const here = db
-    .prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ?')
-    .get(viewerId) as Position | undefined;
+    .prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? AND updated_at >= ?')
+    .get(viewerId, since) as Position | undefined;
   if (!here) return [];
-  const rows = db.prepare('SELECT user_id, latitude, longitude FROM user_positions').all() as (Position & {
-    user_id: string;
-  })[];
+  const rows = db
+    .prepare('SELECT user_id, latitude, longitude FROM user_positions WHERE updated_at >= ?')
+    .all(since) as (Position & { user_id: string })[];
   return rows
     .filter((row) => row.user_id === viewerId || distanceKm(here, cellCentre(row)) <= radius)
     .map((row) => row.user_id);

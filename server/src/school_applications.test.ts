@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { approveApplication } from './school_applications';
+import {
+  approveApplication,
+  removeUnsubmittedPhotos,
+  UNSUBMITTED_PHOTO_MAX_AGE_MS,
+} from './school_applications';
 import { addSchoolPage, createSchool, joinSchool } from './seed';
 import { serverForFile, uploadTo, type JsonObject } from './test_support';
 
@@ -165,5 +169,24 @@ describe('approveApplication', () => {
         hasMiniProgram: 1,
       }),
     ]);
+  });
+});
+
+describe('photos of a form never sent', () => {
+  it('are deleted after a day; those of a sent application, and newer ones, stay', async () => {
+    const { account, form } = await applicant('半途而废');
+    const sent = form();
+    await file.data(account, 'POST', '/school-applications', sent);
+    const left = await picture(account.token);
+    file.server.clockForward(UNSUBMITTED_PHOTO_MAX_AGE_MS - 60_000);
+    const fresh = await picture(account.token);
+    file.server.clockForward(2 * 60_000);
+
+    removeUnsubmittedPhotos(db());
+
+    const status = async (url: string) => (await fetch(file.server.url + url)).status;
+    expect(await status(left)).toBe(404);
+    expect(file.server.uploadedFiles()).not.toContain(left.split('/').pop());
+    for (const url of [sent.credentialUrl, sent.adminIdCardUrl, fresh]) expect(await status(url)).toBe(200);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest, invalidParams } from './http';
+import { ApiError, badRequest, checkShownText, invalidParams } from './http';
 import { nameUploads } from './uploads';
 
 export const GROUP_NAME_MAX_CHARS = 50;
@@ -173,7 +173,7 @@ function checkGroupName(value: unknown): string {
   const length = Array.from(name).length;
   if (length < 1 || length > GROUP_NAME_MAX_CHARS)
     throw badRequest(`群名称长度为1到${GROUP_NAME_MAX_CHARS}个字符`);
-  return name;
+  return checkShownText(name);
 }
 
 function checkGroupType(value: unknown): string {

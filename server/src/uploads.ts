@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import { contextOf } from './context';
-import { nowIso, type Db } from './db';
+import { contextOf, serverNowIso } from './context';
+import type { Db } from './db';
 import { ApiError, badRequest } from './http';
 
 const MIB = 1024 * 1024;
@@ -234,9 +234,11 @@ export async function storeUpload(
     throw error;
   }
   const contentType = UPLOAD_CONTENT_TYPES[input.extension];
+  // On the server's clock, which the age of unsent application photos is measured by.
+  const createdAt = serverNowIso(db);
   db.prepare(
     'INSERT INTO uploads (name, user_id, file_type, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(name, input.userId, input.fileType, contentType, size, nowIso());
+  ).run(name, input.userId, input.fileType, contentType, size, createdAt);
   return { name, url: `${UPLOADS_PREFIX}/${name}`, contentType, size };
 }
 

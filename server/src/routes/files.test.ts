@@ -171,3 +171,14 @@ describe('POST /upload', () => {
     expect(server.uploadedFiles()).toEqual(before);
   });
 });
+
+describe('serving "/uploads"', () => {
+  it.each(['.env', '.a1b2.png.partial', '.hidden/x.png'])('never serves the hidden %s', async (name) => {
+    const file = path.join(server.dataDir, 'uploads', name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'secret');
+    const response = await fetch(`${server.url}/uploads/${name}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('secret');
+  });
+});

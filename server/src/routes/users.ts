@@ -3,7 +3,7 @@ import { checkName, findUser, userJson } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso, type Db } from '../db';
 import { profileFor } from '../friends';
-import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
+import { badRequest, bodyObject, checkShownText, ok, sessionGuard, sessionOf, unauthorized } from '../http';
 import { checkMediaRef, INVALID_MEDIA_MESSAGE, nameUploads, unnameUploads } from '../uploads';
 
 export const GENDERS: readonly string[] = ['男', '女', '保密'];
@@ -28,7 +28,10 @@ const PROFILE_FIELDS: Record<string, { column: string; check: (value: unknown, d
   region: { column: 'region', check: (value) => optionalText(value, REGION_MAX_CHARS, '地区最多50个字符') },
   signature: {
     column: 'signature',
-    check: (value) => optionalText(value, SIGNATURE_MAX_CHARS, '个性签名最多100个字符'),
+    check: (value) => {
+      const signature = optionalText(value, SIGNATURE_MAX_CHARS, '个性签名最多100个字符');
+      return signature === null ? null : checkShownText(signature);
+    },
   },
   // Every reader's phone loads it, so it must be one of this server's uploads.
   avatar: {
