@@ -4,7 +4,7 @@ import {
   removeUnsubmittedPhotos,
   UNSUBMITTED_PHOTO_MAX_AGE_MS,
 } from './school_applications';
-import { addSchoolPage, createSchool, joinSchool } from './seed';
+import { addSchoolPage, createPrivateConversation, createSchool, joinSchool } from './seed';
 import { serverForFile, uploadTo, type JsonObject } from './test_support';
 
 const file = serverForFile();
@@ -188,5 +188,27 @@ describe('photos of a form never sent', () => {
     expect(await status(left)).toBe(404);
     expect(file.server.uploadedFiles()).not.toContain(left.split('/').pop());
     for (const url of [sent.credentialUrl, sent.adminIdCardUrl, fresh]) expect(await status(url)).toBe(200);
+  });
+});
+
+describe('the photos of an application', () => {
+  it.each([
+    ['a picture message', 'POST', '/messages'],
+    ['a post', 'POST', '/posts'],
+    ['an avatar', 'PATCH', '/users/me'],
+  ])('cannot be shown to others through %s', async (_case, method, route) => {
+    const { account, form } = await applicant('外传');
+    const { credentialUrl } = form();
+    const friend = file.user('好友');
+    const conversationId = createPrivateConversation(db(), account.user.id, friend.user.id);
+    const content = JSON.stringify({ url: credentialUrl, originalUrl: '' });
+    const bodies: Record<string, unknown> = {
+      '/messages': { conversationId, type: 'image', content },
+      '/posts': { content: '', images: [credentialUrl] },
+      '/users/me': { avatar: credentialUrl },
+    };
+    const reply = await file.call(account, method, route, bodies[route]);
+    expect(reply.json?.code).toBe(400);
+    expect(reply.json?.message).toMatch(/无效/);
   });
 });

@@ -8,13 +8,12 @@ import { insertSchool, type SchoolRow } from './organization';
 import { contextOf } from './context';
 import { defaultRegions, type RegionNode, type Regions } from './regions';
 import { ensureSchoolPages, SCHOOL_TAB_TITLES } from './school_pages';
-import { isUploadOf, nameUploads, removeUploadFiles } from './uploads';
+import { CREDENTIAL_FILE_TYPE, isUploadOf, nameUploads, removeUploadFiles } from './uploads';
 
 export const SCHOOL_APPLICATION_NAME_MAX_UNITS = 50;
 export const SCHOOL_APPLICATION_ADMIN_MAX_UNITS = 20;
 export const SCHOOL_APPLICATION_PHONE_MAX_UNITS = 20;
 export const SCHOOL_APPLICATION_REGION_MAX_UNITS = 20;
-const CREDENTIAL_FILE_TYPE = 'credential';
 /** The photos of a form never sent are deleted once this old. */
 export const UNSUBMITTED_PHOTO_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** How often the server looks for them. */

@@ -51,10 +51,22 @@ export function ownUploadPath(reference: unknown, origins: readonly string[]): s
   return UPLOAD_PATH.test(written) ? written : null;
 }
 
-/** The reference when it is one of this server's uploads (see `ownUploadPath`); refused otherwise. */
+/** The upload kind of the photos of a school application (a licence, an identity card). */
+export const CREDENTIAL_FILE_TYPE = 'credential';
+
+/**
+ * The reference when it is one of this server's uploads (see `ownUploadPath`); refused otherwise. The
+ * photos of an application are for it alone: no message, post, favourite or avatar shows them to others.
+ */
 export function checkMediaRef(db: Db, reference: unknown, message = INVALID_MEDIA_MESSAGE): string {
   const origins = contextOf(db)?.ownOrigins ?? [];
-  if (ownUploadPath(reference, origins) === null) throw badRequest(message);
+  const own = ownUploadPath(reference, origins);
+  if (own === null) throw badRequest(message);
+  const name = STORED_NAME.exec(own)?.[1];
+  const credential =
+    name !== undefined &&
+    db.prepare('SELECT 1 FROM uploads WHERE name = ? AND file_type = ?').get(name, CREDENTIAL_FILE_TYPE);
+  if (credential) throw badRequest(message);
   return reference as string;
 }
 
