@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerContext, unregisterContext, type AppContext } from './context';
 import { openDb, type Db } from './db';
+import { mayServeUpload, newGrantKey } from './private_uploads';
 import { installHttp, isApiPath, sendNotFound } from './http';
 import { installPageHeaders, serverBaseOrigin } from './page_headers';
 import { createRealtime, SOCKET_PATH } from './realtime';
@@ -105,6 +106,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ownOrigins: baseOrigin ? [baseOrigin] : [],
     regions: opts.regions ? buildRegions(opts.regions) : defaultRegions(),
     passwordTries: createAttemptGuard(SIGN_IN_FAILURE_RULE, now),
+    uploadGrantKey: newGrantKey(),
   };
   registerContext(ctx);
 
@@ -142,13 +144,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return payload;
     });
     // Types come from the stored file's extension; Range requests (seeking audio and video) are answered.
-    // Hidden names (an upload still being written) are never served.
+    // Hidden names (an upload still being written) are never served, application photos only to their
+    // uploader.
     await uploads.register(fastifyStatic, {
       root: uploadsDir,
       prefix: `${UPLOADS_PREFIX}/`,
       decorateReply: false,
       acceptRanges: true,
       dotfiles: 'ignore',
+      allowedPath: (pathName, _root, request) => mayServeUpload(ctx, pathName, request),
     });
   });
   // Packages and patches of the releases, for anyone (the sign-in page updates too). Sent as they are:

@@ -22,6 +22,8 @@ export interface AppContext {
   regions: Regions;
   /** Wrong passwords per phone number: sign-in and every other password check count together. */
   passwordTries: AttemptGuard;
+  /** Signs the grants that let an uploader's browser see their own application photos. */
+  uploadGrantKey: Buffer;
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.
