@@ -447,14 +447,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX upload_refs_application ON upload_refs(application_id) WHERE application_id IS NOT NULL;
 
   -- The rows of what existing data names. A reference names the upload whose name follows its "/uploads/".
+  -- An attachment is its JSON object's "url" and "originalUrl", or its bare text; nothing reads broken JSON.
+  CREATE TEMP VIEW media_messages (id, content, object) AS
+    SELECT id, content, CASE WHEN json_valid(content) THEN CASE json_type(content) WHEN 'object' THEN content END END
+    FROM messages WHERE type <> 'text' AND is_recalled = 0;
   CREATE TEMP VIEW held_refs (ref, holder, holder_id) AS
-    SELECT json_extract(content, '$.url'), 'message_id', id FROM messages
-      WHERE type <> 'text' AND is_recalled = 0 AND json_valid(content) AND json_type(content) = 'object'
-    UNION ALL SELECT json_extract(content, '$.originalUrl'), 'message_id', id FROM messages
-      WHERE type <> 'text' AND is_recalled = 0 AND json_valid(content) AND json_type(content) = 'object'
-    UNION ALL SELECT content, 'message_id', id FROM messages
-      WHERE type <> 'text' AND is_recalled = 0 AND NOT (json_valid(content) AND json_type(content) = 'object')
-    UNION ALL SELECT i.value, 'post_id', p.id FROM posts p, json_each(p.images) i WHERE json_valid(p.images)
+    SELECT json_extract(object, '$.url'), 'message_id', id FROM media_messages WHERE object IS NOT NULL
+    UNION ALL SELECT json_extract(object, '$.originalUrl'), 'message_id', id FROM media_messages
+      WHERE object IS NOT NULL
+    UNION ALL SELECT content, 'message_id', id FROM media_messages WHERE object IS NULL
+    UNION ALL SELECT i.value, 'post_id', p.id
+      FROM posts p, json_each(CASE WHEN json_valid(p.images) THEN p.images ELSE '[]' END) i
     UNION ALL SELECT video_url, 'post_id', id FROM posts
     UNION ALL SELECT video_cover, 'post_id', id FROM posts
     UNION ALL SELECT content, 'favorite_id', id FROM favorites
@@ -483,6 +486,7 @@ export const MIGRATIONS: readonly string[] = [
     FROM named_refs;
   DROP TABLE named_refs;
   DROP VIEW held_refs;
+  DROP VIEW media_messages;
   `,
 ];
 

@@ -268,14 +268,16 @@ describe('an older data folder', () => {
     for (const id of ['u-author', 'u-reader']) {
       db.prepare(`INSERT INTO conversation_members (conversation_id, user_id) VALUES ('c-old', ?)`).run(id);
     }
-    for (const [id, name] of [
-      ['m-shown', shown],
-      ['m-alone', alone],
+    for (const [id, content] of [
+      ['m-shown', JSON.stringify({ url: `/uploads/${shown}`, originalUrl: '' })],
+      ['m-alone', JSON.stringify({ url: `/uploads/${alone}`, originalUrl: '' })],
+      ['m-broken', `{"url": "/uploads/${alone}"`],
+      ['m-number', '42'],
     ]) {
       db.prepare(
         `INSERT INTO messages (id, conversation_id, sender_id, content, type, created_at)
          VALUES (?, 'c-old', 'u-author', ?, 'image', ?)`,
-      ).run(id, JSON.stringify({ url: `/uploads/${name}`, originalUrl: '' }), at);
+      ).run(id, content, at);
     }
     db.close();
 
