@@ -72,7 +72,8 @@ describe('POST /upload', () => {
 
       const url: string = reply.json.data!.url;
       expect(url).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`));
-      const served = await fetch(server.url + url);
+      // As the uploader: the photos of an application go to no one else.
+      const served = await fetch(server.url + url, { headers: { authorization: `Bearer ${token}` } });
       expect(served.headers.get('content-type')).toBe(servedType);
       expect(served.headers.get('x-content-type-options')).toBe('nosniff');
       expect(served.headers.get('content-disposition')).toBe(disposition);
