@@ -1,7 +1,7 @@
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest } from './http';
+import { ApiError, badRequest, checkShownText } from './http';
 import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from './social';
 
 export const PHONE_DIGITS = 11;
@@ -118,7 +118,7 @@ export function checkName(value: unknown, maxChars = NAME_MAX_CHARS, message = N
   const name = typeof value === 'string' ? value.trim() : '';
   const length = Array.from(name).length;
   if (length < 1 || length > maxChars) throw badRequest(message);
-  return name;
+  return checkShownText(name);
 }
 
 /** Passwords are taken as typed: blanks count. */

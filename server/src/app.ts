@@ -5,11 +5,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerContext, unregisterContext, type AppContext } from './context';
 import { openDb, type Db } from './db';
+import { mayServeUpload, newGrantKey } from './private_uploads';
 import { installHttp, isApiPath, sendNotFound } from './http';
 import { installPageHeaders, serverBaseOrigin } from './page_headers';
 import { createRealtime, SOCKET_PATH } from './realtime';
 import { buildRegions, defaultRegions, type RegionLists } from './regions';
-import { authRoutes } from './routes/auth';
+import { authRoutes, SIGN_IN_FAILURE_RULE } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { counterRoutes, versionRoutes } from './routes/counters';
 import { friendRoutes } from './routes/friends';
@@ -26,6 +27,8 @@ import { favoriteRoutes } from './routes/favorites';
 import { postRoutes } from './routes/posts';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
 import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
+import { removeUnsubmittedPhotos, UNSUBMITTED_PHOTO_SWEEP_MS } from './school_applications';
+import { createAttemptGuard } from './rate_limit';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
 
@@ -102,6 +105,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now,
     ownOrigins: baseOrigin ? [baseOrigin] : [],
     regions: opts.regions ? buildRegions(opts.regions) : defaultRegions(),
+    passwordTries: createAttemptGuard(SIGN_IN_FAILURE_RULE, now),
+    uploadGrantKey: newGrantKey(),
   };
   registerContext(ctx);
 
@@ -121,7 +126,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     postRoutes(ctx),
     friendRoutes(ctx),
     counterRoutes(ctx),
-    versionRoutes(ctx, { dir: releasesDir, baseOrigin }),
+    versionRoutes(ctx, releasesDir),
     settingsRoutes(ctx),
   ]) {
     await app.register(routes, { prefix: '/api' });
@@ -139,11 +144,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return payload;
     });
     // Types come from the stored file's extension; Range requests (seeking audio and video) are answered.
+    // Hidden names (an upload still being written) are never served, application photos only to their
+    // uploader.
     await uploads.register(fastifyStatic, {
       root: uploadsDir,
       prefix: `${UPLOADS_PREFIX}/`,
       decorateReply: false,
       acceptRanges: true,
+      dotfiles: 'ignore',
+      allowedPath: (pathName, _root, request) => mayServeUpload(ctx, pathName, request),
     });
   });
   // Packages and patches of the releases, for anyone (the sign-in page updates too). Sent as they are:
@@ -180,7 +189,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Open sockets would otherwise hold the HTTP server open.
     ctx.realtime.close();
   });
+  removeUnsubmittedPhotos(db);
+  const photoSweep = setInterval(() => removeUnsubmittedPhotos(db), UNSUBMITTED_PHOTO_SWEEP_MS);
+  photoSweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(photoSweep);
     unregisterContext(db);
     db.close();
   });

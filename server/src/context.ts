@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { AttemptGuard } from './rate_limit';
 import type { Realtime } from './realtime';
 import type { Regions } from './regions';
 import type { TokenPolicy } from './tokens';
@@ -12,10 +13,17 @@ export interface AppContext {
   uploadsDir: string;
   /** The clock of the rate limits and of the current year, in epoch milliseconds. */
   now: () => number;
-  /** Origins whose absolute "/uploads/" URLs are this server's own: where it listens, its configured base. */
+  /**
+   * Origins whose absolute "/uploads/" URLs are this server's own: its configured base first when there
+   * is one, then where it listens.
+   */
   ownOrigins: string[];
   /** The region tree of school addresses. */
   regions: Regions;
+  /** Wrong passwords per phone number: sign-in and every other password check count together. */
+  passwordTries: AttemptGuard;
+  /** Signs the grants that let an uploader's browser see their own application photos. */
+  uploadGrantKey: Buffer;
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.
@@ -31,4 +39,14 @@ export function unregisterContext(db: Db): void {
 
 export function contextOf(db: Db): AppContext | undefined {
   return contexts.get(db);
+}
+
+/** Where the public reaches this server: its configured base URL's origin, else where it listens. */
+export function publicOrigin(ctx: AppContext): string {
+  return ctx.ownOrigins[0];
+}
+
+/** The server clock's time as stored (tests move that clock); real time without a running server. */
+export function serverNowIso(db: Db): string {
+  return new Date(contextOf(db)?.now() ?? Date.now()).toISOString();
 }

@@ -420,6 +420,74 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX school_applications_pending ON school_applications(user_id, school_name)
     WHERE status = 'pending';
   `,
+  `
+  -- What names each upload, one row per holder and upload; exactly one holder column is set, and a holder
+  -- that goes takes its rows with it. An upload is freed only by its owner, and only once no row names it.
+  CREATE TABLE upload_refs (
+    upload_name     TEXT NOT NULL,
+    message_id      TEXT REFERENCES messages(id) ON DELETE CASCADE,
+    post_id         TEXT REFERENCES posts(id) ON DELETE CASCADE,
+    favorite_id     TEXT REFERENCES favorites(id) ON DELETE CASCADE,
+    avatar_user_id  TEXT REFERENCES users(id) ON DELETE CASCADE,
+    avatar_group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    school_id       TEXT REFERENCES schools(id) ON DELETE CASCADE,
+    school_page_id  TEXT REFERENCES school_pages(id) ON DELETE CASCADE,
+    school_app_id   TEXT REFERENCES school_apps(id) ON DELETE CASCADE,
+    application_id  TEXT REFERENCES school_applications(id) ON DELETE CASCADE
+  );
+  CREATE INDEX upload_refs_upload ON upload_refs(upload_name);
+  CREATE INDEX upload_refs_message ON upload_refs(message_id) WHERE message_id IS NOT NULL;
+  CREATE INDEX upload_refs_post ON upload_refs(post_id) WHERE post_id IS NOT NULL;
+  CREATE INDEX upload_refs_favorite ON upload_refs(favorite_id) WHERE favorite_id IS NOT NULL;
+  CREATE INDEX upload_refs_avatar_user ON upload_refs(avatar_user_id) WHERE avatar_user_id IS NOT NULL;
+  CREATE INDEX upload_refs_avatar_group ON upload_refs(avatar_group_id) WHERE avatar_group_id IS NOT NULL;
+  CREATE INDEX upload_refs_school ON upload_refs(school_id) WHERE school_id IS NOT NULL;
+  CREATE INDEX upload_refs_school_page ON upload_refs(school_page_id) WHERE school_page_id IS NOT NULL;
+  CREATE INDEX upload_refs_school_app ON upload_refs(school_app_id) WHERE school_app_id IS NOT NULL;
+  CREATE INDEX upload_refs_application ON upload_refs(application_id) WHERE application_id IS NOT NULL;
+
+  -- The rows of what existing data names. A reference names the upload whose name follows its "/uploads/".
+  -- An attachment is its JSON object's "url" and "originalUrl", or its bare text; nothing reads broken JSON.
+  CREATE TEMP VIEW media_messages (id, content, object) AS
+    SELECT id, content, CASE WHEN json_valid(content) THEN CASE json_type(content) WHEN 'object' THEN content END END
+    FROM messages WHERE type <> 'text' AND is_recalled = 0;
+  CREATE TEMP VIEW held_refs (ref, holder, holder_id) AS
+    SELECT json_extract(object, '$.url'), 'message_id', id FROM media_messages WHERE object IS NOT NULL
+    UNION ALL SELECT json_extract(object, '$.originalUrl'), 'message_id', id FROM media_messages
+      WHERE object IS NOT NULL
+    UNION ALL SELECT content, 'message_id', id FROM media_messages WHERE object IS NULL
+    UNION ALL SELECT i.value, 'post_id', p.id
+      FROM posts p, json_each(CASE WHEN json_valid(p.images) THEN p.images ELSE '[]' END) i
+    UNION ALL SELECT video_url, 'post_id', id FROM posts
+    UNION ALL SELECT video_cover, 'post_id', id FROM posts
+    UNION ALL SELECT content, 'favorite_id', id FROM favorites
+    UNION ALL SELECT avatar, 'avatar_user_id', id FROM users
+    UNION ALL SELECT avatar, 'avatar_group_id', id FROM groups
+    UNION ALL SELECT logo_url, 'school_id', id FROM schools
+    UNION ALL SELECT cover_url, 'school_id', id FROM schools
+    UNION ALL SELECT cover_url, 'school_page_id', id FROM school_pages
+    UNION ALL SELECT icon_url, 'school_app_id', id FROM school_apps
+    UNION ALL SELECT credential_url, 'application_id', id FROM school_applications
+    UNION ALL SELECT id_card_url, 'application_id', id FROM school_applications;
+  CREATE TEMP TABLE named_refs AS
+    SELECT DISTINCT u.name AS upload_name, h.holder, h.holder_id FROM held_refs h
+    JOIN uploads u ON u.name = substr(h.ref, instr(h.ref, '/uploads/') + 9)
+    WHERE instr(h.ref, '/uploads/') > 0
+    UNION SELECT u.name, 'school_page_id', sp.id FROM school_pages sp
+    JOIN uploads u ON instr(sp.content, '/uploads/' || u.name) > 0;
+  INSERT INTO upload_refs (upload_name, message_id, post_id, favorite_id, avatar_user_id, avatar_group_id,
+      school_id, school_page_id, school_app_id, application_id)
+    SELECT upload_name,
+      CASE holder WHEN 'message_id' THEN holder_id END, CASE holder WHEN 'post_id' THEN holder_id END,
+      CASE holder WHEN 'favorite_id' THEN holder_id END, CASE holder WHEN 'avatar_user_id' THEN holder_id END,
+      CASE holder WHEN 'avatar_group_id' THEN holder_id END, CASE holder WHEN 'school_id' THEN holder_id END,
+      CASE holder WHEN 'school_page_id' THEN holder_id END, CASE holder WHEN 'school_app_id' THEN holder_id END,
+      CASE holder WHEN 'application_id' THEN holder_id END
+    FROM named_refs;
+  DROP TABLE named_refs;
+  DROP VIEW held_refs;
+  DROP VIEW media_messages;
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

@@ -3,7 +3,7 @@ import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest, invalidParams, pageNumber } from './http';
 import { canSeeMessage, VISIBLE_TO_MEMBER } from './messaging';
 import { visibleComment, visiblePost } from './posts';
-import { checkMediaRef } from './uploads';
+import { checkMediaRef, nameUploads } from './uploads';
 
 /** In UTF-16 code units, as the client cuts it. */
 export const FAVORITE_CONTENT_MAX_LENGTH = 500;
@@ -111,6 +111,7 @@ export function addFavorite(
       `INSERT INTO favorites (id, user_id, type, content, message_id, post_id, comment_id, created_at)
        VALUES (@id, @user, @type, @content, @message_id, @post_id, @comment_id, @created_at)`,
     ).run({ ...row, user: userId });
+    nameUploads(db, 'favorite_id', row.id, [content]);
     return favoriteJson(row);
   })();
 }

@@ -4,6 +4,7 @@
  * caller, a deactivated account, or anyone blocked either way.
  */
 import { findUser } from './accounts';
+import { serverNowIso } from './context';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest, invalidParams } from './http';
 import { clearHistory, pairKey, pairKeySql, privateConversationOf } from './messaging';
@@ -304,10 +305,13 @@ export interface ProfileJson {
   phone?: string;
 }
 
-/** Another user's profile; the phone number only for a friend or the user themself. */
+/**
+ * Another user's profile; the phone number only for a friend or the user themself. After a block either
+ * way the two are unknown to each other.
+ */
 export function profileFor(db: Db, viewerId: string, userId: string): ProfileJson {
   const row = findUser(db, userId);
-  if (!row) throw unknownUser();
+  if (!row || eitherBlocked(db, viewerId, userId)) throw unknownUser();
   const profile: ProfileJson = {
     id: row.id,
     name: row.name,
@@ -435,6 +439,13 @@ const EARTH_RADIUS_KM = 6371.0088;
 // Far north or south a cell is capped at this much longitude (cos of the latitude tends to 0 there).
 const MIN_LONGITUDE_SCALE = 0.01;
 const INVALID_POSITION = '位置信息无效';
+/** A position not reported again within this long no longer places anyone (nor the one asking). */
+export const POSITION_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** The oldest report time, as stored, that the nearby searches still use. */
+export function freshPositionsSince(db: Db): string {
+  return new Date(Date.parse(serverNowIso(db)) - POSITION_MAX_AGE_MS).toISOString();
+}
 
 export interface Position {
   latitude: number;
@@ -460,7 +471,7 @@ export function storePosition(db: Db, userId: string, body: Record<string, unkno
     `INSERT INTO user_positions (user_id, latitude, longitude, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE
        SET latitude = excluded.latitude, longitude = excluded.longitude, updated_at = excluded.updated_at`,
-  ).run(userId, latitude, longitude, nowIso());
+  ).run(userId, latitude, longitude, serverNowIso(db));
 }
 
 /**
@@ -518,10 +529,16 @@ export function searchNearby(
   const rows = db
     .prepare(
       `SELECT ${FOUND_COLUMNS}, p.latitude, p.longitude FROM user_positions p JOIN users u ON u.id = p.user_id
-       WHERE ${FINDABLE} AND (@gender IS NULL OR u.gender = @gender) AND p.latitude BETWEEN @south AND @north`,
+       WHERE ${FINDABLE} AND (@gender IS NULL OR u.gender = @gender) AND p.latitude BETWEEN @south AND @north
+         AND p.updated_at >= @since`,
     )
-    .all({ me: userId, gender, south: here.latitude - span, north: here.latitude + span }) as (FoundRow &
-    Position)[];
+    .all({
+      me: userId,
+      gender,
+      south: here.latitude - span,
+      north: here.latitude + span,
+      since: freshPositionsSince(db),
+    }) as (FoundRow & Position)[];
   return rows
     .map((row) => ({ row, km: distanceKm(here, cellCentre(row)) }))
     .filter(({ km }) => km <= radius)

@@ -4,7 +4,7 @@
  * refused alike, so no one learns which groups exist.
  */
 import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest, invalidParams } from './http';
+import { ApiError, badRequest, checkShownText, invalidParams } from './http';
 import {
   classJson,
   containsPattern,
@@ -104,6 +104,7 @@ export function renameGroup(db: Db, groupId: unknown, userId: string, value: unk
   const length = Array.from(name).length;
   if (length < GROUP_NAME_MIN_CHARS) throw badRequest(`名称至少 ${GROUP_NAME_MIN_CHARS} 个字`);
   if (length > GROUP_NAME_MAX_CHARS) throw badRequest(`名称不能超过${GROUP_NAME_MAX_CHARS}个字`);
+  checkShownText(name);
   db.prepare('UPDATE groups SET name = ?, updated_at = ? WHERE id = ?').run(name, nowIso(), group.id);
 }
 

@@ -73,6 +73,21 @@ export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+export const INVALID_CHARACTERS_MESSAGE = '包含无效字符';
+// Controls (NUL included), lone surrogates, direction overrides, isolates and marks, and zero-width
+// characters: a name or signature holding them can pose as another text or break the lines around it.
+const INVALID_CHARACTER =
+  /[\p{Cc}\p{Cs}\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/u;
+// The zero-width joiner only where it joins two pictographs into one emoji (a family, a profession).
+const LOOSE_JOINER =
+  /(?<!\p{Extended_Pictographic}|\p{Emoji_Modifier}|\uFE0F)\u200D|\u200D(?!\p{Extended_Pictographic})/u;
+
+/** A text shown as someone's name or words: refused with "包含无效字符" when it holds what only hides or misleads. */
+export function checkShownText(text: string): string {
+  if (INVALID_CHARACTER.test(text) || LOOSE_JOINER.test(text)) throw badRequest(INVALID_CHARACTERS_MESSAGE);
+  return text;
+}
+
 const PAGE_PATTERN = /^[1-9][0-9]{0,8}$/;
 
 /** A "page" query value: 1 when absent, else a whole number from 1 written plainly. */

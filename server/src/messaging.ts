@@ -6,7 +6,7 @@ import { contextOf } from './context';
 import { newId, type Db } from './db';
 import { ApiError, badRequest } from './http';
 import { eitherBlocked } from './social';
-import { checkMediaRef, releaseUploads } from './uploads';
+import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from './uploads';
 
 export const PAGE_SIZE = 20;
 export const TEXT_MAX_CHARS = 5000;
@@ -300,6 +300,7 @@ function insertMessage(
     createdAt,
     message.clientId,
   );
+  if (message.type !== 'text') nameUploads(db, 'message_id', id, [message.content]);
   db.prepare('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?').run(
     id,
     createdAt,
@@ -442,15 +443,17 @@ export function forwardMessages(
  * sockets get "messageRecalled". Who may recall, and until when, is the caller's check.
  */
 export function recallMessage(db: Db, messageId: string): void {
-  const row = db
-    .prepare('SELECT conversation_id, type, content FROM messages WHERE id = ?')
-    .get(messageId) as { conversation_id: string; type: string; content: string } | undefined;
+  const row = db.prepare('SELECT conversation_id, sender_id FROM messages WHERE id = ?').get(messageId) as
+    { conversation_id: string; sender_id: string } | undefined;
   if (!row) return;
-  db.prepare("UPDATE messages SET is_recalled = 1, content = '', mentions = NULL WHERE id = ?").run(
-    messageId,
-  );
-  // Its files go with it, unless something else still shows them.
-  if (row.type !== 'text') releaseUploads(db, mediaRefsOf(row.content));
+  const named = db.transaction(() => {
+    db.prepare("UPDATE messages SET is_recalled = 1, content = '', mentions = NULL WHERE id = ?").run(
+      messageId,
+    );
+    return unnameUploads(db, 'message_id', messageId);
+  })();
+  // The sender's own files go with it, unless something else still shows them.
+  releaseUploads(db, row.sender_id, named);
   const realtime = contextOf(db)?.realtime;
   for (const memberId of memberIds(db, row.conversation_id)) {
     realtime?.emitToUser(memberId, 'messageRecalled', { conversationId: row.conversation_id, id: messageId });

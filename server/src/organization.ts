@@ -5,7 +5,9 @@
 import { hashPassword, verifyPassword } from './accounts';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
+import type { AttemptGuard, RateRule } from './rate_limit';
 import { derivedCityCode, type Regions } from './regions';
+import { nameUploads } from './uploads';
 import { addGroupMember, CLASS_GROUP_TYPE, createGroup } from './social';
 
 export const SCHOOL_CATEGORIES: readonly string[] = [
@@ -155,6 +157,7 @@ export function insertSchool(db: Db, school: NewSchool): SchoolJson {
     school.managerId ?? null,
     nowIso(),
   );
+  nameUploads(db, 'school_id', id, [school.logoUrl, school.coverUrl]);
   return schoolJson(findSchool(db, id) as SchoolRow);
 }
 
@@ -539,18 +542,33 @@ export async function addClass(
   return classJson(findClass(db, classId) as ClassRow);
 }
 
-/** Joins the class when its question, if any, is answered right (both sides trimmed); again is fine. */
+const MINUTE_MS = 60_000;
+/** Five wrong answers by one user for one class within ten minutes lock their tries there for ten minutes. */
+export const CLASS_ANSWER_FAILURE_RULE: RateRule = {
+  lockAfter: 5,
+  windowMs: 10 * MINUTE_MS,
+  lockMs: 10 * MINUTE_MS,
+};
+
+/**
+ * Joins the class when its question, if any, is answered right (both sides trimmed); again is fine. The
+ * answers are counted per user and class in `tries`.
+ */
 export async function answerAndJoinClass(
   db: Db,
+  tries: AttemptGuard,
   userId: string,
   classId: string,
   body: Record<string, unknown>,
 ): Promise<void> {
   const row = requireClass(db, classId);
-  if (row.answer_hash !== null) {
+  const answerHash = row.answer_hash;
+  if (answerHash !== null) {
     const answer = typeof body.answer === 'string' ? body.answer.trim() : undefined;
-    if (answer === undefined || !(await verifyPassword(answer, row.answer_hash)))
-      throw badRequest('答案错误');
+    const right = await tries.attempt(`${userId} ${classId}`, async () =>
+      answer !== undefined && (await verifyPassword(answer, answerHash)) ? true : null,
+    );
+    if (!right) throw badRequest('答案错误');
   }
   joinClass(db, userId, classId);
 }

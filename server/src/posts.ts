@@ -3,9 +3,16 @@
  * Who may see a post is decided by `VISIBLE_POST` alone, for every route and the count.
  */
 import { newId, nowIso, type Db } from './db';
-import { cellCentre, distanceKm, NEARBY_RADIUS_MAX_KM, NEARBY_RADIUS_MIN_KM, type Position } from './friends';
+import {
+  cellCentre,
+  distanceKm,
+  freshPositionsSince,
+  NEARBY_RADIUS_MAX_KM,
+  NEARBY_RADIUS_MIN_KM,
+  type Position,
+} from './friends';
 import { ApiError, badRequest, invalidParams, pageNumber } from './http';
-import { checkMediaRef } from './uploads';
+import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from './uploads';
 
 export const POST_PAGE_SIZE = 10;
 export const POST_MAX_IMAGES = 9;
@@ -47,6 +54,10 @@ export const VISIBLE_POST = `(p.user_id = @viewer OR (
               SELECT 1 FROM friendships f
               WHERE f.user_low = MIN(p.user_id, @viewer) AND f.user_high = MAX(p.user_id, @viewer))))
   END))`;
+
+/** Whether the comment `c` is by someone @viewer has blocked or who has blocked them. */
+const BY_BLOCKED_SQL = `EXISTS (SELECT 1 FROM blacklist b
+  WHERE (b.user_id = c.user_id AND b.blocked_user_id = @viewer) OR (b.user_id = @viewer AND b.blocked_user_id = c.user_id))`;
 
 export interface PostJson {
   id: string;
@@ -90,7 +101,7 @@ interface PostRow {
 
 const POST_COLUMNS = `p.*, u.name AS user_name, u.avatar AS user_avatar,
   (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id) AS like_count,
-  (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id) AS comment_count,
+  (SELECT COUNT(*) FROM post_comments c WHERE c.post_id = p.id AND NOT ${BY_BLOCKED_SQL}) AS comment_count,
   EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) AS is_liked,
   EXISTS (SELECT 1 FROM favorites fv WHERE fv.user_id = @viewer AND fv.post_id = p.id
           AND fv.comment_id IS NULL) AS is_favorited`;
@@ -162,16 +173,18 @@ function radiusOf(value: unknown): number {
 
 /**
  * Authors whose last position (the centre of its cell, as the nearby search uses it) lies within the
- * radius of the viewer's own last position; none while the viewer has reported none.
+ * radius of the viewer's own last position; none while the viewer has reported none. Stale positions
+ * count as none.
  */
 function authorsNearby(db: Db, viewerId: string, radius: number): string[] {
+  const since = freshPositionsSince(db);
   const here = db
-    .prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ?')
-    .get(viewerId) as Position | undefined;
+    .prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? AND updated_at >= ?')
+    .get(viewerId, since) as Position | undefined;
   if (!here) return [];
-  const rows = db.prepare('SELECT user_id, latitude, longitude FROM user_positions').all() as (Position & {
-    user_id: string;
-  })[];
+  const rows = db
+    .prepare('SELECT user_id, latitude, longitude FROM user_positions WHERE updated_at >= ?')
+    .all(since) as (Position & { user_id: string })[];
   return rows
     .filter((row) => row.user_id === viewerId || distanceKm(here, cellCentre(row)) <= radius)
     .map((row) => row.user_id);
@@ -356,6 +369,7 @@ export function insertPost(db: Db, authorId: string, post: NewPost, at = nowIso(
     );
     for (const userId of post.excludedUserIds) audience.run(id, 'excluded', userId, authorId);
     for (const userId of post.onlyVisibleUserIds) audience.run(id, 'only', userId, authorId);
+    nameUploads(db, 'post_id', id, [...post.images, post.videoUrl, post.videoCover]);
   })();
   return id;
 }
@@ -365,11 +379,19 @@ export function createPost(db: Db, authorId: string, body: Record<string, unknow
   return visiblePost(db, id, authorId);
 }
 
-/** The author removes their post with its comments and likes; favourites of it stay as they were kept. */
+/**
+ * The author removes their post with its comments and likes, and their media that nothing else shows;
+ * favourites of it stay as they were kept.
+ */
 export function deletePost(db: Db, postId: string, userId: string): void {
   const post = visiblePost(db, postId, userId);
   if (post.userId !== userId) throw new ApiError(403, NOT_OWN_POST_MESSAGE, 403);
-  db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
+  const named = db.transaction(() => {
+    const names = unnameUploads(db, 'post_id', postId);
+    db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
+    return names;
+  })();
+  releaseUploads(db, userId, named);
 }
 
 /** Likes the post, or takes the like back. */
@@ -436,7 +458,10 @@ interface CommentRow {
   is_favorited: number;
 }
 
-/** The post's comments as a tree: top level oldest first, each reply under its parent, oldest first. */
+/**
+ * The post's comments as a tree: top level oldest first, each reply under its parent, oldest first.
+ * Comments of people blocked either way are left out, with the replies under them.
+ */
 export function commentTree(db: Db, postId: string, viewerId: string): CommentJson[] {
   visiblePost(db, postId, viewerId);
   const rows = db
@@ -444,11 +469,13 @@ export function commentTree(db: Db, postId: string, viewerId: string): CommentJs
       `SELECT c.*, u.name AS user_name, u.avatar AS user_avatar,
          (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS like_count,
          EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS is_liked,
-         EXISTS (SELECT 1 FROM favorites fv WHERE fv.user_id = @viewer AND fv.comment_id = c.id) AS is_favorited
+         EXISTS (SELECT 1 FROM favorites fv WHERE fv.user_id = @viewer AND fv.comment_id = c.id) AS is_favorited,
+         ${BY_BLOCKED_SQL} AS by_blocked
        FROM post_comments c JOIN users u ON u.id = c.user_id
        WHERE c.post_id = @post ORDER BY c.created_at, c.rowid`,
     )
-    .all({ post: postId, viewer: viewerId }) as CommentRow[];
+    .all({ post: postId, viewer: viewerId }) as (CommentRow & { by_blocked: number })[];
+  const hidden = new Set(rows.filter((row) => row.by_blocked === 1).map((row) => row.id));
   const byId = new Map<string, CommentJson>();
   for (const row of rows) {
     byId.set(row.id, {
@@ -468,6 +495,8 @@ export function commentTree(db: Db, postId: string, viewerId: string): CommentJs
   }
   const roots: CommentJson[] = [];
   for (const comment of byId.values()) {
+    // A hidden comment is attached nowhere, and so are the replies under it.
+    if (hidden.has(comment.id)) continue;
     const parent = comment.parentId === null ? undefined : byId.get(comment.parentId);
     (parent ? parent.replies : roots).push(comment);
   }

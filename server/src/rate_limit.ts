@@ -1,4 +1,5 @@
 /** Counting of repeated actions per key (a phone number, a caller), kept in memory for one server. */
+import { ApiError } from './http';
 
 export interface RateRule {
   /** This many events inside `windowMs` lock the key. */
@@ -56,5 +57,43 @@ export function createRateLimiter(rule: RateRule, now: () => number): RateLimite
       }
       entries.set(key, entry);
     },
+  };
+}
+
+export const TOO_MANY_TRIES_MESSAGE = '尝试次数过多，请稍后再试';
+
+/**
+ * Checks of a secret (a password, a class's answer) per key: wrong ones are counted, and a locked key is
+ * refused whatever is tried, the right secret included, so guessing on stops paying.
+ */
+export interface AttemptGuard {
+  /**
+   * Runs `check` once no other check of the key is under way (parallel guesses all meet the lock in time);
+   * answers what it found, null when the secret was wrong. A locked key gets code 429 with
+   * TOO_MANY_TRIES_MESSAGE.
+   */
+  attempt<T>(key: string, check: () => Promise<T | null>): Promise<T | null>;
+}
+
+export function createAttemptGuard(rule: RateRule, now: () => number): AttemptGuard {
+  const failures = createRateLimiter(rule, now);
+  const pending = new Map<string, Promise<unknown>>();
+  function oneAtATime<T>(key: string, run: () => Promise<T>): Promise<T> {
+    const result = (pending.get(key) ?? Promise.resolve()).then(run, run);
+    const settled = result.catch(() => undefined);
+    pending.set(key, settled);
+    void settled.then(() => {
+      if (pending.get(key) === settled) pending.delete(key);
+    });
+    return result;
+  }
+  return {
+    attempt: (key, check) =>
+      oneAtATime(key, async () => {
+        if (failures.isLocked(key)) throw new ApiError(429, TOO_MANY_TRIES_MESSAGE);
+        const found = await check();
+        if (found === null) failures.record(key);
+        return found;
+      }),
   };
 }

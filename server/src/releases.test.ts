@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,6 +137,28 @@ describe('releases and GET /version', () => {
       'release-4.json',
       'release-5.json',
     ]);
+  });
+
+  it('never addresses the release through the host a request names', async () => {
+    const server = await startTestServer();
+    try {
+      await publish(1, { dataDir: server.dataDir });
+      const { port } = new URL(server.url);
+      const body = await new Promise<string>((resolve, reject) => {
+        const request = http.get(
+          { host: '127.0.0.1', port, path: '/api/version', headers: { host: 'evil.example' } },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve(text));
+          },
+        );
+        request.on('error', reject);
+      });
+      expect(JSON.parse(body).data.downloadUrl).toBe(`${server.url}/releases/gradfolk-app-1.apk`);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('addresses the release through the configured server base URL', async () => {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { approveApplication } from './school_applications';
-import { addSchoolPage, createSchool, joinSchool } from './seed';
+import {
+  approveApplication,
+  removeUnsubmittedPhotos,
+  UNSUBMITTED_PHOTO_MAX_AGE_MS,
+} from './school_applications';
+import { addSchoolPage, createPrivateConversation, createSchool, joinSchool } from './seed';
 import { serverForFile, uploadTo, type JsonObject } from './test_support';
 
 const file = serverForFile();
@@ -165,5 +169,102 @@ describe('approveApplication', () => {
         hasMiniProgram: 1,
       }),
     ]);
+  });
+});
+
+describe('photos of a form never sent', () => {
+  it('are deleted after a day; those of a sent application, and newer ones, stay', async () => {
+    const { account, form } = await applicant('半途而废');
+    const sent = form();
+    await file.data(account, 'POST', '/school-applications', sent);
+    const left = await picture(account.token);
+    file.server.clockForward(UNSUBMITTED_PHOTO_MAX_AGE_MS - 60_000);
+    const fresh = await picture(account.token);
+    file.server.clockForward(2 * 60_000);
+
+    removeUnsubmittedPhotos(db());
+
+    const status = async (url: string) =>
+      (await fetch(file.server.url + url, { headers: { authorization: `Bearer ${account.token}` } })).status;
+    expect(await status(left)).toBe(404);
+    expect(file.server.uploadedFiles()).not.toContain(left.split('/').pop());
+    for (const url of [sent.credentialUrl, sent.adminIdCardUrl, fresh]) expect(await status(url)).toBe(200);
+  });
+});
+
+describe('the photos of an application', () => {
+  it.each([
+    ['a picture message', 'POST', '/messages'],
+    ['a post', 'POST', '/posts'],
+    ['an avatar', 'PATCH', '/users/me'],
+  ])('cannot be shown to others through %s', async (_case, method, route) => {
+    const { account, form } = await applicant('外传');
+    const { credentialUrl } = form();
+    const friend = file.user('好友');
+    const conversationId = createPrivateConversation(db(), account.user.id, friend.user.id);
+    const content = JSON.stringify({ url: credentialUrl, originalUrl: '' });
+    const bodies: Record<string, unknown> = {
+      '/messages': { conversationId, type: 'image', content },
+      '/posts': { content: '', images: [credentialUrl] },
+      '/users/me': { avatar: credentialUrl },
+    };
+    const reply = await file.call(account, method, route, bodies[route]);
+    expect(reply.json?.code).toBe(400);
+    expect(reply.json?.message).toMatch(/无效/);
+  });
+});
+
+describe('serving the photos of an application', () => {
+  /** A credential upload as the form sends it; answers its URL and the cookie its answer set. */
+  async function sentPhoto(token: string): Promise<{ url: string; cookie: string }> {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([9, 8, 7])], { type: 'image/png' }), 'licence.png');
+    const response = await fetch(`${file.server.url}/api/upload?fileType=credential`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const setCookie = response.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/Path=\/uploads/);
+    return { url: ((await response.json()) as JsonObject).data.url, cookie: setCookie.split(';')[0] };
+  }
+
+  const status = async (url: string, headers: Record<string, string> = {}) =>
+    (await fetch(file.server.url + url, { headers })).status;
+
+  it('serves them to their uploader alone: by token, or by the grant the upload left in the browser', async () => {
+    const [owner, other] = [file.user('上传证件'), file.user('旁人')];
+    const { url, cookie } = await sentPhoto(owner.token);
+    const { cookie: othersCookie } = await sentPhoto(other.token);
+    const [name, value] = cookie.split('=');
+    const [userId, expires, signed] = value.split('.');
+    const forged = [
+      `${name}=${other.user.id}.${expires}.${signed}`,
+      `${name}=${userId}.${Number(expires) + 1}.${signed}`,
+      `${name}=${userId}.${expires}.${signed.slice(1)}`,
+    ];
+
+    expect(await status(url, { authorization: `Bearer ${owner.token}` })).toBe(200);
+    expect(await status(url, { cookie })).toBe(200);
+    expect(await status(url)).toBe(404);
+    expect(await status(url, { authorization: `Bearer ${other.token}` })).toBe(404);
+    expect(await status(url, { cookie: othersCookie })).toBe(404);
+    for (const bad of forged) expect(await status(url, { cookie: bad })).toBe(404);
+    expect(await status(url.replace('/uploads/', '/uploads//'))).toBe(404);
+    expect(await status(url.replace('/uploads/', '/uploads/%2e/'))).toBe(404);
+  });
+
+  it('lets the grant run out after a day', async () => {
+    const owner = file.user('过期');
+    const { url, cookie } = await sentPhoto(owner.token);
+    file.server.clockForward(UNSUBMITTED_PHOTO_MAX_AGE_MS + 1000);
+    expect(await status(url, { cookie })).toBe(404);
+    expect(await status(url, { authorization: `Bearer ${owner.token}` })).toBe(200);
+  });
+
+  it('leaves every other upload open to anyone', async () => {
+    const owner = file.user('普通图片');
+    expect(await status(await picture(owner.token, 'image'))).toBe(200);
   });
 });

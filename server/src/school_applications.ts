@@ -8,13 +8,16 @@ import { insertSchool, type SchoolRow } from './organization';
 import { contextOf } from './context';
 import { defaultRegions, type RegionNode, type Regions } from './regions';
 import { ensureSchoolPages, SCHOOL_TAB_TITLES } from './school_pages';
-import { isUploadOf } from './uploads';
+import { CREDENTIAL_FILE_TYPE, isUploadOf, nameUploads, removeUploadFiles } from './uploads';
 
 export const SCHOOL_APPLICATION_NAME_MAX_UNITS = 50;
 export const SCHOOL_APPLICATION_ADMIN_MAX_UNITS = 20;
 export const SCHOOL_APPLICATION_PHONE_MAX_UNITS = 20;
 export const SCHOOL_APPLICATION_REGION_MAX_UNITS = 20;
-const CREDENTIAL_FILE_TYPE = 'credential';
+/** The photos of a form never sent are deleted once this old. */
+export const UNSUBMITTED_PHOTO_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** How often the server looks for them. */
+export const UNSUBMITTED_PHOTO_SWEEP_MS = 60 * 60 * 1000;
 const NEW_SCHOOL_CATEGORY = 'university';
 /** The pages an opened entrance starts with, for the manager to fill. */
 
@@ -109,6 +112,7 @@ export function submitApplication(
     phone,
     nowIso(),
   );
+  nameUploads(db, 'application_id', id, [input.credentialUrl, input.adminIdCardUrl]);
   return { id, status: 'pending' };
 }
 
@@ -171,4 +175,25 @@ export function approveApplication(db: Db, applicationId: string): string {
     ensureSchoolPages(db, schoolId, SCHOOL_TAB_TITLES);
     return schoolId;
   })();
+}
+
+/**
+ * Deletes, record and file, the credential and identity photos older than a day that no application
+ * names: their form was left without being sent, and they are nobody's business.
+ */
+export function removeUnsubmittedPhotos(db: Db): void {
+  const ctx = contextOf(db);
+  if (!ctx) return;
+  const before = new Date(ctx.now() - UNSUBMITTED_PHOTO_MAX_AGE_MS).toISOString();
+  const rows = db
+    .prepare(
+      `DELETE FROM uploads WHERE file_type = ? AND created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM upload_refs r WHERE r.upload_name = uploads.name)
+       RETURNING name`,
+    )
+    .all(CREDENTIAL_FILE_TYPE, before) as { name: string }[];
+  removeUploadFiles(
+    ctx.uploadsDir,
+    rows.map((row) => row.name),
+  );
 }

@@ -4,6 +4,7 @@
  */
 import { newId, nowIso, type Db } from './db';
 import { requireSchool } from './organization';
+import { nameUploads } from './uploads';
 
 /** The top-level pages every school with a zad entrance has, one per tab of its zad page. */
 export const SCHOOL_TAB_TITLES: readonly string[] = ['学校介绍', '招生信息', '联系我们'];
@@ -156,6 +157,7 @@ export function insertSchoolApp(db: Db, app: NewSchoolApp): SchoolAppJson {
     sortOrder,
     nowIso(),
   );
+  nameUploads(db, 'school_app_id', id, [app.iconUrl]);
   return appJson(db.prepare('SELECT * FROM school_apps WHERE id = ?').get(id) as SchoolAppRow);
 }
 
@@ -206,6 +208,7 @@ export function insertSchoolPage(db: Db, page: NewSchoolPage): string {
     now,
     now,
   );
+  nameUploads(db, 'school_page_id', id, [page.coverUrl, page.content]);
   return id;
 }
 

@@ -4,7 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest, invalidParams } from './http';
+import { ApiError, badRequest, checkShownText, invalidParams } from './http';
+import { nameUploads } from './uploads';
 
 export const GROUP_NAME_MAX_CHARS = 50;
 export const GROUP_TYPE_MAX_CHARS = 20;
@@ -203,7 +204,7 @@ function checkGroupName(value: unknown): string {
   const length = Array.from(name).length;
   if (length < 1 || length > GROUP_NAME_MAX_CHARS)
     throw badRequest(`群名称长度为1到${GROUP_NAME_MAX_CHARS}个字符`);
-  return name;
+  return checkShownText(name);
 }
 
 function checkGroupType(value: unknown): string {
@@ -247,6 +248,7 @@ export function createGroup(
       `INSERT INTO groups (id, name, avatar, type, owner_id, qr_token, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(groupId, name, input.avatar ?? null, type, input.ownerId, newGroupToken(), now, now);
+    nameUploads(db, 'avatar_group_id', groupId, [input.avatar]);
     db.prepare(
       `INSERT INTO conversations (id, type, group_id, created_at, updated_at) VALUES (?, 'group', ?, ?, ?)`,
     ).run(conversationId, groupId, now, now);

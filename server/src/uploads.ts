@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import { contextOf } from './context';
-import { nowIso, type Db } from './db';
+import { contextOf, serverNowIso } from './context';
+import type { Db } from './db';
 import { ApiError, badRequest } from './http';
 
 const MIB = 1024 * 1024;
@@ -51,10 +51,22 @@ export function ownUploadPath(reference: unknown, origins: readonly string[]): s
   return UPLOAD_PATH.test(written) ? written : null;
 }
 
-/** The reference when it is one of this server's uploads (see `ownUploadPath`); refused otherwise. */
+/** The upload kind of the photos of a school application (a licence, an identity card). */
+export const CREDENTIAL_FILE_TYPE = 'credential';
+
+/**
+ * The reference when it is one of this server's uploads (see `ownUploadPath`); refused otherwise. The
+ * photos of an application are for it alone: no message, post, favourite or avatar shows them to others.
+ */
 export function checkMediaRef(db: Db, reference: unknown, message = INVALID_MEDIA_MESSAGE): string {
   const origins = contextOf(db)?.ownOrigins ?? [];
-  if (ownUploadPath(reference, origins) === null) throw badRequest(message);
+  const own = ownUploadPath(reference, origins);
+  if (own === null) throw badRequest(message);
+  const name = STORED_NAME.exec(own)?.[1];
+  const credential =
+    name !== undefined &&
+    db.prepare('SELECT 1 FROM uploads WHERE name = ? AND file_type = ?').get(name, CREDENTIAL_FILE_TYPE);
+  if (credential) throw badRequest(message);
   return reference as string;
 }
 
@@ -234,9 +246,11 @@ export async function storeUpload(
     throw error;
   }
   const contentType = UPLOAD_CONTENT_TYPES[input.extension];
+  // On the server's clock, which the age of unsent application photos is measured by.
+  const createdAt = serverNowIso(db);
   db.prepare(
     'INSERT INTO uploads (name, user_id, file_type, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(name, input.userId, input.fileType, contentType, size, nowIso());
+  ).run(name, input.userId, input.fileType, contentType, size, createdAt);
   return { name, url: `${UPLOADS_PREFIX}/${name}`, contentType, size };
 }
 
@@ -259,27 +273,65 @@ export function removeUploadFiles(dir: string, names: readonly string[]): void {
   for (const name of names) fs.rmSync(path.join(dir, name), { force: true });
 }
 
-// Stored names are random, so a text holding one refers to that upload.
-const REFERRED_SQL = `SELECT 1 WHERE
-     EXISTS (SELECT 1 FROM messages WHERE instr(content, @name) > 0)
-  OR EXISTS (SELECT 1 FROM favorites WHERE instr(content, @name) > 0)
-  OR EXISTS (SELECT 1 FROM users WHERE instr(avatar, @name) > 0)
-  OR EXISTS (SELECT 1 FROM groups WHERE instr(avatar, @name) > 0)
-  OR EXISTS (SELECT 1 FROM school_applications WHERE instr(credential_url || id_card_url, @name) > 0)`;
+/** The column of `upload_refs` that holds one kind of thing that shows uploads. */
+export type UploadHolder =
+  | 'message_id'
+  | 'post_id'
+  | 'favorite_id'
+  | 'avatar_user_id'
+  | 'avatar_group_id'
+  | 'school_id'
+  | 'school_page_id'
+  | 'school_app_id'
+  | 'application_id';
+
+// A text names the upload whose stored name follows "/uploads/" in it (stored names are random, so a text
+// holding one refers to that upload); only names of real uploads are kept.
+const NAMED_UPLOAD = /\/uploads\/([A-Za-z0-9._-]+)/g;
 
 /**
- * Deletes the uploads among `references` that nothing refers to any more (no message, favourite or
- * avatar): their record and their file.
+ * Records that the holder shows what its texts name: its media references, or a page's whole content.
+ * Called by every write that stores them, so a release never has to search the stored texts.
  */
-export function releaseUploads(db: Db, references: readonly unknown[]): void {
-  const ctx = contextOf(db);
-  if (!ctx) return;
-  const released: string[] = [];
-  const referred = db.prepare(REFERRED_SQL);
-  const remove = db.prepare('DELETE FROM uploads WHERE name = ?');
-  for (const reference of references) {
-    const name = STORED_NAME.exec(ownUploadPath(reference, ctx.ownOrigins) ?? '')?.[1];
-    if (name && referred.get({ name }) === undefined && remove.run(name).changes > 0) released.push(name);
+export function nameUploads(
+  db: Db,
+  holder: UploadHolder,
+  holderId: string,
+  texts: readonly (string | null | undefined)[],
+): void {
+  const names = new Set<string>();
+  for (const text of texts) {
+    for (const match of (text ?? '').matchAll(NAMED_UPLOAD)) names.add(match[1]);
   }
+  if (names.size === 0) return;
+  const insert = db.prepare(
+    `INSERT INTO upload_refs (upload_name, ${holder}) SELECT name, ? FROM uploads WHERE name = ?`,
+  );
+  for (const name of names) insert.run(holderId, name);
+}
+
+/** Forgets what the holder showed (it changes or goes); answers the names it held. */
+export function unnameUploads(db: Db, holder: UploadHolder, holderId: string): string[] {
+  const rows = db
+    .prepare(`DELETE FROM upload_refs WHERE ${holder} = ? RETURNING upload_name`)
+    .all(holderId) as { upload_name: string }[];
+  return [...new Set(rows.map((row) => row.upload_name))];
+}
+
+/** The names among `names` that nothing shows any more. */
+export function unnamedUploads(db: Db, names: readonly string[]): string[] {
+  const named = db.prepare('SELECT 1 FROM upload_refs WHERE upload_name = ? LIMIT 1');
+  return names.filter((name) => named.get(name) === undefined);
+}
+
+/**
+ * Deletes, record and file, the uploads among `names` that the acting user made and that nothing shows
+ * any more; anyone else's stay whatever the acting user did with them.
+ */
+export function releaseUploads(db: Db, actingUserId: string, names: readonly string[]): void {
+  const ctx = contextOf(db);
+  if (!ctx || names.length === 0) return;
+  const remove = db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?');
+  const released = unnamedUploads(db, names).filter((name) => remove.run(name, actingUserId).changes > 0);
   removeUploadFiles(ctx.uploadsDir, released);
 }

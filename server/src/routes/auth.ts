@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { checkCredentials, registerUser, userJson } from '../accounts';
 import type { AppContext } from '../context';
-import { ApiError, badRequest, bearerToken, bodyObject, ok, unauthorized } from '../http';
-import { createRateLimiter, type RateRule } from '../rate_limit';
+import { badRequest, bearerToken, bodyObject, ok, unauthorized } from '../http';
+import type { RateRule } from '../rate_limit';
 import { issueToken, refreshToken, revokeSession, sessionIdOf } from '../tokens';
 
 const MINUTE_MS = 60_000;
@@ -12,44 +12,24 @@ export const SIGN_IN_FAILURE_RULE: RateRule = {
   windowMs: 10 * MINUTE_MS,
   lockMs: 10 * MINUTE_MS,
 };
-export const SIGN_IN_LOCKED_MESSAGE = '尝试次数过多，请稍后再试';
 const SIGN_IN_FAILED_MESSAGE = '手机号或密码错误';
 
 export function authRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
-    const failures = createRateLimiter(SIGN_IN_FAILURE_RULE, ctx.now);
-    // Tries for one number run one after the other, so parallel guesses all meet the lock in time.
-    const pending = new Map<string, Promise<unknown>>();
-    function oneAtATime<T>(key: string, run: () => Promise<T>): Promise<T> {
-      const result = (pending.get(key) ?? Promise.resolve()).then(run, run);
-      const settled = result.catch(() => undefined);
-      pending.set(key, settled);
-      void settled.then(() => {
-        if (pending.get(key) === settled) pending.delete(key);
-      });
-      return result;
-    }
-
     app.post('/auth/register', async (request) => {
       const { phone, name, password } = bodyObject(request);
       return ok({ user: await registerUser(ctx.db, { phone, name, password }) }, '注册成功');
     });
 
-    // A locked number is refused whatever the password, so guessing on stops paying; unknown numbers are
-    // counted alike, which tells nothing of who is registered. HTTP 200: a 401 would sign the app out.
+    // Unknown numbers are counted alike, which tells nothing of who is registered. HTTP 200 when locked:
+    // a 401 would sign the app out.
     app.post('/auth/login', async (request) => {
       const { phone, password } = bodyObject(request);
       if (typeof phone !== 'string' || typeof password !== 'string') throw badRequest(SIGN_IN_FAILED_MESSAGE);
       const key = phone.trim();
-      return oneAtATime(key, async () => {
-        if (failures.isLocked(key)) throw new ApiError(429, SIGN_IN_LOCKED_MESSAGE);
-        const row = await checkCredentials(ctx.db, key, password);
-        if (!row) {
-          failures.record(key);
-          throw badRequest(SIGN_IN_FAILED_MESSAGE);
-        }
-        return ok({ token: issueToken(ctx.db, row.id, ctx.tokenPolicy), user: userJson(row) }, '登录成功');
-      });
+      const row = await ctx.passwordTries.attempt(key, () => checkCredentials(ctx.db, key, password));
+      if (!row) throw badRequest(SIGN_IN_FAILED_MESSAGE);
+      return ok({ token: issueToken(ctx.db, row.id, ctx.tokenPolicy), user: userJson(row) }, '登录成功');
     });
 
     // Takes the bearer token itself: an expired one is still exchanged inside its refresh window.

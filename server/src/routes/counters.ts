@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import { publicOrigin, type AppContext } from '../context';
 import { unviewedRequestCount } from '../friends';
 import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../http';
 import { unreadPostCount } from '../posts';
@@ -20,24 +20,19 @@ export function counterRoutes(ctx: AppContext) {
   };
 }
 
-export interface ReleaseSource {
-  /** Where the releases are kept. */
-  dir: string;
-  /** The origin of the configured server base URL; the request's own origin when there is none. */
-  baseOrigin: string | null;
-}
-
 /**
- * The update check needs no session: the sign-in page asks too. It offers the newest release, with the
- * patches to it from earlier builds; addresses are absolute, sizes exact.
+ * The update check needs no session: the sign-in page asks too. It offers the newest release (kept in
+ * `releasesDir`), with the patches to it from earlier builds; sizes are exact, and addresses absolute on
+ * the server's public origin, never on what the request says its host is (a forged Host header would
+ * send the phone's update elsewhere).
  */
-export function versionRoutes(ctx: AppContext, releases: ReleaseSource) {
+export function versionRoutes(ctx: AppContext, releasesDir: string) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', optionalSessionGuard(ctx.db));
-    app.get('/version', async (request) => {
-      const release = newestRelease(releases.dir);
+    app.get('/version', async () => {
+      const release = newestRelease(releasesDir);
       if (!release) return ok(null);
-      const base = releases.baseOrigin ?? `${request.protocol}://${request.host}`;
+      const base = publicOrigin(ctx);
       const url = (file: string) => `${base}${RELEASES_PREFIX}/${encodeURIComponent(file)}`;
       return ok({
         version: release.version,

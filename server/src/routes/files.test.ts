@@ -72,7 +72,8 @@ describe('POST /upload', () => {
 
       const url: string = reply.json.data!.url;
       expect(url).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`));
-      const served = await fetch(server.url + url);
+      // As the uploader: the photos of an application go to no one else.
+      const served = await fetch(server.url + url, { headers: { authorization: `Bearer ${token}` } });
       expect(served.headers.get('content-type')).toBe(servedType);
       expect(served.headers.get('x-content-type-options')).toBe('nosniff');
       expect(served.headers.get('content-disposition')).toBe(disposition);
@@ -169,5 +170,16 @@ describe('POST /upload', () => {
     expect(reply.status).toBe(401);
     expect(reply.json).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
     expect(server.uploadedFiles()).toEqual(before);
+  });
+});
+
+describe('serving "/uploads"', () => {
+  it.each(['.env', '.a1b2.png.partial', '.hidden/x.png'])('never serves the hidden %s', async (name) => {
+    const file = path.join(server.dataDir, 'uploads', name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'secret');
+    const response = await fetch(`${server.url}/uploads/${name}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('secret');
   });
 });

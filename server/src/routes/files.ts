@@ -2,7 +2,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, ok, sessionGuard, sessionOf } from '../http';
-import { storedExtension, storeUpload, uploadKindOf } from '../uploads';
+import { grantCookie } from '../private_uploads';
+import { CREDENTIAL_FILE_TYPE, storedExtension, storeUpload, uploadKindOf } from '../uploads';
 
 const FILE_FIELD = 'file';
 const NO_FILE_MESSAGE = '请选择要上传的文件';
@@ -13,7 +14,7 @@ export function fileRoutes(ctx: AppContext) {
     app.addHook('onRequest', sessionGuard(ctx.db));
     await app.register(fastifyMultipart);
 
-    app.post('/upload', async (request) => {
+    app.post('/upload', async (request, reply) => {
       const { userId } = sessionOf(request);
       const { name: fileType, kind } = uploadKindOf((request.query as Record<string, unknown>).fileType);
       if (!request.isMultipart()) throw badRequest(NO_FILE_MESSAGE);
@@ -38,6 +39,10 @@ export function fileRoutes(ctx: AppContext) {
         extension,
         stream: part.file,
       });
+      // The form shows the photo it just sent, from this browser only.
+      if (fileType === CREDENTIAL_FILE_TYPE) {
+        reply.header('set-cookie', grantCookie(ctx, userId, request.protocol === 'https'));
+      }
       return ok({ url: stored.url }, '上传成功');
     });
   };

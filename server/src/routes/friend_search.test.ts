@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { cellCentre, type Position } from '../friends';
+import { cellCentre, POSITION_MAX_AGE_MS, type Position } from '../friends';
 import { blockUser, createClass, createSchool, joinClass, joinSchool, makeFriends, setGender } from '../seed';
 import { serverForFile, type JsonObject } from '../test_support';
 
@@ -166,6 +166,29 @@ describe('positions and GET /friends/search/nearby', () => {
       expect(ids(rows).sort()).toEqual([first.user.id, second.user.id].sort());
       expect(rows[0].distanceKm).toBe(rows[1].distanceKm);
     }
+  });
+
+  it('leaves out positions not reported again within 7 days, in the people search and the nearby feed', async () => {
+    const here = nextTown();
+    const [me, idle] = ['我', '不常来'].map((name) => file.user(name));
+    await locate(idle, north(here, 1));
+    const postId = (await data(idle, 'POST', '/posts', { content: '附近的动态' })).id;
+    const feed = async () =>
+      (await data(me, 'GET', '/posts?scope=nearby&radius=5')).list.map((post: JsonObject) => post.id);
+    await locate(me, here);
+    expect(ids(await nearby(me, here, 5))).toEqual([idle.user.id]);
+    expect(await feed()).toEqual([postId]);
+
+    file.server.clockForward(POSITION_MAX_AGE_MS - 60_000);
+    await locate(me, here);
+    expect(ids(await nearby(me, here, 5))).toEqual([idle.user.id]);
+    file.server.clockForward(2 * 60_000);
+
+    expect(await nearby(me, here, 5)).toEqual([]);
+    expect(await feed()).toEqual([]);
+    await locate(idle, north(here, 1));
+    expect(ids(await nearby(me, here, 5))).toEqual([idle.user.id]);
+    expect(await feed()).toEqual([postId]);
   });
 
   it('keeps only the last position, and a user never finds themself', async () => {

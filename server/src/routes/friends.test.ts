@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addComment,
   addMessages,
   blockUser,
   createGroup,
+  createPost,
   createPrivateConversation,
   makeFriends,
   sendMessage,
@@ -432,6 +434,50 @@ describe('POST /blacklist', () => {
     // The group chat is not theirs alone: it still carries both.
     const inGroup = { conversationId: group.conversationId, type: 'text', content: '群里还能说' };
     expect((await call(b, 'POST', '/messages', inGroup)).json?.code).toBe(200);
+  });
+
+  it('hides each from the other: profiles answer "用户不存在", comments go, on third parties’ posts too', async () => {
+    const { a, b } = friendPair('屏蔽者', '被屏蔽');
+    const host = file.user('楼主');
+    const postId = createPost(file.server.db, host.user.id, { content: '大家来评' });
+    const byA = addComment(file.server.db, { postId, userId: a.user.id, content: 'A 的评论' });
+    const underA = addComment(file.server.db, {
+      postId,
+      userId: host.user.id,
+      content: '回 A',
+      parentId: byA,
+    });
+    const byB = addComment(file.server.db, { postId, userId: b.user.id, content: 'B 的评论' });
+    const byHost = addComment(file.server.db, { postId, userId: host.user.id, content: '楼主自己' });
+    const tree = async (viewer: Account) =>
+      ((await data(viewer, 'GET', `/posts/${postId}/comments`)) as JsonObject[]).map((c) => ({
+        id: c.id,
+        replies: (c.replies as JsonObject[]).map((r) => r.id),
+      }));
+    const commentCount = async (viewer: Account) =>
+      (await data(viewer, 'GET', `/posts?page=1&userId=${host.user.id}`)).list[0].commentCount;
+    expect((await data(b, 'GET', `/users/${a.user.id}`)).name).toBe('屏蔽者');
+
+    await data(a, 'POST', '/blacklist', { blockedUserId: b.user.id });
+
+    for (const [viewer, other] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const reply = await call(viewer, 'GET', `/users/${other.user.id}`);
+      expect(reply.json).toEqual(refusal(404, '用户不存在'));
+    }
+    expect(await tree(a)).toEqual([
+      { id: byA, replies: [underA] },
+      { id: byHost, replies: [] },
+    ]);
+    expect(await tree(b)).toEqual([
+      { id: byB, replies: [] },
+      { id: byHost, replies: [] },
+    ]);
+    expect(await tree(host)).toHaveLength(3);
+    // The count leaves out the other one's own comments (replies under them are the host's).
+    expect([await commentCount(a), await commentCount(b), await commentCount(host)]).toEqual([3, 3, 4]);
   });
 
   it.each<[string, (a: Account) => unknown, number, JsonObject]>([

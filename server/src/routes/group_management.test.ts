@@ -200,6 +200,11 @@ describe('settings', () => {
     ['   ', 400, '名称至少 2 个字'],
     ['名'.repeat(51), 400, '名称不能超过50个字'],
     [42, 400, '参数错误'],
+    ['高三\u202E班二', 400, '包含无效字符'],
+    ['高三\u200B二班', 400, '包含无效字符'],
+    ['高三\u0000二班', 400, '包含无效字符'],
+    ['高三\uD800二班', 400, '包含无效字符'],
+    ['👨‍👩‍👧 一家', 200, '👨‍👩‍👧 一家'],
   ])('a rename to %j answers %i', async (name, code, shown) => {
     const { groupId } = freshGroup('chamber');
     const reply = await file.call(cast.admin, 'PATCH', `/groups/${groupId}/name`, { name });
@@ -337,6 +342,11 @@ describe('friends only', () => {
     expect(group.members).toHaveLength(4);
     const named = await file.data(creator, 'POST', '/groups', { name: ' 周末球队 ', memberIds: [ids[0]] });
     expect(named.name).toBe('周末球队');
+    const hidden = await file.call(creator, 'POST', '/groups', {
+      name: '周末\u2066球队',
+      memberIds: [ids[0]],
+    });
+    expect(hidden.json).toEqual({ code: 400, message: '包含无效字符', data: null });
   });
 
   it.each([

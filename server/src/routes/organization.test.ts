@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deleteUser } from '../accounts';
+import { CLASS_ANSWER_FAILURE_RULE } from '../organization';
 import { defaultRegions } from '../regions';
 import { createClass, createSchool, joinClass, joinSchool } from '../seed';
 import { serverForFile, type JsonObject } from '../test_support';
@@ -403,6 +404,30 @@ describe('classes', () => {
     },
   );
 
+  it('locks one user’s tries for one class for ten minutes after five wrong answers, the right one included', async () => {
+    const { make } = schoolWithClasses();
+    const guarded = make('猜班', 2015, '班主任姓什么？', '欧阳');
+    const other = make('邻班', 2015, '班主任姓什么？', '欧阳');
+    const [guesser, classmate] = [user('猜答案'), user('同班')];
+    const join = async (account: { token: string }, classId: string, answer: string) =>
+      (await call(account.token, 'POST', `/organization/classes/${classId}/join`, { answer })).json;
+    const LOCKED = { code: 429, message: '尝试次数过多，请稍后再试', data: null };
+
+    const guesses = await Promise.all(
+      ['王', '李', '张', '刘', '陈', '杨', '赵'].map((a) => join(guesser, guarded.id, a)),
+    );
+    expect(guesses.filter((reply) => reply?.message === '答案错误')).toHaveLength(5);
+    expect(guesses.filter((reply) => reply?.code === 429)).toHaveLength(2);
+
+    expect(await join(guesser, guarded.id, '欧阳')).toEqual(LOCKED);
+    expect((await join(classmate, guarded.id, '欧阳'))?.code).toBe(200);
+    expect((await join(guesser, other.id, '欧阳'))?.code).toBe(200);
+    file.server.clockForward(CLASS_ANSWER_FAILURE_RULE.lockMs - 1000);
+    expect(await join(guesser, guarded.id, '欧阳')).toEqual(LOCKED);
+    file.server.clockForward(1001);
+    expect((await join(guesser, guarded.id, '欧阳'))?.code).toBe(200);
+  });
+
   it('joins a class by its answer, trimmed on both sides, into the class group and its chat', async () => {
     const { owner, make } = schoolWithClasses();
     const created = make('3班', 2015, '班主任叫什么？', ' 张明 ');
@@ -416,9 +441,11 @@ describe('classes', () => {
         data: null,
       });
     }
+    // Another user: wrong tries are counted, and six of one user's would lock them out.
+    const careless = user('粗心');
     for (const body of [undefined, {}, { answer: 1 }]) {
       expect(
-        (await call(me.token, 'POST', `/organization/classes/${created.id}/join`, body)).json?.message,
+        (await call(careless.token, 'POST', `/organization/classes/${created.id}/join`, body)).json?.message,
       ).toBe('答案错误');
     }
     await data(me.token, 'POST', `/organization/classes/${created.id}/join`, { answer: '  张明\t' });

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { classByToken } from '../groups';
 import { bodyObject, ok, sessionGuard, sessionOf } from '../http';
+import { createAttemptGuard } from '../rate_limit';
 import {
   addClass,
   addSchool,
   answerAndJoinClass,
+  CLASS_ANSWER_FAILURE_RULE,
   joinSchool,
   leaveSchool,
   listClasses,
@@ -23,6 +25,7 @@ const BAD_QUERY_MESSAGE = '请求格式错误';
 export function organizationRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', sessionGuard(ctx.db));
+    const answerTries = createAttemptGuard(CLASS_ANSWER_FAILURE_RULE, ctx.now);
 
     app.get('/organization/regions', async (request) => {
       const query = request.query as Record<string, unknown>;
@@ -101,7 +104,7 @@ export function organizationRoutes(ctx: AppContext) {
 
     app.post('/organization/classes/:id/join', async (request) => {
       const { id } = request.params as { id: string };
-      await answerAndJoinClass(ctx.db, sessionOf(request).userId, id, bodyObject(request));
+      await answerAndJoinClass(ctx.db, answerTries, sessionOf(request).userId, id, bodyObject(request));
       return ok(null, '加入成功');
     });
   };

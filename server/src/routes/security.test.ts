@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from '../context';
+import { SIGN_IN_FAILURE_RULE } from './auth';
 import {
   addComment,
   addGroupMember,
@@ -108,6 +109,46 @@ describe('delete-account', () => {
       body: { phone: leaving.phone, name: '新人', password: '123456' },
     });
     expect(again.json?.code).toBe(200);
+  });
+});
+
+describe('password checks of a signed-in user', () => {
+  const LOCKED = { code: 429, message: '尝试次数过多，请稍后再试', data: null };
+  const tries = {
+    'change-password': (token: string, password: string) =>
+      server.call('POST', '/api/security/change-password', {
+        token,
+        body: { oldPassword: password, newPassword: 'new-pass' },
+      }),
+    'delete-account': (token: string, password: string) =>
+      server.call('POST', '/api/security/delete-account', { token, body: { password } }),
+  };
+
+  it.each(Object.keys(tries) as (keyof typeof tries)[])(
+    '%s: parallel wrong guesses stop at the fifth, then the right password is refused too, and sign-in',
+    async (route) => {
+      const { phone, token } = await signedIn();
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => tries[route](token, `guess-${i}`)),
+      );
+      expect(replies.filter((r) => r.json?.code === 400)).toHaveLength(5);
+      expect(replies.filter((r) => r.json?.code === 429)).toHaveLength(5);
+
+      expect((await tries[route](token, 'old-pass')).json).toEqual(LOCKED);
+      expect((await login(phone, 'old-pass')).json).toEqual(LOCKED);
+      expect((await server.call('GET', '/api/users/me', { token })).status).toBe(200);
+    },
+  );
+
+  it('counts with the sign-ins of the same number: four wrong sign-ins and one wrong check lock both', async () => {
+    const { phone, token } = await signedIn();
+    for (let i = 0; i < 4; i++) expect((await login(phone, 'wrong-pass')).json?.code).toBe(400);
+    expect((await tries['delete-account'](token, 'wrong-pass')).json?.code).toBe(400);
+
+    expect((await tries['change-password'](token, 'old-pass')).json).toEqual(LOCKED);
+    expect((await login(phone, 'old-pass')).json).toEqual(LOCKED);
+    server.clockForward(SIGN_IN_FAILURE_RULE.lockMs);
+    expect((await tries['change-password'](token, 'old-pass')).json?.code).toBe(200);
   });
 });
 

@@ -13,6 +13,47 @@ function newUser() {
   return createUser(server.db, { phone: nextPhone(), name: '资料', password: '123456' });
 }
 
+describe('names and signatures', () => {
+  const HIDDEN = [
+    '\u202E',
+    '\u2067',
+    '\u200F',
+    '\u200B',
+    '\uFEFF',
+    '\u0000',
+    '\u0007',
+    '\u001B',
+    '\uDC00',
+    'a\u200Db',
+  ];
+
+  it.each(
+    HIDDEN.flatMap((hidden) => (['name', 'signature'] as const).map((field) => [field, hidden] as const)),
+  )('a %s holding %j is refused: 包含无效字符', async (field, hidden) => {
+    const { user, token } = newUser();
+    const reply = await server.call('PATCH', '/api/users/me', {
+      token,
+      body: { [field]: `张${hidden}三` },
+    });
+    expect(reply.json).toEqual({ code: 400, message: '包含无效字符', data: null });
+    expect((await server.call('GET', '/api/users/me', { token })).json?.data[field]).toBe(user[field]);
+  });
+
+  it.each(HIDDEN)('a registration named with %j is refused', async (hidden) => {
+    const reply = await server.call('POST', '/api/auth/register', {
+      body: { phone: nextPhone(), name: `李${hidden}四`, password: '123456' },
+    });
+    expect(reply.json).toEqual({ code: 400, message: '包含无效字符', data: null });
+  });
+
+  it('keeps emoji joined into one (a family, a profession)', async () => {
+    const { token } = newUser();
+    const body = { name: '👨‍👩‍👧 一家', signature: '👩🏽‍💻 写代码 ❤️‍🔥' };
+    const reply = await server.call('PATCH', '/api/users/me', { token, body });
+    expect(reply.json?.data).toMatchObject(body);
+  });
+});
+
 describe('users/me', () => {
   it('returns the signed-in user', async () => {
     const { user, token } = newUser();

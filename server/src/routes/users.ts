@@ -3,8 +3,8 @@ import { checkName, findUser, userJson } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso, type Db } from '../db';
 import { profileFor } from '../friends';
-import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
-import { checkMediaRef, INVALID_MEDIA_MESSAGE } from '../uploads';
+import { badRequest, bodyObject, checkShownText, ok, sessionGuard, sessionOf, unauthorized } from '../http';
+import { checkMediaRef, INVALID_MEDIA_MESSAGE, nameUploads, unnameUploads } from '../uploads';
 
 export const GENDERS: readonly string[] = ['男', '女', '保密'];
 export const REGION_MAX_CHARS = 50;
@@ -28,7 +28,10 @@ const PROFILE_FIELDS: Record<string, { column: string; check: (value: unknown, d
   region: { column: 'region', check: (value) => optionalText(value, REGION_MAX_CHARS, '地区最多50个字符') },
   signature: {
     column: 'signature',
-    check: (value) => optionalText(value, SIGNATURE_MAX_CHARS, '个性签名最多100个字符'),
+    check: (value) => {
+      const signature = optionalText(value, SIGNATURE_MAX_CHARS, '个性签名最多100个字符');
+      return signature === null ? null : checkShownText(signature);
+    },
   },
   // Every reader's phone loads it, so it must be one of this server's uploads.
   avatar: {
@@ -68,9 +71,16 @@ export function userRoutes(ctx: AppContext) {
         .map(([key, field]) => ({ column: field.column, value: field.check(body[key], ctx.db) }));
       if (changes.length > 0) {
         const assignments = changes.map((change) => `${change.column} = ?`).join(', ');
-        ctx.db
-          .prepare(`UPDATE users SET ${assignments}, updated_at = ? WHERE id = ?`)
-          .run(...changes.map((change) => change.value), nowIso(), userId);
+        ctx.db.transaction(() => {
+          ctx.db
+            .prepare(`UPDATE users SET ${assignments}, updated_at = ? WHERE id = ?`)
+            .run(...changes.map((change) => change.value), nowIso(), userId);
+          const avatar = changes.find((change) => change.column === 'avatar');
+          if (avatar) {
+            unnameUploads(ctx.db, 'avatar_user_id', userId);
+            nameUploads(ctx.db, 'avatar_user_id', userId, [avatar.value]);
+          }
+        })();
       }
       const row = findUser(ctx.db, userId);
       if (!row) throw unauthorized();
