@@ -121,11 +121,17 @@ async function leaveAndReturn(page: Page): Promise<void> {
   });
 }
 
-/** "立即更新", and the run to its hand-off to the installer. */
+/**
+ * "立即更新", and the run to its hand-off to the installer: a browser has no installer to go to, so the
+ * buttons come back at once, with no failure and no word of the finished hand-off.
+ */
 async function updateNow(page: Page): Promise<void> {
   const dialog = updateDialog(page);
-  await dialog.getByRole('button', { name: '立即更新' }).tap();
-  await expect(dialog.getByRole('status')).toHaveText('下载完成，正在启动安装...', { timeout: 60_000 });
+  const start = dialog.getByRole('button', { name: '立即更新' });
+  await start.tap();
+  await expect(start).toBeHidden();
+  await expect(start).toBeVisible({ timeout: 60_000 });
+  await expect(dialog.getByRole('status')).toHaveCount(0);
 }
 
 /** The installer got exactly the offered build's package. */
