@@ -157,8 +157,8 @@ test.describe('update', () => {
     const dialog = updateDialog(page);
     await expect(dialog).toBeVisible();
     await expect(dialog.getByText('修复了已知问题')).toBeVisible();
-    const patch = releasePair.offered.patches.find((p) => p.fromCode === E2E_BUILD_NUMBER)!;
-    await expect(dialog.getByText('支持增量更新，仅需下载 ' + sizeText(patch.size))).toBeVisible();
+    // No installed package to merge a patch with yet: the whole package would come, so no banner.
+    await expect(dialog.getByText(/支持增量更新/)).toHaveCount(0);
     await placeInstalledPackage(page, E2E_BUILD_NUMBER);
     await dialog.getByRole('button', { name: '稍后再说' }).tap();
     await expect(dialog).toHaveCount(0);
@@ -185,13 +185,10 @@ test.describe('update', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await checkRow.tap();
+    const patch = releasePair.offered.patches.find((p) => p.fromCode === E2E_BUILD_NUMBER)!;
+    await expect(dialog.getByText('支持增量更新，仅需下载 ' + sizeText(patch.size))).toBeVisible();
     await updateNow(page);
-    expect(await statuses(page)).toEqual([
-      '准备下载...',
-      '正在下载补丁',
-      '正在合成更新包，请稍候…',
-      '下载完成，正在启动安装...',
-    ]);
+    expect(await statuses(page)).toEqual(['准备下载...', '正在下载补丁', '正在合成更新包，请稍候…']);
     await expectHandOffOfOffered(page, server);
   });
 
@@ -204,12 +201,7 @@ test.describe('update', () => {
     await recordDialogTexts(page);
     await page.goto('/login');
     await updateNow(page);
-    expect(await statuses(page)).toEqual([
-      '准备下载...',
-      '正在下载补丁',
-      '正在下载安装包',
-      '下载完成，正在启动安装...',
-    ]);
+    expect(await statuses(page)).toEqual(['准备下载...', '正在下载补丁', '正在下载安装包']);
     await expectHandOffOfOffered(page, server);
   });
 
@@ -235,7 +227,6 @@ test.describe('update', () => {
       '正在下载补丁',
       '正在合成更新包，请稍候…',
       '正在下载安装包',
-      '下载完成，正在启动安装...',
     ]);
     await expectHandOffOfOffered(page, server);
   });
