@@ -130,12 +130,12 @@ export function ContactsScreen() {
   }, []);
 
   async function openFriendChat(friend: JsonMap) {
-    if (opening.current) return;
+    // A row without an id names no one to talk to.
+    const friendId = textOf(friend, 'id');
+    if (opening.current || !friendId) return;
     opening.current = true;
     try {
-      const reply = await apiService.post('/conversations/private', {
-        data: { targetUserId: textOf(friend, 'id') },
-      });
+      const reply = await apiService.post('/conversations/private', { data: { targetUserId: friendId } });
       const id = isJsonMap(reply.data) ? textOf(reply.data, 'id') : undefined;
       if (id === undefined || !mounted.current) return;
       void appNavigator.push('/chat/' + encodeURIComponent(id), conversationWith(id, friend));
