@@ -375,10 +375,10 @@ test.describe('groups', () => {
     expect(code).toBe('gradfolk://class?token=' + groupToken(server.db, cls.groupId));
     const h = await scanningPhone(hana, code!);
     await scan(h);
-    const question = h.getByRole('dialog', { name: '加入「三班」' });
+    const question = h.getByRole('dialog', { name: '验证问题' });
     await expect(question).toContainText('班主任姓什么？');
     await question.getByRole('textbox', { name: '答案' }).fill(' 张 ');
-    await question.getByRole('button', { name: '提交答案' }).tap();
+    await question.getByRole('button', { name: '确定' }).tap();
     for (const line of ['三班', `${school.name} · 2015级`, '需回答验证问题'])
       await expect(visibleText(h, line)).toBeVisible();
     await h.getByRole('button', { name: '加入班级' }).tap();

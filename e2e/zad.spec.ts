@@ -279,6 +279,10 @@ test("A opens a school's zad page: apps of every kind, articles with media, a fr
   await expect(a.getByRole('heading', { name: '校园网' })).toBeVisible();
   const frame = a.frameLocator('iframe');
   await expect(frame.getByRole('heading', { name: '合江中学官网' })).toBeVisible();
+  // An opaque origin: the site can reach neither the app's storage nor its pages.
+  const granted = ((await a.locator('iframe').getAttribute('sandbox')) ?? '').split(/\s+/);
+  expect(granted).toContain('allow-scripts');
+  expect(granted).not.toContain('allow-same-origin');
   await frame.getByRole('link', { name: '招生咨询：0830-5210000' }).tap();
   await expect(frame.getByRole('heading', { name: '合江中学官网' })).toBeVisible();
   expect(a.frames().map((f) => f.url())).toContain(site);

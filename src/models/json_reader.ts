@@ -35,6 +35,12 @@ export function textOf(json: JsonMap, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** As `textOf`, with the empty text counted as absent too. */
+export function filledTextOf(json: JsonMap, key: string): string | undefined {
+  const v = textOf(json, key);
+  return v === '' ? undefined : v;
+}
+
 /** A flag that is on only when the map holds the boolean true. */
 export function isTrue(json: JsonMap, key: string): boolean {
   return json[key] === true;

@@ -44,7 +44,7 @@ export const PATCH_FILE = 'gradfolk-update.patch';
 export const MERGED_FILE = 'gradfolk-app-patched.apk';
 export const FULL_FILE = 'gradfolk-app-update.apk';
 
-export function usablePatch(patch: PatchInfo | undefined): patch is PatchInfo {
+function usablePatch(patch: PatchInfo | undefined): patch is PatchInfo {
   return patch !== undefined && patch.size > 0 && patch.size < PATCH_SIZE_LIMIT;
 }
 
@@ -223,14 +223,32 @@ export class AppUpdateService {
       );
   }
 
+  /**
+   * The patch worth offering for `info`: one of a usable size, from the installed build, whose installed
+   * package this device can read to merge it with (a browser may have none: the whole package comes then).
+   */
+  static async patchToOffer(info: AppUpdateInfo): Promise<PatchInfo | undefined> {
+    const patch = info.patchFor(await AppUpdateService.currentVersionCode());
+    if (!usablePatch(patch)) return undefined;
+    return (await AppUpdateService._installedPackage()) === undefined ? undefined : patch;
+  }
+
+  /** The installed package's path, when it is there to be read. */
+  private static async _installedPackage(): Promise<string | undefined> {
+    const { files, channel } = await AppUpdateService._device();
+    const installed = (await channel.getInstalledApkPath()).path;
+    return installed && (await files.exists(installed)) ? installed : undefined;
+  }
+
   private static _path(name: string): string {
     return `${AppUpdateService._workDir}/${name}`;
   }
 
   /**
    * Downloads and hands the new package to the installer; resolves once the installer is open. The
-   * version comes from a fresh check, else `offeredCode` (the build the user was offered), so an older
-   * or stale package never passes. Runs go one after the other, since they share the work files (a forced
+   * package and its version come together from a fresh check (a build published since the offer replaces
+   * it), else `url` and `offeredCode` (the build the user was offered), so an older or stale package never
+   * passes. Runs go one after the other, since they share the work files (a forced
    * dialog shown again may start one while the first still runs).
    */
   downloadAndInstall(
@@ -253,6 +271,7 @@ export class AppUpdateService {
     const current = await AppUpdateService.currentVersionCode();
     const fresh = await this.checkUpdateSafe();
     const target = fresh?.versionCode ?? offeredCode;
+    const packageUrl = fresh?.downloadUrl ?? url;
     const patch = fresh?.patchFor(current);
     if (usablePatch(patch)) {
       let merged: string | undefined;
@@ -271,7 +290,7 @@ export class AppUpdateService {
         return;
       }
     }
-    await this._fullInstall(url, target, onProgress, onStage);
+    await this._fullInstall(packageUrl, target, onProgress, onStage);
   }
 
   private async _downloadAndMerge(
@@ -279,7 +298,7 @@ export class AppUpdateService {
     onProgress: DownloadProgress,
     onStage: (stage: UpdateStage) => void,
   ): Promise<string> {
-    const { files, channel, patcher } = await AppUpdateService._device();
+    const { files, patcher } = await AppUpdateService._device();
     const patchPath = AppUpdateService._path(PATCH_FILE);
     const mergedPath = AppUpdateService._path(MERGED_FILE);
     await this._deleteQuietly(patchPath);
@@ -293,8 +312,8 @@ export class AppUpdateService {
     );
     if (patch.size > 0 && (await files.length(patchPath)) !== patch.size)
       throw new Error(TEXT_PATCH_INCOMPLETE);
-    const installed = (await channel.getInstalledApkPath()).path;
-    if (!installed || !(await files.exists(installed))) throw new Error(TEXT_NO_INSTALLED_PACKAGE);
+    const installed = await AppUpdateService._installedPackage();
+    if (installed === undefined) throw new Error(TEXT_NO_INSTALLED_PACKAGE);
     onStage(UpdateStage.merging);
     const result = await patcher.apply(installed, mergedPath, patchPath);
     if (result !== 0) throw new Error(`合成失败(${result})`);

@@ -10,6 +10,7 @@ import {
   getCurrentPosition,
   isLocationServiceEnabled,
   LOCATION_TIMEOUT_MS,
+  LocationServiceOff,
   requestLocationPermission,
   type Position,
 } from '../../platform/location';
@@ -77,7 +78,7 @@ export function NearbyScreen() {
   }
 
   async function locate(): Promise<Position | string> {
-    if (!isLocationServiceEnabled()) return TEXT_SERVICE_OFF;
+    if (!(await isLocationServiceEnabled())) return TEXT_SERVICE_OFF;
     const permission = await checkLocationPermission();
     if (permission === 'deniedForever') return TEXT_DENIED_FOREVER;
     if (permission === 'denied') {
@@ -103,8 +104,8 @@ export function NearbyScreen() {
     let found: Position | string;
     try {
       found = await locate();
-    } catch {
-      found = TEXT_FAILED;
+    } catch (e) {
+      found = e instanceof LocationServiceOff ? TEXT_SERVICE_OFF : TEXT_FAILED;
     }
     if (!mounted.current || seq !== locateSeq.current) return;
     if (typeof found === 'string') {

@@ -349,4 +349,22 @@ describe('ContactsScreen', () => {
     expect(posts.map((r) => JSON.parse(r.body) as unknown)).toEqual([{ targetUserId: lei.id }]);
     expect(appNavigator.pages.map((p) => p.path)).toEqual(['/main', '/chat/' + id]);
   });
+
+  it.each([
+    ['no id', { name: '无名氏' }],
+    ['an empty id', { id: '', name: '无名氏' }],
+  ])('a friend row with %s does nothing on a tap', async (_, row) => {
+    const { services } = await signedInServices(server);
+    const link = await throughLink(services, (req, res) => {
+      if (req.url === '/api/contacts')
+        reply(res, 200, { code: 200, message: 'ok', data: { friends: [row] } });
+      else void passOn(server.url, req).then((a) => reply(res, a.status, a.body, a.contentType));
+    });
+    showContacts(services);
+    fireEvent.click((await screen.findByText('无名氏')).closest('[role="button"]')!);
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(link.seen.filter((r) => r.url === '/api/conversations/private')).toEqual([]);
+    expect(toast.state.value).toBeNull();
+    expect(appNavigator.pages.map((p) => p.path)).toEqual(['/main']);
+  });
 });

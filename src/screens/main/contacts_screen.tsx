@@ -118,11 +118,13 @@ export function ContactsScreen() {
   }, []);
 
   async function openFriendChat(friend: JsonMap) {
-    if (opening.current) return;
+    // A row without an id names no one to talk to.
+    const friendId = textOf(friend, 'id');
+    if (opening.current || !friendId) return;
     opening.current = true;
     try {
       const peer = {
-        userId: textOf(friend, 'id'),
+        userId: friendId,
         name: textOf(friend, 'name'),
         remark: textOf(friend, 'remark'),
       };

@@ -88,6 +88,20 @@ describe('FavoriteScreen paging', () => {
     expect(screen.queryByLabelText('加载更多')).toBeNull();
   });
 
+  it('a failed first page asks for no second page and shows no spinner', async () => {
+    placeScroll(0);
+    const { pagesAsked } = await showFavorites({}, async ({ token }) => {
+      world.link.failNext(
+        (r) =>
+          r.authorization === `Bearer ${token}` && r.method === 'GET' && r.url.endsWith('/favorites?page=1'),
+      );
+    });
+    expect(await screen.findByText('还没有收藏任何内容')).toBeTruthy();
+    await settle();
+    expect(pagesAsked()).toEqual(['1']);
+    expect(screen.queryByLabelText('加载更多')).toBeNull();
+  });
+
   it('a full page shows the spinner and asks for page 2 once when scrolled within 100 px of the end', async () => {
     placeScroll(300);
     const { pagesAsked, pageOf } = await showFavorites({ 1: { list: texts(1, 20), pageSize: 20 } });

@@ -7,6 +7,7 @@ import {
   getCurrentPosition,
   isLocationServiceEnabled,
   LOCATION_TIMEOUT_MS,
+  LocationServiceOff,
   requestLocationPermission,
   type Position,
 } from '../../platform/location';
@@ -40,7 +41,7 @@ export interface FeedPlatform {
 
 /** One current position, asking for the permission once; a text is the refusal to show. */
 export async function locateForFeed(): Promise<Position | string> {
-  if (!isLocationServiceEnabled()) return TEXT_SERVICE_OFF;
+  if (!(await isLocationServiceEnabled())) return TEXT_SERVICE_OFF;
   const permission = await checkLocationPermission();
   if (permission === 'deniedForever') return TEXT_NO_PERMISSION;
   if (permission === 'denied') {
@@ -273,8 +274,8 @@ export class MomentsFeed extends ChangeNotifier {
     toast.loading(TEXT_LOCATING);
     try {
       found = await this.platform.locate();
-    } catch {
-      found = TEXT_LOCATE_FAILED;
+    } catch (e) {
+      found = e instanceof LocationServiceOff ? TEXT_SERVICE_OFF : TEXT_LOCATE_FAILED;
     } finally {
       toast.dismiss();
     }

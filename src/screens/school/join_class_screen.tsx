@@ -78,8 +78,13 @@ function hasJoinQuestion(klass: JsonMap): boolean {
   return klass.hasJoinQuestion === true;
 }
 
-function JoinAnswerDialog(props: { name: string; question: string; close: (answer?: string) => void }) {
-  const { name, question, close } = props;
+interface AnswerLabels {
+  title: string;
+  confirmText: string;
+}
+
+function JoinAnswerDialog(props: AnswerLabels & { question: string; close: (answer?: string) => void }) {
+  const { title, confirmText, question, close } = props;
   const [answer, setAnswer] = useState('');
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -87,7 +92,7 @@ function JoinAnswerDialog(props: { name: string; question: string; close: (answe
   };
   return (
     <Box component="form" onSubmit={submit}>
-      <DialogTitle>{'加入「' + name + '」'}</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Box
           sx={{
@@ -113,17 +118,15 @@ function JoinAnswerDialog(props: { name: string; question: string; close: (answe
         <Button onClick={() => close(undefined)} sx={{ color: 'text.secondary' }}>
           取消
         </Button>
-        <Button type="submit">提交答案</Button>
+        <Button type="submit">{confirmText}</Button>
       </DialogActions>
     </Box>
   );
 }
 
-/** The class's join question in a dialog; the answer as typed, or undefined when cancelled. */
-export function askJoinAnswer(klass: JsonMap): Promise<string | undefined> {
-  const name = textOf(klass, 'name') ?? '';
-  const question = textOf(klass, 'joinQuestion') ?? '验证问题';
-  return showDialog<string>((close) => <JoinAnswerDialog name={name} question={question} close={close} />);
+/** A class's join question in a dialog; the answer as typed, or undefined when cancelled. */
+export function askJoinAnswer(question: string, labels: AnswerLabels): Promise<string | undefined> {
+  return showDialog<string>((close) => <JoinAnswerDialog {...labels} question={question} close={close} />);
 }
 
 /** The join request's path; the id goes in as one path segment. */
@@ -144,7 +147,10 @@ export async function joinClass(
   const name = textOf(klass, 'name') ?? '';
   let body: JsonMap | undefined;
   if (hasJoinQuestion(klass)) {
-    const answer = await askJoinAnswer(klass);
+    const answer = await askJoinAnswer(textOf(klass, 'joinQuestion') ?? '验证问题', {
+      title: '加入「' + name + '」',
+      confirmText: '提交答案',
+    });
     if (answer === undefined) return false;
     body = { answer };
   } else {
