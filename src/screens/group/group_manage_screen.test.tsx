@@ -98,13 +98,13 @@ describe('the member gate and badges', () => {
       who: 'the owner',
       isClass: false,
       m: member('o', 'owner', '班长'),
-      badge: { text: '群主', color: AppColors.secondary },
+      badge: { text: '群主', color: AppColors.secondaryText },
     },
     {
       who: 'the class owner',
       isClass: true,
       m: member('o', 'owner', '班主任'),
-      badge: { text: '群主', color: AppColors.secondary },
+      badge: { text: '群主', color: AppColors.secondaryText },
     },
     {
       who: 'a class officer',
