@@ -10,7 +10,7 @@ import { format } from 'date-fns';
 import { Virtuoso } from 'react-virtuoso';
 import { AppConstants } from '../../config/constants';
 import { AppColors, withAlpha } from '../../config/theme';
-import { isJsonMap, numberOf, parseDateTime, textOf, type JsonMap } from '../../models/json_reader';
+import { idOf, isJsonMap, numberOf, parseDateTime, textOf, type JsonMap } from '../../models/json_reader';
 import { momentsDeepLink } from '../../services/moments_deep_link';
 import { pathSegment } from '../../services/api_service';
 import { showConfirm } from '../../toolkit/dialogs';
@@ -113,10 +113,10 @@ export function displayType(f: Favorite): 'image' | 'text' {
   return PICTURE_PATH.test(path) ? 'image' : 'text';
 }
 
-/** The post a kept comment belongs to: a non-empty text "postId" of its content, else none. */
+/** The post a kept comment belongs to: the "postId" of its content when it is an id, else none. */
 export function postIdOf(f: Favorite): string | undefined {
-  const postId = decodedObject(f.content)?.postId;
-  return typeof postId === 'string' && postId !== '' ? postId : undefined;
+  const decoded = decodedObject(f.content);
+  return decoded ? idOf(decoded, 'postId') : undefined;
 }
 
 function formatTime(value: unknown): string {
