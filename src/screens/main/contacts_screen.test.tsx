@@ -245,7 +245,7 @@ describe('ContactsScreen', () => {
     expect(screen.getByText('甲同学')).toBeTruthy();
   });
 
-  it('an older answer neither shows its lists nor ends the skeleton', async () => {
+  it('an older answer that comes first shows its lists; the newer one then replaces them', async () => {
     const { services, user } = await signedInServices(server);
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
@@ -259,12 +259,37 @@ describe('ContactsScreen', () => {
     await second.answered;
 
     await first.release();
-    await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect(document.querySelector('[aria-busy="true"]')).not.toBeNull();
-    expect(screen.queryByText('还没有好友，可通过「新的朋友」添加')).toBeNull();
+    expect(await screen.findByText('还没有好友，可通过「新的朋友」添加')).toBeTruthy();
+    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
     await second.release();
     expect(await screen.findByText('新朋友')).toBeTruthy();
-    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+  });
+
+  it('a server slower than the poll still draws the friends: no tick starts a load while one runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { services, user } = await signedInServices(server);
+    friendOf(user.id, '慢网好友');
+    const link = await slowLinkTo(server.url, '/api/contacts');
+    links.push(link);
+    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    const asked = () => link.seen.filter((r) => r.url === '/api/contacts').length;
+    // Every answer takes longer than the poll: each is held over more than one tick.
+    const held = Array.from({ length: 4 }, () => link.holdNext());
+    showContacts(services);
+    await held[0].answered;
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    const opening = asked();
+    for (let tick = 0; tick < 3; tick++) {
+      act(() => vi.advanceTimersByTime(CONTACTS_POLL_MS));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+    }
+    expect(asked()).toBe(opening);
+    for (const h of held.slice(0, opening)) await h.release();
+    expect(await screen.findByText('慢网好友')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(CONTACTS_POLL_MS));
+    await held[opening].answered;
+    expect(asked()).toBe(opening + 1);
+    await held[opening].release();
   });
 
   it('a tap opens the private chat with the friend as its extra; a second tap meanwhile sends nothing', async () => {
