@@ -123,7 +123,7 @@ export function ContactsScreen() {
     appRefresh.addListener(onRefresh);
     return () => appRefresh.removeListener(onRefresh);
   }, []);
-  usePoll(loads, CONTACTS_POLL_MS, () => startLoad());
+  usePoll(loads, CONTACTS_POLL_MS, () => void loadContacts());
 
   async function openFriendChat(friend: JsonMap) {
     if (opening.current) return;
