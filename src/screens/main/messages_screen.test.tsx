@@ -20,7 +20,7 @@ import { renderRoutes, signedInServices, startTestServer, type TestServer } from
 import { appNavigator } from '../../toolkit/navigator';
 import { toast } from '../../toolkit/toast';
 import type { Services } from '../../toolkit/services_scope';
-import { formatConversationTime, MessagesScreen } from './messages_screen';
+import { CONVERSATIONS_POLL_MS, formatConversationTime, MessagesScreen } from './messages_screen';
 
 // jsdom lays nothing out: the list is told its viewport and row sizes, as its own test support intends.
 const LIST_SIZE = { viewportHeight: 2000, itemHeight: 80 };
@@ -345,6 +345,34 @@ describe('MessagesScreen', () => {
       await held.release();
       await act(() => new Promise((r) => setTimeout(r, 200)));
       expect(order(['同学甲', '同学乙'])).toEqual(expected);
+    } finally {
+      await link.close();
+    }
+  });
+
+  it('a server slower than the 5 s poll still draws the list: no tick starts a load while one runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { services, user } = await signedInServices(server, '王小明');
+    privateChat(user.id, '慢网同学', '慢慢来');
+    const link = await slowLinkTo(server.url, '/api/conversations');
+    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    const asked = () => link.seen.filter((r) => r.url === '/api/conversations').length;
+    const held = Array.from({ length: 4 }, () => link.holdNext());
+    try {
+      showList(services);
+      await held[0].answered;
+      await act(() => new Promise((r) => setTimeout(r, 100)));
+      const opening = asked();
+      for (let tick = 0; tick < 3; tick++) {
+        act(() => vi.advanceTimersByTime(CONVERSATIONS_POLL_MS));
+        await act(() => new Promise((r) => setTimeout(r, 50)));
+      }
+      expect(asked()).toBe(opening);
+      for (const h of held.slice(0, opening)) await h.release();
+      expect(await screen.findByText('慢慢来')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(CONVERSATIONS_POLL_MS));
+      await held[opening].answered;
+      await held[opening].release();
     } finally {
       await link.close();
     }
