@@ -11,6 +11,7 @@ import { ApiService } from './api_service';
 import { appRefresh } from './app_refresh';
 import { AppUpdateService } from './app_update_service';
 import { AuthService } from './auth_service';
+import { Broadcast } from '../toolkit/notifier';
 import { BADGE_POLL_MS, BadgeCountNotifier } from './badge_count_notifier';
 
 // Node has no Badging API; the launcher badge is observed where the browser would take it.
@@ -162,5 +163,26 @@ describe('counters on a slow server', () => {
       vi.useRealTimers();
       await fault.close();
     }
+  });
+});
+
+describe('counters after a reconnection', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('the socket back after a loss rereads every counter', async () => {
+    const me = createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
+    const friend = createUser(server.db, { phone: nextPhone(), name: '友', password: 'secret1' });
+    const conversationId = createPrivateConversation(server.db, me.user.id, friend.user.id);
+    const reconnected = new Broadcast<void>();
+    const counters = new BadgeCountNotifier();
+    counters.init(await signedIn(server.url, me.token), reconnected);
+    await new Promise((r) => setTimeout(r, 200));
+    addMessages(server.db, { conversationId, senderId: friend.user.id, count: 3 });
+    reconnected.add();
+    await until(() => counters.messagesCount === 3);
   });
 });

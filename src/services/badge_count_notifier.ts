@@ -3,7 +3,7 @@ import { AppConstants } from '../config/constants';
 import { isJsonMap } from '../models/json_reader';
 import { appInfo } from '../platform/host_channel';
 import { LoadOrder } from '../toolkit/loads';
-import { ChangeNotifier } from '../toolkit/notifier';
+import { ChangeNotifier, type Broadcast } from '../toolkit/notifier';
 import { appRefresh } from './app_refresh';
 import { AppUpdateService } from './app_update_service';
 import type { AuthService } from './auth_service';
@@ -53,7 +53,8 @@ export class BadgeCountNotifier extends ChangeNotifier {
     momentsCount: new LoadOrder(),
   };
 
-  init(auth: AuthService): void {
+  /** `reconnected`: when the socket is back after a loss, whose pushes were missed; the counters reread. */
+  init(auth: AuthService, reconnected?: Broadcast<void>): void {
     if (this._initialised) return;
     this._initialised = true;
     this._auth = auth;
@@ -65,6 +66,7 @@ export class BadgeCountNotifier extends ChangeNotifier {
     });
     setInterval(() => this._poll(), BADGE_POLL_MS);
     appRefresh.addListener(() => this._onAppRefresh());
+    reconnected?.listen(() => this._refreshAll());
     AppUpdateService.hasUpdate.addListener(() => this._onBadgeOnly());
     this._refreshAll();
   }

@@ -9,6 +9,7 @@ import {
   createGroup,
   createPrivateConversation,
   createUser,
+  loseConnections,
   makeFriends,
   recallMessage,
   sendMessage,
@@ -120,6 +121,7 @@ function watch(services: Services) {
   );
   return {
     sent,
+    socketUp: () => services.socketService.isConnected,
     get pending() {
       return pending;
     },
@@ -494,6 +496,60 @@ describe('ChatScreen poll', () => {
     await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
     await screen.findByText(texts[3]);
     expect(order()).toEqual([...opened, texts[3]]);
+  });
+});
+
+describe('ChatScreen catching up', () => {
+  /** A chat of two old messages, open, its opening sync done; the page's poll only moves when told. */
+  async function openedWithHistory(socket: 'connected' | 'disconnected') {
+    fakePageTimers();
+    const chat = await privateChat();
+    addMessages(server.db, {
+      conversationId: chat.conversationId,
+      senderId: chat.friend,
+      count: 2,
+      text: '早先的',
+    });
+    if (socket === 'connected') await connect(chat.services);
+    const joins = vi.spyOn(chat.services.socketService, 'joinConversation');
+    const client = watch(chat.services);
+    openChat(chat.services, chat.conversationId, { title: '李雷', peerUserId: chat.friend });
+    await until(() => screen.queryAllByText('早先的').length === 2, 'the history');
+    await until(() => client.reads(chat.conversationId) === 1, 'the opening sync');
+    return { ...chat, joins, client };
+  }
+
+  /** The 45 messages "消息 1" to "消息 45" are all listed, and the store holds them with the old two. */
+  async function allListed(conversationId: string) {
+    await until(() => screen.queryByText('消息 45') !== null, 'the newest missed message', 10_000);
+    await scrollToTop(screen.getByTestId('virtuoso-scroller'), '消息 1');
+    await until(async () => (await LocalChatStore.getMessages(conversationId)).length === 47, 'the store');
+  }
+
+  it('a reconnection sends "join" again and runs the full sync, so a gap longer than a page shows', async () => {
+    const { user, friend, conversationId, joins, client } = await openedWithHistory('connected');
+    expect(joins).toHaveBeenCalledTimes(1);
+    const opening = client.pages(conversationId).length;
+
+    loseConnections(server.db, user.id);
+    await until(() => !client.socketUp(), 'the loss');
+    // Missed: stored on the server and pushed to nobody.
+    addMessages(server.db, { conversationId, senderId: friend, count: 45 });
+    await allListed(conversationId);
+    expect(joins).toHaveBeenCalledTimes(2);
+    expect(joins).toHaveBeenLastCalledWith(conversationId);
+    expect(client.pages(conversationId).slice(opening)).toEqual(['?page=1', '?page=2', '?page=3']);
+  });
+
+  it('the poll while the socket is down pages back to a message already shown', async () => {
+    const { friend, conversationId, client } = await openedWithHistory('disconnected');
+    const opening = client.pages(conversationId).length;
+    addMessages(server.db, { conversationId, senderId: friend, count: 45 });
+    await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+    await until(() => client.pages(conversationId).length === opening + 3, 'three pages');
+    await settle(client, 'the poll');
+    expect(client.pages(conversationId).slice(opening)).toEqual(['?page=1', '?page=2', '?page=3']);
+    await allListed(conversationId);
   });
 });
 

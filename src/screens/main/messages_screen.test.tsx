@@ -7,15 +7,18 @@ import {
   createGroup,
   createPrivateConversation,
   createUser,
+  loseConnections,
   makeFriends,
   sendMessage,
 } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { Conversation } from '../../models/conversation';
 import { Message } from '../../models/message';
+import { networkOnline } from '../../platform/network';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { slowLinkTo } from '../../testing/fault_server';
+import { until } from '../../testing/wait';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
 import { appNavigator } from '../../toolkit/navigator';
 import { toast } from '../../toolkit/toast';
@@ -376,6 +379,36 @@ describe('MessagesScreen', () => {
     } finally {
       await link.close();
     }
+  });
+
+  it('a reconnection reads the list again: what was sent while the socket was away shows', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { services, user } = await signedInServices(server, '王小明');
+    const id = privateChat(user.id, '断线同学', '断线前');
+    await connect(services);
+    showList(services);
+    await screen.findByText('断线前');
+    loseConnections(server.db, user.id);
+    await act(() => until(() => !services.socketService.isConnected));
+    addMessages(server.db, { conversationId: id, senderId: peerOf(id, user.id), count: 1, text: '断线时' });
+    expect(await screen.findByText('断线时', undefined, { timeout: 10_000 })).toBeTruthy();
+  });
+
+  it('the bar "网络不可用，请检查网络设置" shows while the device is offline and goes with the socket back', async () => {
+    const { services, user } = await signedInServices(server, '王小明');
+    privateChat(user.id, '同学', '在线');
+    await connect(services);
+    showList(services);
+    await screen.findByText('在线');
+    expect(screen.queryByText('网络不可用，请检查网络设置')).toBeNull();
+    try {
+      act(() => void (networkOnline.value = false));
+      expect(screen.getByRole('status').textContent).toBe('网络不可用，请检查网络设置');
+    } finally {
+      act(() => void (networkOnline.value = true));
+    }
+    expect(screen.queryByText('网络不可用，请检查网络设置')).toBeNull();
+    expect(screen.getByText('在线')).toBeTruthy();
   });
 
   it('an empty list offers "去通讯录", which switches to the contacts tab', async () => {

@@ -25,6 +25,7 @@ import {
   ListSkeleton,
   UnreadBadge,
 } from '../../widgets/common_widgets';
+import { OfflineBar } from '../../widgets/offline_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 
 export const CONVERSATIONS_POLL_MS = 5_000;
@@ -125,6 +126,9 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
     return () => appRefresh.removeListener(onRefresh);
   }, []);
   usePoll(loads, CONVERSATIONS_POLL_MS, () => void loadConversations());
+
+  // What was pushed while the socket was away is missed: the list is read again.
+  useBroadcast(socketService.onReconnected, () => void loadConversations({ showLoading: false }));
 
   useBroadcast(socketService.onMessage, (payload: JsonMap) => {
     if (!mounted.current) return;
@@ -271,7 +275,12 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
     );
   }
 
-  return <Box sx={{ height: '100%', minHeight: 0, position: 'relative' }}>{body}</Box>;
+  return (
+    <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <OfflineBar offline={socketService.offline} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
+    </Box>
+  );
 }
 
 function AvatarWithMarks({ c, title }: { c: Conversation; title: string }) {
