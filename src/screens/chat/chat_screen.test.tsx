@@ -16,6 +16,7 @@ import {
 } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { Message } from '../../models/message';
+import { networkOnline } from '../../platform/network';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { passOn, reply, startFaultServer, type Seen } from '../../testing/fault_server';
@@ -121,6 +122,7 @@ function watch(services: Services) {
   );
   return {
     sent,
+    services,
     socketUp: () => services.socketService.isConnected,
     get pending() {
       return pending;
@@ -539,6 +541,41 @@ describe('ChatScreen catching up', () => {
     expect(joins).toHaveBeenCalledTimes(2);
     expect(joins).toHaveBeenLastCalledWith(conversationId);
     expect(client.pages(conversationId).slice(opening)).toEqual(['?page=1', '?page=2', '?page=3']);
+  });
+
+  it('a pull whose sync is slower than the poll makes the ticks skip until it has answered', async () => {
+    const { conversationId, client } = await openedWithHistory('disconnected');
+    const link = await linkTo(client.services);
+    const slow = link.hold(isPage(conversationId, 1));
+    const opening = client.pages(conversationId).length;
+    const list = screen.getByTestId('virtuoso-scroller');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    await slow.answered;
+    for (let tick = 0; tick < 3; tick++) await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(client.pages(conversationId).slice(opening)).toEqual(['?page=1']);
+    slow.release();
+    await until(() => client.reads(conversationId) === 2, 'the end of the sync');
+    await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+    await settle(client, 'the next poll');
+    expect(client.pages(conversationId).slice(opening)).toEqual(['?page=1', '?page=1']);
+  });
+
+  it('the bar "网络不可用，请检查网络设置" shows under the chat\'s bar while offline and goes with the socket back', async () => {
+    const { client } = await openedWithHistory('connected');
+    expect(screen.queryByRole('status')).toBeNull();
+    try {
+      act(() => void (networkOnline.value = false));
+      const bar = screen.getByRole('status');
+      expect(bar.textContent).toBe('网络不可用，请检查网络设置');
+      expect(bar.previousElementSibling?.querySelector('h1')?.textContent).toBe('李雷');
+    } finally {
+      act(() => void (networkOnline.value = true));
+    }
+    expect(client.socketUp()).toBe(true);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('the poll while the socket is down pages back to a message already shown', async () => {
