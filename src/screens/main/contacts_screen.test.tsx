@@ -9,6 +9,7 @@ import { appRefresh } from '../../services/app_refresh';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { passOn, reply, slowLinkTo, startFaultServer, type FaultHandler } from '../../testing/fault_server';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import { drawsOnAServerSlowerThanItsPoll } from '../../testing/slow_poll';
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
@@ -272,24 +273,13 @@ describe('ContactsScreen', () => {
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
     services.apiService.httpClient.defaults.baseURL = link.url + '/api';
-    const asked = () => link.seen.filter((r) => r.url === '/api/contacts').length;
-    // Every answer takes longer than the poll: each is held over more than one tick.
-    const held = Array.from({ length: 4 }, () => link.holdNext());
-    showContacts(services);
-    await held[0].answered;
-    await act(() => new Promise((r) => setTimeout(r, 100)));
-    const opening = asked();
-    for (let tick = 0; tick < 3; tick++) {
-      act(() => vi.advanceTimersByTime(CONTACTS_POLL_MS));
-      await act(() => new Promise((r) => setTimeout(r, 50)));
-    }
-    expect(asked()).toBe(opening);
-    for (const h of held.slice(0, opening)) await h.release();
-    expect(await screen.findByText('慢网好友')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(CONTACTS_POLL_MS));
-    await held[opening].answered;
-    expect(asked()).toBe(opening + 1);
-    await held[opening].release();
+    await drawsOnAServerSlowerThanItsPoll({
+      link,
+      path: '/api/contacts',
+      pollMs: CONTACTS_POLL_MS,
+      show: () => showContacts(services),
+      drawn: () => screen.findByText('慢网好友'),
+    });
   });
 
   it('a tap opens the private chat with the friend as its extra; a second tap meanwhile sends nothing', async () => {

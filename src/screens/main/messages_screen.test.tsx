@@ -18,6 +18,7 @@ import { networkOnline } from '../../platform/network';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { slowLinkTo } from '../../testing/fault_server';
+import { drawsOnAServerSlowerThanItsPoll } from '../../testing/slow_poll';
 import { until } from '../../testing/wait';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
 import { appNavigator } from '../../toolkit/navigator';
@@ -359,23 +360,14 @@ describe('MessagesScreen', () => {
     privateChat(user.id, '慢网同学', '慢慢来');
     const link = await slowLinkTo(server.url, '/api/conversations');
     services.apiService.httpClient.defaults.baseURL = link.url + '/api';
-    const asked = () => link.seen.filter((r) => r.url === '/api/conversations').length;
-    const held = Array.from({ length: 4 }, () => link.holdNext());
     try {
-      showList(services);
-      await held[0].answered;
-      await act(() => new Promise((r) => setTimeout(r, 100)));
-      const opening = asked();
-      for (let tick = 0; tick < 3; tick++) {
-        act(() => vi.advanceTimersByTime(CONVERSATIONS_POLL_MS));
-        await act(() => new Promise((r) => setTimeout(r, 50)));
-      }
-      expect(asked()).toBe(opening);
-      for (const h of held.slice(0, opening)) await h.release();
-      expect(await screen.findByText('慢慢来')).toBeTruthy();
-      act(() => vi.advanceTimersByTime(CONVERSATIONS_POLL_MS));
-      await held[opening].answered;
-      await held[opening].release();
+      await drawsOnAServerSlowerThanItsPoll({
+        link,
+        path: '/api/conversations',
+        pollMs: CONVERSATIONS_POLL_MS,
+        show: () => showList(services),
+        drawn: () => screen.findByText('慢慢来'),
+      });
     } finally {
       await link.close();
     }
