@@ -100,6 +100,8 @@ test.describe('slow and lost networks', () => {
     await conversationRow(b, alice.name).tap();
     await expect(visibleText(b, '在吗')).toBeVisible();
 
+    // Lost by a reload: the chat must catch up without one.
+    await b.evaluate(() => ((window as unknown as { keptThrough: boolean }).keptThrough = true));
     // The network is gone for B: the socket and every request.
     await socket.off();
     await b.route('**/api/**', (route) => route.abort());
@@ -113,7 +115,7 @@ test.describe('slow and lost networks', () => {
     socket.on();
     await expect(visibleText(b, '消息 50号')).toBeVisible({ timeout: 20_000 });
     expect(await chatNumbers(b)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
-    await expect(b).toHaveURL(/\/chat\//);
+    expect(await b.evaluate(() => (window as unknown as { keptThrough?: boolean }).keptThrough)).toBe(true);
   });
 
   test('the offline bar shows on the list and in a chat while offline, a send keeps its text, and it goes when back', async ({
@@ -141,8 +143,11 @@ test.describe('slow and lost networks', () => {
     const shown = await offlineBar(page).boundingBox();
     expect(Math.abs((shown?.y ?? 0) - ((bar?.y ?? 0) + (bar?.height ?? 0)))).toBeLessThan(2);
     await composer(page).fill('等网络好了再发');
+    const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/messages');
     await page.getByRole('button', { name: '发送' }).tap();
-    await expect(composer(page)).toHaveValue('等网络好了再发', { timeout: 8000 });
+    await failed;
+    await page.waitForTimeout(300);
+    await expect(composer(page)).toHaveValue('等网络好了再发');
     await context.setOffline(false);
     await expect(offlineBar(page)).toHaveCount(0, { timeout: 15_000 });
   });
