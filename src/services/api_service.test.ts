@@ -54,8 +54,41 @@ describe('pathSegment', () => {
     expect(pathSegment(id)).toBe(segment);
   });
 
-  it.each(['.', '..'])('"%s" is no id', (id) => {
-    expect(() => pathSegment(id)).toThrow(TypeError);
+  it.each(['.', '..'])('"%s" builds a path without throwing', (id) => {
+    expect(pathSegment(id)).toBe(id);
+  });
+});
+
+describe('paths that walk', () => {
+  let fault: FaultServer;
+  beforeAll(async () => {
+    fault = await startFaultServer((_, res) => reply(res, 200, { code: 200, message: 'ok', data: null }));
+  });
+  afterAll(() => fault.close());
+
+  it.each([
+    '/posts/' + pathSegment('..') + '/comments',
+    '/posts/' + pathSegment('.') + '/comments',
+    '/favorites/..',
+    '/posts/%2E%2e/comments',
+    '/posts/%2e?page=1',
+  ])('%s is refused as a failed request that reaches nothing', async (path) => {
+    const api = apiFor(fault.url);
+    const error = await failureOf(api.get(path));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('请求的内容不存在');
+    expect(toast.state.value).toEqual({ kind: 'error', text: '请求的内容不存在' });
+    toast.dismiss();
+    expect(String(await failureOf(api.delete(path)))).toBe('请求的内容不存在');
+    toast.dismiss();
+    await failureOf(api.get(path, { silent: true }));
+    expect(toast.state.value).toBeNull();
+    expect(fault.seen).toEqual([]);
+  });
+
+  it.each(['/posts/a..b/comments', '/posts/...', '/posts/1?next=..'])('%s is sent', async (path) => {
+    await apiFor(fault.url).get(path);
+    expect(fault.seen.at(-1)?.url).toBe('/api' + path);
   });
 });
 

@@ -62,12 +62,21 @@ export class ApiResponse<T = unknown> {
 }
 
 /**
- * An id as one path segment. "." and ".." cannot be one (URL parsers resolve them, encoded or not), so
- * such an id names nothing rather than another endpoint.
+ * An id as one path segment. "." and ".." cannot be one (URL parsers resolve them, encoded or not): a path
+ * built with them is refused when it is sent, as a failed request, so building it never throws.
  */
 export function pathSegment(id: string): string {
-  if (id === '.' || id === '..') throw new TypeError('not an id: ' + id);
   return encodeURIComponent(id);
+}
+
+// A "." or ".." segment, plain or percent-encoded, which a URL parser would resolve into another path.
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?=\/|$)/i;
+
+/** Whether the path part of `url` walks: it names nothing of ours, and is never sent. */
+function hasDotSegment(url: string | undefined): boolean {
+  if (url === undefined) return false;
+  const end = url.search(/[?#]/);
+  return DOT_SEGMENT.test(end < 0 ? url : url.slice(0, end));
 }
 
 /** What every failed REST call raises: the request and a fixed Chinese text. */
@@ -382,6 +391,12 @@ export class ApiService {
   }
 
   private async _send<T>(config: Parameters<AxiosInstance['request']>[0], fromJsonT?: JsonConverter<T>) {
+    if (hasDotSegment(config.url)) {
+      // An id read from the server that cannot be one: the request fails as one for nothing would.
+      if (config.extra?.silent === true) log('[Silent] ', TEXT_NOT_FOUND);
+      else toast.error(TEXT_NOT_FOUND);
+      throw new ApiException(undefined, TEXT_NOT_FOUND);
+    }
     const reply = await this._http.request(config);
     const body: unknown = reply.data;
     if (!isJsonMap(body)) throw new TypeError('reply body is not a JSON object');

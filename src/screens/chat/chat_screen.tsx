@@ -19,7 +19,7 @@ import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { Message } from '../../models/message';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { useBroadcast, useMounted, useStableHandlers } from '../../toolkit/hooks';
+import { useBroadcast, useLoadOrder, useMounted, useStableHandlers } from '../../toolkit/hooks';
 import { appLifecycle, useOnResume } from '../../toolkit/lifecycle';
 import { log } from '../../toolkit/log';
 import { appNavigator, lazyPage, usePage } from '../../toolkit/navigator';
@@ -27,6 +27,7 @@ import { scrollToEndEased } from '../../toolkit/scroll';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
+import { OfflineBar } from '../../widgets/offline_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { EmptyState, LoadingView } from '../../widgets/common_widgets';
 import { ChatComposer, type ChatComposerHandle } from './chat_composer';
@@ -183,7 +184,9 @@ export function ChatScreen(props: ChatScreenProps) {
   // A message without a date keeps the key it got when first seen, so every sort agrees on it.
   const undatedKeys = useRef(new Map<string, number>());
   const pollTick = useRef(0);
-  const pollRunning = useRef(false);
+  // Syncs and polls: the poll starts nothing while one is on its way, and an older sync never replaces the
+  // list a newer one has drawn.
+  const loads = useLoadOrder();
   const lastReadAt = useRef(0);
   const readTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const unreadWhileAway = useRef(false);
@@ -307,6 +310,7 @@ export function ChatScreen(props: ChatScreenProps) {
   async function fullSync(forceScroll: boolean, showLoading: boolean) {
     const witness: SyncWitness = { added: new Map(), recalled: new Set() };
     activeSyncs.current.add(witness);
+    const load = loads.start();
     try {
       // With nothing shown yet, the newest rows fill the screen first; a long history follows them.
       const opening = messagesRef.current.length === 0;
@@ -340,25 +344,35 @@ export function ChatScreen(props: ChatScreenProps) {
       }
       // Only what the store does not hold yet: a long history read back unchanged costs no write.
       storeMessages(fetched.filter((m) => kept(m) && LocalChatStore.wouldChange(cachedById.get(m.id), m)));
-      if (!mounted.current) return;
+      if (!load.land()) return;
       showMessages(sortedByTime([...merged.values()]));
       markRead();
       if (forceScroll) scrollToEnd();
     } catch (error) {
       log('[ERR] ', '加载消息失败: ' + String(error));
     } finally {
+      load.end();
       activeSyncs.current.delete(witness);
       if (showLoading && mounted.current) setLoading(false);
     }
   }
 
+  /** The newest pages down to one that holds a message already shown: a gap longer than a page fills too. */
   async function poll() {
+    const load = loads.start();
     try {
-      const reply = await apiService.get(messagesPath + 1, { silent: true });
-      const { messages } = readPage(reply.data);
       const shown = new Set(messagesRef.current.map((m) => m.id));
       const fresh = new Map<string, Message>();
-      for (const m of messages) if (!shown.has(m.id) && kept(m)) fresh.set(m.id, m);
+      for (let n = 1; n <= MAX_PAGES; n++) {
+        const reply = await apiService.get(messagesPath + n, { silent: true });
+        const { messages, itemCount } = readPage(reply.data);
+        let reached = false;
+        for (const m of messages) {
+          if (shown.has(m.id) || !kept(m)) reached = true;
+          else fresh.set(m.id, m);
+        }
+        if (reached || itemCount < PAGE_SIZE || !mounted.current) break;
+      }
       if (fresh.size === 0) return;
       const added = [...fresh.values()];
       storeMessages(added);
@@ -368,6 +382,8 @@ export function ChatScreen(props: ChatScreenProps) {
       markRead();
     } catch {
       // A failed poll changes nothing; the next one tries again.
+    } finally {
+      load.end();
     }
   }
 
@@ -381,11 +397,8 @@ export function ChatScreen(props: ChatScreenProps) {
     pollTick.current += 1;
     if (socketService.isConnected && pollTick.current % CONNECTED_POLL_EVERY !== 0) return;
     // A slow answer must not pile up requests behind it.
-    if (pollRunning.current) return;
-    pollRunning.current = true;
-    void loadMessages({ fullSync: false, showLoading: false }).finally(() => {
-      pollRunning.current = false;
-    });
+    if (loads.running) return;
+    void loadMessages({ fullSync: false, showLoading: false });
   }
 
   async function loadGroupMembers() {
@@ -446,6 +459,13 @@ export function ChatScreen(props: ChatScreenProps) {
       stopScroll.current();
     };
   }, [isGroupChat]);
+
+  // Back after a loss: the server forgot this socket's rooms, and what it pushed meanwhile was missed.
+  useBroadcast(socketService.onReconnected, () => {
+    if (!mounted.current) return;
+    socketService.joinConversation(conversationId);
+    void loadMessages({ showLoading: false });
+  });
 
   // Live messages that came while the page was covered or the app was away are read on return.
   const onShown = useEffectEvent((isTop: boolean) => {
@@ -595,24 +615,31 @@ export function ChatScreen(props: ChatScreenProps) {
   return (
     <PageScaffold
       appBar={
-        <PageAppBar
-          title={selectionMode ? '已选' + selectedIds.length + '条' : displayTitle}
-          actions={
-            selectionMode ? (
-              <IconButton aria-label="退出多选" onClick={actions.exitSelectionMode} sx={{ color: 'inherit' }}>
-                <CloseIcon />
-              </IconButton>
-            ) : (
-              moreLabel !== undefined && (
-                <Tooltip title={moreLabel}>
-                  <IconButton aria-label={moreLabel} onClick={openMore} sx={{ color: 'inherit' }}>
-                    <MoreHorizIcon />
-                  </IconButton>
-                </Tooltip>
+        <>
+          <PageAppBar
+            title={selectionMode ? '已选' + selectedIds.length + '条' : displayTitle}
+            actions={
+              selectionMode ? (
+                <IconButton
+                  aria-label="退出多选"
+                  onClick={actions.exitSelectionMode}
+                  sx={{ color: 'inherit' }}
+                >
+                  <CloseIcon />
+                </IconButton>
+              ) : (
+                moreLabel !== undefined && (
+                  <Tooltip title={moreLabel}>
+                    <IconButton aria-label={moreLabel} onClick={openMore} sx={{ color: 'inherit' }}>
+                      <MoreHorizIcon />
+                    </IconButton>
+                  </Tooltip>
+                )
               )
-            )
-          }
-        />
+            }
+          />
+          <OfflineBar offline={socketService.offline} />
+        </>
       }
       bottom={
         <>

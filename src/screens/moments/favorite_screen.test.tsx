@@ -247,6 +247,8 @@ describe('FavoriteScreen rows', () => {
     ['no postId', JSON.stringify({ content: '孤评', commentId: 'C' })],
     ['an empty postId', JSON.stringify({ content: '孤评', postId: '', commentId: 'C' })],
     ['a postId that is not a text', JSON.stringify({ content: '孤评', postId: 5, commentId: 'C' })],
+    ['the postId ".."', JSON.stringify({ content: '孤评', postId: '..', commentId: 'C' })],
+    ['the postId "."', JSON.stringify({ content: '孤评', postId: '.', commentId: 'C' })],
   ])('a kept comment with %s shows "无法定位原动态" and stays', async (_name, content) => {
     placeScroll(0);
     momentsDeepLink.pendingPostId.value = undefined;

@@ -23,7 +23,7 @@ import { AppColors, withAlpha } from '../../config/theme';
 import { isJsonMap, numberOf, textOf, type JsonMap } from '../../models/json_reader';
 import type { ApiService } from '../../services/api_service';
 import { showConfirm, showDialog, showSheet } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { showSnackBar } from '../../toolkit/snack_bar';
@@ -324,12 +324,12 @@ export function JoinClassScreen() {
   const [loading, setLoading] = useState(false);
   const [searched, setSearched] = useState(false);
   const years = useMemo(() => enrollmentYears(), []);
-  // Searches can overlap (chips, submits); only the newest one's reply is shown.
-  const searchSeq = useRef(0);
+  // Searches can overlap (chips, submits): each asks anew, and an older one's reply is never shown over it.
+  const searches = useLoadOrder();
   const schoolId = (school && textOf(school, 'id')) ?? '';
 
   const selectSchool = (picked: JsonMap) => {
-    searchSeq.current++;
+    searches.supersede();
     setSchool(picked);
     setPhase(1);
     setYearFilter(undefined);
@@ -340,21 +340,21 @@ export function JoinClassScreen() {
 
   // The year comes as an argument: a chip's tap searches with its year before the state has it.
   const loadClasses = async (year: number | undefined) => {
-    const seq = ++searchSeq.current;
+    const ticket = searches.ask();
     const query = classQuery(schoolId, year, keyword);
     (document.activeElement as HTMLElement | null)?.blur();
     setLoading(true);
-    const current = () => mounted.current && seq === searchSeq.current;
     try {
       const reply = await apiService.get('/organization/classes', { queryParameters: query });
-      if (!current()) return;
+      if (!ticket.land()) return;
       const data = Array.isArray(reply.data) ? reply.data : [];
       setClasses(data.filter(isJsonMap).map((c) => ({ ...c })));
       setSearched(true);
     } catch {
-      if (current()) setSearched(true);
+      if (!ticket.stale) setSearched(true);
     } finally {
-      if (current()) setLoading(false);
+      ticket.end();
+      if (!ticket.stale) setLoading(false);
     }
   };
 

@@ -1,4 +1,4 @@
-import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -18,7 +18,7 @@ import { AppColors } from '../../config/theme';
 import { isJsonMap, numberOf, textOf, type JsonMap } from '../../models/json_reader';
 import { RegionResult } from '../../models/region';
 import { showSheet } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { useServices } from '../../toolkit/services_scope';
 import { ListItem } from '../../widgets/common_widgets';
 import { pickRegion } from './region_picker_screen';
@@ -97,26 +97,29 @@ export function SchoolPickerPanel(props: {
   const [results, setResults] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(false);
   const [searched, setSearched] = useState(false);
-  // Searches overlap (the field, the button, a region pick): only the newest one's answer is shown.
-  const latest = useRef(0);
+  // Searches overlap (the field, the button, a region pick): each asks anew, and an older one's answer is
+  // never shown over it.
+  const searches = useLoadOrder();
 
   const search = async (region: RegionResult = filter) => {
-    const ticket = ++latest.current;
+    const ticket = searches.ask();
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     setLoading(true);
     try {
       const reply = await apiService.get('/organization/schools', {
         queryParameters: schoolSearchQuery(keyword, region),
       });
-      if (!mounted.current || ticket !== latest.current) return;
+      if (!ticket.land()) return;
       const rows = Array.isArray(reply.data) ? reply.data.filter(isJsonMap) : [];
       setResults(miniProgramOnly ? rows.filter(hasOpenMiniProgram) : rows);
       setSearched(true);
       setLoading(false);
     } catch {
-      if (!mounted.current || ticket !== latest.current) return;
+      if (ticket.stale) return;
       setSearched(true);
       setLoading(false);
+    } finally {
+      ticket.end();
     }
   };
 
