@@ -25,7 +25,7 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 
 /** "+" and one of its rows. */
 async function openFromAddMenu(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: '添加' }).tap();
+  await page.getByRole('button', { name: '添加', exact: true }).tap();
   await page.getByRole('button', { name: title }).tap();
 }
 

@@ -6,7 +6,7 @@ import { expect, field, mark, signIn, test, visibleText } from './fixtures';
 const SCHOOLS_SEARCH = /\/api\/organization\/schools(\?|$)/;
 
 async function openJoinSchool(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加' }).tap();
+  await page.getByRole('button', { name: '添加', exact: true }).tap();
   await page.getByRole('button', { name: '加入学校' }).tap();
   await expect(page.getByRole('heading', { name: '加入学校' })).toBeVisible();
 }
