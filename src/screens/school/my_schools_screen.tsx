@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Box, Button, ButtonBase, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, MenuItem, TextField, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -17,7 +17,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { PageAppBar } from '../../widgets/app_bar';
-import { EmptyState } from '../../widgets/common_widgets';
+import { EmptyState, SubmitButton } from '../../widgets/common_widgets';
 import { mySchoolPath, SchoolCard, SchoolListPage, SchoolLogo, useMySchools } from './my_schools_list';
 import { pickRegion } from './region_picker_screen';
 import { REGION_PROMPT, SCHOOL_CATEGORIES, schoolAddress, schoolRegionLabel } from './school_form';
@@ -326,17 +326,9 @@ function EditSheet(props: { school: School; initial: EditForm; close: (saved?: t
           fullWidth
         />
       </Box>
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={saving}
-        aria-busy={saving}
-        aria-label="保存"
-        onClick={() => void save()}
-        sx={{ mt: '20px' }}
-      >
-        {saving ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : '保存'}
-      </Button>
+      <Box sx={{ mt: '20px' }}>
+        <SubmitButton label="保存" busy={saving} onTap={() => void save()} />
+      </Box>
       {failed && (
         <Typography
           role="alert"
