@@ -139,6 +139,10 @@ test.describe('schools', () => {
 
     // The region picker opens above the sheet and takes the taps; the sheet keeps its input under it.
     await sheet.getByRole('button', { name: /四川省 泸州市 合江县/ }).tap();
+    await expect(page.getByRole('heading', { name: '选择省份' })).toBeVisible();
+    // Well past a closing sheet's exit, the sheet is still there under the picker, not closed and reopened.
+    await page.waitForTimeout(1200);
+    await expect(page.getByText('添加并选择')).toHaveCount(1);
     await walk(page, TO_HEJIANG);
     await page.waitForTimeout(1200);
     await expect(sheet.getByRole('button', { name: /四川省 泸州市 合江县/ })).toBeVisible();
