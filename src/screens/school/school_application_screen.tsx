@@ -61,7 +61,7 @@ export function SchoolApplicationScreen({ schoolName }: { schoolName?: string })
       const url = reply.data && textOf(reply.data, 'url');
       if (ticket !== picks.current[kind]) return;
       if (url === undefined) {
-        toast.error(reply.message);
+        toast.reason(reply.message);
         return;
       }
       if (mounted.current) setImages((shown) => ({ ...shown, [kind]: url }));
