@@ -88,12 +88,12 @@ interface ModalRegistration {
   readonly slot: ModalSlot | undefined;
 }
 
+let nextSlotId = 1;
+
 /**
  * Where a modal draws: the router keeps an element for it at the modal's place in the stack, so a page
  * opened later draws above it. `covered` holds while a page lies above the modal.
  */
-let nextSlotId = 1;
-
 export class ModalSlot extends ChangeNotifier {
   readonly id = nextSlotId++;
   private _element: HTMLElement | null = null;
@@ -482,12 +482,12 @@ export class AppNavigator {
       this._closing = this._closing.filter((m) => m.slot !== slot);
     }
     this._modals = [...this._modals, registration];
-    this._modalsChanged();
+    this._changed();
     return () => {
       if (!this._modals.includes(registration)) return;
       this._modals = this._modals.filter((m) => m !== registration);
       this._keepDrawing(registration);
-      this._modalsChanged();
+      this._changed();
     };
   }
 
@@ -498,12 +498,8 @@ export class AppNavigator {
     slot.onRelease = () => {
       slot.onRelease = undefined;
       this._closing = this._closing.filter((m) => m !== registration);
-      this._modalsChanged();
+      this._changed();
     };
-  }
-
-  private _modalsChanged(): void {
-    this._changed();
   }
 
   private _dismissTopModal(force = false): boolean {
@@ -511,7 +507,7 @@ export class AppNavigator {
     if (!modal) return false;
     this._modals = this._modals.slice(0, -1);
     this._keepDrawing(modal);
-    this._modalsChanged();
+    this._changed();
     if (force) modal.close();
     else modal.dismiss();
     return true;
