@@ -189,6 +189,27 @@ test.describe('groups', () => {
     await expect(visibleText(a, '大家好，我是丁一')).toBeVisible();
   });
 
+  test('"/groups/create" opened by its address gives way to the new chat: Back does not return to the form', async ({
+    consented: a,
+    server,
+    newAccount,
+  }) => {
+    const [alice, bob] = ['安然', '白露'].map((name) => newAccount(name));
+    makeFriends(server.db, alice.id, bob.id);
+    await signIn(a, alice);
+    await a.goto('/groups/create');
+    await expect(heading(a, '发起群聊')).toBeVisible();
+    await a.getByRole('listitem', { name: bob.name }).tap();
+    await a.getByRole('button', { name: '完成' }).tap();
+    await expect(a).toHaveURL(/\/chat\//);
+
+    // Back leaves the chat for what came before the address, never for the filled form.
+    await a.goBack();
+    await a.waitForTimeout(500);
+    await expect(heading(a, '发起群聊')).toHaveCount(0);
+    expect(a.url()).not.toMatch(/\/groups\/create$/);
+  });
+
   test('with verification off a scanned group code lets E in at once', async ({
     consented: a,
     server,

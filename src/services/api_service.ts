@@ -469,13 +469,12 @@ export class ApiService {
       return;
     }
     const kind = failureKind(error);
+    const reason =
+      kind === 'connectionTimeout' || kind === 'connectionError' ? undefined : bodyMessage(error);
     let text: string;
     if (kind === 'connectionTimeout') text = TEXT_TIMEOUT;
     else if (kind === 'connectionError') text = TEXT_CONNECTION;
-    else
-      text =
-        bodyMessage(error) ??
-        (error instanceof EnvelopeFailure ? TEXT_NETWORK : this._toChinese(error).message);
+    else text = reason ?? (error instanceof EnvelopeFailure ? TEXT_NETWORK : this._toChinese(error).message);
 
     if (ApiService.isNetworkError(error)) {
       if (silent) {
@@ -489,7 +488,9 @@ export class ApiService {
     if (silent) {
       log('[Silent] ', text);
     } else {
-      toast.error(text);
+      // The server's own reason is read in full before any screen's general failure text.
+      if (reason !== undefined) toast.reason(reason);
+      else toast.error(text);
       log('[ERR] ', text);
     }
   }

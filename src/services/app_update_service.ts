@@ -102,6 +102,12 @@ export class AppUpdateService {
   static lastSilentCheck: number | undefined;
   static lastPromptCheck: number | undefined;
   static promptShown = false;
+  /**
+   * Opens the update dialog and resolves when it closes; the app root gives it (services draw nothing).
+   * Unset, nothing is offered.
+   */
+  static showDialog:
+    ((info: AppUpdateInfo, api: ApiService, options: { dismissible: boolean }) => Promise<void>) | undefined;
   /** The device's side, loaded with the first update that runs (tests set stand-ins). */
   static platform: UpdatePlatform | undefined;
   // The end of the last run of `downloadAndInstall`, after which the next one starts.
@@ -203,24 +209,23 @@ export class AppUpdateService {
   }
 
   private static _prompt(info: AppUpdateInfo, api: ApiService): void {
+    const show = AppUpdateService.showDialog;
+    if (!show) return;
     AppUpdateService.promptShown = true;
-    // The dialog's code (React) is fetched only when there is something to offer.
-    void import('../widgets/update_dialog')
-      .then((m) => m.showUpdateDialog(info, api, { dismissible: !info.forceUpdate }))
-      .then(
-        () => {
-          // Nothing but a stack-replacing navigation closes a forced dialog: the next page to ask checks
-          // again at once and, while the update is still forced, shows it again.
-          if (!info.forceUpdate) return;
-          AppUpdateService.promptShown = false;
-          AppUpdateService.lastPromptCheck = undefined;
-        },
-        (e: unknown) => {
-          // Its code could not be fetched: nothing was shown, so a later call may offer it.
-          AppUpdateService.promptShown = false;
-          log('[ERR] ', 'update dialog failed: ' + errorText(e));
-        },
-      );
+    void show(info, api, { dismissible: !info.forceUpdate }).then(
+      () => {
+        // Nothing but a stack-replacing navigation closes a forced dialog: the next page to ask checks
+        // again at once and, while the update is still forced, shows it again.
+        if (!info.forceUpdate) return;
+        AppUpdateService.promptShown = false;
+        AppUpdateService.lastPromptCheck = undefined;
+      },
+      (e: unknown) => {
+        // It could not be opened (its code could not be fetched): a later call may offer it.
+        AppUpdateService.promptShown = false;
+        log('[ERR] ', 'update dialog failed: ' + errorText(e));
+      },
+    );
   }
 
   /**

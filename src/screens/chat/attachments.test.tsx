@@ -96,7 +96,7 @@ afterEach(async () => {
     s.socketService.disconnect();
   }
   if (appNavigator.pages.length > 0) appNavigator.go('/main');
-  toast.dismiss();
+  toast.clear();
 });
 
 /** Draws the composer of the chat `conversationId` on a page above the home page. */
@@ -235,7 +235,7 @@ describe('attachment sheet', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     for (const label of ['视频通话', '语音通话']) {
-      toast.dismiss();
+      toast.clear();
       const item = (await screen.findByText(label)).closest('button')!;
       expect(item.getAttribute('aria-disabled')).toBe('true');
       fireEvent.click(item);

@@ -52,7 +52,7 @@ afterEach(async () => {
   for (const s of connected.splice(0)) s.socketService.disconnect();
   for (const link of links.splice(0)) await link.close();
   if (appNavigator.pages.length > 0) appNavigator.go('/main');
-  toast.dismiss();
+  toast.clear();
 });
 
 function otherUser(name: string): string {

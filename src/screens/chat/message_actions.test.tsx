@@ -39,7 +39,7 @@ afterEach(async () => {
   vi.unstubAllGlobals();
   for (const f of faults.splice(0)) await f.close();
   if (appNavigator.pages.length > 0) appNavigator.go('/main');
-  toast.dismiss();
+  toast.clear();
 });
 
 /** Me, signed in, a friend, our private chat, and a group of the two of us. */

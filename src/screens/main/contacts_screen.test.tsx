@@ -30,7 +30,7 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const link of links.splice(0)) await link.close();
   if (appNavigator.pages.length > 0) appNavigator.go('/blank');
-  toast.dismiss();
+  toast.clear();
 });
 
 function friendOf(userId: string, name: string): { id: string; token: string } {

@@ -42,7 +42,7 @@ afterEach(() => {
   for (const s of connected.splice(0)) s.socketService.disconnect();
   // The next render starts on a page of its own, not on this test's screen.
   if (appNavigator.pages.length > 0) appNavigator.go('/blank');
-  toast.dismiss();
+  toast.clear();
 });
 
 function otherUser(name: string): string {

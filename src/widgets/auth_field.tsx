@@ -2,7 +2,7 @@ import { useId, useState, type ReactNode } from 'react';
 import { FilledInput, FormControl, IconButton, InputAdornment, InputLabel } from '@mui/material';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { AppColors } from '../../config/theme';
+import { AppColors } from '../config/theme';
 
 // The label rests beside the leading icon and floats above the text on focus or content.
 const LABEL_INSET = 'translate(48px, 15px)';
