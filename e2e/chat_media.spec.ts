@@ -78,9 +78,9 @@ test('pictures, a video, a file, a voice message and the location reach the frie
   await expect(b.getByTestId('audio-label').filter({ visible: true })).toHaveText(/^00:0[34]$/);
 
   await attach(a, '位置');
-  await expect(
-    b.getByText('[位置] 纬度:31.23041 经度:121.47369', { exact: false }).filter({ visible: true }),
-  ).toBeVisible();
+  const place = b.getByTestId('location-card').filter({ visible: true });
+  await expect(place).toContainText('北纬 31.23041°，东经 121.47369°');
+  await expect(place.getByRole('button', { name: '打开地图' })).toBeVisible();
   await expect(bubbles(b)).toHaveCount(6);
 
   // The friend opens what arrived.

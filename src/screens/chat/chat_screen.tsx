@@ -32,6 +32,9 @@ import { EmptyState, LoadingView } from '../../widgets/common_widgets';
 import { ChatComposer, type ChatComposerHandle } from './chat_composer';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { useMessageActions } from './message_actions';
+import { openChatPictures } from './chat_pictures';
+import { dateSeparators } from './date_separators';
+import { now } from '../../utils/clock';
 import { displayTitleOf, type ChatScreenProps } from './chat_route';
 
 // The group page is not part of the first load.
@@ -133,6 +136,7 @@ function RowList({ context, ...props }: ListProps & ContextProp<RowListContext>)
 /** What a row's gestures do, the same object for the page's life. */
 type RowActions = {
   avatarTap(message: Message): void;
+  pictureTap(message: Message): void;
   avatarLongPress(message: Message): void;
   longPress(message: Message): void;
   toggleSelect(message: Message): void;
@@ -152,6 +156,7 @@ const ChatRow = memo(function ChatRow({ actions, ...bubble }: ChatRowProps) {
     <MessageBubble
       {...bubble}
       onAvatarTap={() => actions.avatarTap(m)}
+      onPictureTap={() => actions.pictureTap(m)}
       onAvatarLongPress={() => actions.avatarLongPress(m)}
       onLongPress={() => actions.longPress(m)}
       onToggleSelect={() => actions.toggleSelect(m)}
@@ -497,11 +502,14 @@ export function ChatScreen(props: ChatScreenProps) {
   const messages = list.items;
   const rowActions = useStableHandlers<RowActions>({
     avatarTap: onAvatarTap,
+    pictureTap: (m) => openChatPictures(messagesRef.current, m),
     avatarLongPress: (m) => composer.current?.onAvatarLongPress(m),
     longPress: (m) => actions.showMessageMenu(m),
     toggleSelect: (m) => actions.toggleSelection(m.id),
   });
   const composerCalls = useStableHandlers({ appendMessage });
+  // Over the whole list, so a row keeps its line when older rows join the list above it.
+  const separators = useMemo(() => dateSeparators(messages, now()), [messages]);
 
   // A new list is handed only the newest rows, which it draws at once and which are put at its end before
   // its first paint; older rows join it, a step at a time, when the reader reaches its top.
@@ -584,6 +592,7 @@ export function ChatScreen(props: ChatScreenProps) {
               selected={selectionMode && selectedIds.includes(m.id)}
               mentionNameMap={mentionNameMap}
               mentionsMe={myUserId !== undefined && (m.mentions ?? []).includes(myUserId)}
+              separator={separators.get(m.id)}
               actions={rowActions}
             />
           )}
