@@ -68,6 +68,8 @@ const FOLLOW_THRESHOLD_PX = 200;
 /** Rows this far below the view are drawn too, so an arriving message is drawn before the list scrolls. */
 const ROOM_BELOW_PX = 400;
 const SCROLL_ANIMATION_MS = 200;
+/** A row added at the end glides into view when the list stands at its end. */
+const followAtBottom = (atBottom: boolean) => (atBottom ? 'smooth' : false);
 const MENTION_TOAST_MS = 3000;
 const EMPTY_GAP_PX = 200;
 // Virtuoso needs a positive first index that can fall by every row a sync puts in front.
@@ -532,6 +534,15 @@ export function ChatScreen(props: ChatScreenProps) {
     () => (windowStart > 0 ? messages.slice(windowStart) : messages),
     [messages, windowStart],
   );
+  // The list follows its end only after a row was added there. Following stays armed after older rows
+  // joined above, and a reader who had just gone up to the top was pulled back down.
+  const firstRowIndex = list.firstItemIndex + windowStart;
+  const lastRowId = rows[rows.length - 1]?.id;
+  const [rowsShape, setRowsShape] = useState({ firstRowIndex, lastRowId, addedAtEnd: false });
+  if (rowsShape.firstRowIndex !== firstRowIndex || rowsShape.lastRowId !== lastRowId) {
+    setRowsShape({ firstRowIndex, lastRowId, addedAtEnd: lastRowId !== rowsShape.lastRowId });
+  }
+  const followsOutput = rowsShape.addedAtEnd;
   const showOlderRows = () =>
     setRowWindow({ built: true, fromId: rowAtFromEnd(messages, rows.length + OLDER_ROWS_STEP) });
   const listsAtEnd = useRef(new WeakSet<Element>());
@@ -574,7 +585,7 @@ export function ChatScreen(props: ChatScreenProps) {
           scrollerRef={(el) => void (scroller.current = el instanceof HTMLElement ? el : null)}
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
           data={rows}
-          firstItemIndex={list.firstItemIndex + windowStart}
+          firstItemIndex={firstRowIndex}
           initialItemCount={Math.min(rows.length, FIRST_SCREEN_ROWS)}
           startReached={windowStart > 0 ? showOlderRows : undefined}
           components={{ List: RowList }}
@@ -583,7 +594,7 @@ export function ChatScreen(props: ChatScreenProps) {
           computeItemKey={(_, m) => m.id}
           atBottomThreshold={FOLLOW_THRESHOLD_PX}
           increaseViewportBy={{ top: 0, bottom: ROOM_BELOW_PX }}
-          followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+          followOutput={followsOutput && followAtBottom}
           itemContent={(_, m) => (
             <ChatRow
               message={m}
