@@ -16,6 +16,15 @@ async function lineAbove(page: Page, text: string): Promise<string | null> {
   return (await line.count()) === 0 ? null : line.textContent();
 }
 
+/** Scrolls the chat to its top, or down a little at a time, until the row of `text` is in sight. */
+async function scrollUntilShown(page: Page, text: string, how: 'top' | 'down'): Promise<void> {
+  const scroller = page.locator('[data-virtuoso-scroller]').filter({ visible: true });
+  await expect(async () => {
+    await scroller.evaluate((el, top) => el.scrollTo({ top: top ? 0 : el.scrollTop + 300 }), how === 'top');
+    await expect(visibleText(page, text)).toBeVisible({ timeout: 500 });
+  }).toPass();
+}
+
 test('a chat spanning days has a line for each day and after a pause, and older rows join without a jump', async ({
   consented: page,
   server,
@@ -95,18 +104,12 @@ test('a chat spanning days has a line for each day and after a pause, and older 
     expect(Math.abs(f.top! - shownBefore!)).toBeLessThanOrEqual(1);
   expect(await lineAbove(page, '旧消息 22')).toBeNull();
 
-  await expect(async () => {
-    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect(visibleText(page, '旧消息 1')).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await scrollUntilShown(page, '旧消息 1', 'top');
   expect(await lineAbove(page, '旧消息 1')).toBe(dayLabel(old, now));
   expect(await lineAbove(page, '旧消息 2')).toBeNull();
 
   // Down from the top to the day three days back, and on to today.
-  await expect(async () => {
-    await scroller.evaluate((el) => el.scrollBy({ top: 300 }));
-    await expect(visibleText(page, '三天前 1')).toBeVisible({ timeout: 500 });
-  }).toPass();
+  await scrollUntilShown(page, '三天前 1', 'down');
   expect(await lineAbove(page, '三天前 1')).toBe(dayLabel(earlier, now));
   expect(await lineAbove(page, '三天前 2')).toBeNull();
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
