@@ -80,6 +80,12 @@ function rowAtFromEnd(messages: Message[], count: number): string | undefined {
   return messages[Math.max(0, messages.length - count)]?.id;
 }
 
+/** The time of the last message with one above `index`. */
+function lastDatedBefore(messages: Message[], index: number): Date | undefined {
+  for (let i = index - 1; i >= 0; i--) if (messages[i].createdAt) return messages[i].createdAt;
+  return undefined;
+}
+
 /** One item of a server page; an item without an id cannot be merged and counts as unreadable. */
 function readMessage(item: unknown): Message {
   if (!isJsonMap(item)) throw new TypeError('message is not an object');
@@ -510,8 +516,6 @@ export function ChatScreen(props: ChatScreenProps) {
     toggleSelect: (m) => actions.toggleSelection(m.id),
   });
   const composerCalls = useStableHandlers({ appendMessage });
-  // Over the whole list, so a row keeps its line when older rows join the list above it.
-  const separators = useMemo(() => dateSeparators(messages, now()), [messages]);
 
   // A new list is handed only the newest rows, which it draws at once and which are put at its end before
   // its first paint; older rows join it, a step at a time, when the reader reaches its top.
@@ -543,6 +547,12 @@ export function ChatScreen(props: ChatScreenProps) {
     setRowsShape({ firstRowIndex, lastRowId, addedAtEnd: lastRowId !== rowsShape.lastRowId });
   }
   const followsOutput = rowsShape.addedAtEnd;
+  // The rows drawn, each against the message above it, drawn or not: a row keeps its line when older
+  // rows join the list above it.
+  const separators = useMemo(
+    () => dateSeparators(rows, now(), lastDatedBefore(messages, windowStart)),
+    [rows, messages, windowStart],
+  );
   const showOlderRows = () =>
     setRowWindow({ built: true, fromId: rowAtFromEnd(messages, rows.length + OLDER_ROWS_STEP) });
   const listsAtEnd = useRef(new WeakSet<Element>());

@@ -52,3 +52,16 @@ it('labels a chat spanning days, skipping a message without a date', () => {
     ['f', '09:20'],
   ]);
 });
+
+it.each<[string, Date | undefined, string[]]>([
+  ['nothing above: the first row names its day', undefined, ['a', 'c']],
+  ['a message of that day just above: the first row has none', new Date(2026, 0, 6, 8, 58), ['c']],
+  ['one of the day before above: the first row names its day', new Date(2026, 0, 5, 23, 0), ['a', 'c']],
+])('the rows drawn are labelled against the message above them: %s', (_, before, labelled) => {
+  const rows = [
+    { id: 'a', createdAt: new Date(2026, 0, 6, 9, 0) },
+    { id: 'b', createdAt: new Date(2026, 0, 6, 9, 2) },
+    { id: 'c', createdAt: new Date(2026, 0, 7, 9, 0) },
+  ];
+  expect([...dateSeparators(rows, NOW, before).keys()]).toEqual(labelled);
+});
