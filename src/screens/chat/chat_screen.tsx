@@ -33,6 +33,9 @@ import { EmptyState, LoadingView } from '../../widgets/common_widgets';
 import { ChatComposer, type ChatComposerHandle } from './chat_composer';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { useMessageActions } from './message_actions';
+import { openChatPictures } from './chat_pictures';
+import { dateSeparators } from './date_separators';
+import { now } from '../../utils/clock';
 import { displayTitleOf, type ChatScreenProps } from './chat_route';
 
 // The group page is not part of the first load.
@@ -66,6 +69,8 @@ const FOLLOW_THRESHOLD_PX = 200;
 /** Rows this far below the view are drawn too, so an arriving message is drawn before the list scrolls. */
 const ROOM_BELOW_PX = 400;
 const SCROLL_ANIMATION_MS = 200;
+/** A row added at the end glides into view when the list stands at its end. */
+const followAtBottom = (atBottom: boolean) => (atBottom ? 'smooth' : false);
 const MENTION_TOAST_MS = 3000;
 const EMPTY_GAP_PX = 200;
 // Virtuoso needs a positive first index that can fall by every row a sync puts in front.
@@ -74,6 +79,12 @@ const FIRST_ITEM_INDEX = 1_000_000;
 /** The id of the row `count` from the end, or of the first row when there are fewer. */
 function rowAtFromEnd(messages: Message[], count: number): string | undefined {
   return messages[Math.max(0, messages.length - count)]?.id;
+}
+
+/** The time of the last message with one above `index`. */
+function lastDatedBefore(messages: Message[], index: number): Date | undefined {
+  for (let i = index - 1; i >= 0; i--) if (messages[i].createdAt) return messages[i].createdAt;
+  return undefined;
 }
 
 /** One item of a server page; an item without an id cannot be merged and counts as unreadable. */
@@ -134,6 +145,7 @@ function RowList({ context, ...props }: ListProps & ContextProp<RowListContext>)
 /** What a row's gestures do, the same object for the page's life. */
 type RowActions = {
   avatarTap(message: Message): void;
+  pictureTap(message: Message): void;
   avatarLongPress(message: Message): void;
   longPress(message: Message): void;
   toggleSelect(message: Message): void;
@@ -153,6 +165,7 @@ const ChatRow = memo(function ChatRow({ actions, ...bubble }: ChatRowProps) {
     <MessageBubble
       {...bubble}
       onAvatarTap={() => actions.avatarTap(m)}
+      onPictureTap={() => actions.pictureTap(m)}
       onAvatarLongPress={() => actions.avatarLongPress(m)}
       onLongPress={() => actions.longPress(m)}
       onToggleSelect={() => actions.toggleSelect(m)}
@@ -517,6 +530,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const messages = list.items;
   const rowActions = useStableHandlers<RowActions>({
     avatarTap: onAvatarTap,
+    pictureTap: (m) => openChatPictures(messagesRef.current, m),
     avatarLongPress: (m) => composer.current?.onAvatarLongPress(m),
     longPress: (m) => actions.showMessageMenu(m),
     toggleSelect: (m) => actions.toggleSelection(m.id),
@@ -543,6 +557,21 @@ export function ChatScreen(props: ChatScreenProps) {
   const rows = useMemo(
     () => (windowStart > 0 ? messages.slice(windowStart) : messages),
     [messages, windowStart],
+  );
+  // The list follows its end only after a row was added there. Following stays armed after older rows
+  // joined above, and a reader who had just gone up to the top was pulled back down.
+  const firstRowIndex = list.firstItemIndex + windowStart;
+  const lastRowId = rows[rows.length - 1]?.id;
+  const [rowsShape, setRowsShape] = useState({ firstRowIndex, lastRowId, addedAtEnd: false });
+  if (rowsShape.firstRowIndex !== firstRowIndex || rowsShape.lastRowId !== lastRowId) {
+    setRowsShape({ firstRowIndex, lastRowId, addedAtEnd: lastRowId !== rowsShape.lastRowId });
+  }
+  const followsOutput = rowsShape.addedAtEnd;
+  // The rows drawn, each against the message above it, drawn or not: a row keeps its line when older
+  // rows join the list above it.
+  const separators = useMemo(
+    () => dateSeparators(rows, now(), lastDatedBefore(messages, windowStart)),
+    [rows, messages, windowStart],
   );
   const showOlderRows = () =>
     setRowWindow({ built: true, fromId: rowAtFromEnd(messages, rows.length + OLDER_ROWS_STEP) });
@@ -586,7 +615,7 @@ export function ChatScreen(props: ChatScreenProps) {
           scrollerRef={(el) => void (scroller.current = el instanceof HTMLElement ? el : null)}
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
           data={rows}
-          firstItemIndex={list.firstItemIndex + windowStart}
+          firstItemIndex={firstRowIndex}
           initialItemCount={Math.min(rows.length, FIRST_SCREEN_ROWS)}
           startReached={windowStart > 0 ? showOlderRows : undefined}
           components={{ List: RowList }}
@@ -595,7 +624,7 @@ export function ChatScreen(props: ChatScreenProps) {
           computeItemKey={(_, m) => m.id}
           atBottomThreshold={FOLLOW_THRESHOLD_PX}
           increaseViewportBy={{ top: 0, bottom: ROOM_BELOW_PX }}
-          followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+          followOutput={followsOutput && followAtBottom}
           itemContent={(_, m) => (
             <ChatRow
               message={m}
@@ -604,6 +633,7 @@ export function ChatScreen(props: ChatScreenProps) {
               selected={selectionMode && selectedIds.includes(m.id)}
               mentionNameMap={mentionNameMap}
               mentionsMe={myUserId !== undefined && (m.mentions ?? []).includes(myUserId)}
+              separator={separators.get(m.id)}
               actions={rowActions}
             />
           )}
