@@ -437,6 +437,8 @@ function ConversationRow(props: {
   function onPointerDown(e: PointerEvent<HTMLElement>) {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     gesture.current = { x: e.clientX, y: e.clientY, pointerId: e.pointerId, axis: null };
+    // The guard is for the click that ends a long press or a swipe; a new press is a tap of its own.
+    ignoreClicksUntil.current = 0;
     consumed.current = false;
     pressOpened.current = false;
     cancelPress();
