@@ -32,6 +32,8 @@ export interface RealtimeOptions {
 export interface Realtime {
   /** Sends one event to every socket of the user (all their devices). */
   emitToUser(userId: string, event: string, payload: unknown): void;
+  /** Sends one event, encoded once, to every socket of these users. */
+  emitToUsers(userIds: readonly string[], event: string, payload: unknown): void;
   /** Drops the user's sockets; with `keepSessionId`, the sockets of that sign-in stay. */
   disconnectUser(userId: string, keepSessionId?: string): void;
   /** Closes the user's connections underneath their sockets, as a lost network would; clients reconnect. */
@@ -155,6 +157,9 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
   return {
     emitToUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload);
+    },
+    emitToUsers(userIds, event, payload) {
+      if (userIds.length > 0) io.to(userIds.map(userRoom)).emit(event, payload);
     },
     disconnectUser(userId, keepSessionId) {
       for (const socket of io.of('/').sockets.values()) {
