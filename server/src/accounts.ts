@@ -1,5 +1,6 @@
-import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
+import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+import { Piscina } from 'piscina';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
 import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from './social';
@@ -67,19 +68,34 @@ export function findUser(db: Db, id: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
 }
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+/** Threads of their own for hashing, so sign-in bursts never hold up the event loop or file reads. */
+const HASHING_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+/** Hashes waiting beyond the ones running; past that a sign-in is turned away rather than queued without end. */
+export const HASHING_QUEUE_LIMIT = 1000;
+export const HASHING_BUSY_MESSAGE = '登录的人太多了，请稍后再试';
+let hashingPool: Piscina | undefined;
+
+async function scryptOnPool(password: string, salt: Buffer, keyLength: number): Promise<Buffer> {
+  hashingPool ??= new Piscina({
+    filename: new URL('./scrypt_worker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: HASHING_THREADS,
+    maxQueue: HASHING_QUEUE_LIMIT,
+    idleTimeout: 30_000,
+  });
+  if (hashingPool.queueSize >= HASHING_QUEUE_LIMIT) throw new ApiError(503, HASHING_BUSY_MESSAGE, 503);
+  const hash = (await hashingPool.run({ password, salt, keyLength })) as Uint8Array;
+  return Buffer.from(hash.buffer, hash.byteOffset, hash.byteLength);
+}
 
 function encodeHash(salt: Buffer, hash: Buffer): string {
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-/**
- * Stored as "scrypt$<salt>$<hash>" (base64), a fresh salt per password. Computed off the event loop, so
- * sign-ins do not hold up other requests.
- */
+/** Stored as "scrypt$<salt>$<hash>" (base64), a fresh salt per password; computed on the hashing pool. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  return encodeHash(salt, await scryptAsync(password, salt, HASH_BYTES));
+  return encodeHash(salt, await scryptOnPool(password, salt, HASH_BYTES));
 }
 
 /** The same stored form, computed on the calling thread: only for seeding data, never on a request. */
@@ -92,7 +108,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, saltText, hashText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length);
+  const actual = await scryptOnPool(password, Buffer.from(saltText, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 
@@ -102,7 +118,11 @@ let decoyHash: Promise<string> | undefined;
 /** The active user with this phone and password, or null; both failures look alike to the caller. */
 export async function checkCredentials(db: Db, phone: string, password: string): Promise<UserRow | null> {
   const row = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone.trim()) as UserRow | undefined;
-  decoyHash ??= hashPassword(randomBytes(SALT_BYTES).toString('hex'));
+  // A refused hash (the pool full) is not kept, so the next sign-in tries again.
+  decoyHash ??= hashPassword(randomBytes(SALT_BYTES).toString('hex')).catch((error: unknown) => {
+    decoyHash = undefined;
+    throw error;
+  });
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
   return row && matches && row.is_active === 1 ? row : null;
 }
