@@ -94,7 +94,7 @@ async function runApp(): Promise<void> {
       registrationsPerHour: UNLIMITED,
       searchesPerHour: UNLIMITED,
     },
-  } as Parameters<typeof startServer>[0]);
+  });
   const { db } = server;
   const hash = hashPasswordBlocking(PASSWORD);
   const now = new Date().toISOString();

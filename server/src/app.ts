@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerContext, unregisterContext, type AppContext } from './context';
@@ -8,6 +9,7 @@ import { openDb, type Db } from './db';
 import { installHttp, isApiPath, sendNotFound } from './http';
 import { installPageHeaders, serverBaseOrigin } from './page_headers';
 import { createRealtime, SOCKET_PATH } from './realtime';
+import { DEFAULT_LIMITS, type AbuseLimits } from './rate_limit';
 import { buildRegions, defaultRegions, type RegionLists } from './regions';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
@@ -46,6 +48,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** The region lists school addresses are checked against; the whole country unless set. */
   regions?: RegionLists;
+  /** Abuse limits that differ from `DEFAULT_LIMITS`. */
+  limits?: Partial<AbuseLimits>;
 }
 
 export interface RunningServer {
@@ -102,11 +106,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now,
     ownOrigins: baseOrigin ? [baseOrigin] : [],
     regions: opts.regions ? buildRegions(opts.regions) : defaultRegions(),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
   registerContext(ctx);
 
   installHttp(app);
   installPageHeaders(app, baseOrigin);
+  // Per-route limits only (registration, searches); the routes name theirs.
+  await app.register(fastifyRateLimit, { global: false });
   for (const routes of [
     authRoutes(ctx),
     userRoutes(ctx),

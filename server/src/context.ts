@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { AbuseLimits } from './rate_limit';
 import type { Realtime } from './realtime';
 import type { Regions } from './regions';
 import type { TokenPolicy } from './tokens';
@@ -16,6 +17,7 @@ export interface AppContext {
   ownOrigins: string[];
   /** The region tree of school addresses. */
   regions: Regions;
+  limits: AbuseLimits;
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.
