@@ -13,6 +13,8 @@ export const SOCKET_EVENTS_PER_S = 50;
 /** ... for this many seconds in a row is dropped: no client of ours keeps that up. */
 export const SOCKET_FLOOD_S = 5;
 const SECOND_MS = 1000;
+/** A socket whose packets not yet sent pass this is dropped: a client that stops reading holds no more. */
+export const SOCKET_UNSENT_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export interface SocketData {
   session: Session;
@@ -93,6 +95,39 @@ function floodGuard(
   };
 }
 
+/** The parts of an Engine.IO connection that say how much it has not sent yet. */
+interface EngineConnection {
+  on(event: 'packetCreate', listener: (packet: { data?: unknown }) => void): void;
+  on(event: 'flush', listener: () => void): void;
+  transport: { socket?: { bufferedAmount?: number; terminate?: () => void } };
+  writeBuffer: unknown[];
+  close(discard?: boolean): void;
+}
+
+const byteLength = (data: unknown) =>
+  typeof data === 'string' ? Buffer.byteLength(data) : data instanceof Uint8Array ? data.byteLength : 0;
+
+/**
+ * Counts what the socket's connection still holds for the client: packets waiting for the transport and
+ * bytes the WebSocket has not handed to the network. Past the limit the connection is cut at once (a
+ * polite close would wait for those very bytes to go).
+ */
+function unsentGuard(socket: IoSocket): void {
+  const conn = socket.conn as unknown as EngineConnection;
+  let waiting = 0;
+  let cut = false;
+  conn.on('flush', () => (waiting = 0));
+  conn.on('packetCreate', (packet) => {
+    waiting += byteLength(packet.data);
+    if (cut || waiting + (conn.transport.socket?.bufferedAmount ?? 0) <= SOCKET_UNSENT_LIMIT_BYTES) return;
+    cut = true;
+    const webSocket = conn.transport.socket;
+    if (webSocket?.terminate) return webSocket.terminate();
+    conn.writeBuffer = [];
+    conn.close(true);
+  });
+}
+
 /** Socket.IO on the given HTTP server; a socket is admitted only with a valid handshake token. */
 export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOptions = {}): Realtime {
   const io: IoServer = new Server(httpServer, { path: SOCKET_PATH, serveClient: false });
@@ -124,6 +159,7 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
     const { userId } = socket.data.session;
     void socket.join(userRoom(userId));
     socket.use(floodGuard(socket, now));
+    unsentGuard(socket);
     calls.attach(socket);
 
     // Messages reach members through their user rooms whether or not they joined; joining only opens the
