@@ -28,6 +28,7 @@ import { favoriteRoutes } from './routes/favorites';
 import { postRoutes } from './routes/posts';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
 import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
+import { checkDataDir } from './storage';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
 
@@ -75,6 +76,7 @@ const INLINE_MEDIA_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/|audio\/
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
   const baseOrigin = serverBaseOrigin(opts.serverBaseUrl);
+  checkDataDir(opts.dataDir);
   const uploadsDir = path.join(opts.dataDir, UPLOADS_DIR_NAME);
   fs.mkdirSync(uploadsDir, { recursive: true });
   const releasesDir = releasesDirOf(opts.dataDir);
@@ -110,7 +112,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   registerContext(ctx);
 
-  installHttp(app);
+  installHttp(app, now);
   installPageHeaders(app, baseOrigin);
   // Per-route limits only (registration, searches); the routes name theirs.
   await app.register(fastifyRateLimit, { global: false });

@@ -6,6 +6,7 @@ import { DEFAULT_LIMITS } from './rate_limit';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 
 const DEFAULT_PORT = 8080;
+const DEFAULT_DATA_DIR = '.data';
 
 /** A whole, non-negative number from the environment, or the fallback when unset. */
 function numberFromEnv(name: string, fallback: number): number {
@@ -26,8 +27,10 @@ function clientDirFromEnv(): string | undefined {
   return fs.existsSync(built) ? built : undefined;
 }
 
-const dataDir = path.resolve(process.env.DATA_DIR || '.data');
-fs.mkdirSync(dataDir, { recursive: true });
+// The default folder is made on the first start; a configured one must be there (a missing one is more
+// likely an unmounted disk than a wish for an empty server).
+const dataDir = path.resolve(process.env.DATA_DIR || DEFAULT_DATA_DIR);
+if (!process.env.DATA_DIR) fs.mkdirSync(dataDir, { recursive: true });
 
 const server = await startServer({
   host: process.env.HOST || DEFAULT_HOST,
