@@ -81,7 +81,6 @@ type Request =
 
 /** The reference server over a seeded data folder. */
 async function runApp(): Promise<void> {
-  const { hashPasswordBlocking } = await import('../server/src/accounts');
   const { startServer } = await import('../server/src/app');
   const seed = await import('../server/src/seed');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-load-'));
@@ -96,38 +95,19 @@ async function runApp(): Promise<void> {
     },
   });
   const { db } = server;
-  const hash = hashPasswordBlocking(PASSWORD);
-  const now = new Date().toISOString();
-  const ids: string[] = [];
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, phone, name, password_hash, gradfolk_no, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const users = seed.createUsers(
+    db,
+    Array.from({ length: USERS }, (_, i) => ({
+      phone: `138${String(i).padStart(8, '0')}`,
+      name: `同学${i}`,
+    })),
+    PASSWORD,
   );
-  const insertFriendship = db.prepare(
-    'INSERT INTO friendships (user_low, user_high, created_at) VALUES (?, ?, ?)',
-  );
-  const insertSetting = db.prepare('INSERT INTO friend_settings (user_id, friend_id) VALUES (?, ?)');
+  const ids = users.map((user) => user.id);
+  // Readers 0..49, each a friend of the last 3,000 users.
   db.transaction(() => {
-    for (let i = 0; i < USERS; i++) {
-      const id = `u${String(i).padStart(6, '0')}`;
-      ids.push(id);
-      insertUser.run(
-        id,
-        `138${String(i).padStart(8, '0')}`,
-        `同学${i}`,
-        hash,
-        String(10_000_000 + i),
-        now,
-        now,
-      );
-    }
-    // Readers 0..49, each a friend of the last 3,000 users.
     for (let r = 0; r < READERS; r++) {
-      for (let f = USERS - FRIENDS_PER_READER; f < USERS; f++) {
-        insertFriendship.run(ids[r], ids[f], now);
-        insertSetting.run(ids[r], ids[f]);
-        insertSetting.run(ids[f], ids[r]);
-      }
+      for (let f = USERS - FRIENDS_PER_READER; f < USERS; f++) seed.makeFriends(db, ids[r], ids[f]);
     }
   })();
   // History: private chats of the readers with their friends, then the group's own.

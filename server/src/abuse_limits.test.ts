@@ -5,7 +5,9 @@ import { MESSAGES_LIMITED_MESSAGE } from './routes/messages';
 import { createPrivateConversation, createUser } from './seed';
 import { nextPhone, serverForFile, startTestServer } from './test_support';
 
-const file = serverForFile();
+// A clock that stands still unless moved: a slow machine must not refill a bucket in the middle of a burst.
+let clock = Date.now();
+const file = serverForFile({ now: () => clock });
 const refusal = (message: string) => ({ code: 429, message, data: null });
 
 describe('messages per sender', () => {
@@ -28,7 +30,7 @@ describe('messages per sender', () => {
     // Another sender has a burst of their own.
     expect((await send(friend)).json?.code).toBe(200);
 
-    file.server.clockForward(1000);
+    clock += 1000;
     for (let i = 0; i < 5; i++) expect((await send()).json?.code).toBe(200);
     expect((await send()).json?.code).toBe(429);
   });

@@ -1,9 +1,8 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import os from 'node:os';
-import { Piscina } from 'piscina';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest } from './http';
 import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from './social';
+import { createThreadPool } from './thread_pool';
 
 export const PHONE_DIGITS = 11;
 export const NAME_MAX_CHARS = 20;
@@ -69,22 +68,16 @@ export function findUser(db: Db, id: string): UserRow | null {
 }
 
 /** Threads of their own for hashing, so sign-in bursts never hold up the event loop or file reads. */
-const HASHING_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
-/** Hashes waiting beyond the ones running; past that a sign-in is turned away rather than queued without end. */
-export const HASHING_QUEUE_LIMIT = 1000;
-export const HASHING_BUSY_MESSAGE = '登录的人太多了，请稍后再试';
-let hashingPool: Piscina | undefined;
+const hashing = createThreadPool<{ password: string; salt: Buffer; keyLength: number }, Uint8Array>({
+  workerFile: 'scrypt_worker.mjs',
+  coreShare: 1 / 2,
+  // Hashes waiting beyond the running ones; past that a sign-in is turned away rather than queued without end.
+  queueLimit: 1000,
+  busyMessage: '登录的人太多了，请稍后再试',
+});
 
 async function scryptOnPool(password: string, salt: Buffer, keyLength: number): Promise<Buffer> {
-  hashingPool ??= new Piscina({
-    filename: new URL('./scrypt_worker.mjs', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: HASHING_THREADS,
-    maxQueue: HASHING_QUEUE_LIMIT,
-    idleTimeout: 30_000,
-  });
-  if (hashingPool.queueSize >= HASHING_QUEUE_LIMIT) throw new ApiError(503, HASHING_BUSY_MESSAGE, 503);
-  const hash = (await hashingPool.run({ password, salt, keyLength })) as Uint8Array;
+  const hash = await hashing.run({ password, salt, keyLength });
   return Buffer.from(hash.buffer, hash.byteOffset, hash.byteLength);
 }
 
@@ -159,6 +152,18 @@ export async function registerUser(db: Db, input: Registration): Promise<UserJso
 export function registerUserBlocking(db: Db, input: Registration): UserJson {
   const fields = checkRegistration(db, input);
   return insertUser(db, fields, hashPasswordBlocking(fields.password));
+}
+
+/** Many registrations sharing one password, hashed once: seeding data at the scale of a load. */
+export function registerUsersBlocking(
+  db: Db,
+  inputs: readonly { phone: unknown; name: unknown }[],
+  password: string,
+): UserJson[] {
+  const passwordHash = hashPasswordBlocking(checkNewPassword(password));
+  return db.transaction(() =>
+    inputs.map((input) => insertUser(db, checkRegistration(db, { ...input, password }), passwordHash)),
+  )();
 }
 
 function checkRegistration(db: Db, input: Registration): { phone: string; name: string; password: string } {

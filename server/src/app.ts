@@ -10,6 +10,7 @@ import { installHttp, isApiPath, sendNotFound } from './http';
 import { installPageHeaders, serverBaseOrigin } from './page_headers';
 import { createRealtime, SOCKET_PATH } from './realtime';
 import { DEFAULT_LIMITS, type AbuseLimits } from './rate_limit';
+import { createReadPool } from './read_pool';
 import { buildRegions, defaultRegions, type RegionLists } from './regions';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
@@ -109,6 +110,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ownOrigins: baseOrigin ? [baseOrigin] : [],
     regions: opts.regions ? buildRegions(opts.regions) : defaultRegions(),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    reads: createReadPool(opts.dataDir),
   };
   registerContext(ctx);
 
@@ -190,6 +192,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ctx.realtime.close();
   });
   app.addHook('onClose', async () => {
+    await ctx.reads.close();
     unregisterContext(db);
     db.close();
   });

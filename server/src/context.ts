@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { AbuseLimits } from './rate_limit';
+import type { ReadPool } from './read_pool';
 import type { Realtime } from './realtime';
 import type { Regions } from './regions';
 import type { TokenPolicy } from './tokens';
@@ -18,6 +19,8 @@ export interface AppContext {
   /** The region tree of school addresses. */
   regions: Regions;
   limits: AbuseLimits;
+  /** The heavy reads, made on threads of their own. */
+  reads: ReadPool;
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.

@@ -436,6 +436,13 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
+/** A read-only connection to the server's file, for reads made beside the server's own connection. */
+export function openReadDb(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
+  cacheStatements(db);
+  return db;
+}
+
 /**
  * `prepare` answers the statement compiled the first time its text was seen: the code prepares where it
  * runs a query, and compiling again on every call cost a fifth of the server's time under load.

@@ -2,9 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import {
   answerFriendRequest,
-  contactsOf,
   deleteFriend,
-  friendsOf,
   markRequestsViewed,
   pendingRequestsTo,
   searchByKeyword,
@@ -28,9 +26,9 @@ export function friendRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', sessionGuard(ctx.db));
 
-    app.get('/contacts', async (request) => ok(contactsOf(ctx.db, sessionOf(request).userId)));
+    app.get('/contacts', (request, reply) => ctx.reads.send(reply, 'contacts', sessionOf(request).userId));
 
-    app.get('/friends', async (request) => ok(friendsOf(ctx.db, sessionOf(request).userId)));
+    app.get('/friends', (request, reply) => ctx.reads.send(reply, 'friends', sessionOf(request).userId));
 
     // One count for every kind of people search: each can confirm who is behind a number or a name.
     const searches = app.rateLimit(
