@@ -7,7 +7,8 @@
 // - "50 contacts readers:" while 50 clients read "/contacts" of 3,000 friends in a loop, a cheap GET's p99
 //   and the p99 time to connect a new socket;
 // - "upload GET during 300 sign-ins:" an upload's GET time during 300 parallel sign-ins against idle.
-// Every loop is bounded; the children stop with it. LOAD_CPU_PROF_DIR=<dir> writes the server's CPU profile.
+// Every loop is bounded; the children stop with it. LOAD_CPU_PROF_DIR=<dir> writes the server's CPU profile
+// of the load (server.cpuprofile).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,14 +138,36 @@ async function runApp(): Promise<void> {
     cheapToken: seed.issueToken(db, ids[READERS + GROUP_SIZE]),
     uploadPath: `/uploads/${UPLOAD_NAME}`,
   };
+  const profile = await startProfile();
   process.send!({ world });
   process.on('message', (message: Request) => {
     if (message.cmd !== 'stop') return;
-    void server.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void profile()
+      .then(() => server.close())
+      .finally(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
   });
+}
+
+/**
+ * With LOAD_CPU_PROF_DIR set, profiles the server's main thread from the end of seeding to the stop, so the
+ * profile shows the load and not the set-up; answers what writes it out.
+ */
+async function startProfile(): Promise<() => Promise<void>> {
+  const dir = process.env.LOAD_CPU_PROF_DIR;
+  if (!dir) return async () => undefined;
+  const { Session } = await import('node:inspector/promises');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(join(dir, 'server.cpuprofile'), JSON.stringify(profile));
+    session.disconnect();
+  };
 }
 
 /** What a chat server must do at least: take a message over HTTP, emit it to a room of 50 sockets. */
@@ -244,9 +267,8 @@ function connect(url: string, token: string): Promise<Socket> {
 
 // ---- The driver ----
 
-function child(role: string, profileDir?: string): ChildProcess {
-  const execArgv = profileDir ? [...process.execArgv, '--cpu-prof', '--cpu-prof-dir', profileDir] : undefined;
-  return fork(SELF, [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function child(role: string): ChildProcess {
+  return fork(SELF, [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
 function reply<T>(proc: ChildProcess, key: string): Promise<T> {
@@ -423,9 +445,8 @@ async function uploadDuringSignIns(
 }
 
 async function main(): Promise<void> {
-  const profileDir = process.env.LOAD_CPU_PROF_DIR;
   const clients = child('clients');
-  const app = child('app', profileDir);
+  const app = child('app');
   const relay = child('relay');
   try {
     await reply(clients, 'ready');
