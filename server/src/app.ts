@@ -29,7 +29,7 @@ import { favoriteRoutes } from './routes/favorites';
 import { postRoutes } from './routes/posts';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
 import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
-import { checkDataDir } from './storage';
+import { checkDataDir, createFaultLog } from './storage';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
 
@@ -86,6 +86,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const db = openDb(opts.dataDir);
   const now = opts.now ?? Date.now;
+  // One log for the storage failures met by requests and by socket events alike.
+  const logFault = createFaultLog(now);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     requestTimeout,
@@ -104,7 +106,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       lifetimeS: opts.tokenLifetimeS ?? DEFAULT_TOKEN_POLICY.lifetimeS,
       refreshWindowS: opts.refreshWindowS ?? DEFAULT_TOKEN_POLICY.refreshWindowS,
     },
-    realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs, now }),
+    realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs, now, logFault }),
     uploadsDir,
     now,
     ownOrigins: baseOrigin ? [baseOrigin] : [],
@@ -114,7 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   registerContext(ctx);
 
-  installHttp(app, now);
+  installHttp(app, logFault);
   installPageHeaders(app, baseOrigin);
   // Per-route limits only (registration, searches); the routes name theirs.
   await app.register(fastifyRateLimit, { global: false });

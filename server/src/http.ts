@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { createFaultLog, STORAGE_FAULTS, storageFaultOf } from './storage';
+import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from './storage';
 import { requestSession, type Session } from './tokens';
 
 declare module 'fastify' {
@@ -127,8 +127,7 @@ export function sessionOf(request: FastifyRequest): Session {
  * JSON bodies (an empty one reads as absent, since body-less POSTs still carry the JSON content type),
  * the envelope for every failure, and the 404 envelope for unknown paths.
  */
-export function installHttp(app: FastifyInstance, now: () => number): void {
-  const logFault = createFaultLog(now);
+export function installHttp(app: FastifyInstance, logFault: FaultLog): void {
   app.decorateRequest('auth', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

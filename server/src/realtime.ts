@@ -4,6 +4,7 @@ import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
 import type { Db } from './db';
 import type { Envelope } from './http';
 import { isMember, markRead, NOT_MEMBER_MESSAGE } from './messaging';
+import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from './storage';
 import { onSessionRevoked, requestSession, type Session } from './tokens';
 
 export const SOCKET_PATH = '/socket.io';
@@ -28,6 +29,8 @@ export interface RealtimeOptions {
   callRingTimeoutMs?: number;
   /** The clock of the rate limits. */
   now?: () => number;
+  /** Where storage failures met by socket events are logged. */
+  logFault?: FaultLog;
 }
 
 /** The live side of the server: who is connected, and delivery to one user's sockets. */
@@ -174,7 +177,16 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
     socket.on('read', (payload: unknown, ack?: unknown) => {
       const conversationId = memberConversationOf(db, payload, userId);
       if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
-      markRead(db, conversationId, userId);
+      try {
+        markRead(db, conversationId, userId);
+      } catch (error) {
+        // A storage failure is answered like a request's; anything else is a fault of ours and still throws.
+        const fault = storageFaultOf(error);
+        if (!fault) throw error;
+        opts.logFault?.(fault, error);
+        const { code, message } = STORAGE_FAULTS[fault];
+        return acknowledge(ack, { code, message, data: null });
+      }
       void relayRead(socket.id, conversationId, userId);
       acknowledge(ack, OK_ACK);
     });

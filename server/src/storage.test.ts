@@ -57,8 +57,10 @@ describe('a full disk', () => {
 
 describe('a data folder made read-only while the server runs', () => {
   it('answers 503 服务器存储不可用, logged once, and works again once it is writable', async () => {
-    const { me, conversationId } = file.privateChat();
+    const { me, friend, conversationId } = file.privateChat();
     const { dataDir, url } = file.server;
+    // Something for "read" to change.
+    await file.data(friend, 'POST', '/messages', { conversationId, type: 'text', content: '未读' });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const upload = () => uploadTo(url, PNG, { fileType: 'image', token: me.token });
     const send = () => file.call(me, 'POST', '/messages', { conversationId, type: 'text', content: '只读' });
@@ -72,8 +74,13 @@ describe('a data folder made read-only while the server runs', () => {
       const first = await upload();
       expect([first.status, first.json]).toEqual([503, unavailable]);
       expect((await upload()).json).toEqual(unavailable);
-      // Root's open database files are refused too; other users' writes go through their open files.
-      if (process.getuid?.() === 0) expect((await send()).json).toEqual(unavailable);
+      // Root's open database files are refused too, socket events' writes included (the server stays up);
+      // other users' writes go through their open files.
+      if (process.getuid?.() === 0) {
+        expect((await send()).json).toEqual(unavailable);
+        const socket = await file.socketOf(me.token);
+        expect(await socket.emitWithAck('read', { conversationId })).toEqual(unavailable);
+      }
       expect(logged(errors, '服务器存储不可用')).toBe(1);
     } finally {
       undo();

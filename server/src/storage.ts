@@ -45,8 +45,10 @@ export function checkDataDir(dataDir: string): void {
 /** How often each kind of storage failure is logged at most, however many requests meet it. */
 export const FAULT_LOG_INTERVAL_MS = 60_000;
 
+export type FaultLog = (fault: StorageFault, error: unknown) => void;
+
 /** Logs a storage failure, at most once per kind and interval. */
-export function createFaultLog(now: () => number): (fault: StorageFault, error: unknown) => void {
+export function createFaultLog(now: () => number): FaultLog {
   const lastLogged = new Map<StorageFault, number>();
   return (fault, error) => {
     const at = now();
