@@ -25,7 +25,7 @@ const USERS = 3500;
 const MESSAGES = 100_000;
 const POSTS = 2000;
 const SIGN_INS = 300;
-const SIGN_IN_BURSTS = 3;
+const SIGN_IN_BURSTS = 5;
 /** Time for a burst's requests to reach the server before the GET goes out. */
 const BURST_SETTLE_MS = 50;
 const PASSWORD = '123456';
