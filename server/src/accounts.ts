@@ -1,8 +1,8 @@
-import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
+import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest, checkShownText } from './http';
 import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from './social';
+import { createThreadPool } from './thread_pool';
 
 export const PHONE_DIGITS = 11;
 export const NAME_MAX_CHARS = 20;
@@ -67,19 +67,28 @@ export function findUser(db: Db, id: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
 }
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+/** Threads of their own for hashing, so sign-in bursts never hold up the event loop or file reads. */
+const hashing = createThreadPool<{ password: string; salt: Buffer; keyLength: number }, Uint8Array>({
+  workerFile: 'scrypt_worker.mjs',
+  coreShare: 1 / 2,
+  // Hashes waiting beyond the running ones; past that a sign-in is turned away rather than queued without end.
+  queueLimit: 1000,
+  busyMessage: '登录的人太多了，请稍后再试',
+});
+
+async function scryptOnPool(password: string, salt: Buffer, keyLength: number): Promise<Buffer> {
+  const hash = await hashing.run({ password, salt, keyLength });
+  return Buffer.from(hash.buffer, hash.byteOffset, hash.byteLength);
+}
 
 function encodeHash(salt: Buffer, hash: Buffer): string {
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-/**
- * Stored as "scrypt$<salt>$<hash>" (base64), a fresh salt per password. Computed off the event loop, so
- * sign-ins do not hold up other requests.
- */
+/** Stored as "scrypt$<salt>$<hash>" (base64), a fresh salt per password; computed on the hashing pool. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  return encodeHash(salt, await scryptAsync(password, salt, HASH_BYTES));
+  return encodeHash(salt, await scryptOnPool(password, salt, HASH_BYTES));
 }
 
 /** The same stored form, computed on the calling thread: only for seeding data, never on a request. */
@@ -92,7 +101,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, saltText, hashText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length);
+  const actual = await scryptOnPool(password, Buffer.from(saltText, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 
@@ -102,7 +111,11 @@ let decoyHash: Promise<string> | undefined;
 /** The active user with this phone and password, or null; both failures look alike to the caller. */
 export async function checkCredentials(db: Db, phone: string, password: string): Promise<UserRow | null> {
   const row = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone.trim()) as UserRow | undefined;
-  decoyHash ??= hashPassword(randomBytes(SALT_BYTES).toString('hex'));
+  // A refused hash (the pool full) is not kept, so the next sign-in tries again.
+  decoyHash ??= hashPassword(randomBytes(SALT_BYTES).toString('hex')).catch((error: unknown) => {
+    decoyHash = undefined;
+    throw error;
+  });
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
   return row && matches && row.is_active === 1 ? row : null;
 }
@@ -139,6 +152,18 @@ export async function registerUser(db: Db, input: Registration): Promise<UserJso
 export function registerUserBlocking(db: Db, input: Registration): UserJson {
   const fields = checkRegistration(db, input);
   return insertUser(db, fields, hashPasswordBlocking(fields.password));
+}
+
+/** Many registrations sharing one password, hashed once: seeding data at the scale of a load. */
+export function registerUsersBlocking(
+  db: Db,
+  inputs: readonly { phone: unknown; name: unknown }[],
+  password: string,
+): UserJson[] {
+  const passwordHash = hashPasswordBlocking(checkNewPassword(password));
+  return db.transaction(() =>
+    inputs.map((input) => insertUser(db, checkRegistration(db, { ...input, password }), passwordHash)),
+  )();
 }
 
 function checkRegistration(db: Db, input: Registration): { phone: string; name: string; password: string } {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerContext, unregisterContext, type AppContext } from './context';
@@ -9,6 +10,8 @@ import { mayServeUpload, newGrantKey } from './private_uploads';
 import { installHttp, isApiPath, sendNotFound } from './http';
 import { installPageHeaders, serverBaseOrigin } from './page_headers';
 import { createRealtime, SOCKET_PATH } from './realtime';
+import { DEFAULT_LIMITS, type AbuseLimits } from './rate_limit';
+import { createReadPool } from './read_pool';
 import { buildRegions, defaultRegions, type RegionLists } from './regions';
 import { authRoutes, SIGN_IN_FAILURE_RULE } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
@@ -29,6 +32,7 @@ import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
 import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
 import { removeUnsubmittedPhotos, UNSUBMITTED_PHOTO_SWEEP_MS } from './school_applications';
 import { createAttemptGuard } from './rate_limit';
+import { checkDataDir, createFaultLog } from './storage';
 import { DEFAULT_TOKEN_POLICY } from './tokens';
 import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
 
@@ -49,6 +53,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** The region lists school addresses are checked against; the whole country unless set. */
   regions?: RegionLists;
+  /** Abuse limits that differ from `DEFAULT_LIMITS`. */
+  limits?: Partial<AbuseLimits>;
 }
 
 export interface RunningServer {
@@ -74,6 +80,7 @@ const INLINE_MEDIA_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/|audio\/
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
   const baseOrigin = serverBaseOrigin(opts.serverBaseUrl);
+  checkDataDir(opts.dataDir);
   const uploadsDir = path.join(opts.dataDir, UPLOADS_DIR_NAME);
   fs.mkdirSync(uploadsDir, { recursive: true });
   const releasesDir = releasesDirOf(opts.dataDir);
@@ -82,6 +89,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const db = openDb(opts.dataDir);
   const now = opts.now ?? Date.now;
+  // One log for the storage failures met by requests and by socket events alike.
+  const logFault = createFaultLog(now);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     requestTimeout,
@@ -100,18 +109,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       lifetimeS: opts.tokenLifetimeS ?? DEFAULT_TOKEN_POLICY.lifetimeS,
       refreshWindowS: opts.refreshWindowS ?? DEFAULT_TOKEN_POLICY.refreshWindowS,
     },
-    realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs, now }),
+    realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs, now, logFault }),
     uploadsDir,
     now,
     ownOrigins: baseOrigin ? [baseOrigin] : [],
     regions: opts.regions ? buildRegions(opts.regions) : defaultRegions(),
     passwordTries: createAttemptGuard(SIGN_IN_FAILURE_RULE, now),
     uploadGrantKey: newGrantKey(),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    reads: createReadPool(opts.dataDir, now),
   };
   registerContext(ctx);
 
-  installHttp(app);
+  installHttp(app, logFault);
   installPageHeaders(app, baseOrigin);
+  // Per-route limits only (registration, searches); the routes name theirs.
+  await app.register(fastifyRateLimit, { global: false });
   for (const routes of [
     authRoutes(ctx),
     userRoutes(ctx),
@@ -194,6 +207,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   photoSweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(photoSweep);
+    await ctx.reads.close();
     unregisterContext(db);
     db.close();
   });

@@ -1,5 +1,7 @@
 import type { Db } from './db';
 import type { AttemptGuard } from './rate_limit';
+import type { AbuseLimits } from './rate_limit';
+import type { ReadPool } from './read_pool';
 import type { Realtime } from './realtime';
 import type { Regions } from './regions';
 import type { TokenPolicy } from './tokens';
@@ -24,6 +26,9 @@ export interface AppContext {
   passwordTries: AttemptGuard;
   /** Signs the grants that let an uploader's browser see their own application photos. */
   uploadGrantKey: Buffer;
+  limits: AbuseLimits;
+  /** The heavy reads, made on threads of their own. */
+  reads: ReadPool;
 }
 
 // Keyed by the database so that in-process test helpers, given only `db`, reach the same server.
@@ -46,7 +51,15 @@ export function publicOrigin(ctx: AppContext): string {
   return ctx.ownOrigins[0];
 }
 
+// The server's clock as a read thread's connection knows it: that thread has no server of its own.
+const readClocks = new WeakMap<Db, number>();
+
+/** What a read on another thread takes as now: the server's time when it asked. */
+export function setReadClock(db: Db, nowMs: number): void {
+  readClocks.set(db, nowMs);
+}
+
 /** The server clock's time as stored (tests move that clock); real time without a running server. */
 export function serverNowIso(db: Db): string {
-  return new Date(contextOf(db)?.now() ?? Date.now()).toISOString();
+  return new Date(contextOf(db)?.now() ?? readClocks.get(db) ?? Date.now()).toISOString();
 }

@@ -490,12 +490,43 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** More distinct statement texts than the server has; past it the oldest is compiled again when next used. */
+const STATEMENT_CACHE_SIZE = 1000;
+
 export function openDb(dataDir: string): Db {
   const db = new Database(path.join(dataDir, DB_FILE_NAME));
   db.pragma('journal_mode = WAL');
+  // An acknowledged write is on the disk before the answer goes out, power loss or not.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  cacheStatements(db);
   migrate(db);
   return db;
+}
+
+/** A read-only connection to the server's file, for reads made beside the server's own connection. */
+export function openReadDb(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
+  cacheStatements(db);
+  return db;
+}
+
+/**
+ * `prepare` answers the statement compiled the first time its text was seen: the code prepares where it
+ * runs a query, and compiling again on every call cost a fifth of the server's time under load.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement === undefined) {
+      statement = compile(source);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** Brings the file up to `steps` schema steps (all of them unless told: tests make older files). */

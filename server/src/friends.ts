@@ -4,11 +4,12 @@
  * caller, a deactivated account, or anyone blocked either way.
  */
 import { findUser } from './accounts';
-import { serverNowIso } from './context';
+import { contextOf, serverNowIso } from './context';
 import { newId, nowIso, type Db } from './db';
 import { ApiError, badRequest, invalidParams } from './http';
 import { clearHistory, pairKey, pairKeySql, privateConversationOf } from './messaging';
 import { requireSchool } from './organization';
+import { DEFAULT_LIMITS, HOUR_MS, TOO_MANY_REQUESTS } from './rate_limit';
 import {
   areFriends,
   checkRemark,
@@ -62,6 +63,7 @@ export function sendFriendRequest(
   if (!userExists(db, toUserId)) throw unknownUser();
   if (eitherBlocked(db, fromUserId, toUserId)) throw new ApiError(403, '无法添加该用户');
   if (areFriends(db, fromUserId, toUserId)) throw new ApiError(409, '你们已经是好友');
+  refuseSoonAfterRejection(db, fromUserId, toUserId);
   const id = newId();
   const inserted = db
     .prepare(
@@ -72,6 +74,22 @@ export function sendFriendRequest(
   // The unique index on pending requests answers two sends that race.
   if (inserted.changes === 0) throw new ApiError(409, '已发送过申请，请等待对方验证');
   return requestJson(db, id);
+}
+
+/** Asking again right after a rejection is pressing, not asking: the setting's hours must pass first. */
+function refuseSoonAfterRejection(db: Db, fromUserId: string, toUserId: string): void {
+  const ctx = contextOf(db);
+  const hours = (ctx?.limits ?? DEFAULT_LIMITS).friendRequestRetryH;
+  const now = ctx?.now() ?? Date.now();
+  const rejected = db
+    .prepare(
+      `SELECT MAX(handled_at) AS at FROM friend_requests
+       WHERE from_user_id = ? AND to_user_id = ? AND state = 'rejected'`,
+    )
+    .get(fromUserId, toUserId) as { at: string | null };
+  if (rejected.at !== null && now - Date.parse(rejected.at) < hours * HOUR_MS) {
+    throw new ApiError(TOO_MANY_REQUESTS, `对方已拒绝你的申请，请${hours}小时后再试`);
+  }
 }
 
 const REQUEST_SELECT = `

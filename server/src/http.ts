@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from './storage';
 import { requestSession, type Session } from './tokens';
 
 declare module 'fastify' {
@@ -141,7 +142,7 @@ export function sessionOf(request: FastifyRequest): Session {
  * JSON bodies (an empty one reads as absent, since body-less POSTs still carry the JSON content type),
  * the envelope for every failure, and the 404 envelope for unknown paths.
  */
-export function installHttp(app: FastifyInstance): void {
+export function installHttp(app: FastifyInstance, logFault: FaultLog): void {
   app.decorateRequest('auth', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -172,6 +173,12 @@ export function installHttp(app: FastifyInstance): void {
     }
     // A client that went away mid-request (an upload given up) is no failure of ours.
     if (!request.raw.complete && request.raw.socket.destroyed) return reply.code(400).send();
+    const fault = storageFaultOf(error);
+    if (fault) {
+      logFault(fault, error);
+      const { code, message } = STORAGE_FAULTS[fault];
+      return reply.code(code).send(envelopeOf(code, message));
+    }
     console.error(`[server] ${request.method} ${request.url} failed:`, error);
     return reply.code(500).send(envelopeOf(500, INTERNAL_ERROR_MESSAGE));
   });

@@ -314,13 +314,43 @@ function insertMessage(
   return id;
 }
 
-/** Every member's sockets, the sender's included, get the stored message as that member reads it. */
-function pushMessage(db: Db, conversationId: string, messageId: string): void {
-  const realtime = contextOf(db)?.realtime;
-  if (!realtime) return;
-  for (const memberId of memberIds(db, conversationId)) {
-    realtime.emitToUser(memberId, 'message', messageFor(db, messageId, memberId));
+// Each member's own remark for a sender, from their private conversation with the sender (none for the
+// sender themself).
+const MEMBER_REMARKS_SQL = `
+  SELECT me.user_id, mine.remark FROM conversation_members me
+  LEFT JOIN conversations pc ON me.user_id <> @sender AND pc.pair_key = ${pairKeySql('@sender', 'me.user_id')}
+  LEFT JOIN conversation_members mine ON mine.conversation_id = pc.id AND mine.user_id = me.user_id
+  WHERE me.conversation_id = @conversation`;
+
+/**
+ * Every member's sockets, the sender's included, get the stored message as that member reads it. The
+ * message is read once and the members' remarks for its sender in one query; members who read it alike
+ * get one emit together, encoded once. Answers the sender's own view.
+ */
+function pushMessage(db: Db, conversationId: string, messageId: string): MessageJson {
+  const row = db
+    .prepare(`${MESSAGE_SELECT} WHERE m.id = @id`)
+    .get({ id: messageId, reader: null }) as MessageRow;
+  const remarks = db
+    .prepare(MEMBER_REMARKS_SQL)
+    .all({ sender: row.sender_id, conversation: conversationId }) as {
+    user_id: string;
+    remark: string | null;
+  }[];
+  const byRemark = new Map<string | null, string[]>();
+  for (const { user_id: userId, remark } of remarks) {
+    const readers = byRemark.get(remark);
+    if (readers) readers.push(userId);
+    else byRemark.set(remark, [userId]);
   }
+  const realtime = contextOf(db)?.realtime;
+  let own = messageJson(row);
+  for (const [remark, readers] of byRemark) {
+    const payload = messageJson({ ...row, sender_remark: remark });
+    if (readers.includes(row.sender_id)) own = payload;
+    realtime?.emitToUsers(readers, 'message', payload);
+  }
+  return own;
 }
 
 /**
@@ -343,8 +373,7 @@ export function sendMessage(db: Db, input: MessageInput, at: Date = new Date()):
     const message = { conversationId, senderId, type, content, mentions, clientId };
     return { id: insertMessage(db, message, at.getTime()), repeat: false };
   })();
-  if (!repeat) pushMessage(db, conversationId, id);
-  return messageFor(db, id, senderId)!;
+  return repeat ? messageFor(db, id, senderId)! : pushMessage(db, conversationId, id);
 }
 
 export const BATCH_MAX_MESSAGES = 500;
@@ -434,8 +463,9 @@ export function forwardMessages(
       return { id: insertMessage(db, message, now), repeat: false };
     }),
   )();
-  for (const { id, repeat } of sent) if (!repeat) pushMessage(db, conversationId, id);
-  return sent.map(({ id }) => messageFor(db, id, userId)!);
+  return sent.map(({ id, repeat }) =>
+    repeat ? messageFor(db, id, userId)! : pushMessage(db, conversationId, id),
+  );
 }
 
 /**
@@ -454,10 +484,10 @@ export function recallMessage(db: Db, messageId: string): void {
   })();
   // The sender's own files go with it, unless something else still shows them.
   releaseUploads(db, row.sender_id, named);
-  const realtime = contextOf(db)?.realtime;
-  for (const memberId of memberIds(db, row.conversation_id)) {
-    realtime?.emitToUser(memberId, 'messageRecalled', { conversationId: row.conversation_id, id: messageId });
-  }
+  contextOf(db)?.realtime.emitToUsers(memberIds(db, row.conversation_id), 'messageRecalled', {
+    conversationId: row.conversation_id,
+    id: messageId,
+  });
 }
 
 /** The sender's recall: only their own message, only within the window. */

@@ -190,7 +190,10 @@ function authorsNearby(db: Db, viewerId: string, radius: number): string[] {
     .map((row) => row.user_id);
 }
 
-/** One page of the feed the query names, newest first, with the number of posts it holds. */
+/**
+ * One page of the feed the query names, newest first. `total` is the posts through this page, one more when
+ * another page follows: what paging needs, not a count of the whole feed.
+ */
 export function postFeed(
   db: Db,
   viewerId: string,
@@ -224,16 +227,17 @@ export function postFeed(
     }
   }
   const where = `${filter} AND ${VISIBLE_POST}`;
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM posts p WHERE ${where}`).get(params) as {
-    total: number;
-  };
+  const offset = (page - 1) * POST_PAGE_SIZE;
+  // One row past the page says whether another follows, without counting the whole feed.
   const rows = db
     .prepare(
       `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE ${where}
        ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ ...params, limit: POST_PAGE_SIZE, offset: (page - 1) * POST_PAGE_SIZE }) as PostRow[];
-  return { list: rows.map(postJson), total };
+    .all({ ...params, limit: POST_PAGE_SIZE + 1, offset }) as PostRow[];
+  const more = rows.length > POST_PAGE_SIZE;
+  const list = rows.slice(0, POST_PAGE_SIZE).map(postJson);
+  return { list, total: offset + list.length + (more ? 1 : 0) };
 }
 
 /** The feed has been seen now. */

@@ -1,4 +1,6 @@
 /** Counting of repeated actions per key (a phone number, a caller), kept in memory for one server. */
+import type { RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 import { ApiError } from './http';
 
 export interface RateRule {
@@ -95,5 +97,75 @@ export function createAttemptGuard(rule: RateRule, now: () => number): AttemptGu
         if (found === null) failures.record(key);
         return found;
       }),
+  };
+}
+
+/** The abuse limits of one server; each is a setting, so a load test can raise it. */
+export interface AbuseLimits {
+  /** Messages one sender may send at once ... */
+  messageBurst: number;
+  /** ... and then each second. */
+  messagesPerS: number;
+  /** New accounts from one network address in an hour (a class registering behind one school address fits). */
+  registrationsPerHour: number;
+  /** Hours after a rejection before the same friend request may be sent again. */
+  friendRequestRetryH: number;
+  /** People searches by one account in an hour. */
+  searchesPerHour: number;
+}
+
+export const DEFAULT_LIMITS: AbuseLimits = {
+  messageBurst: 20,
+  messagesPerS: 5,
+  registrationsPerHour: 30,
+  friendRequestRetryH: 24,
+  searchesPerHour: 60,
+};
+
+export interface TokenBucket {
+  /** Takes one token of the key; false when it has none left (the action is refused). */
+  take(key: string): boolean;
+}
+
+/** `burst` tokens per key, refilled at `perS` a second: a burst goes through, a steady flood does not. */
+export function createTokenBucket(burst: number, perS: number, now: () => number): TokenBucket {
+  const entries = new Map<string, { tokens: number; at: number }>();
+  let sinceSweep = 0;
+  const level = (entry: { tokens: number; at: number }, at: number) =>
+    Math.min(burst, entry.tokens + ((at - entry.at) * perS) / 1000);
+  return {
+    take(key) {
+      const at = now();
+      if (++sinceSweep >= SWEEP_EVERY) {
+        sinceSweep = 0;
+        // A full bucket is the same as none.
+        for (const [k, entry] of entries) if (level(entry, at) >= burst) entries.delete(k);
+      }
+      const entry = entries.get(key);
+      const tokens = entry ? level(entry, at) : burst;
+      if (tokens < 1) return false;
+      entries.set(key, { tokens: tokens - 1, at });
+      return true;
+    },
+  };
+}
+
+export const HOUR_MS = 3_600_000;
+export const TOO_MANY_REQUESTS = 429;
+
+/**
+ * A route's limit of `max` requests an hour per key (the network address unless told), refused with the
+ * message and code 429 in the envelope.
+ */
+export function hourlyLimit(
+  max: number,
+  message: string,
+  keyGenerator?: (request: FastifyRequest) => string,
+): RateLimitOptions {
+  return {
+    max,
+    timeWindow: HOUR_MS,
+    ...(keyGenerator && { keyGenerator }),
+    errorResponseBuilder: () => new ApiError(TOO_MANY_REQUESTS, message),
   };
 }

@@ -1,7 +1,8 @@
+import type net from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from './context';
-import { SOCKET_EVENTS_PER_S, SOCKET_FLOOD_S } from './realtime';
+import { SOCKET_EVENTS_PER_S, SOCKET_FLOOD_S, SOCKET_UNSENT_LIMIT_BYTES } from './realtime';
 import { ageToken, createPrivateConversation, createUser, revokeTokens, sendMessage } from './seed';
 import {
   collect,
@@ -189,5 +190,44 @@ describe('"join" and "read"', () => {
     await roundTrip(socket);
     expect(await unreadOf(bob.token)).toEqual([0]);
     socket.close();
+  });
+});
+
+describe('a client that stops reading', () => {
+  /** The client's own TCP connection under its WebSocket. */
+  function tcpOf(socket: Socket): net.Socket {
+    return (socket.io.engine.transport as unknown as { ws: { _socket: net.Socket } }).ws._socket;
+  }
+
+  it('is cut off once what the server holds for it passes 2 MB; a reading client gets it all', async () => {
+    const stalled = newUser();
+    const reading = newUser();
+    const stalledSocket = await connectSocket(server.url, stalled.token);
+    const readingSocket = await connectSocket(server.url, reading.token);
+    const got = collect(readingSocket, 'message');
+    tcpOf(stalledSocket).pause();
+    const piece = 'x'.repeat(100_000);
+    const count = Math.ceil((8 * SOCKET_UNSENT_LIMIT_BYTES) / piece.length);
+
+    const realtime = contextOf(server.db)!.realtime;
+    // Half a megabyte at a time, the reading client taking each in before the next.
+    for (let i = 0; i < count; i++) {
+      realtime.emitToUsers([stalled.user.id, reading.user.id], 'message', { id: `m${i}`, content: piece });
+      if (i % 5 === 4) await roundTrip(readingSocket);
+    }
+    await roundTrip(readingSocket);
+    expect(got).toHaveLength(count);
+
+    // Once it reads again it finds its connection ended, not the rest of the flood.
+    tcpOf(stalledSocket).resume();
+    const outcome = await Promise.race([
+      nextDisconnect(stalledSocket),
+      roundTrip(stalledSocket).then(
+        () => 'still connected',
+        () => 'no answer',
+      ),
+    ]);
+    expect(outcome).toBe('transport close');
+    readingSocket.close();
   });
 });

@@ -4,6 +4,7 @@ import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
 import type { Db } from './db';
 import type { Envelope } from './http';
 import { isMember, markRead, NOT_MEMBER_MESSAGE } from './messaging';
+import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from './storage';
 import { onSessionRevoked, requestSession, type Session } from './tokens';
 
 export const SOCKET_PATH = '/socket.io';
@@ -13,6 +14,8 @@ export const SOCKET_EVENTS_PER_S = 50;
 /** ... for this many seconds in a row is dropped: no client of ours keeps that up. */
 export const SOCKET_FLOOD_S = 5;
 const SECOND_MS = 1000;
+/** A socket whose packets not yet sent pass this is dropped: a client that stops reading holds no more. */
+export const SOCKET_UNSENT_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export interface SocketData {
   session: Session;
@@ -26,12 +29,16 @@ export interface RealtimeOptions {
   callRingTimeoutMs?: number;
   /** The clock of the rate limits. */
   now?: () => number;
+  /** Where storage failures met by socket events are logged. */
+  logFault?: FaultLog;
 }
 
 /** The live side of the server: who is connected, and delivery to one user's sockets. */
 export interface Realtime {
   /** Sends one event to every socket of the user (all their devices). */
   emitToUser(userId: string, event: string, payload: unknown): void;
+  /** Sends one event, encoded once, to every socket of these users. */
+  emitToUsers(userIds: readonly string[], event: string, payload: unknown): void;
   /** Drops the user's sockets; with `keepSessionId`, the sockets of that sign-in stay. */
   disconnectUser(userId: string, keepSessionId?: string): void;
   /** Closes the user's connections underneath their sockets, as a lost network would; clients reconnect. */
@@ -91,6 +98,39 @@ function floodGuard(
   };
 }
 
+/** The parts of an Engine.IO connection that say how much it has not sent yet. */
+interface EngineConnection {
+  on(event: 'packetCreate', listener: (packet: { data?: unknown }) => void): void;
+  on(event: 'flush', listener: () => void): void;
+  transport: { socket?: { bufferedAmount?: number; terminate?: () => void } };
+  writeBuffer: unknown[];
+  close(discard?: boolean): void;
+}
+
+const byteLength = (data: unknown) =>
+  typeof data === 'string' ? Buffer.byteLength(data) : data instanceof Uint8Array ? data.byteLength : 0;
+
+/**
+ * Counts what the socket's connection still holds for the client: packets waiting for the transport and
+ * bytes the WebSocket has not handed to the network. Past the limit the connection is cut at once (a
+ * polite close would wait for those very bytes to go).
+ */
+function unsentGuard(socket: IoSocket): void {
+  const conn = socket.conn as unknown as EngineConnection;
+  let waiting = 0;
+  let cut = false;
+  conn.on('flush', () => (waiting = 0));
+  conn.on('packetCreate', (packet) => {
+    waiting += byteLength(packet.data);
+    if (cut || waiting + (conn.transport.socket?.bufferedAmount ?? 0) <= SOCKET_UNSENT_LIMIT_BYTES) return;
+    cut = true;
+    const webSocket = conn.transport.socket;
+    if (webSocket?.terminate) return webSocket.terminate();
+    conn.writeBuffer = [];
+    conn.close(true);
+  });
+}
+
 /** Socket.IO on the given HTTP server; a socket is admitted only with a valid handshake token. */
 export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOptions = {}): Realtime {
   const io: IoServer = new Server(httpServer, { path: SOCKET_PATH, serveClient: false });
@@ -122,6 +162,7 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
     const { userId } = socket.data.session;
     void socket.join(userRoom(userId));
     socket.use(floodGuard(socket, now));
+    unsentGuard(socket);
     calls.attach(socket);
 
     // Messages reach members through their user rooms whether or not they joined; joining only opens the
@@ -136,7 +177,16 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
     socket.on('read', (payload: unknown, ack?: unknown) => {
       const conversationId = memberConversationOf(db, payload, userId);
       if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
-      markRead(db, conversationId, userId);
+      try {
+        markRead(db, conversationId, userId);
+      } catch (error) {
+        // A storage failure is answered like a request's; anything else is a fault of ours and still throws.
+        const fault = storageFaultOf(error);
+        if (!fault) throw error;
+        opts.logFault?.(fault, error);
+        const { code, message } = STORAGE_FAULTS[fault];
+        return acknowledge(ack, { code, message, data: null });
+      }
       void relayRead(socket.id, conversationId, userId);
       acknowledge(ack, OK_ACK);
     });
@@ -155,6 +205,9 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
   return {
     emitToUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload);
+    },
+    emitToUsers(userIds, event, payload) {
+      if (userIds.length > 0) io.to(userIds.map(userRoom)).emit(event, payload);
     },
     disconnectUser(userId, keepSessionId) {
       for (const socket of io.of('/').sockets.values()) {

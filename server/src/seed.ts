@@ -4,7 +4,7 @@
  * policy and live sockets (found through the context registry); given a bare database they use the
  * default policy and have no sockets to drop.
  */
-import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
+import { hashPasswordBlocking, registerUserBlocking, registerUsersBlocking, type UserJson } from './accounts';
 import { contextOf } from './context';
 import { newId, type Db } from './db';
 import * as favorites from './favorites';
@@ -26,6 +26,15 @@ export function createUser(
 ): { user: UserJson; token: string } {
   const user = registerUserBlocking(db, input);
   return { user, token: issueToken(db, user.id) };
+}
+
+/** Many users with one password (hashed once), without tokens: data at the scale of a load. */
+export function createUsers(
+  db: Db,
+  inputs: readonly { phone: string; name: string }[],
+  password: string,
+): UserJson[] {
+  return registerUsersBlocking(db, inputs, password);
 }
 
 /** A token of a new sign-in of the user. */

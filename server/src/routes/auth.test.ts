@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ageToken, createUser, issueToken, revokeTokens } from '../seed';
 import {
@@ -315,6 +317,33 @@ describe('password hashing', () => {
     expect(busy.length).toBeGreaterThanOrEqual(10);
     expect(median(busy)).toBeLessThan(median(idle) * 1.5 + BUSY_SLACK_MS);
   });
+
+  it('serves an upload during 300 parallel sign-ins within 3 times its idle time', async () => {
+    fs.writeFileSync(path.join(server.dataDir, 'uploads', 'burst.png'), Buffer.alloc(100_000, 7));
+    async function timedGet(): Promise<number> {
+      const start = performance.now();
+      expect((await server.call('GET', '/uploads/burst.png')).status).toBe(200);
+      return performance.now() - start;
+    }
+    for (let i = 0; i < 5; i++) await timedGet();
+    const idle: number[] = [];
+    for (let i = 0; i < 20; i++) idle.push(await timedGet());
+
+    let signingIn = true;
+    // Unknown numbers: each costs a whole hash, as a guessing burst would.
+    const signIns = Promise.all(
+      Array.from({ length: 300 }, () =>
+        server.call('POST', '/api/auth/login', { body: { phone: nextPhone(), password: '猜一猜' } }),
+      ),
+    ).finally(() => (signingIn = false));
+    const busy: number[] = [];
+    while (signingIn) busy.push(await timedGet());
+
+    expect((await signIns).every((reply) => reply.json?.code === 400)).toBe(true);
+    // File reads share no thread with the hashes: a GET among them does not wait for the burst to pass.
+    expect(busy.length).toBeGreaterThanOrEqual(5);
+    expect(median(busy)).toBeLessThan(median(idle) * 3 + BUSY_SLACK_MS);
+  }, 60_000);
 });
 
 describe('logout', () => {

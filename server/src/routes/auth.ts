@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkCredentials, registerUser, userJson } from '../accounts';
 import type { AppContext } from '../context';
 import { badRequest, bearerToken, bodyObject, ok, unauthorized } from '../http';
-import type { RateRule } from '../rate_limit';
+import { hourlyLimit, type RateRule } from '../rate_limit';
 import { issueToken, refreshToken, revokeSession, sessionIdOf } from '../tokens';
 
 const MINUTE_MS = 60_000;
@@ -13,10 +13,12 @@ export const SIGN_IN_FAILURE_RULE: RateRule = {
   lockMs: 10 * MINUTE_MS,
 };
 const SIGN_IN_FAILED_MESSAGE = '手机号或密码错误';
+export const REGISTRATIONS_LIMITED_MESSAGE = '注册过于频繁，请稍后再试';
 
 export function authRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
-    app.post('/auth/register', async (request) => {
+    const registrations = hourlyLimit(ctx.limits.registrationsPerHour, REGISTRATIONS_LIMITED_MESSAGE);
+    app.post('/auth/register', { config: { rateLimit: registrations } }, async (request) => {
       const { phone, name, password } = bodyObject(request);
       return ok({ user: await registerUser(ctx.db, { phone, name, password }) }, '注册成功');
     });

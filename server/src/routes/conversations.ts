@@ -173,7 +173,9 @@ export function conversationRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', sessionGuard(ctx.db));
 
-    app.get('/conversations', async (request) => ok(listConversations(ctx.db, sessionOf(request).userId)));
+    app.get('/conversations', (request, reply) =>
+      ctx.reads.send(reply, 'conversations', sessionOf(request).userId),
+    );
 
     // Friends only; the pair's conversation is made once and shows again on the caller's list.
     app.post('/conversations/private', async (request) => {

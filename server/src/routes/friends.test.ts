@@ -9,6 +9,7 @@ import {
   makeFriends,
   sendMessage,
 } from '../seed';
+import { HOUR_MS } from '../rate_limit';
 import { serverForFile, type JsonObject, type Reply } from '../test_support';
 
 const file = serverForFile();
@@ -181,12 +182,19 @@ describe('friend requests', () => {
     ]);
   });
 
-  it('rejecting leaves the pair strangers who may ask again', async () => {
+  it('rejecting leaves the pair strangers; the rejected one may ask again after 24 hours, not before', async () => {
     const [a, b] = [file.user('甲'), file.user('乙')];
     const id = await requestId(a, b);
     await data(b, 'POST', `/friends/requests/${id}/reject`);
     expect(await data(b, 'GET', '/friends/requests')).toEqual([]);
     expect(await data(a, 'GET', '/friends')).toEqual([]);
+
+    expect((await request(a, b)).json).toEqual(refusal(429, '对方已拒绝你的申请，请24小时后再试'));
+    file.server.clockForward(24 * HOUR_MS - 60_000);
+    expect((await request(a, b)).json?.code).toBe(429);
+    // The other way round is a request of its own.
+    expect((await request(b, a)).json?.code).toBe(200);
+    file.server.clockForward(60_000);
     expect((await request(a, b)).json?.code).toBe(200);
   });
 });

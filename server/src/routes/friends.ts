@@ -2,9 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import {
   answerFriendRequest,
-  contactsOf,
   deleteFriend,
-  friendsOf,
   markRequestsViewed,
   pendingRequestsTo,
   searchByKeyword,
@@ -15,7 +13,10 @@ import {
   updateFriend,
 } from '../friends';
 import { bodyObject, idParam, invalidParams, ok, sessionGuard, sessionOf } from '../http';
+import { hourlyLimit } from '../rate_limit';
 import { blockedBy, blockUser, unblockUser } from '../social';
+
+export const SEARCHES_LIMITED_MESSAGE = '搜索过于频繁，请稍后再试';
 
 function queryOf(request: FastifyRequest): Record<string, unknown> {
   return request.query as Record<string, unknown>;
@@ -25,20 +26,27 @@ export function friendRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', sessionGuard(ctx.db));
 
-    app.get('/contacts', async (request) => ok(contactsOf(ctx.db, sessionOf(request).userId)));
+    app.get('/contacts', (request, reply) => ctx.reads.send(reply, 'contacts', sessionOf(request).userId));
 
-    app.get('/friends', async (request) => ok(friendsOf(ctx.db, sessionOf(request).userId)));
+    app.get('/friends', (request, reply) => ctx.reads.send(reply, 'friends', sessionOf(request).userId));
 
-    app.get('/friends/search', async (request) =>
+    // One count for every kind of people search: each can confirm who is behind a number or a name.
+    const searches = app.rateLimit(
+      hourlyLimit(ctx.limits.searchesPerHour, SEARCHES_LIMITED_MESSAGE, (request) => {
+        return `search:${sessionOf(request).userId}`;
+      }),
+    );
+
+    app.get('/friends/search', { onRequest: searches }, async (request) =>
       ok(searchByKeyword(ctx.db, sessionOf(request).userId, queryOf(request).keyword)),
     );
 
-    app.get('/friends/search/nearby', async (request) => {
+    app.get('/friends/search/nearby', { onRequest: searches }, async (request) => {
       const { latitude, longitude, radiusKm, gender } = queryOf(request);
       return ok(searchNearby(ctx.db, sessionOf(request).userId, { latitude, longitude, radiusKm, gender }));
     });
 
-    app.get('/friends/search/by-school', async (request) => {
+    app.get('/friends/search/by-school', { onRequest: searches }, async (request) => {
       const { schoolId, enrollmentYear, gender } = queryOf(request);
       return ok(searchBySchool(ctx.db, sessionOf(request).userId, { schoolId, enrollmentYear, gender }));
     });

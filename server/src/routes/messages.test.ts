@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contextOf } from '../context';
 import { ageMessage, createGroup, createPrivateConversation, sendMessage } from '../seed';
 import { collect, nextEvent, roundTrip, serverForFile } from '../test_support';
 
@@ -177,6 +178,39 @@ describe('POST /messages', () => {
 
     expect(reply.json?.data.senderRemark).toBeNull();
     expect(await arrival).toEqual({ ...reply.json?.data, senderRemark: '老班长' });
+  });
+
+  it('emits once per distinct record: members without a remark share one emit', async () => {
+    const { owner, member, other, conversationId } = groupOfThree();
+    const privateId = createPrivateConversation(suite.server.db, member.user.id, owner.user.id);
+    await suite.server.call('PATCH', `/api/conversations/${privateId}/settings`, {
+      token: member.token,
+      body: { remark: '老班长' },
+    });
+    const sockets = await Promise.all([owner, member, other].map((a) => socketOf(a.token)));
+    const arrivals = sockets.map((s) => nextEvent(s, 'message'));
+    const realtime = contextOf(suite.server.db)!.realtime;
+    const emitToUsers = realtime.emitToUsers;
+    const emits: { userIds: readonly string[]; remark: unknown }[] = [];
+    realtime.emitToUsers = (userIds, event, payload) => {
+      if (event === 'message')
+        emits.push({ userIds, remark: (payload as { senderRemark: unknown }).senderRemark });
+      emitToUsers(userIds, event, payload);
+    };
+    try {
+      await post(owner.token, { conversationId, type: 'text', content: '一次' });
+    } finally {
+      realtime.emitToUsers = emitToUsers;
+    }
+
+    expect(emits).toHaveLength(2);
+    expect(emits).toContainEqual({ userIds: [member.user.id], remark: '老班长' });
+    expect(emits.find((e) => e.remark === null)?.userIds).toEqual(
+      expect.arrayContaining([owner.user.id, other.user.id]),
+    );
+    const [ownerGot, memberGot, otherGot] = await Promise.all(arrivals);
+    expect(memberGot.senderRemark).toBe('老班长');
+    expect(ownerGot).toEqual(otherGot);
   });
 
   it('brings the conversation back for members who had deleted it from their list', async () => {

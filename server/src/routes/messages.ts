@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { bodyObject, ok, sessionGuard, sessionOf } from '../http';
+import { ApiError, bodyObject, ok, sessionGuard, sessionOf } from '../http';
 import {
   batchClientIds,
   batchMessageIds,
@@ -9,14 +9,23 @@ import {
   recallOwnMessage,
   sendMessage,
 } from '../messaging';
+import { createTokenBucket, TOO_MANY_REQUESTS } from '../rate_limit';
+
+export const MESSAGES_LIMITED_MESSAGE = '发送过于频繁，请稍后再试';
 
 export function messageRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', sessionGuard(ctx.db));
+    const sends = createTokenBucket(ctx.limits.messageBurst, ctx.limits.messagesPerS, ctx.now);
+    /** A send or a forward takes one of the sender's tokens; a flood past the burst is refused. */
+    function takeSend(userId: string): void {
+      if (!sends.take(userId)) throw new ApiError(TOO_MANY_REQUESTS, MESSAGES_LIMITED_MESSAGE);
+    }
 
     // The sender is always the caller; every other field is checked by the one send path.
     app.post('/messages', async (request) => {
       const { userId } = sessionOf(request);
+      takeSend(userId);
       const { conversationId, content, type, mentions, clientId } = bodyObject(request);
       return ok(
         sendMessage(ctx.db, { conversationId, senderId: userId, content, type, mentions, clientId }),
@@ -39,6 +48,7 @@ export function messageRoutes(ctx: AppContext) {
 
     app.post('/messages/batch-forward', async (request) => {
       const { userId } = sessionOf(request);
+      takeSend(userId);
       // "clientIds": one per entry of "messageIds", in its order.
       const { messageIds, targetConversationId, clientIds } = bodyObject(request);
       const ids = batchMessageIds(messageIds);

@@ -7,7 +7,6 @@ import {
   createPost,
   deletePost,
   markPostsViewed,
-  postFeed,
   toggleCommentLike,
   togglePostLike,
 } from '../posts';
@@ -16,8 +15,10 @@ export function postRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', sessionGuard(ctx.db));
 
-    app.get('/posts', async (request) =>
-      ok(postFeed(ctx.db, sessionOf(request).userId, request.query as Record<string, unknown>)),
+    app.get('/posts', (request, reply) =>
+      ctx.reads.send(reply, 'feed', sessionOf(request).userId, {
+        ...(request.query as Record<string, unknown>),
+      }),
     );
 
     app.patch('/posts/mark-viewed', async (request) => {

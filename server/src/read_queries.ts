@@ -1,0 +1,54 @@
+/**
+ * The heavy reads the read pool's threads answer, each on a read-only connection of its own: the same
+ * functions the routes would call, so an answer is the one the event loop would have given.
+ */
+import { setReadClock } from './context';
+import { openReadDb, type Db } from './db';
+import { contactsOf, friendsOf } from './friends';
+import { ApiError, ok } from './http';
+import { postFeed } from './posts';
+import { listConversations } from './routes/conversations';
+
+export const READS = {
+  contacts: (db: Db, userId: string) => contactsOf(db, userId),
+  friends: (db: Db, userId: string) => friendsOf(db, userId),
+  conversations: (db: Db, userId: string) => listConversations(db, userId),
+  feed: (db: Db, userId: string, query: Record<string, unknown>) => postFeed(db, userId, query),
+};
+
+export type ReadName = keyof typeof READS;
+
+export interface ReadTask {
+  dataDir: string;
+  name: ReadName;
+  userId: string;
+  query?: Record<string, unknown>;
+  /** The server's clock when it asked (tests move it). */
+  nowMs: number;
+}
+
+/** The answer's envelope as JSON text, or the failure as plain data (errors lose their class between threads). */
+export type ReadResult =
+  { json: string } | { failure: { code: unknown; message: string; httpStatus?: number; api: boolean } };
+
+const connections = new Map<string, Db>();
+
+export function runRead(task: ReadTask): ReadResult {
+  let db = connections.get(task.dataDir);
+  if (!db) {
+    db = openReadDb(task.dataDir);
+    connections.set(task.dataDir, db);
+  }
+  setReadClock(db, task.nowMs);
+  try {
+    return { json: JSON.stringify(ok(READS[task.name](db, task.userId, task.query ?? {}))) };
+  } catch (error) {
+    if (error instanceof ApiError) {
+      return {
+        failure: { code: error.code, message: error.message, httpStatus: error.httpStatus, api: true },
+      };
+    }
+    const { code } = error as { code?: unknown };
+    return { failure: { code, message: error instanceof Error ? error.message : String(error), api: false } };
+  }
+}
