@@ -218,10 +218,12 @@ export class CallService extends ChangeNotifier {
     if (this.status !== CallStatus.incoming || this.callId === null) return;
     this.status = CallStatus.connecting;
     this._pendingOffer = null;
-    this.notifyListeners();
     this._socket.emitCallAccept(this.callId);
     const generation = this._generation;
-    const peer = await this._preparePeerOrEnd(generation);
+    // The devices are asked for before the page redraws for the new status.
+    const preparing = this._preparePeerOrEnd(generation);
+    this.notifyListeners();
+    const peer = await preparing;
     if (!peer) return;
     const offer = this._pendingOffer;
     this._pendingOffer = null;
@@ -232,9 +234,11 @@ export class CallService extends ChangeNotifier {
   private async _handleAccept(): Promise<void> {
     if (this.status !== CallStatus.outgoing) return;
     this.status = CallStatus.connecting;
-    this.notifyListeners();
     const generation = this._generation;
-    const peer = await this._preparePeerOrEnd(generation);
+    // The devices are asked for before the page redraws for the new status.
+    const preparing = this._preparePeerOrEnd(generation);
+    this.notifyListeners();
+    const peer = await preparing;
     if (!peer) return;
     await peer.createAndSendOffer();
   }
@@ -263,7 +267,8 @@ export class CallService extends ChangeNotifier {
   private async _preparePeerOrEnd(generation: number): Promise<CallPeer | null> {
     let code: CallPeerCode;
     try {
-      code = await callPeerCode.get();
+      // Fetched ahead, the code is there: the devices are then asked for at once, with no turn in between.
+      code = callPeerCode.loaded ?? (await callPeerCode.get());
     } catch (error) {
       if (generation !== this._generation) return null;
       log('[Call] ', 'call code failed to load: ' + String(error));
