@@ -1,6 +1,6 @@
 // SHA-256 fed piece by piece, for bytes hashed as they arrive (Web Crypto only hashes a whole buffer).
 
-const K = new Uint32Array([
+const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
   0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
@@ -12,10 +12,10 @@ const K = new Uint32Array([
 ]);
 
 export class Sha256 {
-  private readonly _h = new Uint32Array([
+  private readonly _h = new Int32Array([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ]);
-  private readonly _w = new Uint32Array(64);
+  private readonly _w = new Int32Array(64);
   // The bytes of an unfinished block.
   private readonly _block = new Uint8Array(64);
   private _filled = 0;
@@ -32,12 +32,13 @@ export class Sha256 {
       this._filled += take;
       at = take;
       if (this._filled < 64) return this;
-      this._compress(this._block, 0);
+      this._blocks(this._block, 0, 64);
       this._filled = 0;
     }
-    for (; at + 64 <= bytes.length; at += 64) this._compress(bytes, at);
-    this._block.set(bytes.subarray(at), 0);
-    this._filled = bytes.length - at;
+    const whole = at + Math.floor((bytes.length - at) / 64) * 64;
+    this._blocks(bytes, at, whole);
+    this._block.set(bytes.subarray(whole), 0);
+    this._filled = bytes.length - whole;
     return this;
   }
 
@@ -58,48 +59,67 @@ export class Sha256 {
     return out;
   }
 
-  private _compress(bytes: Uint8Array, at: number): void {
+  /** Every 64-byte block of `bytes` from `at` to `end`, the state kept in locals throughout. */
+  private _blocks(bytes: Uint8Array, at: number, end: number): void {
     const w = this._w;
     const h = this._h;
-    for (let i = 0; i < 16; i++, at += 4) {
-      w[i] = (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
+    let h0 = h[0] | 0;
+    let h1 = h[1] | 0;
+    let h2 = h[2] | 0;
+    let h3 = h[3] | 0;
+    let h4 = h[4] | 0;
+    let h5 = h[5] | 0;
+    let h6 = h[6] | 0;
+    let h7 = h[7] | 0;
+    for (; at < end; at += 64) {
+      for (let i = 0, j = at; i < 16; i++, j += 4) {
+        w[i] = (bytes[j] << 24) | (bytes[j + 1] << 16) | (bytes[j + 2] << 8) | bytes[j + 3];
+      }
+      for (let i = 16; i < 64; i++) {
+        const x = w[i - 15];
+        const y = w[i - 2];
+        const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
+        const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
+        w[i] = (s0 + s1 + w[i - 16] + w[i - 7]) | 0;
+      }
+      let a = h0;
+      let b = h1;
+      let c = h2;
+      let d = h3;
+      let e = h4;
+      let f = h5;
+      let g = h6;
+      let hh = h7;
+      for (let i = 0; i < 64; i++) {
+        const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+        const t1 = (hh + s1 + (g ^ (e & (f ^ g))) + K[i] + w[i]) | 0;
+        const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+        const t2 = (s0 + ((a & b) | (c & (a | b)))) | 0;
+        hh = g;
+        g = f;
+        f = e;
+        e = (d + t1) | 0;
+        d = c;
+        c = b;
+        b = a;
+        a = (t1 + t2) | 0;
+      }
+      h0 = (h0 + a) | 0;
+      h1 = (h1 + b) | 0;
+      h2 = (h2 + c) | 0;
+      h3 = (h3 + d) | 0;
+      h4 = (h4 + e) | 0;
+      h5 = (h5 + f) | 0;
+      h6 = (h6 + g) | 0;
+      h7 = (h7 + hh) | 0;
     }
-    for (let i = 16; i < 64; i++) {
-      const a = w[i - 15];
-      const b = w[i - 2];
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) | 0;
-    }
-    let a = h[0] | 0;
-    let b = h[1] | 0;
-    let c = h[2] | 0;
-    let d = h[3] | 0;
-    let e = h[4] | 0;
-    let f = h[5] | 0;
-    let g = h[6] | 0;
-    let hh = h[7] | 0;
-    for (let i = 0; i < 64; i++) {
-      const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const t1 = (hh + s1 + ((e & f) ^ (~e & g)) + K[i] + w[i]) | 0;
-      const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const t2 = (s0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-      hh = g;
-      g = f;
-      f = e;
-      e = (d + t1) | 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) | 0;
-    }
-    h[0] += a;
-    h[1] += b;
-    h[2] += c;
-    h[3] += d;
-    h[4] += e;
-    h[5] += f;
-    h[6] += g;
-    h[7] += hh;
+    h[0] = h0;
+    h[1] = h1;
+    h[2] = h2;
+    h[3] = h3;
+    h[4] = h4;
+    h[5] = h5;
+    h[6] = h6;
+    h[7] = h7;
   }
 }
