@@ -143,6 +143,25 @@ describe('CallService between two phones over the real socket', () => {
     },
   );
 
+  it('the callee sets the offer while its devices open, and answers with its tracks once they are on', async () => {
+    const { a, b } = await pair();
+    expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
+    await status(b, CallStatus.incoming);
+    let release!: () => void;
+    b.media.hold = new Promise((r) => (release = r));
+    const accepted = b.calls.acceptCall();
+    await until(() => pc(b)?.calls.includes('setRemoteDescription:offer'));
+    expect(pc(b).calls.some((c) => c.startsWith('createAnswer'))).toBe(false);
+    // The caller's candidate, which came with its offer, is on already.
+    await until(() => pc(b).addedCandidates.length === 1);
+    release();
+    await accepted;
+    await status(a, CallStatus.connected);
+    await status(b, CallStatus.connected);
+    expect(pc(b).calls.filter((c) => c.startsWith('createAnswer'))).toEqual(['createAnswer:2']);
+    expect(pc(b).calls.indexOf('createAnswer:2')).toBeGreaterThan(pc(b).calls.lastIndexOf('addTrack:video'));
+  });
+
   it('answers false and sends nothing while a call is ringing, connecting or connected', async () => {
     const { a, b } = await pair();
     const c = await phone(new FakeNetwork(), '丙');
