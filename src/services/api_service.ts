@@ -291,14 +291,13 @@ export class ApiService {
     url: string,
     savePath: string,
     onProgress?: DownloadProgress,
-    files?: Pick<PrivateFiles, 'write'>,
+    files?: Pick<PrivateFiles, 'writeStream'>,
   ): Promise<void> {
     const target = downloadUrlOf(url);
     if (target === undefined) throw new ApiException(undefined, TEXT_BAD_DOWNLOAD_URL);
     const controller = new AbortController();
     let idle: ReturnType<typeof setTimeout> | undefined;
     let stalled = false;
-    let done = false;
     const watch = () => {
       clearTimeout(idle);
       idle = setTimeout(() => {
@@ -306,39 +305,41 @@ export class ApiService {
         controller.abort();
       }, DOWNLOAD_IDLE_TIMEOUT_MS);
     };
-    let total = 0;
     watch();
+    const request = this._http.request<AsyncIterable<Uint8Array>>({
+      method: 'GET',
+      url: target,
+      // The body as it arrives, so each piece is written (and hashed) once, never gathered in memory
+      // first: a browser streams through fetch, Node through its http client.
+      responseType: 'stream',
+      adapter: ['http', 'fetch'],
+      // The default headers hold the token; another origin must not receive it.
+      headers: isServerOrigin(target) ? {} : { Authorization: false },
+      timeout: 0,
+      signal: controller.signal,
+      extra: { _isDownload: true, silent: true },
+    });
+    // Its failure reaches the caller through the pieces below.
+    request.catch(() => {});
+    async function* pieces() {
+      const reply = await request;
+      const total = Number(reply.headers['content-length']) || 0;
+      let received = 0;
+      for await (const piece of reply.data) {
+        watch();
+        received += piece.length;
+        if (total > 0) onProgress?.(received, total);
+        yield piece;
+      }
+    }
     try {
-      const reply = await this._http.request<ArrayBuffer>({
-        method: 'GET',
-        url: target,
-        responseType: 'arraybuffer',
-        // The default headers hold the token; another origin must not receive it.
-        headers: isServerOrigin(target) ? {} : { Authorization: false },
-        timeout: 0,
-        signal: controller.signal,
-        extra: { _isDownload: true, silent: true },
-        onDownloadProgress: (e: AxiosProgressEvent) => {
-          if (done) return;
-          watch();
-          if (e.total !== undefined && e.total > 0) {
-            total = e.total;
-            onProgress?.(e.loaded, e.total);
-          }
-        },
-      });
-      clearTimeout(idle);
-      const body: ArrayBuffer | Uint8Array = reply.data;
-      const data = body instanceof Uint8Array ? body : new Uint8Array(body);
-      // The last figures before the file is written, however the client spaced its progress reports.
-      if (total > 0) onProgress?.(data.byteLength, total);
-      // The private files load with the first download, not with the app.
-      await (files ?? (await import('../platform/files')).privateFiles).write(savePath, data);
+      // The private files load with the first download, not with the app; the writer gets ready while
+      // the request is on its way.
+      await (files ?? (await import('../platform/files')).privateFiles).writeStream(savePath, pieces());
     } catch (e) {
       if (stalled) throw new ApiException(e instanceof AxiosError ? e.config : undefined, TEXT_TIMEOUT);
       throw e;
     } finally {
-      done = true;
       clearTimeout(idle);
     }
   }

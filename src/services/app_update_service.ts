@@ -34,7 +34,7 @@ export type UpdateStage = (typeof UpdateStage)[keyof typeof UpdateStage];
 
 /** What the update needs of the device; tests put stand-ins in its place. */
 export interface UpdatePlatform {
-  files: Pick<typeof privateFiles, 'exists' | 'length' | 'remove' | 'write'>;
+  files: Pick<typeof privateFiles, 'exists' | 'length' | 'remove' | 'writeStream'>;
   patcher: Pick<typeof NativePatchService, 'apply'>;
   channel: Pick<typeof appInfo, 'getInstalledApkPath' | 'verifyApk'>;
   openInstaller: typeof openInstaller;
