@@ -56,7 +56,7 @@ describe('messages per sender', () => {
 
 describe('the limits as settings', () => {
   it('follow the server options: a raised burst lets a load test through', async () => {
-    const server = await startTestServer({ limits: { messageBurst: 50 } });
+    const server = await startTestServer({ limits: { messageBurst: 50 }, now: () => clock });
     try {
       const me = createUser(server.db, { phone: nextPhone(), name: '压测', password: '123456' });
       const peer = createUser(server.db, { phone: nextPhone(), name: '对端', password: '123456' });
