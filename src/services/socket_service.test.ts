@@ -181,6 +181,20 @@ describe('SocketService against the reference server', () => {
     }
   });
 
+  it('a browser that calls itself offline from the start is not, once the socket connects', async () => {
+    // A device with only a local network to the server, or a browser that has not looked yet.
+    networkOnline.value = false;
+    try {
+      socket = new SocketService(auth);
+      expect(socket.offline.value).toBe(true);
+      socket.connect();
+      await until(() => socket.isConnected);
+      expect(socket.offline.value).toBe(false);
+    } finally {
+      networkOnline.value = true;
+    }
+  });
+
   it('an unanswered invite yields nothing after 10 s', async () => {
     // The socket takes its timer functions when it is made, so the clock is faked first.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });

@@ -58,7 +58,11 @@ export class SocketService {
   private _offlineTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _auth: AuthService) {
-    networkOnline.addListener(() => this._updateOffline());
+    // The device saying it just lost its network is believed at once, even before the socket notices.
+    networkOnline.addListener(() => {
+      if (networkOnline.value) this._updateOffline();
+      else this.offline.value = true;
+    });
   }
 
   /** Wanted: a connection was asked for and not given up. */
@@ -67,11 +71,19 @@ export class SocketService {
   }
 
   private _updateOffline(): void {
+    // A connected socket is the proof: a browser may call itself offline with only a local network, or
+    // before it has looked.
+    if (this.isConnected) {
+      clearTimeout(this._offlineTimer);
+      this._offlineTimer = undefined;
+      this.offline.value = false;
+      return;
+    }
     if (!networkOnline.value) {
       this.offline.value = true;
       return;
     }
-    if (!this._wanted || this.isConnected) {
+    if (!this._wanted) {
       clearTimeout(this._offlineTimer);
       this._offlineTimer = undefined;
       this.offline.value = false;
