@@ -141,11 +141,17 @@ export function PhotoViewerPage({
   const pagerRef = useRef<HTMLDivElement>(null);
   const zooms = useRef(new Map<number, ReactZoomPanPinchRef>());
 
-  const close = () => setShown(false);
+  // Closing fades out once the fade in has begun; a Back that comes before it closes at once, since a fade
+  // that never entered never reports its exit and the viewer would stay.
+  const fading = useRef(false);
+  const close = () => {
+    if (fading.current) setShown(false);
+    else page.pop();
+  };
   useEffect(() => {
-    page.setOnBack(() => setShown(false));
+    page.setOnBack(close);
     return () => page.setOnBack(undefined);
-  }, [page]);
+  });
 
   const turnTo = (index: number) => {
     const next = Math.min(Math.max(0, index), count - 1);
@@ -194,7 +200,15 @@ export function PhotoViewerPage({
   const download = downloads[current];
 
   return (
-    <Fade in={shown} appear timeout={FADE_MS} onExited={() => page.pop()}>
+    <Fade
+      in={shown}
+      appear
+      timeout={FADE_MS}
+      onEnter={() => {
+        fading.current = true;
+      }}
+      onExited={() => page.pop()}
+    >
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: VIEWER_BLACK, overflow: 'hidden' }}>
         <Box
           ref={pagerRef}
