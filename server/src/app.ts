@@ -9,7 +9,9 @@ import { openDb, type Db } from './db';
 import { mayServeUpload, newGrantKey } from './private_uploads';
 import { installHttp, isApiPath, sendNotFound } from './http';
 import { installPageHeaders, serverBaseOrigin } from './page_headers';
-import { createRealtime, SOCKET_PATH } from './realtime';
+import { createRealtime, socketIdsOf, SOCKET_PATH } from './realtime';
+import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
+import { chatSocketHandlers } from './chat_socket';
 import { DEFAULT_LIMITS, type AbuseLimits } from './rate_limit';
 import { createReadPool } from './read_pool';
 import { buildRegions, defaultRegions, type RegionLists } from './regions';
@@ -109,7 +111,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       lifetimeS: opts.tokenLifetimeS ?? DEFAULT_TOKEN_POLICY.lifetimeS,
       refreshWindowS: opts.refreshWindowS ?? DEFAULT_TOKEN_POLICY.refreshWindowS,
     },
-    realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs, now, logFault }),
+    realtime: createRealtime(app.server, db, {
+      now,
+      handlers: [
+        (io) =>
+          createCalls(
+            io,
+            db,
+            opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS,
+            (userId) => socketIdsOf(io, userId),
+            now,
+          ),
+        (io) => chatSocketHandlers(io, db, logFault),
+      ],
+    }),
     uploadsDir,
     now,
     ownOrigins: baseOrigin ? [baseOrigin] : [],
@@ -117,7 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     passwordTries: createAttemptGuard(SIGN_IN_FAILURE_RULE, now),
     uploadGrantKey: newGrantKey(),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
-    reads: createReadPool(opts.dataDir, now),
+    reads: createReadPool(new URL('./read_worker.mjs', import.meta.url), opts.dataDir, now),
   };
   registerContext(ctx);
 

@@ -7,7 +7,7 @@ import { findUser } from './accounts';
 import type { Db } from './db';
 import { UNAUTHORIZED_MESSAGE } from './http';
 import { createRateLimiter, type RateRule } from './rate_limit';
-import type { IoServer, IoSocket } from './realtime';
+import type { IoServer, IoSocket, SocketHandlers } from './realtime';
 import { areFriends, hasBlocked } from './social';
 
 export const DEFAULT_CALL_RING_TIMEOUT_MS = 60_000;
@@ -43,12 +43,8 @@ interface Call {
   phase: CallPhase;
 }
 
-export interface Calls {
-  /** Listens to the socket's call events and ends its calls when it goes. */
-  attach(socket: IoSocket): void;
-  /** Forgets every call and stops their timers. */
-  close(): void;
-}
+/** Listens to each socket's call events and ends its calls when it goes; at close, forgets every call. */
+export type Calls = Required<SocketHandlers>;
 
 type Json = Record<string, unknown>;
 

@@ -5,8 +5,23 @@
  */
 import type { FastifyReply } from 'fastify';
 import { ApiError } from './http';
-import type { ReadName, ReadResult, ReadTask } from './read_queries';
 import { createThreadPool } from './thread_pool';
+
+/** The reads the pool's threads answer; the worker the app hands the pool makes each. */
+export type ReadName = 'contacts' | 'friends' | 'conversations' | 'feed';
+
+export interface ReadTask {
+  dataDir: string;
+  name: ReadName;
+  userId: string;
+  query?: Record<string, unknown>;
+  /** The server's clock when it asked (tests move it). */
+  nowMs: number;
+}
+
+/** The answer's envelope as JSON text, or the failure as plain data (errors lose their class between threads). */
+export type ReadResult =
+  { json: string } | { failure: { code: unknown; message: string; httpStatus?: number; api: boolean } };
 
 export interface ReadPool {
   /** Answers the read with its envelope, computed on a pool thread. */
@@ -19,9 +34,10 @@ export interface ReadPool {
   close(): Promise<void>;
 }
 
-export function createReadPool(dataDir: string, now: () => number): ReadPool {
+/** `worker` runs a `ReadTask` into its `ReadResult`. */
+export function createReadPool(worker: URL, dataDir: string, now: () => number): ReadPool {
   const pool = createThreadPool<ReadTask, ReadResult>({
-    workerFile: 'read_worker.mjs',
+    worker,
     coreShare: 1 / 4,
     queueLimit: 500,
     busyMessage: '服务器繁忙，请稍后重试',

@@ -7,29 +7,15 @@ import { openReadDb, type Db } from './db';
 import { contactsOf, friendsOf } from './friends';
 import { ApiError, ok } from './http';
 import { postFeed } from './posts';
+import type { ReadName, ReadResult, ReadTask } from './read_pool';
 import { listConversations } from './routes/conversations';
 
-export const READS = {
+export const READS: Record<ReadName, (db: Db, userId: string, query: Record<string, unknown>) => unknown> = {
   contacts: (db: Db, userId: string) => contactsOf(db, userId),
   friends: (db: Db, userId: string) => friendsOf(db, userId),
   conversations: (db: Db, userId: string) => listConversations(db, userId),
   feed: (db: Db, userId: string, query: Record<string, unknown>) => postFeed(db, userId, query),
 };
-
-export type ReadName = keyof typeof READS;
-
-export interface ReadTask {
-  dataDir: string;
-  name: ReadName;
-  userId: string;
-  query?: Record<string, unknown>;
-  /** The server's clock when it asked (tests move it). */
-  nowMs: number;
-}
-
-/** The answer's envelope as JSON text, or the failure as plain data (errors lose their class between threads). */
-export type ReadResult =
-  { json: string } | { failure: { code: unknown; message: string; httpStatus?: number; api: boolean } };
 
 const connections = new Map<string, Db>();
 

@@ -1,10 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
-import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
 import type { Db } from './db';
-import type { Envelope } from './http';
-import { isMember, markRead, NOT_MEMBER_MESSAGE } from './messaging';
-import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from './storage';
 import { onSessionRevoked, requestSession, type Session } from './tokens';
 
 export const SOCKET_PATH = '/socket.io';
@@ -24,13 +20,17 @@ export interface SocketData {
 export type IoServer = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
 export type IoSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
 
+/** A domain's socket events: it listens on each admitted socket, and stops what it runs at close. */
+export interface SocketHandlers {
+  attach(socket: IoSocket): void;
+  close?(): void;
+}
+
 export interface RealtimeOptions {
-  /** How long a call rings before it is given up. */
-  callRingTimeoutMs?: number;
   /** The clock of the rate limits. */
   now?: () => number;
-  /** Where storage failures met by socket events are logged. */
-  logFault?: FaultLog;
+  /** The domains' socket events, made on the Socket.IO server; they attach in this order, and close first. */
+  handlers?: readonly ((io: IoServer) => SocketHandlers)[];
 }
 
 /** The live side of the server: who is connected, and delivery to one user's sockets. */
@@ -51,23 +51,9 @@ export function userRoom(userId: string): string {
   return `user:${userId}`;
 }
 
-/** Sockets that have the conversation open; they hear the other members' read notices. */
-export function conversationRoom(conversationId: string): string {
-  return `conversation:${conversationId}`;
-}
-
-const OK_ACK: Envelope = { code: 200, message: 'ok', data: null };
-const NOT_MEMBER_ACK: Envelope = { code: 403, message: NOT_MEMBER_MESSAGE, data: null };
-
-/** The conversation named by an event payload, when the user is one of its members. */
-function memberConversationOf(db: Db, payload: unknown, userId: string): string | null {
-  const id = (payload as { conversationId?: unknown } | null)?.conversationId;
-  return typeof id === 'string' && isMember(db, id, userId) ? id : null;
-}
-
-/** Socket.IO passes a callback last when the client asked for an acknowledgement. */
-function acknowledge(ack: unknown, reply: Envelope): void {
-  if (typeof ack === 'function') ack(reply);
+/** The ids of the user's connected sockets, kept in the user's room. */
+export function socketIdsOf(io: IoServer, userId: string): string[] {
+  return [...(io.of('/').adapter.rooms.get(userRoom(userId)) ?? [])];
 }
 
 /**
@@ -135,13 +121,7 @@ function unsentGuard(socket: IoSocket): void {
 export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOptions = {}): Realtime {
   const io: IoServer = new Server(httpServer, { path: SOCKET_PATH, serveClient: false });
   const now = opts.now ?? Date.now;
-  const calls = createCalls(
-    io,
-    db,
-    opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS,
-    (userId) => [...(io.of('/').adapter.rooms.get(userRoom(userId)) ?? [])],
-    now,
-  );
+  const handlers = (opts.handlers ?? []).map((make) => make(io));
 
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
@@ -163,44 +143,8 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
     void socket.join(userRoom(userId));
     socket.use(floodGuard(socket, now));
     unsentGuard(socket);
-    calls.attach(socket);
-
-    // Messages reach members through their user rooms whether or not they joined; joining only opens the
-    // conversation's read notices to this socket. Non-members join nothing.
-    socket.on('join', (payload: unknown, ack?: unknown) => {
-      const conversationId = memberConversationOf(db, payload, userId);
-      if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
-      void socket.join(conversationRoom(conversationId));
-      acknowledge(ack, OK_ACK);
-    });
-
-    socket.on('read', (payload: unknown, ack?: unknown) => {
-      const conversationId = memberConversationOf(db, payload, userId);
-      if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
-      try {
-        markRead(db, conversationId, userId);
-      } catch (error) {
-        // A storage failure is answered like a request's; anything else is a fault of ours and still throws.
-        const fault = storageFaultOf(error);
-        if (!fault) throw error;
-        opts.logFault?.(fault, error);
-        const { code, message } = STORAGE_FAULTS[fault];
-        return acknowledge(ack, { code, message, data: null });
-      }
-      void relayRead(socket.id, conversationId, userId);
-      acknowledge(ack, OK_ACK);
-    });
+    for (const handler of handlers) handler.attach(socket);
   });
-
-  /** The reader's other devices and the members who have the chat open learn of the read. */
-  async function relayRead(fromSocketId: string, conversationId: string, userId: string): Promise<void> {
-    const sockets = await io.in([userRoom(userId), conversationRoom(conversationId)]).fetchSockets();
-    for (const target of sockets) {
-      // A socket that joined while a member keeps the room; membership is checked again at each notice.
-      if (target.id === fromSocketId || !isMember(db, conversationId, target.data.session.userId)) continue;
-      target.emit('read', { conversationId, userId });
-    }
-  }
 
   return {
     emitToUser(userId, event, payload) {
@@ -221,8 +165,8 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
       }
     },
     close() {
-      // Calls go first: their ring timers would keep the process alive, and nobody is left to tell.
-      calls.close();
+      // The domains go first: a call's ring timer would keep the process alive, and nobody is left to tell.
+      for (const handler of handlers) handler.close?.();
       io.disconnectSockets(true);
       io.engine.close();
     },

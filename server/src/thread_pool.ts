@@ -1,11 +1,9 @@
 /** Threads for work that would hold the event loop, each pool with a bounded queue. */
 import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { ApiError } from './http';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const IDLE_THREAD_MS = 30_000;
 
 export interface ThreadPool<Task, Result> {
@@ -16,17 +14,17 @@ export interface ThreadPool<Task, Result> {
 
 /**
  * A pool of at most `threads` threads (started when needed, ended when idle) running the default export
- * of `workerFile`, a plain JavaScript module beside this one.
+ * of `worker`, a plain JavaScript module (its owner's, named by URL).
  */
 export function createThreadPool<Task, Result>(opts: {
-  workerFile: string;
+  worker: URL;
   /** The share of the machine's cores to use, at least one thread and at most four. */
   coreShare: number;
   queueLimit: number;
   busyMessage: string;
 }): ThreadPool<Task, Result> {
   const pool = new Piscina<Task, Result>({
-    filename: path.join(HERE, opts.workerFile),
+    filename: fileURLToPath(opts.worker),
     minThreads: 0,
     maxThreads: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() * opts.coreShare))),
     maxQueue: opts.queueLimit,
