@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextOf } from './context';
+import { contextOf } from './common/context';
 import { blockUser, createUser, issueToken, loseConnections, makeFriends } from './seed';
 import {
   collect,
@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type TestServer,
 } from './test_support';
-import { requestSession } from './tokens';
+import { requestSession } from './common/tokens';
 
 // Calls ring for the default minute here, so nothing below ends by ringing out; `shortRing` gives up soon.
 let server: TestServer;

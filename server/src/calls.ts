@@ -4,10 +4,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import { findUser } from './accounts';
-import type { Db } from './db';
-import { UNAUTHORIZED_MESSAGE } from './http';
-import { createRateLimiter, type RateRule } from './rate_limit';
-import type { IoServer, IoSocket, SocketHandlers } from './realtime';
+import type { Db } from './common/db';
+import { UNAUTHORIZED_MESSAGE } from './common/http';
+import { createRateLimiter, type RateRule } from './common/rate_limit';
+import type { IoServer, IoSocket, SocketHandlers } from './common/realtime';
 import { areFriends, hasBlocked } from './social';
 
 export const DEFAULT_CALL_RING_TIMEOUT_MS = 60_000;

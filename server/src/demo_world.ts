@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
-import { newId, openDb, type Db } from './db';
+import { newId, openDb, type Db } from './common/db';
 import { toggleFavorite } from './favorites';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
 import { sendFriendRequest, storePosition } from './friends';
@@ -24,7 +24,7 @@ import {
   toggleCommentLike,
   type NewPost,
 } from './posts';
-import { defaultRegions } from './regions';
+import { defaultRegions } from './common/regions';
 import { addSchoolApp, addSchoolPage, ensureSchoolPages } from './seed';
 import { SCHOOL_TAB_TITLES } from './school_pages';
 import { schoolSiteUrl } from './school_site';

@@ -4,12 +4,12 @@
  * caller, a deactivated account, or anyone blocked either way.
  */
 import { findUser } from './accounts';
-import { contextOf, serverNowIso } from './context';
-import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest, invalidParams } from './http';
+import { contextOf, serverNowIso } from './common/context';
+import { newId, nowIso, type Db } from './common/db';
+import { ApiError, badRequest, invalidParams } from './common/http';
 import { clearHistory, pairKey, pairKeySql, privateConversationOf } from './messaging';
 import { requireSchool } from './organization';
-import { DEFAULT_LIMITS, HOUR_MS, TOO_MANY_REQUESTS } from './rate_limit';
+import { DEFAULT_LIMITS, HOUR_MS, TOO_MANY_REQUESTS } from './common/rate_limit';
 import {
   areFriends,
   checkRemark,

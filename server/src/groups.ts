@@ -3,8 +3,8 @@
  * search. The role in the group decides what each member may do; an outsider and an unknown group are
  * refused alike, so no one learns which groups exist.
  */
-import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest, checkShownText, invalidParams } from './http';
+import { newId, nowIso, type Db } from './common/db';
+import { ApiError, badRequest, checkShownText, invalidParams } from './common/http';
 import {
   classJson,
   containsPattern,

@@ -3,10 +3,10 @@
  * conversation: joining the class puts the user in both.
  */
 import { hashPassword, verifyPassword } from './accounts';
-import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest } from './http';
-import type { AttemptGuard, RateRule } from './rate_limit';
-import { derivedCityCode, type Regions } from './regions';
+import { newId, nowIso, type Db } from './common/db';
+import { ApiError, badRequest } from './common/http';
+import type { AttemptGuard, RateRule } from './common/rate_limit';
+import { derivedCityCode, type Regions } from './common/regions';
 import { nameUploads } from './uploads';
 import { addGroupMember, CLASS_GROUP_TYPE, createGroup } from './social';
 

@@ -2,7 +2,7 @@
  * Moments: posts with their audience, the feeds by scope, comments with replies, likes and the unread count.
  * Who may see a post is decided by `VISIBLE_POST` alone, for every route and the count.
  */
-import { newId, nowIso, type Db } from './db';
+import { newId, nowIso, type Db } from './common/db';
 import {
   cellCentre,
   distanceKm,
@@ -11,7 +11,7 @@ import {
   NEARBY_RADIUS_MIN_KM,
   type Position,
 } from './friends';
-import { ApiError, badRequest, invalidParams, pageNumber } from './http';
+import { ApiError, badRequest, invalidParams, pageNumber } from './common/http';
 import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from './uploads';
 
 export const POST_PAGE_SIZE = 10;

@@ -2,12 +2,12 @@
  * The heavy reads the read pool's threads answer, each on a read-only connection of its own: the same
  * functions the routes would call, so an answer is the one the event loop would have given.
  */
-import { setReadClock } from './context';
-import { openReadDb, type Db } from './db';
+import { setReadClock } from './common/context';
+import { openReadDb, type Db } from './common/db';
 import { contactsOf, friendsOf } from './friends';
-import { ApiError, ok } from './http';
+import { ApiError, ok } from './common/http';
 import { postFeed } from './posts';
-import type { ReadName, ReadResult, ReadTask } from './read_pool';
+import type { ReadName, ReadResult, ReadTask } from './common/read_pool';
 import { listConversations } from './routes/conversations';
 
 export const READS: Record<ReadName, (db: Db, userId: string, query: Record<string, unknown>) => unknown> = {

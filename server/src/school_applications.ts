@@ -2,11 +2,11 @@
  * Applications to open a school's zad entrance, and their approval. Approval is done by the operators,
  * in-process (tests and the demo world call it); there is no route for it.
  */
-import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest, invalidParams } from './http';
+import { newId, nowIso, type Db } from './common/db';
+import { ApiError, badRequest, invalidParams } from './common/http';
 import { insertSchool, type SchoolRow } from './organization';
-import { contextOf } from './context';
-import { defaultRegions, type RegionNode, type Regions } from './regions';
+import { contextOf } from './common/context';
+import { defaultRegions, type RegionNode, type Regions } from './common/regions';
 import { ensureSchoolPages, SCHOOL_TAB_TITLES } from './school_pages';
 import { CREDENTIAL_FILE_TYPE, isUploadOf, nameUploads, removeUploadFiles } from './uploads';
 

@@ -2,7 +2,7 @@
  * A school's zad content: its app tiles and its tree of pages (articles under the tab titles). Both are
  * read by any signed-in user; they are written by the seed and the approval of a school's entrance.
  */
-import { newId, nowIso, type Db } from './db';
+import { newId, nowIso, type Db } from './common/db';
 import { requireSchool } from './organization';
 import { nameUploads } from './uploads';
 

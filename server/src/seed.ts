@@ -5,8 +5,8 @@
  * default policy and have no sockets to drop.
  */
 import { hashPasswordBlocking, registerUserBlocking, registerUsersBlocking, type UserJson } from './accounts';
-import { contextOf } from './context';
-import { newId, type Db } from './db';
+import { contextOf } from './common/context';
+import { newId, type Db } from './common/db';
 import * as favorites from './favorites';
 import * as friends from './friends';
 import * as groups from './groups';
@@ -15,10 +15,15 @@ import type { MessageJson } from './messaging';
 import * as organization from './organization';
 import * as posts from './posts';
 import type { ClassJson, SchoolJson } from './organization';
-import { defaultRegions, provinceCodeOf } from './regions';
+import { defaultRegions, provinceCodeOf } from './common/regions';
 import * as schoolPages from './school_pages';
 import * as social from './social';
-import { DEFAULT_TOKEN_POLICY, hashToken, issueToken as issueSessionToken, revokeUserTokens } from './tokens';
+import {
+  DEFAULT_TOKEN_POLICY,
+  hashToken,
+  issueToken as issueSessionToken,
+  revokeUserTokens,
+} from './common/tokens';
 
 export function createUser(
   db: Db,

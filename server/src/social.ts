@@ -3,8 +3,8 @@
  * call whom, who is in a group chat.
  */
 import { randomBytes } from 'node:crypto';
-import { newId, nowIso, type Db } from './db';
-import { ApiError, badRequest, checkShownText, invalidParams } from './http';
+import { newId, nowIso, type Db } from './common/db';
+import { ApiError, badRequest, checkShownText, invalidParams } from './common/http';
 import { nameUploads } from './uploads';
 
 export const GROUP_NAME_MAX_CHARS = 50;

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test_support';
-import { REPLACED_TOKEN_GRACE_MS } from '../tokens';
+import { REPLACED_TOKEN_GRACE_MS } from '../common/tokens';
 import { SIGN_IN_FAILURE_RULE } from './auth';
 
 const LIFETIME_S = 3600;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { checkCredentials, registerUser, userJson } from '../accounts';
-import type { AppContext } from '../context';
-import { badRequest, bearerToken, bodyObject, ok, unauthorized } from '../http';
-import { hourlyLimit, type RateRule } from '../rate_limit';
-import { issueToken, refreshToken, revokeSession, sessionIdOf } from '../tokens';
+import type { AppContext } from '../common/context';
+import { badRequest, bearerToken, bodyObject, ok, unauthorized } from '../common/http';
+import { hourlyLimit, type RateRule } from '../common/rate_limit';
+import { issueToken, refreshToken, revokeSession, sessionIdOf } from '../common/tokens';
 
 const MINUTE_MS = 60_000;
 /** Five wrong passwords for one phone number within ten minutes lock its sign-in for ten minutes. */

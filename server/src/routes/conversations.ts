@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
-import type { Db } from '../db';
+import type { AppContext } from '../common/context';
+import type { Db } from '../common/db';
 import { groupConversationId } from '../groups';
-import { ApiError, badRequest, bodyObject, ok, sessionGuard, sessionOf } from '../http';
+import { ApiError, badRequest, bodyObject, ok, sessionGuard, sessionOf } from '../common/http';
 import {
   clearHistory,
   hideConversation,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { publicOrigin, type AppContext } from '../context';
+import { publicOrigin, type AppContext } from '../common/context';
 import { unviewedRequestCount } from '../friends';
-import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../http';
+import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../common/http';
 import { unreadPostCount } from '../posts';
 import { newestRelease, RELEASES_PREFIX } from '../releases';
 

@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { badRequest, ok, sessionGuard, sessionOf } from '../http';
+import type { AppContext } from '../common/context';
+import { badRequest, ok, sessionGuard, sessionOf } from '../common/http';
 import { grantCookie } from '../private_uploads';
 import { CREDENTIAL_FILE_TYPE, storedExtension, storeUpload, uploadKindOf } from '../uploads';
 

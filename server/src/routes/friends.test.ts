@@ -9,7 +9,7 @@ import {
   makeFriends,
   sendMessage,
 } from '../seed';
-import { HOUR_MS } from '../rate_limit';
+import { HOUR_MS } from '../common/rate_limit';
 import { serverForFile, type JsonObject, type Reply } from '../test_support';
 
 const file = serverForFile();

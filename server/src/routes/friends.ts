@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { AppContext } from '../common/context';
 import {
   answerFriendRequest,
   deleteFriend,
@@ -12,8 +12,8 @@ import {
   storePosition,
   updateFriend,
 } from '../friends';
-import { bodyObject, idParam, invalidParams, ok, sessionGuard, sessionOf } from '../http';
-import { hourlyLimit } from '../rate_limit';
+import { bodyObject, idParam, invalidParams, ok, sessionGuard, sessionOf } from '../common/http';
+import { hourlyLimit } from '../common/rate_limit';
 import { blockedBy, blockUser, unblockUser } from '../social';
 
 export const SEARCHES_LIMITED_MESSAGE = '搜索过于频繁，请稍后再试';

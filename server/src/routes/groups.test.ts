@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, migrate, MIGRATIONS } from '../db';
+import { DB_FILE_NAME, migrate, MIGRATIONS } from '../common/db';
 import { createClass, createGroup, createSchool, issueToken, joinClass } from '../seed';
 import { serverForFile, startTestServer } from '../test_support';
 

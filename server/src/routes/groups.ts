@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { AppContext } from '../common/context';
 import {
   createChamberGroup,
   decideEntry,
@@ -18,7 +18,7 @@ import {
   setOfficer,
   transferOwner,
 } from '../groups';
-import { bodyObject, ok, sessionGuard, sessionOf } from '../http';
+import { bodyObject, ok, sessionGuard, sessionOf } from '../common/http';
 import { dissolveGroup, groupFor } from '../social';
 
 /** The ":id" of the path: a group's, or a join entry's. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contextOf } from '../context';
+import { contextOf } from '../common/context';
 import { ageMessage, createGroup, createPrivateConversation, sendMessage } from '../seed';
 import { collect, nextEvent, roundTrip, serverForFile } from '../test_support';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { ApiError, bodyObject, ok, sessionGuard, sessionOf } from '../http';
+import type { AppContext } from '../common/context';
+import { ApiError, bodyObject, ok, sessionGuard, sessionOf } from '../common/http';
 import {
   batchClientIds,
   batchMessageIds,
@@ -9,7 +9,7 @@ import {
   recallOwnMessage,
   sendMessage,
 } from '../messaging';
-import { createTokenBucket, TOO_MANY_REQUESTS } from '../rate_limit';
+import { createTokenBucket, TOO_MANY_REQUESTS } from '../common/rate_limit';
 
 export const MESSAGES_LIMITED_MESSAGE = '发送过于频繁，请稍后再试';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { AppContext } from '../common/context';
 import { classByToken } from '../groups';
-import { bodyObject, ok, sessionGuard, sessionOf } from '../http';
-import { createAttemptGuard } from '../rate_limit';
+import { bodyObject, ok, sessionGuard, sessionOf } from '../common/http';
+import { createAttemptGuard } from '../common/rate_limit';
 import {
   addClass,
   addSchool,

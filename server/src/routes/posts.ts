@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { bodyObject, idParam, ok, sessionGuard, sessionOf } from '../http';
+import type { AppContext } from '../common/context';
+import { bodyObject, idParam, ok, sessionGuard, sessionOf } from '../common/http';
 import {
   addComment,
   commentTree,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { ok, sessionGuard } from '../http';
+import type { AppContext } from '../common/context';
+import { ok, sessionGuard } from '../common/http';
 import { listSchoolApps, listSchoolPages } from '../school_pages';
 
 export function schoolPageRoutes(ctx: AppContext) {

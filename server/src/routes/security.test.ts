@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextOf } from '../context';
+import { contextOf } from '../common/context';
 import { SIGN_IN_FAILURE_RULE } from './auth';
 import {
   addComment,

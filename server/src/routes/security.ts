@@ -7,10 +7,10 @@ import {
   verifyPassword,
   type UserRow,
 } from '../accounts';
-import type { AppContext } from '../context';
-import { nowIso } from '../db';
-import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../http';
-import { revokeUserTokens } from '../tokens';
+import type { AppContext } from '../common/context';
+import { nowIso } from '../common/db';
+import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../common/http';
+import { revokeUserTokens } from '../common/tokens';
 import { removeUploadFiles, unnamedUploads, uploadsOf } from '../uploads';
 
 /** A password check of a signed-in user: it counts with the sign-ins of their number, and locks alike. */

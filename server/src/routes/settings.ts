@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import type { Db } from '../db';
-import { invalidParams, ok, sessionGuard, sessionOf } from '../http';
+import type { AppContext } from '../common/context';
+import type { Db } from '../common/db';
+import { invalidParams, ok, sessionGuard, sessionOf } from '../common/http';
 
 /** The switches a client may change, by key, with their columns (only these names reach the SQL). */
 const SWITCH_COLUMNS = {

@@ -1,9 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { checkName, findUser, userJson } from '../accounts';
-import type { AppContext } from '../context';
-import { nowIso, type Db } from '../db';
+import type { AppContext } from '../common/context';
+import { nowIso, type Db } from '../common/db';
 import { profileFor } from '../friends';
-import { badRequest, bodyObject, checkShownText, ok, sessionGuard, sessionOf, unauthorized } from '../http';
+import {
+  badRequest,
+  bodyObject,
+  checkShownText,
+  ok,
+  sessionGuard,
+  sessionOf,
+  unauthorized,
+} from '../common/http';
 import { checkMediaRef, INVALID_MEDIA_MESSAGE, nameUploads, unnameUploads } from '../uploads';
 
 export const GENDERS: readonly string[] = ['男', '女', '保密'];

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createUser } from './seed';
-import { nextPhone, startTestServer, type TestServer } from './test_support';
+import { createUser } from '../seed';
+import { nextPhone, startTestServer, type TestServer } from '../test_support';
 
 const MIB = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 400;

@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from './context';
 import { SOCKET_EVENTS_PER_S, SOCKET_FLOOD_S, SOCKET_UNSENT_LIMIT_BYTES } from './realtime';
-import { ageToken, createPrivateConversation, createUser, revokeTokens, sendMessage } from './seed';
+import { ageToken, createPrivateConversation, createUser, revokeTokens, sendMessage } from '../seed';
 import {
   collect,
   connectSocket,
@@ -13,7 +13,7 @@ import {
   roundTrip,
   startTestServer,
   type TestServer,
-} from './test_support';
+} from '../test_support';
 import { REPLACED_TOKEN_GRACE_MS } from './tokens';
 
 let server: TestServer;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { REGISTRATIONS_LIMITED_MESSAGE } from './routes/auth';
-import { SEARCHES_LIMITED_MESSAGE } from './routes/friends';
-import { MESSAGES_LIMITED_MESSAGE } from './routes/messages';
-import { createPrivateConversation, createUser } from './seed';
-import { nextPhone, serverForFile, startTestServer } from './test_support';
+import { REGISTRATIONS_LIMITED_MESSAGE } from '../routes/auth';
+import { SEARCHES_LIMITED_MESSAGE } from '../routes/friends';
+import { MESSAGES_LIMITED_MESSAGE } from '../routes/messages';
+import { createPrivateConversation, createUser } from '../seed';
+import { nextPhone, serverForFile, startTestServer } from '../test_support';
 
 // A clock that stands still unless moved: a slow machine must not refill a bucket in the middle of a burst.
 let clock = Date.now();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB_FILE_NAME } from './db';
 import { FAULT_LOG_INTERVAL_MS } from './storage';
-import { serverForFile, startTestServer, uploadTo } from './test_support';
+import { serverForFile, startTestServer, uploadTo } from '../test_support';
 
 const file = serverForFile({ limits: { messageBurst: 1000 } });
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);

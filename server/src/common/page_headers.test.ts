@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPrivateConversation, createUser } from './seed';
-import { nextPhone, startTestServer, type TestServer } from './test_support';
+import { createPrivateConversation, createUser } from '../seed';
+import { nextPhone, startTestServer, type TestServer } from '../test_support';
 
 const BASE_URL = 'https://api.velmora.example:8443/';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { contactsOf } from './friends';
-import { createUsers, makeFriends } from './seed';
-import { serverForFile } from './test_support';
+import { contactsOf } from '../friends';
+import { createUsers, makeFriends } from '../seed';
+import { serverForFile } from '../test_support';
 
 const file = serverForFile();
 const FRIENDS = 3000;
