@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { registerUser } from '../server/src/accounts';
+import { registerUser } from '../server/src/accounts/accounts';
 import { startServer } from '../server/src/app';
 import { contactsOf } from '../server/src/friends';
 import { createUser, makeFriends } from '../server/src/seed';

@@ -3,7 +3,7 @@
  * between its two parties only. Media never passes through here. Calls live in memory and go when they end.
  */
 import { randomUUID } from 'node:crypto';
-import { findUser } from './accounts';
+import { findUser } from './accounts/accounts';
 import type { Db } from './common/db';
 import { UNAUTHORIZED_MESSAGE } from './common/http';
 import { createRateLimiter, type RateRule } from './common/rate_limit';

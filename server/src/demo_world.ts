@@ -7,7 +7,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
+import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts/accounts';
 import { newId, openDb, type Db } from './common/db';
 import { toggleFavorite } from './favorites';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';

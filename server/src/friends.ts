@@ -3,7 +3,7 @@
  * profiles, and the searches that find people (by keyword, nearby, by school). A search never shows the
  * caller, a deactivated account, or anyone blocked either way.
  */
-import { findUser } from './accounts';
+import { findUser } from './accounts/accounts';
 import { contextOf, serverNowIso } from './common/context';
 import { newId, nowIso, type Db } from './common/db';
 import { ApiError, badRequest, invalidParams } from './common/http';

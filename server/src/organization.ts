@@ -2,7 +2,7 @@
  * Schools, their members and their classes. A class has a class group (type "class") with its
  * conversation: joining the class puts the user in both.
  */
-import { hashPassword, verifyPassword } from './accounts';
+import { hashPassword, verifyPassword } from './accounts/accounts';
 import { newId, nowIso, type Db } from './common/db';
 import { ApiError, badRequest } from './common/http';
 import type { AttemptGuard, RateRule } from './common/rate_limit';

@@ -4,7 +4,12 @@
  * policy and live sockets (found through the context registry); given a bare database they use the
  * default policy and have no sockets to drop.
  */
-import { hashPasswordBlocking, registerUserBlocking, registerUsersBlocking, type UserJson } from './accounts';
+import {
+  hashPasswordBlocking,
+  registerUserBlocking,
+  registerUsersBlocking,
+  type UserJson,
+} from './accounts/accounts';
 import { contextOf } from './common/context';
 import { newId, type Db } from './common/db';
 import * as favorites from './favorites';

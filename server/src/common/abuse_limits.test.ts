@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REGISTRATIONS_LIMITED_MESSAGE } from '../routes/auth';
+import { REGISTRATIONS_LIMITED_MESSAGE } from '../accounts/auth_routes';
 import { SEARCHES_LIMITED_MESSAGE } from '../routes/friends';
 import { MESSAGES_LIMITED_MESSAGE } from '../routes/messages';
 import { createPrivateConversation, createUser } from '../seed';

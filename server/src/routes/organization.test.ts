@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deleteUser } from '../accounts';
+import { deleteUser } from '../accounts/accounts';
 import { CLASS_ANSWER_FAILURE_RULE } from '../organization';
 import { defaultRegions } from '../common/regions';
 import { createClass, createSchool, joinClass, joinSchool } from '../seed';

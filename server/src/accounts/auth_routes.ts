@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkCredentials, registerUser, userJson } from '../accounts';
+import { checkCredentials, registerUser, userJson } from './accounts';
 import type { AppContext } from '../common/context';
 import { badRequest, bearerToken, bodyObject, ok, unauthorized } from '../common/http';
 import { hourlyLimit, type RateRule } from '../common/rate_limit';

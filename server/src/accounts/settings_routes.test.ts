@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deleteUser } from '../accounts';
+import { deleteUser } from './accounts';
 import { serverForFile } from '../test_support';
-import { DEFAULT_NOTIFICATION_SETTINGS } from './settings';
+import { DEFAULT_NOTIFICATION_SETTINGS } from './settings_routes';
 
 const file = serverForFile();
 

@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from '../common/context';
-import { SIGN_IN_FAILURE_RULE } from './auth';
+import { SIGN_IN_FAILURE_RULE } from './auth_routes';
 import {
   addComment,
   addGroupMember,

@@ -1,8 +1,8 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { newId, nowIso, type Db } from './common/db';
-import { ApiError, badRequest, checkShownText } from './common/http';
-import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from './social';
-import { createThreadPool } from './common/thread_pool';
+import { newId, nowIso, type Db } from '../common/db';
+import { ApiError, badRequest, checkShownText } from '../common/http';
+import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from '../social';
+import { createThreadPool } from '../common/thread_pool';
 
 export const PHONE_DIGITS = 11;
 export const NAME_MAX_CHARS = 20;

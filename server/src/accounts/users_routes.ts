@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkName, findUser, userJson } from '../accounts';
+import { checkName, findUser, userJson } from './accounts';
 import type { AppContext } from '../common/context';
 import { nowIso, type Db } from '../common/db';
 import { profileFor } from '../friends';

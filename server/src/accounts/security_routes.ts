@@ -6,7 +6,7 @@ import {
   hashPassword,
   verifyPassword,
   type UserRow,
-} from '../accounts';
+} from './accounts';
 import type { AppContext } from '../common/context';
 import { nowIso } from '../common/db';
 import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../common/http';

@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../test_support';
 import { REPLACED_TOKEN_GRACE_MS } from '../common/tokens';
-import { SIGN_IN_FAILURE_RULE } from './auth';
+import { SIGN_IN_FAILURE_RULE } from './auth_routes';
 
 const LIFETIME_S = 3600;
 /** What a loaded machine may add to a GET on top of the ratio; one hash on the event loop costs more. */
