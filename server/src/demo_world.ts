@@ -13,7 +13,7 @@ import { toggleFavorite } from './favorites';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
 import { sendFriendRequest, storePosition } from './friends';
 import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from './groups';
-import { markRead, privateConversationOf, sendMessage } from './messaging';
+import { markRead, privateConversationOf, sendMessage } from './chat/messaging';
 import { FIRST_ENROLLMENT_YEAR, insertClass, insertSchool, joinClass, joinSchool } from './organization';
 import {
   EMPTY_POST,

@@ -1,7 +1,7 @@
 /** What a user keeps: texts and pictures from chats, posts and comments of the moments, and the list of them. */
 import { newId, nowIso, type Db } from './common/db';
 import { ApiError, badRequest, invalidParams, pageNumber } from './common/http';
-import { canSeeMessage, VISIBLE_TO_MEMBER } from './messaging';
+import { canSeeMessage, VISIBLE_TO_MEMBER } from './chat/messaging';
 import { visibleComment, visiblePost } from './posts';
 import { checkMediaRef, nameUploads } from './uploads';
 

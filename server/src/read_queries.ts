@@ -8,7 +8,7 @@ import { contactsOf, friendsOf } from './friends';
 import { ApiError, ok } from './common/http';
 import { postFeed } from './posts';
 import type { ReadName, ReadResult, ReadTask } from './common/read_pool';
-import { listConversations } from './routes/conversations';
+import { listConversations } from './chat/conversations_routes';
 
 export const READS: Record<ReadName, (db: Db, userId: string, query: Record<string, unknown>) => unknown> = {
   contacts: (db: Db, userId: string) => contactsOf(db, userId),

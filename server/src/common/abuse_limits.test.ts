@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { REGISTRATIONS_LIMITED_MESSAGE } from '../accounts/auth_routes';
 import { SEARCHES_LIMITED_MESSAGE } from '../routes/friends';
-import { MESSAGES_LIMITED_MESSAGE } from '../routes/messages';
+import { MESSAGES_LIMITED_MESSAGE } from '../chat/messages_routes';
 import { createPrivateConversation, createUser } from '../seed';
 import { nextPhone, serverForFile, startTestServer } from '../test_support';
 
@@ -56,7 +56,7 @@ describe('messages per sender', () => {
 
 describe('the limits as settings', () => {
   it('follow the server options: a raised burst lets a load test through', async () => {
-    const server = await startTestServer({ limits: { messageBurst: 50 } });
+    const server = await startTestServer({ limits: { messageBurst: 50 }, now: () => clock });
     try {
       const me = createUser(server.db, { phone: nextPhone(), name: '压测', password: '123456' });
       const peer = createUser(server.db, { phone: nextPhone(), name: '对端', password: '123456' });

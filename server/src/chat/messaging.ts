@@ -2,11 +2,11 @@
  * Conversations and messages: who may see what, and the one way each change is made. Routes, socket
  * handlers and the seed functions all call these, so a seeded message behaves like a sent one.
  */
-import { contextOf } from './common/context';
-import { newId, type Db } from './common/db';
-import { ApiError, badRequest } from './common/http';
-import { eitherBlocked } from './social';
-import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from './uploads';
+import { contextOf } from '../common/context';
+import { newId, type Db } from '../common/db';
+import { ApiError, badRequest } from '../common/http';
+import { eitherBlocked } from '../social';
+import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads';
 
 export const PAGE_SIZE = 20;
 export const TEXT_MAX_CHARS = 5000;

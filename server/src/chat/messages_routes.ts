@@ -8,7 +8,7 @@ import {
   forwardMessages,
   recallOwnMessage,
   sendMessage,
-} from '../messaging';
+} from './messaging';
 import { createTokenBucket, TOO_MANY_REQUESTS } from '../common/rate_limit';
 
 export const MESSAGES_LIMITED_MESSAGE = '发送过于频繁，请稍后再试';

@@ -11,7 +11,7 @@ import {
   privateConversationOf,
   requireMember,
   VISIBLE_TO_MEMBER,
-} from '../messaging';
+} from './messaging';
 import { areFriends, checkRemark, NOT_FRIENDS_MESSAGE } from '../social';
 
 /** One entry of the caller's conversation list, as the client reads it. */

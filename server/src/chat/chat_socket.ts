@@ -1,9 +1,9 @@
 /** The chat's socket events: opening a conversation's read notices, and marking it read. */
-import type { Db } from './common/db';
-import type { Envelope } from './common/http';
+import type { Db } from '../common/db';
+import type { Envelope } from '../common/http';
 import { isMember, markRead, NOT_MEMBER_MESSAGE } from './messaging';
-import { userRoom, type IoServer, type SocketHandlers } from './common/realtime';
-import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from './common/storage';
+import { userRoom, type IoServer, type SocketHandlers } from '../common/realtime';
+import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from '../common/storage';
 
 const OK_ACK: Envelope = { code: 200, message: 'ok', data: null };
 const NOT_MEMBER_ACK: Envelope = { code: 403, message: NOT_MEMBER_MESSAGE, data: null };
