@@ -10,7 +10,7 @@ import { mayServeUpload, newGrantKey } from './private_uploads';
 import { installHttp, isApiPath, sendNotFound } from './common/http';
 import { installPageHeaders, serverBaseOrigin } from './common/page_headers';
 import { createRealtime, socketIdsOf, SOCKET_PATH } from './common/realtime';
-import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
+import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls/calls';
 import { chatSocketHandlers } from './chat/chat_socket';
 import { DEFAULT_LIMITS, type AbuseLimits } from './common/rate_limit';
 import { createReadPool } from './common/read_pool';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_HOST, startServer } from './app';
-import { DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
+import { DEFAULT_CALL_RING_TIMEOUT_MS } from './calls/calls';
 import { DEFAULT_LIMITS } from './common/rate_limit';
 import { DEFAULT_TOKEN_POLICY } from './common/tokens';
 

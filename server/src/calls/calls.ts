@@ -3,12 +3,12 @@
  * between its two parties only. Media never passes through here. Calls live in memory and go when they end.
  */
 import { randomUUID } from 'node:crypto';
-import { findUser } from './accounts/accounts';
-import type { Db } from './common/db';
-import { UNAUTHORIZED_MESSAGE } from './common/http';
-import { createRateLimiter, type RateRule } from './common/rate_limit';
-import type { IoServer, IoSocket, SocketHandlers } from './common/realtime';
-import { areFriends, hasBlocked } from './social';
+import { findUser } from '../accounts/accounts';
+import type { Db } from '../common/db';
+import { UNAUTHORIZED_MESSAGE } from '../common/http';
+import { createRateLimiter, type RateRule } from '../common/rate_limit';
+import type { IoServer, IoSocket, SocketHandlers } from '../common/realtime';
+import { areFriends, hasBlocked } from '../social';
 
 export const DEFAULT_CALL_RING_TIMEOUT_MS = 60_000;
 const CALL_TYPES: readonly string[] = ['video', 'audio'];

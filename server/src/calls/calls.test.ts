@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextOf } from './common/context';
-import { blockUser, createUser, issueToken, loseConnections, makeFriends } from './seed';
+import { contextOf } from '../common/context';
+import { blockUser, createUser, issueToken, loseConnections, makeFriends } from '../seed';
 import {
   collect,
   connectSocket,
@@ -11,8 +11,8 @@ import {
   startTestServer,
   type JsonObject,
   type TestServer,
-} from './test_support';
-import { requestSession } from './common/tokens';
+} from '../test_support';
+import { requestSession } from '../common/tokens';
 
 // Calls ring for the default minute here, so nothing below ends by ringing out; `shortRing` gives up soon.
 let server: TestServer;
