@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { registerUser } from '../server/src/accounts/accounts';
 import { startServer } from '../server/src/app';
-import { contactsOf } from '../server/src/friends';
+import { contactsOf } from '../server/src/social/friends';
 import { createUser, makeFriends } from '../server/src/seed';
 import { sortedFriends } from '../src/screens/main/contacts_order';
 import { CONTACTS_POLL_MS } from '../src/screens/main/contacts_screen';

@@ -18,7 +18,7 @@ import { buildRegions, defaultRegions, type RegionLists } from './common/regions
 import { authRoutes, SIGN_IN_FAILURE_RULE } from './accounts/auth_routes';
 import { conversationRoutes } from './chat/conversations_routes';
 import { counterRoutes, versionRoutes } from './routes/counters';
-import { friendRoutes } from './routes/friends';
+import { friendRoutes } from './social/friends_routes';
 import { groupRoutes } from './routes/groups';
 import { messageRoutes } from './chat/messages_routes';
 import { organizationRoutes } from './routes/organization';

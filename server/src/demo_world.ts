@@ -11,7 +11,7 @@ import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './acc
 import { newId, openDb, type Db } from './common/db';
 import { toggleFavorite } from './favorites';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
-import { sendFriendRequest, storePosition } from './friends';
+import { sendFriendRequest, storePosition } from './social/friends';
 import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from './groups';
 import { markRead, privateConversationOf, sendMessage } from './chat/messaging';
 import { FIRST_ENROLLMENT_YEAR, insertClass, insertSchool, joinClass, joinSchool } from './organization';
@@ -28,7 +28,7 @@ import { defaultRegions } from './common/regions';
 import { addSchoolApp, addSchoolPage, ensureSchoolPages } from './seed';
 import { SCHOOL_TAB_TITLES } from './school_pages';
 import { schoolSiteUrl } from './school_site';
-import { createGroup, makeFriends } from './social';
+import { createGroup, makeFriends } from './social/social';
 
 const UPLOADS_DIR = 'uploads';
 const DEMO_UPLOADS = 'demo';

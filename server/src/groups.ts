@@ -24,7 +24,7 @@ import {
   notGroupMember,
   removeGroupMember,
   roleIn,
-} from './social';
+} from './social/social';
 
 export const GROUP_NAME_MIN_CHARS = 2;
 export const ANNOUNCEMENT_MAX_CHARS = 2000;

@@ -10,7 +10,7 @@ import {
   NEARBY_RADIUS_MAX_KM,
   NEARBY_RADIUS_MIN_KM,
   type Position,
-} from './friends';
+} from './social/friends';
 import { ApiError, badRequest, invalidParams, pageNumber } from './common/http';
 import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from './uploads';
 

@@ -4,7 +4,7 @@
  */
 import { setReadClock } from './common/context';
 import { openReadDb, type Db } from './common/db';
-import { contactsOf, friendsOf } from './friends';
+import { contactsOf, friendsOf } from './social/friends';
 import { ApiError, ok } from './common/http';
 import { postFeed } from './posts';
 import type { ReadName, ReadResult, ReadTask } from './common/read_pool';

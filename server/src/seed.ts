@@ -13,7 +13,7 @@ import {
 import { contextOf } from './common/context';
 import { newId, type Db } from './common/db';
 import * as favorites from './favorites';
-import * as friends from './friends';
+import * as friends from './social/friends';
 import * as groups from './groups';
 import * as messaging from './chat/messaging';
 import type { MessageJson } from './chat/messaging';
@@ -22,7 +22,7 @@ import * as posts from './posts';
 import type { ClassJson, SchoolJson } from './organization';
 import { defaultRegions, provinceCodeOf } from './common/regions';
 import * as schoolPages from './school_pages';
-import * as social from './social';
+import * as social from './social/social';
 import {
   DEFAULT_TOKEN_POLICY,
   hashToken,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkName, findUser, userJson } from './accounts';
 import type { AppContext } from '../common/context';
 import { nowIso, type Db } from '../common/db';
-import { profileFor } from '../friends';
+import { profileFor } from '../social/friends';
 import {
   badRequest,
   bodyObject,

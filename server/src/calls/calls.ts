@@ -8,7 +8,7 @@ import type { Db } from '../common/db';
 import { UNAUTHORIZED_MESSAGE } from '../common/http';
 import { createRateLimiter, type RateRule } from '../common/rate_limit';
 import type { IoServer, IoSocket, SocketHandlers } from '../common/realtime';
-import { areFriends, hasBlocked } from '../social';
+import { areFriends, hasBlocked } from '../social/social';
 
 export const DEFAULT_CALL_RING_TIMEOUT_MS = 60_000;
 const CALL_TYPES: readonly string[] = ['video', 'audio'];

@@ -12,7 +12,7 @@ import {
   requireMember,
   VISIBLE_TO_MEMBER,
 } from './messaging';
-import { areFriends, checkRemark, NOT_FRIENDS_MESSAGE } from '../social';
+import { areFriends, checkRemark, NOT_FRIENDS_MESSAGE } from '../social/social';
 
 /** One entry of the caller's conversation list, as the client reads it. */
 export interface ConversationJson {

@@ -5,7 +5,7 @@
 import { contextOf } from '../common/context';
 import { newId, type Db } from '../common/db';
 import { ApiError, badRequest } from '../common/http';
-import { eitherBlocked } from '../social';
+import { eitherBlocked } from '../social/social';
 import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads';
 
 export const PAGE_SIZE = 20;

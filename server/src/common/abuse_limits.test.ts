@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REGISTRATIONS_LIMITED_MESSAGE } from '../accounts/auth_routes';
-import { SEARCHES_LIMITED_MESSAGE } from '../routes/friends';
+import { SEARCHES_LIMITED_MESSAGE } from '../social/friends_routes';
 import { MESSAGES_LIMITED_MESSAGE } from '../chat/messages_routes';
 import { createPrivateConversation, createUser } from '../seed';
 import { nextPhone, serverForFile, startTestServer } from '../test_support';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactsOf } from '../friends';
+import { contactsOf } from '../social/friends';
 import { createUsers, makeFriends } from '../seed';
 import { serverForFile } from '../test_support';
 

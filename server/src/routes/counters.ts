@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { publicOrigin, type AppContext } from '../common/context';
-import { unviewedRequestCount } from '../friends';
+import { unviewedRequestCount } from '../social/friends';
 import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../common/http';
 import { unreadPostCount } from '../posts';
 import { newestRelease, RELEASES_PREFIX } from '../releases';

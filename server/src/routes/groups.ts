@@ -19,7 +19,7 @@ import {
   transferOwner,
 } from '../groups';
 import { bodyObject, ok, sessionGuard, sessionOf } from '../common/http';
-import { dissolveGroup, groupFor } from '../social';
+import { dissolveGroup, groupFor } from '../social/social';
 
 /** The ":id" of the path: a group's, or a join entry's. */
 function idOf(request: FastifyRequest): string {

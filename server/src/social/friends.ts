@@ -3,13 +3,13 @@
  * profiles, and the searches that find people (by keyword, nearby, by school). A search never shows the
  * caller, a deactivated account, or anyone blocked either way.
  */
-import { findUser } from './accounts/accounts';
-import { contextOf, serverNowIso } from './common/context';
-import { newId, nowIso, type Db } from './common/db';
-import { ApiError, badRequest, invalidParams } from './common/http';
-import { clearHistory, pairKey, pairKeySql, privateConversationOf } from './chat/messaging';
-import { requireSchool } from './organization';
-import { DEFAULT_LIMITS, HOUR_MS, TOO_MANY_REQUESTS } from './common/rate_limit';
+import { findUser } from '../accounts/accounts';
+import { contextOf, serverNowIso } from '../common/context';
+import { newId, nowIso, type Db } from '../common/db';
+import { ApiError, badRequest, invalidParams } from '../common/http';
+import { clearHistory, pairKey, pairKeySql, privateConversationOf } from '../chat/messaging';
+import { requireSchool } from '../organization';
+import { DEFAULT_LIMITS, HOUR_MS, TOO_MANY_REQUESTS } from '../common/rate_limit';
 import {
   areFriends,
   checkRemark,

@@ -11,10 +11,10 @@ import {
   sendFriendRequest,
   storePosition,
   updateFriend,
-} from '../friends';
+} from './friends';
 import { bodyObject, idParam, invalidParams, ok, sessionGuard, sessionOf } from '../common/http';
 import { hourlyLimit } from '../common/rate_limit';
-import { blockedBy, blockUser, unblockUser } from '../social';
+import { blockedBy, blockUser, unblockUser } from './social';
 
 export const SEARCHES_LIMITED_MESSAGE = '搜索过于频繁，请稍后再试';
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { cellCentre, POSITION_MAX_AGE_MS, type Position } from '../friends';
+import { cellCentre, POSITION_MAX_AGE_MS, type Position } from './friends';
 import { blockUser, createClass, createSchool, joinClass, joinSchool, makeFriends, setGender } from '../seed';
 import { serverForFile, type JsonObject } from '../test_support';
 
