@@ -19,7 +19,7 @@ import { authRoutes, SIGN_IN_FAILURE_RULE } from './accounts/auth_routes';
 import { conversationRoutes } from './chat/conversations_routes';
 import { counterRoutes, versionRoutes } from './routes/counters';
 import { friendRoutes } from './social/friends_routes';
-import { groupRoutes } from './routes/groups';
+import { groupRoutes } from './groups/groups_routes';
 import { messageRoutes } from './chat/messages_routes';
 import { organizationRoutes } from './routes/organization';
 import { schoolPageRoutes } from './routes/school_pages';

@@ -12,7 +12,7 @@ import { newId, openDb, type Db } from './common/db';
 import { toggleFavorite } from './favorites';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
 import { sendFriendRequest, storePosition } from './social/friends';
-import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from './groups';
+import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from './groups/groups';
 import { markRead, privateConversationOf, sendMessage } from './chat/messaging';
 import { FIRST_ENROLLMENT_YEAR, insertClass, insertSchool, joinClass, joinSchool } from './organization';
 import {

@@ -14,7 +14,7 @@ import { contextOf } from './common/context';
 import { newId, type Db } from './common/db';
 import * as favorites from './favorites';
 import * as friends from './social/friends';
-import * as groups from './groups';
+import * as groups from './groups/groups';
 import * as messaging from './chat/messaging';
 import type { MessageJson } from './chat/messaging';
 import * as organization from './organization';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../common/context';
 import type { Db } from '../common/db';
-import { groupConversationId } from '../groups';
+import { groupConversationId } from '../groups/groups';
 import { ApiError, badRequest, bodyObject, ok, sessionGuard, sessionOf } from '../common/http';
 import {
   clearHistory,

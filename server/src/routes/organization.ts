@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../common/context';
-import { classByToken } from '../groups';
+import { classByToken } from '../groups/groups';
 import { bodyObject, ok, sessionGuard, sessionOf } from '../common/http';
 import { createAttemptGuard } from '../common/rate_limit';
 import {

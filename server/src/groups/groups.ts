@@ -3,8 +3,8 @@
  * search. The role in the group decides what each member may do; an outsider and an unknown group are
  * refused alike, so no one learns which groups exist.
  */
-import { newId, nowIso, type Db } from './common/db';
-import { ApiError, badRequest, checkShownText, invalidParams } from './common/http';
+import { newId, nowIso, type Db } from '../common/db';
+import { ApiError, badRequest, checkShownText, invalidParams } from '../common/http';
 import {
   classJson,
   containsPattern,
@@ -12,7 +12,7 @@ import {
   queryText,
   type ClassJson,
   type ClassRow,
-} from './organization';
+} from '../organization';
 import {
   addGroupMember,
   areFriends,
@@ -24,7 +24,7 @@ import {
   notGroupMember,
   removeGroupMember,
   roleIn,
-} from './social/social';
+} from '../social/social';
 
 export const GROUP_NAME_MIN_CHARS = 2;
 export const ANNOUNCEMENT_MAX_CHARS = 2000;

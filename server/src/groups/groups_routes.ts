@@ -17,7 +17,7 @@ import {
   setNeedVerify,
   setOfficer,
   transferOwner,
-} from '../groups';
+} from './groups';
 import { bodyObject, ok, sessionGuard, sessionOf } from '../common/http';
 import { dissolveGroup, groupFor } from '../social/social';
 
