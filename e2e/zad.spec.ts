@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test';
 import { makeMp4, makePng } from '../server/src/demo_media';
 import { upload } from '../server/src/demo_world';
 import { addSchoolApp, addSchoolPage, createSchool, joinSchool } from '../server/src/seed';
-import { approveApplication } from '../server/src/school_applications';
-import { schoolSiteUrl } from '../server/src/school_site';
+import { approveApplication } from '../server/src/schools/school_applications';
+import { schoolSiteUrl } from '../server/src/schools/school_site';
 import {
   expect,
   longPress,

@@ -14,7 +14,13 @@ import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
 import { sendFriendRequest, storePosition } from './social/friends';
 import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from './groups/groups';
 import { markRead, privateConversationOf, sendMessage } from './chat/messaging';
-import { FIRST_ENROLLMENT_YEAR, insertClass, insertSchool, joinClass, joinSchool } from './organization';
+import {
+  FIRST_ENROLLMENT_YEAR,
+  insertClass,
+  insertSchool,
+  joinClass,
+  joinSchool,
+} from './schools/organization';
 import {
   EMPTY_POST,
   insertComment,
@@ -26,8 +32,8 @@ import {
 } from './posts';
 import { defaultRegions } from './common/regions';
 import { addSchoolApp, addSchoolPage, ensureSchoolPages } from './seed';
-import { SCHOOL_TAB_TITLES } from './school_pages';
-import { schoolSiteUrl } from './school_site';
+import { SCHOOL_TAB_TITLES } from './schools/school_pages';
+import { schoolSiteUrl } from './schools/school_site';
 import { createGroup, makeFriends } from './social/social';
 
 const UPLOADS_DIR = 'uploads';

@@ -17,11 +17,11 @@ import * as friends from './social/friends';
 import * as groups from './groups/groups';
 import * as messaging from './chat/messaging';
 import type { MessageJson } from './chat/messaging';
-import * as organization from './organization';
+import * as organization from './schools/organization';
 import * as posts from './posts';
-import type { ClassJson, SchoolJson } from './organization';
+import type { ClassJson, SchoolJson } from './schools/organization';
 import { defaultRegions, provinceCodeOf } from './common/regions';
-import * as schoolPages from './school_pages';
+import * as schoolPages from './schools/school_pages';
 import * as social from './social/social';
 import {
   DEFAULT_TOKEN_POLICY,
@@ -264,7 +264,7 @@ export function createSchool(
  * when told. `joinClass`: puts the user in the class, its class group and its conversation, as a join with
  * the right answer would.
  */
-export { joinClass, joinSchool } from './organization';
+export { joinClass, joinSchool } from './schools/organization';
 
 /**
  * A class with its class group and conversation, as creating it would: the creator owns the group and is
@@ -377,4 +377,4 @@ export function addSchoolPage(db: Db, input: schoolPages.NewSchoolPage): string 
 }
 
 /** The top-level pages of `titles` the school lacks, added in order; answers their ids (found or made). */
-export { ensureSchoolPages } from './school_pages';
+export { ensureSchoolPages } from './schools/school_pages';

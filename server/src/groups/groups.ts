@@ -12,7 +12,7 @@ import {
   queryText,
   type ClassJson,
   type ClassRow,
-} from '../organization';
+} from '../schools/organization';
 import {
   addGroupMember,
   areFriends,

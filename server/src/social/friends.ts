@@ -8,7 +8,7 @@ import { contextOf, serverNowIso } from '../common/context';
 import { newId, nowIso, type Db } from '../common/db';
 import { ApiError, badRequest, invalidParams } from '../common/http';
 import { clearHistory, pairKey, pairKeySql, privateConversationOf } from '../chat/messaging';
-import { requireSchool } from '../organization';
+import { requireSchool } from '../schools/organization';
 import { DEFAULT_LIMITS, HOUR_MS, TOO_MANY_REQUESTS } from '../common/rate_limit';
 import {
   areFriends,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deleteUser } from '../accounts/accounts';
-import { CLASS_ANSWER_FAILURE_RULE } from '../organization';
+import { CLASS_ANSWER_FAILURE_RULE } from './organization';
 import { defaultRegions } from '../common/regions';
 import { createClass, createSchool, joinClass, joinSchool } from '../seed';
 import { serverForFile, type JsonObject } from '../test_support';

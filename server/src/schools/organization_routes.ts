@@ -17,8 +17,8 @@ import {
   setMiniProgramEnabled,
   setSchoolPinned,
   updateSchoolInfo,
-} from '../organization';
-import { submitApplication } from '../school_applications';
+} from './organization';
+import { submitApplication } from './school_applications';
 
 const BAD_QUERY_MESSAGE = '请求格式错误';
 

@@ -4,8 +4,8 @@ import {
   removeUnsubmittedPhotos,
   UNSUBMITTED_PHOTO_MAX_AGE_MS,
 } from './school_applications';
-import { addSchoolPage, createPrivateConversation, createSchool, joinSchool } from './seed';
-import { serverForFile, uploadTo, type JsonObject } from './test_support';
+import { addSchoolPage, createPrivateConversation, createSchool, joinSchool } from '../seed';
+import { serverForFile, uploadTo, type JsonObject } from '../test_support';
 
 const file = serverForFile();
 const db = () => file.server.db;

@@ -2,13 +2,13 @@
  * Applications to open a school's zad entrance, and their approval. Approval is done by the operators,
  * in-process (tests and the demo world call it); there is no route for it.
  */
-import { newId, nowIso, type Db } from './common/db';
-import { ApiError, badRequest, invalidParams } from './common/http';
+import { newId, nowIso, type Db } from '../common/db';
+import { ApiError, badRequest, invalidParams } from '../common/http';
 import { insertSchool, type SchoolRow } from './organization';
-import { contextOf } from './common/context';
-import { defaultRegions, type RegionNode, type Regions } from './common/regions';
+import { contextOf } from '../common/context';
+import { defaultRegions, type RegionNode, type Regions } from '../common/regions';
 import { ensureSchoolPages, SCHOOL_TAB_TITLES } from './school_pages';
-import { CREDENTIAL_FILE_TYPE, isUploadOf, nameUploads, removeUploadFiles } from './uploads';
+import { CREDENTIAL_FILE_TYPE, isUploadOf, nameUploads, removeUploadFiles } from '../uploads';
 
 export const SCHOOL_APPLICATION_NAME_MAX_UNITS = 50;
 export const SCHOOL_APPLICATION_ADMIN_MAX_UNITS = 20;

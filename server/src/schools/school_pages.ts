@@ -2,9 +2,9 @@
  * A school's zad content: its app tiles and its tree of pages (articles under the tab titles). Both are
  * read by any signed-in user; they are written by the seed and the approval of a school's entrance.
  */
-import { newId, nowIso, type Db } from './common/db';
+import { newId, nowIso, type Db } from '../common/db';
 import { requireSchool } from './organization';
-import { nameUploads } from './uploads';
+import { nameUploads } from '../uploads';
 
 /** The top-level pages every school with a zad entrance has, one per tab of its zad page. */
 export const SCHOOL_TAB_TITLES: readonly string[] = ['学校介绍', '招生信息', '联系我们'];

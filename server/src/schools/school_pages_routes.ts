@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../common/context';
 import { ok, sessionGuard } from '../common/http';
-import { listSchoolApps, listSchoolPages } from '../school_pages';
+import { listSchoolApps, listSchoolPages } from './school_pages';
 
 export function schoolPageRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {

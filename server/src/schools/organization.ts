@@ -2,13 +2,13 @@
  * Schools, their members and their classes. A class has a class group (type "class") with its
  * conversation: joining the class puts the user in both.
  */
-import { hashPassword, verifyPassword } from './accounts/accounts';
-import { newId, nowIso, type Db } from './common/db';
-import { ApiError, badRequest } from './common/http';
-import type { AttemptGuard, RateRule } from './common/rate_limit';
-import { derivedCityCode, type Regions } from './common/regions';
-import { nameUploads } from './uploads';
-import { addGroupMember, CLASS_GROUP_TYPE, createGroup } from './social/social';
+import { hashPassword, verifyPassword } from '../accounts/accounts';
+import { newId, nowIso, type Db } from '../common/db';
+import { ApiError, badRequest } from '../common/http';
+import type { AttemptGuard, RateRule } from '../common/rate_limit';
+import { derivedCityCode, type Regions } from '../common/regions';
+import { nameUploads } from '../uploads';
+import { addGroupMember, CLASS_GROUP_TYPE, createGroup } from '../social/social';
 
 export const SCHOOL_CATEGORIES: readonly string[] = [
   'primary',

@@ -4,7 +4,7 @@
  * server's own origins frame it; it runs nothing and loads nothing.
  */
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './common/context';
+import type { AppContext } from '../common/context';
 
 export const SCHOOL_SITE_PATH = '/sites/school';
 const NEWS_PATH = `${SCHOOL_SITE_PATH}/news`;
