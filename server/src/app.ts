@@ -29,7 +29,7 @@ import { settingsRoutes } from './accounts/settings_routes';
 import { userRoutes } from './accounts/users_routes';
 import { fileRoutes } from './routes/files';
 import { favoriteRoutes } from './routes/favorites';
-import { postRoutes } from './routes/posts';
+import { postRoutes } from './moments/posts_routes';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
 import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
 import { removeUnsubmittedPhotos, UNSUBMITTED_PHOTO_SWEEP_MS } from './schools/school_applications';

@@ -29,7 +29,7 @@ import {
   togglePostLike,
   toggleCommentLike,
   type NewPost,
-} from './posts';
+} from './moments/posts';
 import { defaultRegions } from './common/regions';
 import { addSchoolApp, addSchoolPage, ensureSchoolPages } from './seed';
 import { SCHOOL_TAB_TITLES } from './schools/school_pages';

@@ -2,7 +2,7 @@
 import { newId, nowIso, type Db } from './common/db';
 import { ApiError, badRequest, invalidParams, pageNumber } from './common/http';
 import { canSeeMessage, VISIBLE_TO_MEMBER } from './chat/messaging';
-import { visibleComment, visiblePost } from './posts';
+import { visibleComment, visiblePost } from './moments/posts';
 import { checkMediaRef, nameUploads } from './uploads';
 
 /** In UTF-16 code units, as the client cuts it. */

@@ -6,7 +6,7 @@ import { setReadClock } from './common/context';
 import { openReadDb, type Db } from './common/db';
 import { contactsOf, friendsOf } from './social/friends';
 import { ApiError, ok } from './common/http';
-import { postFeed } from './posts';
+import { postFeed } from './moments/posts';
 import type { ReadName, ReadResult, ReadTask } from './common/read_pool';
 import { listConversations } from './chat/conversations_routes';
 

@@ -18,7 +18,7 @@ import * as groups from './groups/groups';
 import * as messaging from './chat/messaging';
 import type { MessageJson } from './chat/messaging';
 import * as organization from './schools/organization';
-import * as posts from './posts';
+import * as posts from './moments/posts';
 import type { ClassJson, SchoolJson } from './schools/organization';
 import { defaultRegions, provinceCodeOf } from './common/regions';
 import * as schoolPages from './schools/school_pages';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { publicOrigin, type AppContext } from '../common/context';
 import { unviewedRequestCount } from '../social/friends';
 import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../common/http';
-import { unreadPostCount } from '../posts';
+import { unreadPostCount } from '../moments/posts';
 import { newestRelease, RELEASES_PREFIX } from '../releases';
 
 export function counterRoutes(ctx: AppContext) {

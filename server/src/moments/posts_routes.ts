@@ -9,7 +9,7 @@ import {
   markPostsViewed,
   toggleCommentLike,
   togglePostLike,
-} from '../posts';
+} from './posts';
 
 export function postRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NewPost } from '../posts';
+import type { NewPost } from './posts';
 import {
   addComment,
   blockUser,

@@ -2,7 +2,7 @@
  * Moments: posts with their audience, the feeds by scope, comments with replies, likes and the unread count.
  * Who may see a post is decided by `VISIBLE_POST` alone, for every route and the count.
  */
-import { newId, nowIso, type Db } from './common/db';
+import { newId, nowIso, type Db } from '../common/db';
 import {
   cellCentre,
   distanceKm,
@@ -10,9 +10,9 @@ import {
   NEARBY_RADIUS_MAX_KM,
   NEARBY_RADIUS_MIN_KM,
   type Position,
-} from './social/friends';
-import { ApiError, badRequest, invalidParams, pageNumber } from './common/http';
-import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from './uploads';
+} from '../social/friends';
+import { ApiError, badRequest, invalidParams, pageNumber } from '../common/http';
+import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads';
 
 export const POST_PAGE_SIZE = 10;
 export const POST_MAX_IMAGES = 9;
