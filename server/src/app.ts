@@ -28,7 +28,7 @@ import { securityRoutes } from './accounts/security_routes';
 import { settingsRoutes } from './accounts/settings_routes';
 import { userRoutes } from './accounts/users_routes';
 import { fileRoutes } from './routes/files';
-import { favoriteRoutes } from './routes/favorites';
+import { favoriteRoutes } from './favourites/favorites_routes';
 import { postRoutes } from './moments/posts_routes';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
 import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';

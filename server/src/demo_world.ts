@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts/accounts';
 import { newId, openDb, type Db } from './common/db';
-import { toggleFavorite } from './favorites';
+import { toggleFavorite } from './favourites/favorites';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
 import { sendFriendRequest, storePosition } from './social/friends';
 import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from './groups/groups';

@@ -12,7 +12,7 @@ import {
 } from './accounts/accounts';
 import { contextOf } from './common/context';
 import { newId, type Db } from './common/db';
-import * as favorites from './favorites';
+import * as favorites from './favourites/favorites';
 import * as friends from './social/friends';
 import * as groups from './groups/groups';
 import * as messaging from './chat/messaging';

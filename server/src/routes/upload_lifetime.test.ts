@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { DB_FILE_NAME, migrate, MIGRATIONS } from '../common/db';
-import { addFavorite } from '../favorites';
+import { addFavorite } from '../favourites/favorites';
 import { createSchool, issueToken, sendMessage } from '../seed';
 import { nextPhone, serverForFile, startTestServer, uploadTo } from '../test_support';
 

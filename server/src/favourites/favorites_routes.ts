@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../common/context';
 import { bodyObject, idParam, ok, sessionGuard, sessionOf } from '../common/http';
-import { addFavorite, deleteFavorite, favoritePage, toggleFavorite } from '../favorites';
+import { addFavorite, deleteFavorite, favoritePage, toggleFavorite } from './favorites';
 
 export function favoriteRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {

@@ -1,9 +1,9 @@
 /** What a user keeps: texts and pictures from chats, posts and comments of the moments, and the list of them. */
-import { newId, nowIso, type Db } from './common/db';
-import { ApiError, badRequest, invalidParams, pageNumber } from './common/http';
-import { canSeeMessage, VISIBLE_TO_MEMBER } from './chat/messaging';
-import { visibleComment, visiblePost } from './moments/posts';
-import { checkMediaRef, nameUploads } from './uploads';
+import { newId, nowIso, type Db } from '../common/db';
+import { ApiError, badRequest, invalidParams, pageNumber } from '../common/http';
+import { canSeeMessage, VISIBLE_TO_MEMBER } from '../chat/messaging';
+import { visibleComment, visiblePost } from '../moments/posts';
+import { checkMediaRef, nameUploads } from '../uploads';
 
 /** In UTF-16 code units, as the client cuts it. */
 export const FAVORITE_CONTENT_MAX_LENGTH = 500;
