@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerContext, unregisterContext, type AppContext } from './common/context';
 import { openDb, type Db } from './common/db';
-import { mayServeUpload, newGrantKey } from './private_uploads';
+import { mayServeUpload, newGrantKey } from './uploads/private_uploads';
 import { installHttp, isApiPath, sendNotFound } from './common/http';
 import { installPageHeaders, serverBaseOrigin } from './common/page_headers';
 import { createRealtime, socketIdsOf, SOCKET_PATH } from './common/realtime';
@@ -27,7 +27,7 @@ import { schoolSiteRoutes } from './schools/school_site';
 import { securityRoutes } from './accounts/security_routes';
 import { settingsRoutes } from './accounts/settings_routes';
 import { userRoutes } from './accounts/users_routes';
-import { fileRoutes } from './routes/files';
+import { fileRoutes } from './uploads/files_routes';
 import { favoriteRoutes } from './favourites/favorites_routes';
 import { postRoutes } from './moments/posts_routes';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
@@ -36,7 +36,7 @@ import { removeUnsubmittedPhotos, UNSUBMITTED_PHOTO_SWEEP_MS } from './schools/s
 import { createAttemptGuard } from './common/rate_limit';
 import { checkDataDir, createFaultLog } from './common/storage';
 import { DEFAULT_TOKEN_POLICY } from './common/tokens';
-import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
+import { removePartialUploads, UPLOADS_PREFIX } from './uploads/uploads';
 
 export interface ServerOptions {
   host?: string;

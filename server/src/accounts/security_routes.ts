@@ -11,7 +11,7 @@ import type { AppContext } from '../common/context';
 import { nowIso } from '../common/db';
 import { badRequest, bodyObject, ok, sessionGuard, sessionOf, unauthorized } from '../common/http';
 import { revokeUserTokens } from '../common/tokens';
-import { removeUploadFiles, unnamedUploads, uploadsOf } from '../uploads';
+import { removeUploadFiles, unnamedUploads, uploadsOf } from '../uploads/uploads';
 
 /** A password check of a signed-in user: it counts with the sign-ins of their number, and locks alike. */
 async function passwordMatches(ctx: AppContext, row: UserRow, password: unknown): Promise<boolean> {

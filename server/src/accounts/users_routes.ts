@@ -12,7 +12,7 @@ import {
   sessionOf,
   unauthorized,
 } from '../common/http';
-import { checkMediaRef, INVALID_MEDIA_MESSAGE, nameUploads, unnameUploads } from '../uploads';
+import { checkMediaRef, INVALID_MEDIA_MESSAGE, nameUploads, unnameUploads } from '../uploads/uploads';
 
 export const GENDERS: readonly string[] = ['男', '女', '保密'];
 export const REGION_MAX_CHARS = 50;

@@ -6,7 +6,7 @@ import { contextOf } from '../common/context';
 import { newId, type Db } from '../common/db';
 import { ApiError, badRequest } from '../common/http';
 import { eitherBlocked } from '../social/social';
-import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads';
+import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads/uploads';
 
 export const PAGE_SIZE = 20;
 export const TEXT_MAX_CHARS = 5000;

@@ -3,7 +3,7 @@ import { newId, nowIso, type Db } from '../common/db';
 import { ApiError, badRequest, invalidParams, pageNumber } from '../common/http';
 import { canSeeMessage, VISIBLE_TO_MEMBER } from '../chat/messaging';
 import { visibleComment, visiblePost } from '../moments/posts';
-import { checkMediaRef, nameUploads } from '../uploads';
+import { checkMediaRef, nameUploads } from '../uploads/uploads';
 
 /** In UTF-16 code units, as the client cuts it. */
 export const FAVORITE_CONTENT_MAX_LENGTH = 500;

@@ -12,7 +12,7 @@ import {
   type Position,
 } from '../social/friends';
 import { ApiError, badRequest, invalidParams, pageNumber } from '../common/http';
-import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads';
+import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads/uploads';
 
 export const POST_PAGE_SIZE = 10;
 export const POST_MAX_IMAGES = 9;

@@ -7,7 +7,7 @@ import { newId, nowIso, type Db } from '../common/db';
 import { ApiError, badRequest } from '../common/http';
 import type { AttemptGuard, RateRule } from '../common/rate_limit';
 import { derivedCityCode, type Regions } from '../common/regions';
-import { nameUploads } from '../uploads';
+import { nameUploads } from '../uploads/uploads';
 import { addGroupMember, CLASS_GROUP_TYPE, createGroup } from '../social/social';
 
 export const SCHOOL_CATEGORIES: readonly string[] = [

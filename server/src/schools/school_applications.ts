@@ -8,7 +8,7 @@ import { insertSchool, type SchoolRow } from './organization';
 import { contextOf } from '../common/context';
 import { defaultRegions, type RegionNode, type Regions } from '../common/regions';
 import { ensureSchoolPages, SCHOOL_TAB_TITLES } from './school_pages';
-import { CREDENTIAL_FILE_TYPE, isUploadOf, nameUploads, removeUploadFiles } from '../uploads';
+import { CREDENTIAL_FILE_TYPE, isUploadOf, nameUploads, removeUploadFiles } from '../uploads/uploads';
 
 export const SCHOOL_APPLICATION_NAME_MAX_UNITS = 50;
 export const SCHOOL_APPLICATION_ADMIN_MAX_UNITS = 20;

@@ -4,7 +4,7 @@
  */
 import { newId, nowIso, type Db } from '../common/db';
 import { requireSchool } from './organization';
-import { nameUploads } from '../uploads';
+import { nameUploads } from '../uploads/uploads';
 
 /** The top-level pages every school with a zad entrance has, one per tab of its zad page. */
 export const SCHOOL_TAB_TITLES: readonly string[] = ['学校介绍', '招生信息', '联系我们'];

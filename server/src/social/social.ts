@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { newId, nowIso, type Db } from '../common/db';
 import { ApiError, badRequest, checkShownText, invalidParams } from '../common/http';
-import { nameUploads } from '../uploads';
+import { nameUploads } from '../uploads/uploads';
 
 export const GROUP_NAME_MAX_CHARS = 50;
 export const GROUP_TYPE_MAX_CHARS = 20;

@@ -7,9 +7,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from './common/context';
-import { bearerToken } from './common/http';
-import { requestSession } from './common/tokens';
+import type { AppContext } from '../common/context';
+import { bearerToken } from '../common/http';
+import { requestSession } from '../common/tokens';
 import { CREDENTIAL_FILE_TYPE, UPLOADS_PREFIX } from './uploads';
 
 const GRANT_COOKIE = 'velmora_upload_grant';

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import { contextOf, serverNowIso } from './common/context';
-import type { Db } from './common/db';
-import { ApiError, badRequest } from './common/http';
+import { contextOf, serverNowIso } from '../common/context';
+import type { Db } from '../common/db';
+import { ApiError, badRequest } from '../common/http';
 
 const MIB = 1024 * 1024;
 

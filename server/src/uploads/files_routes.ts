@@ -2,8 +2,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../common/context';
 import { badRequest, ok, sessionGuard, sessionOf } from '../common/http';
-import { grantCookie } from '../private_uploads';
-import { CREDENTIAL_FILE_TYPE, storedExtension, storeUpload, uploadKindOf } from '../uploads';
+import { grantCookie } from './private_uploads';
+import { CREDENTIAL_FILE_TYPE, storedExtension, storeUpload, uploadKindOf } from './uploads';
 
 const FILE_FIELD = 'file';
 const NO_FILE_MESSAGE = '请选择要上传的文件';

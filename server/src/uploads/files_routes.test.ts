@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../seed';
 import { nextPhone, startTestServer, uploadTo, type TestServer, type UploadOptions } from '../test_support';
-import { UPLOAD_CONTENT_TYPES } from '../uploads';
+import { UPLOAD_CONTENT_TYPES } from './uploads';
 
 const MIB = 1024 * 1024;
 
