@@ -31,7 +31,7 @@ import { fileRoutes } from './uploads/files_routes';
 import { favoriteRoutes } from './favourites/favorites_routes';
 import { postRoutes } from './moments/posts_routes';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
-import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
+import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases/releases';
 import { removeUnsubmittedPhotos, UNSUBMITTED_PHOTO_SWEEP_MS } from './schools/school_applications';
 import { createAttemptGuard } from './common/rate_limit';
 import { checkDataDir, createFaultLog } from './common/storage';

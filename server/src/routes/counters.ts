@@ -3,7 +3,7 @@ import { publicOrigin, type AppContext } from '../common/context';
 import { unviewedRequestCount } from '../social/friends';
 import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../common/http';
 import { unreadPostCount } from '../moments/posts';
-import { newestRelease, RELEASES_PREFIX } from '../releases';
+import { newestRelease, RELEASES_PREFIX } from '../releases/releases';
 
 export function counterRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {

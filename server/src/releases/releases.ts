@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { PACKAGE_NAME, packageHead } from '../../src/models/release_package';
+import { PACKAGE_NAME, packageHead } from '../../../src/models/release_package';
 
 const run = promisify(execFile);
 

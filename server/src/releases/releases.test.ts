@@ -4,8 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bspatch } from '../../src/platform/bspatch';
-import { verifyReleasePackage } from '../../src/platform/host_channel_web';
+import { bspatch } from '../../../src/platform/bspatch';
+import { verifyReleasePackage } from '../../../src/platform/host_channel_web';
 import {
   keptReleases,
   publishRelease,
@@ -14,7 +14,7 @@ import {
   STAND_IN_PACKAGE_BYTES,
   standInBody,
 } from './releases';
-import { serverForFile, startTestServer } from './test_support';
+import { serverForFile, startTestServer } from '../test_support';
 
 const keys = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
 const PRIVATE_KEY = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
