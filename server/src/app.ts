@@ -17,7 +17,7 @@ import { createReadPool } from './common/read_pool';
 import { buildRegions, defaultRegions, type RegionLists } from './common/regions';
 import { authRoutes, SIGN_IN_FAILURE_RULE } from './accounts/auth_routes';
 import { conversationRoutes } from './chat/conversations_routes';
-import { counterRoutes, versionRoutes } from './routes/counters';
+import { versionRoutes } from './releases/version_routes';
 import { friendRoutes } from './social/friends_routes';
 import { groupRoutes } from './groups/groups_routes';
 import { messageRoutes } from './chat/messages_routes';
@@ -153,7 +153,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     favoriteRoutes(ctx),
     postRoutes(ctx),
     friendRoutes(ctx),
-    counterRoutes(ctx),
     versionRoutes(ctx, releasesDir),
     settingsRoutes(ctx),
   ]) {

@@ -9,6 +9,7 @@ import {
   markPostsViewed,
   toggleCommentLike,
   togglePostLike,
+  unreadPostCount,
 } from './posts';
 
 export function postRoutes(ctx: AppContext) {
@@ -35,6 +36,10 @@ export function postRoutes(ctx: AppContext) {
       return ok();
     });
 
+    // Posts by others the caller may see, newer than their last look at the feed.
+    app.get('/posts/unread-count', async (request) =>
+      ok({ count: unreadPostCount(ctx.db, sessionOf(request).userId) }),
+    );
     app.get('/posts/:id/comments', async (request) =>
       ok(commentTree(ctx.db, idParam(request, 'id'), sessionOf(request).userId)),
     );

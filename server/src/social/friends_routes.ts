@@ -10,6 +10,7 @@ import {
   searchNearby,
   sendFriendRequest,
   storePosition,
+  unviewedRequestCount,
   updateFriend,
 } from './friends';
 import { bodyObject, idParam, invalidParams, ok, sessionGuard, sessionOf } from '../common/http';
@@ -61,6 +62,10 @@ export function friendRoutes(ctx: AppContext) {
       return ok(sendFriendRequest(ctx.db, sessionOf(request).userId, { toUserId, message }), '申请已发送');
     });
 
+    // The pending friend requests the caller has not seen on the requests page yet.
+    app.get('/friends/requests/unread-count', async (request) =>
+      ok({ count: unviewedRequestCount(ctx.db, sessionOf(request).userId) }),
+    );
     app.get('/friends/requests', async (request) => ok(pendingRequestsTo(ctx.db, sessionOf(request).userId)));
 
     app.patch('/friends/requests/mark-viewed', async (request) => {

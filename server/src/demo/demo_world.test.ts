@@ -5,12 +5,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_POSITION } from './demo_world';
-import { startTestServer, type JsonObject, type TestServer } from './test_support';
+import { startTestServer, type JsonObject, type TestServer } from '../test_support';
 
 const run = promisify(execFile);
 const LINE = /^phone=(\d{11}) password=(\S+) name=(\S+)$/;
 const ANSWER_LINE = /^school=(\S+) class=(\S+) year=(\d{4}) question=(\S+) answer=(\S+)$/;
-const SCRIPT = path.join('server', 'src', 'demo_world.ts');
+const SCRIPT = path.join(import.meta.dirname, 'demo_world.ts');
 const TSX = path.join('node_modules', '.bin', 'tsx');
 
 let dataDir: string;

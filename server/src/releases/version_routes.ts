@@ -1,24 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { publicOrigin, type AppContext } from '../common/context';
-import { unviewedRequestCount } from '../social/friends';
-import { ok, optionalSessionGuard, sessionGuard, sessionOf } from '../common/http';
-import { unreadPostCount } from '../moments/posts';
-import { newestRelease, RELEASES_PREFIX } from '../releases/releases';
-
-export function counterRoutes(ctx: AppContext) {
-  return async (app: FastifyInstance) => {
-    app.addHook('onRequest', sessionGuard(ctx.db));
-
-    // The pending friend requests the caller has not seen on the requests page yet.
-    app.get('/friends/requests/unread-count', async (request) =>
-      ok({ count: unviewedRequestCount(ctx.db, sessionOf(request).userId) }),
-    );
-    // Posts by others the caller may see, newer than their last look at the feed.
-    app.get('/posts/unread-count', async (request) =>
-      ok({ count: unreadPostCount(ctx.db, sessionOf(request).userId) }),
-    );
-  };
-}
+import { ok, optionalSessionGuard } from '../common/http';
+import { newestRelease, RELEASES_PREFIX } from './releases';
 
 /**
  * The update check needs no session: the sign-in page asks too. It offers the newest release (kept in

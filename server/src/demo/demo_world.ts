@@ -7,20 +7,20 @@ import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts/accounts';
-import { newId, openDb, type Db } from './common/db';
-import { toggleFavorite } from './favourites/favorites';
+import { hashPasswordBlocking, registerUserBlocking, type UserJson } from '../accounts/accounts';
+import { newId, openDb, type Db } from '../common/db';
+import { toggleFavorite } from '../favourites/favorites';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
-import { sendFriendRequest, storePosition } from './social/friends';
-import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from './groups/groups';
-import { markRead, privateConversationOf, sendMessage } from './chat/messaging';
+import { sendFriendRequest, storePosition } from '../social/friends';
+import { inviteFriends, requestToJoin, setAdmin, setAnnouncement } from '../groups/groups';
+import { markRead, privateConversationOf, sendMessage } from '../chat/messaging';
 import {
   FIRST_ENROLLMENT_YEAR,
   insertClass,
   insertSchool,
   joinClass,
   joinSchool,
-} from './schools/organization';
+} from '../schools/organization';
 import {
   EMPTY_POST,
   insertComment,
@@ -29,12 +29,12 @@ import {
   togglePostLike,
   toggleCommentLike,
   type NewPost,
-} from './moments/posts';
-import { defaultRegions } from './common/regions';
-import { addSchoolApp, addSchoolPage, ensureSchoolPages } from './seed';
-import { SCHOOL_TAB_TITLES } from './schools/school_pages';
-import { schoolSiteUrl } from './schools/school_site';
-import { createGroup, makeFriends } from './social/social';
+} from '../moments/posts';
+import { defaultRegions } from '../common/regions';
+import { addSchoolApp, addSchoolPage, ensureSchoolPages } from '../seed';
+import { SCHOOL_TAB_TITLES } from '../schools/school_pages';
+import { schoolSiteUrl } from '../schools/school_site';
+import { createGroup, makeFriends } from '../social/social';
 
 const UPLOADS_DIR = 'uploads';
 const DEMO_UPLOADS = 'demo';
