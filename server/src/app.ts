@@ -132,7 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     passwordTries: createAttemptGuard(SIGN_IN_FAILURE_RULE, now),
     uploadGrantKey: newGrantKey(),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
-    reads: createReadPool(new URL('./read_worker.mjs', import.meta.url), opts.dataDir, now),
+    reads: createReadPool({ file: 'read_worker.mjs', besides: import.meta.url }, opts.dataDir, now),
   };
   registerContext(ctx);
 

@@ -69,7 +69,7 @@ export function findUser(db: Db, id: string): UserRow | null {
 
 /** Threads of their own for hashing, so sign-in bursts never hold up the event loop or file reads. */
 const hashing = createThreadPool<{ password: string; salt: Buffer; keyLength: number }, Uint8Array>({
-  worker: new URL('./scrypt_worker.mjs', import.meta.url),
+  worker: { file: 'scrypt_worker.mjs', besides: import.meta.url },
   coreShare: 1 / 2,
   // Hashes waiting beyond the running ones; past that a sign-in is turned away rather than queued without end.
   queueLimit: 1000,

@@ -5,7 +5,7 @@
  */
 import type { FastifyReply } from 'fastify';
 import { ApiError } from './http';
-import { createThreadPool } from './thread_pool';
+import { createThreadPool, type WorkerModule } from './thread_pool';
 
 /** The reads the pool's threads answer; the worker the app hands the pool makes each. */
 export type ReadName = 'contacts' | 'friends' | 'conversations' | 'feed';
@@ -35,7 +35,7 @@ export interface ReadPool {
 }
 
 /** `worker` runs a `ReadTask` into its `ReadResult`. */
-export function createReadPool(worker: URL, dataDir: string, now: () => number): ReadPool {
+export function createReadPool(worker: WorkerModule, dataDir: string, now: () => number): ReadPool {
   const pool = createThreadPool<ReadTask, ReadResult>({
     worker,
     coreShare: 1 / 4,
