@@ -22,6 +22,7 @@ import * as posts from './moments/posts';
 import type { ClassJson, SchoolJson } from './schools/organization';
 import { defaultRegions, provinceCodeOf } from './common/regions';
 import * as schoolPages from './schools/school_pages';
+import * as membership from './groups/membership';
 import * as social from './social/social';
 import {
   DEFAULT_TOKEN_POLICY,
@@ -130,12 +131,12 @@ export function createGroup(
   db: Db,
   input: { ownerId: string; name: string; memberIds: string[]; type?: string },
 ): { groupId: string; conversationId: string } {
-  return social.createGroup(db, input);
+  return membership.createGroup(db, input);
 }
 
 /** Adds the user to the group and its conversation as an ordinary member, as an approved request would. */
 export function addGroupMember(db: Db, groupId: string, userId: string): void {
-  social.addGroupMember(db, groupId, userId);
+  membership.addGroupMember(db, groupId, userId);
 }
 
 /**

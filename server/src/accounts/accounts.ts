@@ -1,7 +1,7 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { newId, nowIso, type Db } from '../common/db';
 import { ApiError, badRequest, checkShownText } from '../common/http';
-import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from '../social/social';
+import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from '../groups/membership';
 import { createThreadPool } from '../common/thread_pool';
 
 export const PHONE_DIGITS = 11;

@@ -34,7 +34,8 @@ import { defaultRegions } from '../common/regions';
 import { addSchoolApp, addSchoolPage, ensureSchoolPages } from '../seed';
 import { SCHOOL_TAB_TITLES } from '../schools/school_pages';
 import { schoolSiteUrl } from '../schools/school_site';
-import { createGroup, makeFriends } from '../social/social';
+import { createGroup } from '../groups/membership';
+import { makeFriends } from '../social/social';
 
 const UPLOADS_DIR = 'uploads';
 const DEMO_UPLOADS = 'demo';

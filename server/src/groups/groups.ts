@@ -13,9 +13,9 @@ import {
   type ClassJson,
   type ClassRow,
 } from '../schools/organization';
+import { areFriends } from '../social/social';
 import {
   addGroupMember,
-  areFriends,
   CLASS_GROUP_TYPE,
   createGroup,
   DEFAULT_GROUP_TYPE,
@@ -24,7 +24,7 @@ import {
   notGroupMember,
   removeGroupMember,
   roleIn,
-} from '../social/social';
+} from './membership';
 
 export const GROUP_NAME_MIN_CHARS = 2;
 export const ANNOUNCEMENT_MAX_CHARS = 2000;

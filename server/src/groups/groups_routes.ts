@@ -19,7 +19,7 @@ import {
   transferOwner,
 } from './groups';
 import { bodyObject, ok, sessionGuard, sessionOf } from '../common/http';
-import { dissolveGroup, groupFor } from '../social/social';
+import { dissolveGroup, groupFor } from './membership';
 
 /** The ":id" of the path: a group's, or a join entry's. */
 function idOf(request: FastifyRequest): string {

@@ -8,7 +8,7 @@ import { ApiError, badRequest } from '../common/http';
 import type { AttemptGuard, RateRule } from '../common/rate_limit';
 import { derivedCityCode, type Regions } from '../common/regions';
 import { nameUploads } from '../uploads/uploads';
-import { addGroupMember, CLASS_GROUP_TYPE, createGroup } from '../social/social';
+import { addGroupMember, CLASS_GROUP_TYPE, createGroup } from '../groups/membership';
 
 export const SCHOOL_CATEGORIES: readonly string[] = [
   'primary',
