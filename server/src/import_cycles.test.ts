@@ -139,3 +139,15 @@ it('no file of the server imports itself back through others', () => {
   );
   expect(loops).toEqual([]);
 });
+
+it('the common layer imports no domain: its modules import only each other', () => {
+  const common = join(ROOT, 'common');
+  const outside = [...importGraph(ROOT)]
+    .filter(([file]) => file.startsWith(`${common}/`) && !file.endsWith('.test.ts'))
+    .flatMap(([file, targets]) =>
+      targets
+        .filter((target) => !target.startsWith(`${common}/`))
+        .map((target) => `${relative(ROOT, file)} → ${relative(ROOT, target)}`),
+    );
+  expect(outside).toEqual([]);
+});
