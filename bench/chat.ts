@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../server/src/app';
-import { contextOf } from '../server/src/context';
+import { contextOf } from '../server/src/common/context';
 import {
   addMessages,
   createGroup,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { makeMp4, makePng } from '../server/src/demo_media';
+import { makeMp4, makePng } from '../server/src/demo/demo_media';
 import { createGroup, sendMessage } from '../server/src/seed';
 import { expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
 

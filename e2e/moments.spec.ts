@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { makeMp4, makePng } from '../server/src/demo_media';
+import { makeMp4, makePng } from '../server/src/demo/demo_media';
 import { createPost, createSchool, joinSchool, makeFriends, setPosition } from '../server/src/seed';
 import {
   expect,

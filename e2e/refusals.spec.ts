@@ -1,6 +1,6 @@
 // A refusal's reason, as the server words it, is read in full before a screen's general failure text.
 import type { Page } from '@playwright/test';
-import { makePng } from '../server/src/demo_media';
+import { makePng } from '../server/src/demo/demo_media';
 import { expect, mark, openProfileTab, signIn, test, visibleText } from './fixtures';
 
 const textField = (page: Page, name: string) =>

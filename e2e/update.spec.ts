@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { releasesDirOf, type ReleaseRecord } from '../server/src/releases';
+import { releasesDirOf, type ReleaseRecord } from '../server/src/releases/releases';
 import { testReleaseKey } from '../scripts/release_test_key';
 import {
   expect,

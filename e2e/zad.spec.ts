@@ -1,11 +1,11 @@
 // The zad entrances of schools: the list a user orders by dragging, a school's zad page with its apps and
 // articles, and the application that opens a school's entrance.
 import type { Page } from '@playwright/test';
-import { makeMp4, makePng } from '../server/src/demo_media';
-import { upload } from '../server/src/demo_world';
+import { makeMp4, makePng } from '../server/src/demo/demo_media';
+import { upload } from '../server/src/demo/demo_world';
 import { addSchoolApp, addSchoolPage, createSchool, joinSchool } from '../server/src/seed';
-import { approveApplication } from '../server/src/school_applications';
-import { schoolSiteUrl } from '../server/src/school_site';
+import { approveApplication } from '../server/src/schools/school_applications';
+import { schoolSiteUrl } from '../server/src/schools/school_site';
 import {
   expect,
   longPress,

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_HOST, startServer } from './app';
-import { DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
-import { DEFAULT_LIMITS } from './rate_limit';
-import { DEFAULT_TOKEN_POLICY } from './tokens';
+import { DEFAULT_CALL_RING_TIMEOUT_MS } from './calls/calls';
+import { DEFAULT_LIMITS } from './common/rate_limit';
+import { DEFAULT_TOKEN_POLICY } from './common/tokens';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_DATA_DIR = '.data';

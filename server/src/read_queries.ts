@@ -2,34 +2,20 @@
  * The heavy reads the read pool's threads answer, each on a read-only connection of its own: the same
  * functions the routes would call, so an answer is the one the event loop would have given.
  */
-import { setReadClock } from './context';
-import { openReadDb, type Db } from './db';
-import { contactsOf, friendsOf } from './friends';
-import { ApiError, ok } from './http';
-import { postFeed } from './posts';
-import { listConversations } from './routes/conversations';
+import { setReadClock } from './common/context';
+import { openReadDb, type Db } from './common/db';
+import { contactsOf, friendsOf } from './social/friends';
+import { ApiError, ok } from './common/http';
+import { postFeed } from './moments/posts';
+import type { ReadName, ReadResult, ReadTask } from './common/read_pool';
+import { listConversations } from './chat/conversations_routes';
 
-export const READS = {
+export const READS: Record<ReadName, (db: Db, userId: string, query: Record<string, unknown>) => unknown> = {
   contacts: (db: Db, userId: string) => contactsOf(db, userId),
   friends: (db: Db, userId: string) => friendsOf(db, userId),
   conversations: (db: Db, userId: string) => listConversations(db, userId),
   feed: (db: Db, userId: string, query: Record<string, unknown>) => postFeed(db, userId, query),
 };
-
-export type ReadName = keyof typeof READS;
-
-export interface ReadTask {
-  dataDir: string;
-  name: ReadName;
-  userId: string;
-  query?: Record<string, unknown>;
-  /** The server's clock when it asked (tests move it). */
-  nowMs: number;
-}
-
-/** The answer's envelope as JSON text, or the failure as plain data (errors lose their class between threads). */
-export type ReadResult =
-  { json: string } | { failure: { code: unknown; message: string; httpStatus?: number; api: boolean } };
 
 const connections = new Map<string, Db>();
 

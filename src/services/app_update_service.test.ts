@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { publishRelease } from '../../server/src/releases';
+import { publishRelease } from '../../server/src/releases/releases';
 import { startTestServer, type TestServer } from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
 import { reply, startFaultServer, type FaultServer } from '../testing/fault_server';

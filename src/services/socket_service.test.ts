@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { contextOf } from '../../server/src/context';
+import { contextOf } from '../../server/src/common/context';
 import {
   addMessages,
   ageToken,

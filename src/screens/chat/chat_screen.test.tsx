@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { contextOf } from '../../../server/src/context';
+import { contextOf } from '../../../server/src/common/context';
 import {
   addMessages,
   createGroup,

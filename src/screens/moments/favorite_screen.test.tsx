@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { addComment, createPost } from '../../../server/src/seed';
-import { addFavorite } from '../../../server/src/favorites';
+import { addFavorite } from '../../../server/src/favourites/favorites';
 import { AppConstants } from '../../config/constants';
 import { momentsDeepLink } from '../../services/moments_deep_link';
 import type { Seen } from '../../testing/fault_server';
