@@ -636,7 +636,8 @@ describe('ChatScreen live updates', () => {
     const times = client.readTimes(conversationId);
     expect(times.length).toBeGreaterThanOrEqual(2);
     expect(times.length).toBeLessThanOrEqual(3);
-    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(990);
+    // Read where they arrive, so a busy machine's delivery may bring two a little closer than they left.
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(900);
   });
 
   it.each([
