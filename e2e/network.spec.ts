@@ -124,19 +124,30 @@ test.describe('slow and lost networks', () => {
     newFriends,
   }) => {
     const { me, friend } = newFriends();
+    // A lost network takes the socket too (a browser that already calls itself offline, with only a local
+    // network, hears no change from the first alone).
+    const socket = await socketSwitch(page);
+    const goOffline = async () => {
+      await context.setOffline(true);
+      await socket.off();
+    };
+    const goOnline = async () => {
+      await context.setOffline(false);
+      socket.on();
+    };
     await signIn(page, me);
     await expect(page.getByRole('tab', { name: '消息' })).toBeVisible();
     await expect(offlineBar(page)).toHaveCount(0);
 
-    await context.setOffline(true);
+    await goOffline();
     await expect(offlineBar(page)).toBeVisible();
-    await context.setOffline(false);
+    await goOnline();
     await expect(offlineBar(page)).toHaveCount(0, { timeout: 15_000 });
 
     await page.getByRole('tab', { name: '通讯录' }).tap();
     await page.getByRole('tabpanel', { name: '通讯录' }).locator(`[data-friend="${friend.id}"]`).tap();
     await expect(page).toHaveURL(/\/chat\//);
-    await context.setOffline(true);
+    await goOffline();
     await expect(offlineBar(page)).toBeVisible();
     // Right under the chat's bar.
     const bar = await page.getByRole('banner').filter({ visible: true }).boundingBox();
@@ -148,7 +159,7 @@ test.describe('slow and lost networks', () => {
     await failed;
     await page.waitForTimeout(300);
     await expect(composer(page)).toHaveValue('等网络好了再发');
-    await context.setOffline(false);
+    await goOnline();
     await expect(offlineBar(page)).toHaveCount(0, { timeout: 15_000 });
   });
 
