@@ -27,5 +27,5 @@ export function chatPicturesOf(
 /** A tapped picture opens the viewer on all the chat's loaded pictures, at that one. */
 export function openChatPictures(messages: readonly Message[], tapped: Message): void {
   const { urls, downloads, index } = chatPicturesOf(messages, tapped);
-  openPhotoViewer(urls, index, downloads);
+  void openPhotoViewer(urls, index, downloads);
 }

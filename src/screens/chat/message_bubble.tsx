@@ -172,7 +172,7 @@ function ImageThumbnail({ url, onTap }: { url: string | undefined; onTap?: () =>
         e.stopPropagation();
         if (!url) return;
         if (onTap) onTap();
-        else openPhotoViewer([url], 0);
+        else void openPhotoViewer([url], 0);
       }}
       sx={{ display: 'block', borderRadius: `${THUMB_RADIUS}px`, overflow: 'hidden' }}
     >

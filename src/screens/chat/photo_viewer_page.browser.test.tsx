@@ -3,7 +3,7 @@ import { cdp } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { AppRouter, appNavigator } from '../../toolkit/navigator';
-import { showPhotoViewer } from './photo_viewer_page';
+import { openPhotoViewer } from './photo_viewer_opener';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -111,7 +111,7 @@ afterEach(() => {
 describe('the photo viewer in Chromium', () => {
   it('turns the pages with a finger, one picture at a time', async () => {
     const urls = [picture('#c00'), picture('#0c0'), picture('#00c')];
-    act(() => void showPhotoViewer(urls, 2));
+    act(() => void openPhotoViewer(urls, 2));
     await until(() => document.querySelectorAll('img').length === 3);
     expect(counter()).toBe('3/3');
 
@@ -129,7 +129,7 @@ describe('the photo viewer in Chromium', () => {
 
   it('pinches from 1 up to 4 times, and a drag on a zoomed picture pans it instead of turning the page', async () => {
     const urls = [picture('#c00'), picture('#0c0')];
-    act(() => void showPhotoViewer(urls, 0));
+    act(() => void openPhotoViewer(urls, 0));
     await until(() => document.querySelectorAll('img').length === 2);
     await sleep(300);
     expect(shownScale()).toBeCloseTo(1);

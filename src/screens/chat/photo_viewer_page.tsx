@@ -3,7 +3,7 @@ import { Box, ButtonBase, CircularProgress, Fade, IconButton, Tooltip, Typograph
 import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
-import { appNavigator, usePage } from '../../toolkit/navigator';
+import { usePage } from '../../toolkit/navigator';
 
 // A viewer is black in both modes, so its colours are fixed rather than taken from the palette.
 const VIEWER_BLACK = '#000000';
@@ -302,17 +302,5 @@ export function PhotoViewerPage({
         )}
       </Box>
     </Fade>
-  );
-}
-
-/** Opens the viewer over the current page at `initialIndex`; resolves once it has closed. */
-export async function showPhotoViewer(
-  urls: string[],
-  initialIndex: number,
-  downloads?: readonly PhotoDownload[],
-): Promise<void> {
-  if (urls.length === 0) return;
-  await appNavigator.pushPage(
-    <PhotoViewerPage urls={urls} initialIndex={initialIndex} downloads={downloads} />,
   );
 }

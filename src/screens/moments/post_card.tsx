@@ -148,7 +148,7 @@ function _buildImages(urls: string[]) {
         data-testid="post-picture"
         sx={{ width: SINGLE_PICTURE_PX, height: SINGLE_PICTURE_PX, mt: '10px' }}
       >
-        <PostPicture url={urls[0]} radius={SINGLE_RADIUS} onTap={() => openPhotoViewer(urls, 0)} />
+        <PostPicture url={urls[0]} radius={SINGLE_RADIUS} onTap={() => void openPhotoViewer(urls, 0)} />
       </Box>
     );
   }
@@ -159,7 +159,7 @@ function _buildImages(urls: string[]) {
     >
       {urls.map((url, i) => (
         <Box key={i} sx={{ aspectRatio: '1' }}>
-          <PostPicture url={url} radius={GRID_RADIUS} onTap={() => openPhotoViewer(urls, i)} />
+          <PostPicture url={url} radius={GRID_RADIUS} onTap={() => void openPhotoViewer(urls, i)} />
         </Box>
       ))}
     </Box>
