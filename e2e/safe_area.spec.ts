@@ -56,7 +56,7 @@ test('bars keep their title, back and "+" below the status bar', async ({
 
   // The full-screen picture viewer.
   await page.getByRole('button', { name: '查看图片' }).click();
-  await expectInSafeArea(page, page.getByRole('button', { name: '返回' }).filter({ visible: true }));
+  await expectInSafeArea(page, page.getByRole('button', { name: '关闭' }).filter({ visible: true }));
 });
 
 test('the call pages keep their content inside the safe area', async ({
