@@ -196,6 +196,8 @@ export interface GradfolkAppProps {
 export function prepareAppRoot(props: GradfolkAppProps): void {
   const { apiService, authService, socketService, callService } = props;
   if (authService.isLoggedIn) {
+    // The main screen's code is fetched while the root renders its first frame, not after it.
+    void MainPage.prefetch().catch(() => {});
     apiService.setToken(authService.token);
     socketService.connect();
   }
