@@ -1,0 +1,109 @@
+// In the build, index.html carries the consent page and the sign-in page already drawn (by src/prerender.tsx,
+// with their styles), and a small classic script that shows the one the app is about to show before any of
+// the app's code has arrived. The app then hydrates it; until then the page takes no taps.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+
+const BOOT_FILE = 'first_screen.js';
+const TEMPLATE_PREFIX = 'first-screen-';
+// Resource hints React writes ahead of the markup; they belong in the head, not in what is hydrated.
+const HINTS = /^(?:<link [^>]*\/>)+/;
+
+interface PrerenderModule {
+  BOOT_KEYS: { agreed: string; token: string; mode: string };
+  renderFirstScreens(): Promise<Record<string, string>>;
+}
+
+/** The script that picks the page drawn ahead, from what the app will read at its start. */
+function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string): string {
+  return `// Written by the build: shows the page drawn ahead that the app is about to show.
+(function () {
+  var root = document.getElementById('root');
+  if (!root || !window.isSecureContext || !(window.crypto && window.crypto.subtle)) return;
+  var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();
+  if (native) return;
+  var stored = function (key) {
+    try {
+      var text = localStorage.getItem(key);
+      return text === null ? undefined : JSON.parse(text);
+    } catch (e) {
+      return undefined;
+    }
+  };
+  var name;
+  if (stored(${JSON.stringify(keys.agreed)}) !== true) {
+    name = 'consent-light';
+  } else if (localStorage.getItem(${JSON.stringify(keys.token)}) === null && location.pathname !== '/register') {
+    var mode = stored(${JSON.stringify(keys.mode)});
+    var dark = mode === 'dark' || (mode === 'system' && matchMedia('(prefers-color-scheme: dark)').matches);
+    name = dark ? 'sign-in-dark' : 'sign-in-light';
+  } else {
+    return;
+  }
+  var template = document.getElementById(${JSON.stringify(TEMPLATE_PREFIX)} + name);
+  if (!template) return;
+  document.documentElement.setAttribute('data-theme', /-dark$/.test(name) ? 'dark' : 'light');
+  root.setAttribute(${JSON.stringify(attribute)}, name);
+  root.setAttribute('aria-disabled', 'true');
+  root.inert = true;
+  root.appendChild(template.content.cloneNode(true));
+})();
+`;
+}
+
+export function prerenderFirstScreens(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'velmora-prerender-first-screens',
+    apply: (userConfig, env) => env.command === 'build' && !userConfig.build?.ssr,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      const server = await createServer({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        plugins: [react()],
+        logLevel: 'warn',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      let screens: Record<string, string>;
+      let keys: PrerenderModule['BOOT_KEYS'];
+      let attribute: string;
+      try {
+        const prerender = (await server.ssrLoadModule('/src/prerender.tsx')) as PrerenderModule;
+        const first = (await server.ssrLoadModule('/src/first_screen.tsx')) as {
+          FIRST_SCREEN_ATTRIBUTE: string;
+        };
+        screens = await prerender.renderFirstScreens();
+        keys = prerender.BOOT_KEYS;
+        attribute = first.FIRST_SCREEN_ATTRIBUTE;
+      } finally {
+        await server.close();
+      }
+      const outDir = join(config.root, config.build.outDir);
+      const hints = new Set<string>();
+      const templates = Object.entries(screens).map(([name, html]) => {
+        const lead = HINTS.exec(html)?.[0] ?? '';
+        for (const hint of lead.match(/<link [^>]*\/>/g) ?? []) hints.add(hint);
+        return `<template id="${TEMPLATE_PREFIX}${name}">${html.slice(lead.length)}</template>`;
+      });
+      const indexFile = join(outDir, 'index.html');
+      const html = readFileSync(indexFile, 'utf8');
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error('prerender: index.html has no empty root');
+      writeFileSync(
+        indexFile,
+        html
+          .replace('</head>', `${[...hints].join('')}</head>`)
+          .replace(root, `${templates.join('')}${root}<script src="/${BOOT_FILE}"></script>`),
+      );
+      writeFileSync(join(outDir, BOOT_FILE), bootScript(keys, attribute));
+    },
+  };
+}
