@@ -1,8 +1,13 @@
 // The first screens look the same however the start-up is built: the sign-in page and a fresh account's main
 // screen, in both modes, against stored pictures (`npx playwright test e2e/first_screens.spec.ts
-// --update-snapshots` after `npm run build:e2e` redraws them, for a change of look that is meant).
+// --update-snapshots` after `npm run build:e2e` redraws them, for a change of look that is meant). The
+// consent and sign-in pages the build draws ahead show before the app's code has run, and the app takes them
+// over as they are.
 import { expect, setPreferenceBeforeLoad, signIn, test } from './fixtures';
 import type { Page } from '@playwright/test';
+
+/** The app's own code never arrives: what shows is what index.html brings. */
+const withoutAppCode = (page: Page) => page.route(/\/assets\/.*\.js$/, (route) => route.abort());
 
 /** Nothing is still moving or loading: fonts are in, and the page has drawn twice more since. */
 async function settled(page: Page): Promise<void> {
@@ -28,6 +33,18 @@ for (const mode of ['light', 'dark'] as const) {
       await expect(page).toHaveScreenshot(`sign-in-${mode}.png`, SHOT);
     });
 
+    test('the sign-in page drawn ahead, before any of the app code has run', async ({ consented: page }) => {
+      await withoutAppCode(page);
+      await page.goto('/login');
+      await expect(page.getByText('欢迎回来')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
+      // It takes no taps until the app has it: a tap would be lost, a form sent natively.
+      await expect(page.locator('#root')).toHaveJSProperty('inert', true);
+      await expect(page.getByRole('button', { name: '登录' })).toBeDisabled();
+      await settled(page);
+      await expect(page).toHaveScreenshot(`sign-in-${mode}.png`, SHOT);
+    });
+
     test('the main screen of an account with no conversations', async ({ consented: page, newAccount }) => {
       await signIn(page, newAccount('截图'));
       // A cold start of the signed-in app, as a person opening it again sees it.
@@ -40,3 +57,64 @@ for (const mode of ['light', 'dark'] as const) {
     });
   });
 }
+
+test.describe('pages drawn ahead', () => {
+  test('the app hydrates the sign-in page: the same elements, now taking taps, without errors', async ({
+    consented: page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    // The page's own button, marked as the page is parsed, before the app's code runs.
+    await page.addInitScript(() =>
+      document.addEventListener('readystatechange', () => {
+        const button = document.querySelector('#root button');
+        if (button && document.readyState === 'interactive') button.setAttribute('data-drawn-ahead', '');
+      }),
+    );
+    await page.goto('/login');
+    const button = page.getByRole('button', { name: '登录' });
+    await expect(button).toBeEnabled();
+    await expect(page.locator('#root')).toHaveJSProperty('inert', false);
+    await expect(page.locator('#root [data-drawn-ahead]')).toHaveCount(1);
+    await expect(page.locator('#root style')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a page drawn ahead that the app does not show is replaced, and the app takes taps', async ({
+    consented: page,
+  }) => {
+    // The mode changes between the page drawn ahead (light) and the app's start, which then starts dark.
+    await page.addInitScript(() =>
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive')
+          localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify('dark'));
+      }),
+    );
+    await page.goto('/login');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+    await expect(page.locator('#root')).toHaveJSProperty('inert', false);
+    await page.getByRole('button', { name: '注册' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+  });
+
+  test('before consent the consent page is drawn ahead', async ({ page }) => {
+    await withoutAppCode(page);
+    await page.goto('/main');
+    await expect(page.getByText('欢迎使用VelmoraAPP')).toBeVisible();
+    await expect(page.getByRole('button', { name: '同意并继续' })).toBeDisabled();
+  });
+
+  test('with a stored session nothing is drawn ahead, so no sign-in page flashes', async ({
+    consented: page,
+    newAccount,
+  }) => {
+    await signIn(page, newAccount());
+    await withoutAppCode(page);
+    await page.reload();
+    await expect(page.locator('#root')).toBeEmpty();
+  });
+});

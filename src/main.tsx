@@ -34,8 +34,8 @@ function render(content: ReactNode, screen?: FirstScreen): void {
     root = hydrateRoot(container, rootContent(content));
     return;
   }
+  // The root is released for taps once the app's first frame is in (see rootContent).
   container.replaceChildren();
-  container.removeAttribute(FIRST_SCREEN_ATTRIBUTE);
   root = createRoot(container);
   root.render(rootContent(content));
 }
