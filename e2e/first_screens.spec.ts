@@ -108,13 +108,17 @@ test.describe('pages drawn ahead', () => {
     await expect(page.getByRole('button', { name: '同意并继续' })).toBeDisabled();
   });
 
-  test('with a stored session nothing is drawn ahead, so no sign-in page flashes', async ({
+  test('with a stored session nothing is drawn ahead, and the main screen code is fetched alongside the app', async ({
     consented: page,
     newAccount,
   }) => {
     await signIn(page, newAccount());
     await withoutAppCode(page);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await page.reload();
+    // No sign-in page flashes before the main screen.
     await expect(page.locator('#root')).toBeEmpty();
+    expect(fetched.filter((path) => /^\/assets\/main_screen-.*\.js$/.test(path))).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 // In the build, index.html carries the consent page and the sign-in page already drawn (by src/prerender.tsx,
 // with their styles), and a small classic script that shows the one the app is about to show before any of
-// the app's code has arrived. The app then hydrates it; until then the page takes no taps.
+// the app's code has arrived. The app then hydrates it; until then the page takes no taps. A signed-in start
+// has nothing drawn ahead; the script fetches the main screen's code alongside the app's own instead.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -16,8 +17,14 @@ interface PrerenderModule {
   renderFirstScreens(): Promise<Record<string, string>>;
 }
 
-/** The script that picks the page drawn ahead, from what the app will read at its start. */
-function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string): string {
+/** The module whose code a signed-in start shows first. */
+const MAIN_SCREEN = /[\\/]src[\\/]screens[\\/]main[\\/]main_screen\.tsx$/;
+
+/**
+ * The script that picks the page drawn ahead, from what the app will read at its start; with a stored session,
+ * it fetches the main screen's code (`mainScreen`, as paths under the root) ahead instead.
+ */
+function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string, mainScreen: string[]): string {
   return `// Written by the build: shows the page drawn ahead that the app is about to show.
 (function () {
   var root = document.getElementById('root');
@@ -40,6 +47,13 @@ function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string): stri
     var dark = mode === 'dark' || (mode === 'system' && matchMedia('(prefers-color-scheme: dark)').matches);
     name = dark ? 'sign-in-dark' : 'sign-in-light';
   } else {
+    ${JSON.stringify(mainScreen)}.forEach(function (file) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = file;
+      document.head.appendChild(link);
+    });
     return;
   }
   var template = document.getElementById(${JSON.stringify(TEMPLATE_PREFIX)} + name);
@@ -55,11 +69,31 @@ function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string): stri
 
 export function prerenderFirstScreens(): Plugin {
   let config: ResolvedConfig;
+  let mainScreen: string[] = [];
   return {
     name: 'velmora-prerender-first-screens',
     apply: (userConfig, env) => env.command === 'build' && !userConfig.build?.ssr,
     configResolved(resolved) {
       config = resolved;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((out) => (out.type === 'chunk' ? [out] : []));
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      // What the entry brings is there already; the main screen's own chunk and what it imports are not.
+      const withImports = (roots: string[]) => {
+        const found = new Set<string>();
+        const visit = (file: string) => {
+          if (found.has(file)) return;
+          found.add(file);
+          byFile.get(file)?.imports.forEach(visit);
+        };
+        roots.forEach(visit);
+        return found;
+      };
+      const loaded = withImports(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+      const main = chunks.find((chunk) => chunk.facadeModuleId && MAIN_SCREEN.test(chunk.facadeModuleId));
+      if (!main) throw new Error('prerender: no chunk holds the main screen');
+      mainScreen = [...withImports([main.fileName])].filter((file) => !loaded.has(file)).map((f) => '/' + f);
     },
     async closeBundle() {
       const server = await createServer({
@@ -103,7 +137,7 @@ export function prerenderFirstScreens(): Plugin {
           .replace('</head>', `${[...hints].join('')}</head>`)
           .replace(root, `${templates.join('')}${root}<script src="/${BOOT_FILE}"></script>`),
       );
-      writeFileSync(join(outDir, BOOT_FILE), bootScript(keys, attribute));
+      writeFileSync(join(outDir, BOOT_FILE), bootScript(keys, attribute, mainScreen));
     },
   };
 }
