@@ -6,8 +6,9 @@
 import { expect, setPreferenceBeforeLoad, signIn, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
-/** The app's own code never arrives: what shows is what index.html brings. */
-const withoutAppCode = (page: Page) => page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+/** The app's own code never arrives: what shows is what index.html and its boot script bring. */
+const withoutAppCode = (page: Page) =>
+  page.route(/\/assets\/(?!first_screen-)[^/]*\.js$/, (route) => route.abort());
 
 /** Nothing is still moving or loading: fonts are in, and the page has drawn twice more since. */
 async function settled(page: Page): Promise<void> {

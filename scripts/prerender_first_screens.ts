@@ -2,12 +2,12 @@
 // with their styles), and a small classic script that shows the one the app is about to show before any of
 // the app's code has arrived. The app then hydrates it; until then the page takes no taps. A signed-in start
 // has nothing drawn ahead; the script fetches the main screen's code alongside the app's own instead.
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 
-const BOOT_FILE = 'first_screen.js';
 const TEMPLATE_PREFIX = 'first-screen-';
 // Resource hints React writes ahead of the markup; they belong in the head, not in what is hydrated.
 const HINTS = /^(?:<link [^>]*\/>)+/;
@@ -131,13 +131,16 @@ export function prerenderFirstScreens(): Plugin {
       const html = readFileSync(indexFile, 'utf8');
       const root = '<div id="root"></div>';
       if (!html.includes(root)) throw new Error('prerender: index.html has no empty root');
+      // Named by its content, as the other assets are, so a cached copy never outlives its index.html.
+      const boot = bootScript(keys, attribute, mainScreen);
+      const bootFile = `${config.build.assetsDir}/first_screen-${createHash('sha256').update(boot).digest('hex').slice(0, 10)}.js`;
+      writeFileSync(join(outDir, bootFile), boot);
       writeFileSync(
         indexFile,
         html
           .replace('</head>', `${[...hints].join('')}</head>`)
-          .replace(root, `${templates.join('')}${root}<script src="/${BOOT_FILE}"></script>`),
+          .replace(root, `${templates.join('')}${root}<script src="/${bootFile}"></script>`),
       );
-      writeFileSync(join(outDir, BOOT_FILE), bootScript(keys, attribute, mainScreen));
     },
   };
 }
