@@ -109,7 +109,7 @@ test.describe('pages drawn ahead', () => {
     await expect(page.getByRole('button', { name: '同意并继续' })).toBeDisabled();
   });
 
-  test('with a stored session nothing is drawn ahead, and the main screen code is fetched alongside the app', async ({
+  test('with a stored session the main screen is drawn ahead, and its code is fetched alongside the app', async ({
     consented: page,
     newAccount,
   }) => {
@@ -118,8 +118,33 @@ test.describe('pages drawn ahead', () => {
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await page.reload();
-    // No sign-in page flashes before the main screen.
-    await expect(page.locator('#root')).toBeEmpty();
+    await expect(page.getByRole('tab', { name: '消息' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: '通讯录' })).toBeDisabled();
+    await expect(page.getByText('欢迎回来')).toHaveCount(0);
     expect(fetched.filter((path) => /^\/assets\/main_screen-.*\.js$/.test(path))).toHaveLength(1);
+  });
+
+  test('the app hydrates the main screen, which then shows its data', async ({
+    consented: page,
+    newAccount,
+  }) => {
+    await signIn(page, newAccount());
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(() =>
+      document.addEventListener('readystatechange', () => {
+        const tab = document.querySelector('#root [role=tab]');
+        if (tab && document.readyState === 'interactive') tab.setAttribute('data-drawn-ahead', '');
+      }),
+    );
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '通讯录' })).toBeEnabled();
+    await expect(page.locator('#root [data-drawn-ahead]')).toHaveCount(1);
+    // The fresh account's empty list replaces the placeholder rows.
+    await expect(page.getByRole('button', { name: '添加好友' })).toBeVisible();
+    expect(errors).toEqual([]);
   });
 });

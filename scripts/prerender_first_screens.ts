@@ -1,7 +1,7 @@
-// In the build, index.html carries the consent page and the sign-in page already drawn (by src/prerender.tsx,
-// with their styles), and a small classic script that shows the one the app is about to show before any of
-// the app's code has arrived. The app then hydrates it; until then the page takes no taps. A signed-in start
-// has nothing drawn ahead; the script fetches the main screen's code alongside the app's own instead.
+// In the build, index.html carries the consent page, the sign-in page and the main screen already drawn (by
+// src/prerender.tsx, with their styles), and a small classic script that shows the one the app is about to
+// show before any of the app's code has arrived. The app then hydrates it; until then the page takes no taps.
+// For a signed-in start the script also fetches the main screen's code alongside the app's own.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,15 +14,19 @@ const HINTS = /^(?:<link [^>]*\/>)+/;
 
 interface PrerenderModule {
   BOOT_KEYS: { agreed: string; token: string; mode: string };
-  renderFirstScreens(): Promise<Record<string, string>>;
+  FIRST_SCREENS: string[];
+  renderFirstScreen(name: string): Promise<string>;
 }
+
+// The paths a signed-in start shows the main screen at, as it is drawn ahead (any other is a deep link).
+const MAIN_PATHS = ['/', '/main', '/login', '/register'];
 
 /** The module whose code a signed-in start shows first. */
 const MAIN_SCREEN = /[\\/]src[\\/]screens[\\/]main[\\/]main_screen\.tsx$/;
 
 /**
  * The script that picks the page drawn ahead, from what the app will read at its start; with a stored session,
- * it fetches the main screen's code (`mainScreen`, as paths under the root) ahead instead.
+ * it also fetches the main screen's code (`mainScreen`, as paths under the root) ahead.
  */
 function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string, mainScreen: string[]): string {
   return `// Written by the build: shows the page drawn ahead that the app is about to show.
@@ -39,14 +43,16 @@ function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string, mainS
       return undefined;
     }
   };
+  var mode = stored(${JSON.stringify(keys.mode)});
+  var dark = mode === 'dark' || (mode === 'system' && matchMedia('(prefers-color-scheme: dark)').matches);
   var name;
   if (stored(${JSON.stringify(keys.agreed)}) !== true) {
     name = 'consent-light';
-  } else if (localStorage.getItem(${JSON.stringify(keys.token)}) === null && location.pathname !== '/register') {
-    var mode = stored(${JSON.stringify(keys.mode)});
-    var dark = mode === 'dark' || (mode === 'system' && matchMedia('(prefers-color-scheme: dark)').matches);
+  } else if (localStorage.getItem(${JSON.stringify(keys.token)}) === null) {
+    if (location.pathname === '/register') return;
     name = dark ? 'sign-in-dark' : 'sign-in-light';
   } else {
+    // The main screen's code comes alongside the app's own, not after the session has been read.
     ${JSON.stringify(mainScreen)}.forEach(function (file) {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
@@ -54,7 +60,8 @@ function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string, mainS
       link.href = file;
       document.head.appendChild(link);
     });
-    return;
+    if (${JSON.stringify(MAIN_PATHS)}.indexOf(location.pathname) < 0) return;
+    name = dark ? 'main-dark' : 'main-light';
   }
   var template = document.getElementById(${JSON.stringify(TEMPLATE_PREFIX)} + name);
   if (!template) return;
@@ -106,16 +113,21 @@ export function prerenderFirstScreens(): Plugin {
         server: { middlewareMode: true, hmr: false, ws: false },
         optimizeDeps: { noDiscovery: true, include: [] },
       });
-      let screens: Record<string, string>;
+      const screens: Record<string, string> = {};
       let keys: PrerenderModule['BOOT_KEYS'];
       let attribute: string;
       try {
-        const prerender = (await server.ssrLoadModule('/src/prerender.tsx')) as PrerenderModule;
+        const load = async () => {
+          server.moduleGraph.invalidateAll();
+          return (await server.ssrLoadModule('/src/prerender.tsx')) as PrerenderModule;
+        };
+        const prerender = await load();
+        keys = prerender.BOOT_KEYS;
+        for (const name of prerender.FIRST_SCREENS)
+          screens[name] = await (await load()).renderFirstScreen(name);
         const first = (await server.ssrLoadModule('/src/first_screen.tsx')) as {
           FIRST_SCREEN_ATTRIBUTE: string;
         };
-        screens = await prerender.renderFirstScreens();
-        keys = prerender.BOOT_KEYS;
         attribute = first.FIRST_SCREEN_ATTRIBUTE;
       } finally {
         await server.close();

@@ -1,5 +1,6 @@
-// The first screens as both the browser and the build draw them: the build renders the consent and sign-in
-// pages to HTML, the browser shows that HTML at once and hydrates it with the very same tree.
+// The first screens as both the browser and the build draw them: the build renders the consent page, the
+// sign-in page and the main screen to HTML, the browser shows that HTML at once and hydrates it with the very
+// same tree.
 import { useEffect, useState, type ReactNode } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AppFrame, type GradfolkAppProps } from './app';
@@ -19,8 +20,8 @@ import { ThemeController } from './services/theme_controller';
 import { PageErrorBoundary } from './toolkit/error_boundary';
 import { NetworkRetryIndicator } from './widgets/network_retry_indicator';
 
-/** The pages drawn ahead by the build. */
-export type FirstScreen = 'consent' | 'sign-in';
+/** The pages drawn ahead by the build: the main screen as it is before its tab's data has come. */
+export type FirstScreen = 'consent' | 'sign-in' | 'main';
 
 /** The attribute of the root that names the page drawn ahead into it, until the app has taken it over. */
 export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';

@@ -79,8 +79,8 @@ function runMainApp(preferences: PreferenceStore): void {
 
   if (authService.isLoggedIn) void authService.refresh();
 
-  prepareAppRoot(services);
-  render(<GradfolkApp {...services} />, authService.isLoggedIn ? undefined : 'sign-in');
+  const screen = authService.isLoggedIn ? 'main' : 'sign-in';
+  void prepareAppRoot(services).then(() => render(<GradfolkApp {...services} />, screen));
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,6 @@
-// What the build renders ahead (see scripts/prerender_first_screens.ts): the consent page and the sign-in page in
-// both modes, as HTML that the browser shows before the app's code has run, and how the page picks one.
+// What the build renders ahead (see scripts/prerender_first_screens.ts): the consent page, and the sign-in page
+// and the main screen in both modes, as HTML that the browser shows before the app's code has run, and what
+// the page's boot script reads to pick one.
 import { renderToString } from 'react-dom/server';
 import { GradfolkApp, prepareAppRoot } from './app';
 import { ConsentApp, createAppServices, firstScreenName, rootContent } from './first_screen';
@@ -18,6 +19,15 @@ export const BOOT_KEYS = {
   mode: PREFERENCE_PREFIX + KEY_THEME_MODE,
 };
 
+/** The pages drawn ahead, by name; each renders in a module graph of its own (the app's state is global). */
+export const FIRST_SCREENS = [
+  firstScreenName('consent', false),
+  ...(['sign-in', 'main'] as const).flatMap((screen) => [
+    firstScreenName(screen, false),
+    firstScreenName(screen, true),
+  ]),
+];
+
 async function preferencesWith(values: Record<string, unknown>): Promise<PreferenceStore> {
   const stored = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]));
   return PreferenceStore.load({
@@ -26,21 +36,27 @@ async function preferencesWith(values: Record<string, unknown>): Promise<Prefere
   });
 }
 
-/** Each page drawn ahead, by its name, as the HTML of the root's content. */
-export async function renderFirstScreens(): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const consent = await preferencesWith({});
-  out[firstScreenName('consent', false)] = renderToString(
-    rootContent(<ConsentApp preferences={consent} onAgreed={() => {}} />),
-  );
-  for (const mode of ['light', 'dark'] as const) {
-    const services = createAppServices(
-      await preferencesWith({ [KEY_PRIVACY_AGREED]: true, [KEY_THEME_MODE]: mode }),
-    );
-    prepareAppRoot(services);
-    out[firstScreenName('sign-in', mode === 'dark')] = renderToString(
-      rootContent(<GradfolkApp {...services} />),
-    );
+/** The HTML of the root's content for the page drawn ahead of this name. */
+export async function renderFirstScreen(name: string): Promise<string> {
+  if (name === firstScreenName('consent', false)) {
+    const preferences = await preferencesWith({});
+    return renderToString(rootContent(<ConsentApp preferences={preferences} onAgreed={() => {}} />));
   }
-  return out;
+  const dark = name.endsWith('-dark');
+  const signedIn = name.startsWith('main-');
+  const services = createAppServices(
+    await preferencesWith({
+      [KEY_PRIVACY_AGREED]: true,
+      [KEY_THEME_MODE]: dark ? 'dark' : 'light',
+      // The session's own value is never shown; only that there is one.
+      ...(signedIn && { [KEY_AUTH_TOKEN]: 'session' }),
+    }),
+  );
+  await prepareAppRoot(services);
+  try {
+    return renderToString(rootContent(<GradfolkApp {...services} />));
+  } finally {
+    // The build has no server to talk to.
+    services.socketService.disconnect();
+  }
 }
