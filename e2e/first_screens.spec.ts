@@ -59,22 +59,30 @@ for (const mode of ['light', 'dark'] as const) {
   });
 }
 
+/**
+ * Marks the first element of `selector` that the page brings drawn ahead, as it is parsed and before the app's
+ * code runs; returns the errors the page reports from then on (a failed hydration is one).
+ */
+async function markDrawnAhead(page: Page, selector: string): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript((target) => {
+    document.addEventListener('readystatechange', () => {
+      const element = document.querySelector(target);
+      if (element && document.readyState === 'interactive') element.setAttribute('data-drawn-ahead', '');
+    });
+  }, selector);
+  return errors;
+}
+
 test.describe('pages drawn ahead', () => {
   test('the app hydrates the sign-in page: the same elements, now taking taps, without errors', async ({
     consented: page,
   }) => {
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    page.on('pageerror', (error) => errors.push(error.message));
-    // The page's own button, marked as the page is parsed, before the app's code runs.
-    await page.addInitScript(() =>
-      document.addEventListener('readystatechange', () => {
-        const button = document.querySelector('#root button');
-        if (button && document.readyState === 'interactive') button.setAttribute('data-drawn-ahead', '');
-      }),
-    );
+    const errors = await markDrawnAhead(page, '#root button');
     await page.goto('/login');
     const button = page.getByRole('button', { name: '登录' });
     await expect(button).toBeEnabled();
@@ -129,17 +137,7 @@ test.describe('pages drawn ahead', () => {
     newAccount,
   }) => {
     await signIn(page, newAccount());
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.addInitScript(() =>
-      document.addEventListener('readystatechange', () => {
-        const tab = document.querySelector('#root [role=tab]');
-        if (tab && document.readyState === 'interactive') tab.setAttribute('data-drawn-ahead', '');
-      }),
-    );
+    const errors = await markDrawnAhead(page, '#root [role=tab]');
     await page.reload();
     await expect(page.getByRole('tab', { name: '通讯录' })).toBeEnabled();
     await expect(page.locator('#root [data-drawn-ahead]')).toHaveCount(1);
