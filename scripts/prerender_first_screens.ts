@@ -123,8 +123,12 @@ export function prerenderFirstScreens(): Plugin {
         };
         const prerender = await load();
         keys = prerender.BOOT_KEYS;
-        for (const name of prerender.FIRST_SCREENS)
-          screens[name] = await (await load()).renderFirstScreen(name);
+        for (const name of prerender.FIRST_SCREENS) {
+          // The pages render in Node: code they run while rendering must not need the browser.
+          screens[name] = await (await load()).renderFirstScreen(name).catch((e: unknown) => {
+            throw new Error(`drawing the first screen "${name}" ahead failed`, { cause: e });
+          });
+        }
         const first = (await server.ssrLoadModule('/src/first_screen.tsx')) as {
           FIRST_SCREEN_ATTRIBUTE: string;
         };
