@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../server/src/app';
-import { contextOf } from '../server/src/context';
+import { contextOf } from '../server/src/common/context';
 import {
   addMessages,
   createGroup,
@@ -273,14 +273,14 @@ try {
 
   // When the server emits each "message" to B: the boundary between the server's work and the socket's.
   const realtime = contextOf(app.db)!.realtime;
-  const emitToUser = realtime.emitToUser.bind(realtime);
+  const emitToUsers = realtime.emitToUsers.bind(realtime);
   const emittedAt = new Map<string, number>();
-  realtime.emitToUser = (userId, event, payload) => {
+  realtime.emitToUsers = (userIds, event, payload) => {
     const content = (payload as { content?: unknown } | null)?.content;
-    if (event === 'message' && userId === bob.user.id && typeof content === 'string') {
+    if (event === 'message' && userIds.includes(bob.user.id) && typeof content === 'string') {
       emittedAt.set(content, Date.now());
     }
-    emitToUser(userId, event, payload);
+    emitToUsers(userIds, event, payload);
   };
 
   const a = await phone(app.url, { phone: '13800000001', password }, profiles);

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
-import { makePng } from '../server/src/demo_media';
-import { upload } from '../server/src/demo_world';
+import { makePng } from '../server/src/demo/demo_media';
+import { upload } from '../server/src/demo/demo_world';
 import { createPost, createUser, makeFriends } from '../server/src/seed';
 import {
   buildReactPage,

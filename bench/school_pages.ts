@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
-import type { Db } from '../server/src/db';
+import type { Db } from '../server/src/common/db';
 import { addSchoolPage, createSchool, createUser, ensureSchoolPages } from '../server/src/seed';
 import { ensureAppBuild, launchChromium, median, RUNS, signedInPage } from './support';
 

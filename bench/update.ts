@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { startServer } from '../server/src/app';
-import { publishRelease, releasesDirOf } from '../server/src/releases';
+import { publishRelease, releasesDirOf } from '../server/src/releases/releases';
 import { ensureAppBuild, launchChromium, median, RUNS } from './support';
 
 const PAGE_OUT = path.resolve('bench/out/update_page');

@@ -2,7 +2,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createGroup, recallMessage, sendMessage } from '../server/src/seed';
-import { makeMp4 } from '../server/src/demo_media';
+import { makeMp4 } from '../server/src/demo/demo_media';
 import { conversationRow, expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
 
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });

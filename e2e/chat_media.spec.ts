@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { makeMp4, makePng } from '../server/src/demo_media';
+import { makeMp4, makePng } from '../server/src/demo/demo_media';
 import { createGroup, sendMessage } from '../server/src/seed';
 import { expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
 
@@ -68,6 +68,7 @@ test('pictures, a video, a file, a voice message and the location reach the frie
   await expect(a.getByText('录音时间太短')).toBeVisible();
   await a.getByRole('button', { name: '开始录音' }).click();
   await a.waitForTimeout(3200);
+  await expect(a.getByTestId('record-time')).toHaveText(/^00:0[3-9]$/);
   await a.getByRole('button', { name: '停止录音' }).click();
   await expect(b.getByRole('button', { name: '播放', exact: true }).filter({ visible: true })).toHaveCount(
     1,
@@ -78,9 +79,9 @@ test('pictures, a video, a file, a voice message and the location reach the frie
   await expect(b.getByTestId('audio-label').filter({ visible: true })).toHaveText(/^00:0[34]$/);
 
   await attach(a, '位置');
-  await expect(
-    b.getByText('[位置] 纬度:31.23041 经度:121.47369', { exact: false }).filter({ visible: true }),
-  ).toBeVisible();
+  const place = b.getByTestId('location-card').filter({ visible: true });
+  await expect(place).toContainText('北纬 31.23041°，东经 121.47369°');
+  await expect(place.getByRole('button', { name: '打开地图' })).toBeVisible();
   await expect(bubbles(b)).toHaveCount(6);
 
   // The friend opens what arrived.
@@ -94,7 +95,9 @@ test('pictures, a video, a file, a voice message and the location reach the frie
     .toBeGreaterThan(1);
   await b.goBack();
   await b.getByRole('button', { name: '播放', exact: true }).filter({ visible: true }).click();
-  await expect(b.getByRole('button', { name: '暂停', exact: true }).filter({ visible: true })).toBeVisible();
+  const playing = b.getByRole('button', { name: '暂停', exact: true }).filter({ visible: true });
+  await expect(playing).toBeVisible();
+  await expect(playing.getByRole('progressbar', { name: '播放进度' })).toBeVisible();
   await b.context().close();
 });
 

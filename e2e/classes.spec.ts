@@ -20,7 +20,7 @@ const isClassCreation = (request: Request) =>
 
 /** "+" → "加入班级", then the school found by its name: the class phase of the page. */
 async function openSchoolClasses(page: Page, schoolName: string): Promise<void> {
-  await page.getByRole('button', { name: '添加' }).tap();
+  await page.getByRole('button', { name: '添加', exact: true }).tap();
   await page.getByRole('button', { name: '加入班级' }).tap();
   await expect(page.getByRole('heading', { name: '选择学校' })).toBeVisible();
   await page.getByRole('textbox', { name: '搜索学校名称' }).fill(schoolName);

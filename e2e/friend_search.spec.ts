@@ -21,7 +21,7 @@ async function callAs(server: E2eServer, account: Account, method: string, path:
 }
 
 async function openAddFriend(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加' }).tap();
+  await page.getByRole('button', { name: '添加', exact: true }).tap();
   await page.getByRole('button', { name: '添加好友' }).tap();
   await expect(page.getByRole('heading', { name: '添加好友' })).toBeVisible();
 }
@@ -153,7 +153,7 @@ test.describe('friend search', () => {
     await expect(visibleText(page, woman.name)).toBeHidden();
     await expect(visibleText(page, d.name)).toBeVisible();
 
-    await userRow(page, d.name).getByRole('button', { name: '添加' }).tap();
+    await userRow(page, d.name).getByRole('button', { name: '添加', exact: true }).tap();
     await expect(userRow(page, d.name).getByRole('button', { name: '已发送' })).toBeDisabled();
     await expect(visibleText(page, '申请已发送')).toBeVisible();
     const requests = (await callAs(server, d, 'GET', '/friends/requests')) as { fromUserId: string }[];

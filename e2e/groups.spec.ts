@@ -25,7 +25,7 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 
 /** "+" and one of its rows. */
 async function openFromAddMenu(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: '添加' }).tap();
+  await page.getByRole('button', { name: '添加', exact: true }).tap();
   await page.getByRole('button', { name: title }).tap();
 }
 
@@ -187,6 +187,27 @@ test.describe('groups', () => {
     await d.getByRole('textbox', { name: '输入消息' }).fill('大家好，我是丁一');
     await d.getByRole('button', { name: '发送' }).tap();
     await expect(visibleText(a, '大家好，我是丁一')).toBeVisible();
+  });
+
+  test('"/groups/create" opened by its address gives way to the new chat: Back does not return to the form', async ({
+    consented: a,
+    server,
+    newAccount,
+  }) => {
+    const [alice, bob] = ['安然', '白露'].map((name) => newAccount(name));
+    makeFriends(server.db, alice.id, bob.id);
+    await signIn(a, alice);
+    await a.goto('/groups/create');
+    await expect(heading(a, '发起群聊')).toBeVisible();
+    await a.getByRole('listitem', { name: bob.name }).tap();
+    await a.getByRole('button', { name: '完成' }).tap();
+    await expect(a).toHaveURL(/\/chat\//);
+
+    // Back leaves the chat for what came before the address, never for the filled form.
+    await a.goBack();
+    await a.waitForTimeout(500);
+    await expect(heading(a, '发起群聊')).toHaveCount(0);
+    expect(a.url()).not.toMatch(/\/groups\/create$/);
   });
 
   test('with verification off a scanned group code lets E in at once', async ({
@@ -375,10 +396,10 @@ test.describe('groups', () => {
     expect(code).toBe('gradfolk://class?token=' + groupToken(server.db, cls.groupId));
     const h = await scanningPhone(hana, code!);
     await scan(h);
-    const question = h.getByRole('dialog', { name: '加入「三班」' });
+    const question = h.getByRole('dialog', { name: '验证问题' });
     await expect(question).toContainText('班主任姓什么？');
     await question.getByRole('textbox', { name: '答案' }).fill(' 张 ');
-    await question.getByRole('button', { name: '提交答案' }).tap();
+    await question.getByRole('button', { name: '确定' }).tap();
     for (const line of ['三班', `${school.name} · 2015级`, '需回答验证问题'])
       await expect(visibleText(h, line)).toBeVisible();
     await h.getByRole('button', { name: '加入班级' }).tap();

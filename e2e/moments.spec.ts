@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { makeMp4, makePng } from '../server/src/demo_media';
+import { makeMp4, makePng } from '../server/src/demo/demo_media';
 import { createPost, createSchool, joinSchool, makeFriends, setPosition } from '../server/src/seed';
 import {
   expect,
@@ -158,6 +158,43 @@ test.describe('moments', () => {
     await expect(counter).toHaveText('2/2');
     await swipe(b, pager, 'right');
     await expect(counter).toHaveText('1/2');
+  });
+
+  test('"搜索其他学校" opens the school search above the sheet, and the school picked there switches the feed', async ({
+    browser,
+    server,
+    newAccount,
+  }) => {
+    const people = classmates(server, newAccount);
+    const other = createSchool(server.db, {
+      name: `邻校${Date.now() % 100000}`,
+      countyCode: '510522',
+      auditStatus: 'approved',
+    });
+    const a = await otherPhone(browser, people.a);
+    const schoolFeeds: URLSearchParams[] = [];
+    a.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/posts' && url.searchParams.get('scope') === 'school')
+        schoolFeeds.push(url.searchParams);
+    });
+    await openMoments(a);
+    await chooseScope(a, '本校');
+    const sheet = a.getByRole('dialog').filter({ hasText: '搜索其他学校' });
+    await sheet.getByText('搜索其他学校').tap();
+
+    // The page is on top: it takes the taps, and the sheet waits under it.
+    await expect(a.getByRole('heading', { name: '选择学校' })).toBeVisible();
+    const search = a.getByRole('textbox', { name: '搜索学校名称' });
+    await search.tap();
+    await search.fill(other.name);
+    await search.press('Enter');
+    await visibleText(a, other.name).tap();
+
+    await expect(a.getByRole('heading', { name: '选择学校' })).toHaveCount(0);
+    await expect(a.getByRole('dialog')).toHaveCount(0);
+    await expect(feed(a).getByRole('tab', { name: other.name })).toBeVisible();
+    await expect.poll(() => schoolFeeds.map((q) => q.get('schoolId'))).toContain(other.id);
   });
 
   test('a post to "只能谁看" C reaches C and nobody else', async ({ browser, server, newAccount }) => {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { makePng } from '../server/src/demo_media';
+import { makePng } from '../server/src/demo/demo_media';
 import { sendMessage } from '../server/src/seed';
 import {
   conversationRow,

@@ -5,7 +5,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { packageFileName, publishRelease, releasesDirOf, type ReleaseRecord } from '../server/src/releases';
+import {
+  packageFileName,
+  publishRelease,
+  releasesDirOf,
+  type ReleaseRecord,
+} from '../server/src/releases/releases';
 import { testReleaseKey } from '../scripts/release_test_key';
 import { installedPackagePath } from '../src/platform/host_channel';
 import { INSTALLER_HAND_OFFS_KEY, type InstallerHandOff } from '../src/platform/installer';

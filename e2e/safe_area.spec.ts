@@ -47,7 +47,7 @@ test('bars keep their title, back and "+" below the status bar', async ({
   await emulateSafeArea(page, INSETS);
   await signIn(page, me);
   await expectInSafeArea(page, page.getByRole('heading', { name: '消息' }));
-  await expectInSafeArea(page, page.getByRole('button', { name: '添加' }));
+  await expectInSafeArea(page, page.getByRole('button', { name: '添加', exact: true }));
   await expectInSafeArea(page, page.getByRole('tablist'));
 
   await page.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]').click();

@@ -6,7 +6,7 @@ import { expect, test, visibleText } from './fixtures';
 
 /** The scanner page, opened from the "+" menu. */
 async function openScanner(page: Page) {
-  await page.getByRole('button', { name: '添加' }).tap();
+  await page.getByRole('button', { name: '添加', exact: true }).tap();
   await page.getByText('扫一扫', { exact: true }).tap();
 }
 

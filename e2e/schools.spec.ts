@@ -6,7 +6,7 @@ import { expect, field, mark, signIn, test, visibleText } from './fixtures';
 const SCHOOLS_SEARCH = /\/api\/organization\/schools(\?|$)/;
 
 async function openJoinSchool(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加' }).tap();
+  await page.getByRole('button', { name: '添加', exact: true }).tap();
   await page.getByRole('button', { name: '加入学校' }).tap();
   await expect(page.getByRole('heading', { name: '加入学校' })).toBeVisible();
 }
@@ -132,6 +132,21 @@ test.describe('schools', () => {
     await field(page, '学校全称').fill('三个字');
     await sheet.getByRole('button', { name: '添加并选择' }).tap();
     await expect(page.getByText('请填写完整的学校全称')).toBeVisible();
+    // Past the time a closing sheet takes to leave: the refused sheet is still open with what was typed.
+    await page.waitForTimeout(1200);
+    await expect(sheet.getByRole('button', { name: '添加并选择' })).toBeVisible();
+    await expect(field(page, '学校全称')).toHaveValue('三个字');
+
+    // The region picker opens above the sheet and takes the taps; the sheet keeps its input under it.
+    await sheet.getByRole('button', { name: /四川省 泸州市 合江县/ }).tap();
+    await expect(page.getByRole('heading', { name: '选择省份' })).toBeVisible();
+    // Well past a closing sheet's exit, the sheet is still there under the picker, not closed and reopened.
+    await page.waitForTimeout(1200);
+    await expect(page.getByText('添加并选择')).toHaveCount(1);
+    await walk(page, TO_HEJIANG);
+    await page.waitForTimeout(1200);
+    await expect(sheet.getByRole('button', { name: /四川省 泸州市 合江县/ })).toBeVisible();
+    await expect(field(page, '学校全称')).toHaveValue('三个字');
     await field(page, '学校全称').fill(name);
     await sheet.getByRole('button', { name: '添加并选择' }).tap();
     // Picked as a tapped row is: the join is asked for.

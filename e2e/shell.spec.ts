@@ -16,15 +16,16 @@ test.describe('main screen', () => {
     await page.getByRole('tab', { name: '消息' }).click();
     await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
 
-    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('button', { name: '添加', exact: true }).click();
     const rows = ['添加好友', '加入学校', '加入班级', '发起群聊', '扫一扫'];
-    for (const row of rows) await expect(page.getByRole('button', { name: row })).toBeVisible();
-    await page.getByRole('button', { name: '取消' }).click();
-    await expect(page.getByRole('button', { name: '添加好友' })).toBeHidden();
+    const menu = page.getByRole('dialog');
+    for (const row of rows) await expect(menu.getByRole('button', { name: row })).toBeVisible();
+    await menu.getByRole('button', { name: '取消' }).click();
+    await expect(menu).toBeHidden();
     await expect(page).toHaveURL(/\/main$/);
 
     // A row opens its page above the main screen, and Back returns.
-    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('button', { name: '添加', exact: true }).click();
     await page.getByRole('button', { name: '扫一扫' }).click();
     await expect(page.getByRole('button', { name: '扫一扫' })).toBeHidden();
     await expect(page.getByText('扫一扫个人/群/班级二维码')).toBeVisible();

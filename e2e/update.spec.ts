@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { releasesDirOf, type ReleaseRecord } from '../server/src/releases';
+import { releasesDirOf, type ReleaseRecord } from '../server/src/releases/releases';
 import { testReleaseKey } from '../scripts/release_test_key';
 import {
   expect,
@@ -121,11 +121,17 @@ async function leaveAndReturn(page: Page): Promise<void> {
   });
 }
 
-/** "立即更新", and the run to its hand-off to the installer. */
+/**
+ * "立即更新", and the run to its hand-off to the installer: a browser has no installer to go to, so the
+ * buttons come back at once, with no failure and no word of the finished hand-off.
+ */
 async function updateNow(page: Page): Promise<void> {
   const dialog = updateDialog(page);
-  await dialog.getByRole('button', { name: '立即更新' }).tap();
-  await expect(dialog.getByRole('status')).toHaveText('下载完成，正在启动安装...', { timeout: 60_000 });
+  const start = dialog.getByRole('button', { name: '立即更新' });
+  await start.tap();
+  await expect(start).toBeHidden();
+  await expect(start).toBeVisible({ timeout: 60_000 });
+  await expect(dialog.getByRole('status')).toHaveCount(0);
 }
 
 /** The installer got exactly the offered build's package. */
@@ -151,8 +157,8 @@ test.describe('update', () => {
     const dialog = updateDialog(page);
     await expect(dialog).toBeVisible();
     await expect(dialog.getByText('修复了已知问题')).toBeVisible();
-    const patch = releasePair.offered.patches.find((p) => p.fromCode === E2E_BUILD_NUMBER)!;
-    await expect(dialog.getByText('支持增量更新，仅需下载 ' + sizeText(patch.size))).toBeVisible();
+    // No installed package to merge a patch with yet: the whole package would come, so no banner.
+    await expect(dialog.getByText(/支持增量更新/)).toHaveCount(0);
     await placeInstalledPackage(page, E2E_BUILD_NUMBER);
     await dialog.getByRole('button', { name: '稍后再说' }).tap();
     await expect(dialog).toHaveCount(0);
@@ -179,13 +185,10 @@ test.describe('update', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await checkRow.tap();
+    const patch = releasePair.offered.patches.find((p) => p.fromCode === E2E_BUILD_NUMBER)!;
+    await expect(dialog.getByText('支持增量更新，仅需下载 ' + sizeText(patch.size))).toBeVisible();
     await updateNow(page);
-    expect(await statuses(page)).toEqual([
-      '准备下载...',
-      '正在下载补丁',
-      '正在合成更新包，请稍候…',
-      '下载完成，正在启动安装...',
-    ]);
+    expect(await statuses(page)).toEqual(['准备下载...', '正在下载补丁', '正在合成更新包，请稍候…']);
     await expectHandOffOfOffered(page, server);
   });
 
@@ -198,12 +201,7 @@ test.describe('update', () => {
     await recordDialogTexts(page);
     await page.goto('/login');
     await updateNow(page);
-    expect(await statuses(page)).toEqual([
-      '准备下载...',
-      '正在下载补丁',
-      '正在下载安装包',
-      '下载完成，正在启动安装...',
-    ]);
+    expect(await statuses(page)).toEqual(['准备下载...', '正在下载补丁', '正在下载安装包']);
     await expectHandOffOfOffered(page, server);
   });
 
@@ -229,7 +227,6 @@ test.describe('update', () => {
       '正在下载补丁',
       '正在合成更新包，请稍候…',
       '正在下载安装包',
-      '下载完成，正在启动安装...',
     ]);
     await expectHandOffOfOffered(page, server);
   });

@@ -1,11 +1,11 @@
 // The zad entrances of schools: the list a user orders by dragging, a school's zad page with its apps and
 // articles, and the application that opens a school's entrance.
 import type { Page } from '@playwright/test';
-import { makeMp4, makePng } from '../server/src/demo_media';
-import { upload } from '../server/src/demo_world';
+import { makeMp4, makePng } from '../server/src/demo/demo_media';
+import { upload } from '../server/src/demo/demo_world';
 import { addSchoolApp, addSchoolPage, createSchool, joinSchool } from '../server/src/seed';
-import { approveApplication } from '../server/src/school_applications';
-import { schoolSiteUrl } from '../server/src/school_site';
+import { approveApplication } from '../server/src/schools/school_applications';
+import { schoolSiteUrl } from '../server/src/schools/school_site';
 import {
   expect,
   longPress,
@@ -279,6 +279,10 @@ test("A opens a school's zad page: apps of every kind, articles with media, a fr
   await expect(a.getByRole('heading', { name: '校园网' })).toBeVisible();
   const frame = a.frameLocator('iframe');
   await expect(frame.getByRole('heading', { name: '合江中学官网' })).toBeVisible();
+  // An opaque origin: the site can reach neither the app's storage nor its pages.
+  const granted = ((await a.locator('iframe').getAttribute('sandbox')) ?? '').split(/\s+/);
+  expect(granted).toContain('allow-scripts');
+  expect(granted).not.toContain('allow-same-origin');
   await frame.getByRole('link', { name: '招生咨询：0830-5210000' }).tap();
   await expect(frame.getByRole('heading', { name: '合江中学官网' })).toBeVisible();
   expect(a.frames().map((f) => f.url())).toContain(site);

@@ -28,7 +28,9 @@ async function firstDetection(): Promise<{ frameMs: number; detectMs: number; te
   );
   let found: (found: { at: number; text: string }) => void = () => {};
   const detected = new Promise<{ at: number; text: string }>((resolve) => (found = resolve));
-  const session = await deviceCamera.open(video, (text) => found({ at: performance.now(), text }));
+  const session = await deviceCamera.open(video, (text) => {
+    if (text !== null) found({ at: performance.now(), text });
+  });
   const [frameAt, detection] = await Promise.all([firstFrame, detected]);
   await session.stop();
   return { frameMs: frameAt - start, detectMs: detection.at - start, text: detection.text };

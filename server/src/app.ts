@@ -1,36 +1,42 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { registerContext, unregisterContext, type AppContext } from './context';
-import { openDb, type Db } from './db';
-import { mayServeUpload, newGrantKey } from './private_uploads';
-import { installHttp, isApiPath, sendNotFound } from './http';
-import { installPageHeaders, serverBaseOrigin } from './page_headers';
-import { createRealtime, SOCKET_PATH } from './realtime';
-import { buildRegions, defaultRegions, type RegionLists } from './regions';
-import { authRoutes, SIGN_IN_FAILURE_RULE } from './routes/auth';
-import { conversationRoutes } from './routes/conversations';
-import { counterRoutes, versionRoutes } from './routes/counters';
-import { friendRoutes } from './routes/friends';
-import { groupRoutes } from './routes/groups';
-import { messageRoutes } from './routes/messages';
-import { organizationRoutes } from './routes/organization';
-import { schoolPageRoutes } from './routes/school_pages';
-import { schoolSiteRoutes } from './school_site';
-import { securityRoutes } from './routes/security';
-import { settingsRoutes } from './routes/settings';
-import { userRoutes } from './routes/users';
-import { fileRoutes } from './routes/files';
-import { favoriteRoutes } from './routes/favorites';
-import { postRoutes } from './routes/posts';
+import { registerContext, unregisterContext, type AppContext } from './common/context';
+import { openDb, type Db } from './common/db';
+import { mayServeUpload, newGrantKey } from './uploads/private_uploads';
+import { installHttp, isApiPath, sendNotFound } from './common/http';
+import { installPageHeaders, serverBaseOrigin } from './common/page_headers';
+import { createRealtime, socketIdsOf, SOCKET_PATH } from './common/realtime';
+import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls/calls';
+import { chatSocketHandlers } from './chat/chat_socket';
+import { DEFAULT_LIMITS, type AbuseLimits } from './common/rate_limit';
+import { createReadPool } from './common/read_pool';
+import { buildRegions, defaultRegions, type RegionLists } from './common/regions';
+import { authRoutes, SIGN_IN_FAILURE_RULE } from './accounts/auth_routes';
+import { conversationRoutes } from './chat/conversations_routes';
+import { versionRoutes } from './releases/version_routes';
+import { friendRoutes } from './social/friends_routes';
+import { groupRoutes } from './groups/groups_routes';
+import { messageRoutes } from './chat/messages_routes';
+import { organizationRoutes } from './schools/organization_routes';
+import { schoolPageRoutes } from './schools/school_pages_routes';
+import { schoolSiteRoutes } from './schools/school_site';
+import { securityRoutes } from './accounts/security_routes';
+import { settingsRoutes } from './accounts/settings_routes';
+import { userRoutes } from './accounts/users_routes';
+import { fileRoutes } from './uploads/files_routes';
+import { favoriteRoutes } from './favourites/favorites_routes';
+import { postRoutes } from './moments/posts_routes';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
-import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases';
-import { removeUnsubmittedPhotos, UNSUBMITTED_PHOTO_SWEEP_MS } from './school_applications';
-import { createAttemptGuard } from './rate_limit';
-import { DEFAULT_TOKEN_POLICY } from './tokens';
-import { removePartialUploads, UPLOADS_PREFIX } from './uploads';
+import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases/releases';
+import { removeUnsubmittedPhotos, UNSUBMITTED_PHOTO_SWEEP_MS } from './schools/school_applications';
+import { createAttemptGuard } from './common/rate_limit';
+import { checkDataDir, createFaultLog } from './common/storage';
+import { DEFAULT_TOKEN_POLICY } from './common/tokens';
+import { removePartialUploads, UPLOADS_PREFIX } from './uploads/uploads';
 
 export interface ServerOptions {
   host?: string;
@@ -49,6 +55,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** The region lists school addresses are checked against; the whole country unless set. */
   regions?: RegionLists;
+  /** Abuse limits that differ from `DEFAULT_LIMITS`. */
+  limits?: Partial<AbuseLimits>;
 }
 
 export interface RunningServer {
@@ -74,6 +82,7 @@ const INLINE_MEDIA_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/|audio\/
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
   const baseOrigin = serverBaseOrigin(opts.serverBaseUrl);
+  checkDataDir(opts.dataDir);
   const uploadsDir = path.join(opts.dataDir, UPLOADS_DIR_NAME);
   fs.mkdirSync(uploadsDir, { recursive: true });
   const releasesDir = releasesDirOf(opts.dataDir);
@@ -82,6 +91,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const db = openDb(opts.dataDir);
   const now = opts.now ?? Date.now;
+  // One log for the storage failures met by requests and by socket events alike.
+  const logFault = createFaultLog(now);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     requestTimeout,
@@ -100,18 +111,35 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       lifetimeS: opts.tokenLifetimeS ?? DEFAULT_TOKEN_POLICY.lifetimeS,
       refreshWindowS: opts.refreshWindowS ?? DEFAULT_TOKEN_POLICY.refreshWindowS,
     },
-    realtime: createRealtime(app.server, db, { callRingTimeoutMs: opts.callRingTimeoutMs, now }),
+    realtime: createRealtime(app.server, db, {
+      now,
+      handlers: [
+        (io) =>
+          createCalls(
+            io,
+            db,
+            opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS,
+            (userId) => socketIdsOf(io, userId),
+            now,
+          ),
+        (io) => chatSocketHandlers(io, db, logFault),
+      ],
+    }),
     uploadsDir,
     now,
     ownOrigins: baseOrigin ? [baseOrigin] : [],
     regions: opts.regions ? buildRegions(opts.regions) : defaultRegions(),
     passwordTries: createAttemptGuard(SIGN_IN_FAILURE_RULE, now),
     uploadGrantKey: newGrantKey(),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    reads: createReadPool({ file: 'read_worker.mjs', besides: import.meta.url }, opts.dataDir, now),
   };
   registerContext(ctx);
 
-  installHttp(app);
+  installHttp(app, logFault);
   installPageHeaders(app, baseOrigin);
+  // Per-route limits only (registration, searches); the routes name theirs.
+  await app.register(fastifyRateLimit, { global: false });
   for (const routes of [
     authRoutes(ctx),
     userRoutes(ctx),
@@ -125,7 +153,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     favoriteRoutes(ctx),
     postRoutes(ctx),
     friendRoutes(ctx),
-    counterRoutes(ctx),
     versionRoutes(ctx, releasesDir),
     settingsRoutes(ctx),
   ]) {
@@ -194,6 +221,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   photoSweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(photoSweep);
+    await ctx.reads.close();
     unregisterContext(db);
     db.close();
   });

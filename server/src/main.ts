@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_HOST, startServer } from './app';
-import { DEFAULT_CALL_RING_TIMEOUT_MS } from './calls';
-import { DEFAULT_TOKEN_POLICY } from './tokens';
+import { DEFAULT_CALL_RING_TIMEOUT_MS } from './calls/calls';
+import { DEFAULT_LIMITS } from './common/rate_limit';
+import { DEFAULT_TOKEN_POLICY } from './common/tokens';
 
 const DEFAULT_PORT = 8080;
+const DEFAULT_DATA_DIR = '.data';
 
 /** A whole, non-negative number from the environment, or the fallback when unset. */
 function numberFromEnv(name: string, fallback: number): number {
@@ -25,8 +27,10 @@ function clientDirFromEnv(): string | undefined {
   return fs.existsSync(built) ? built : undefined;
 }
 
-const dataDir = path.resolve(process.env.DATA_DIR || '.data');
-fs.mkdirSync(dataDir, { recursive: true });
+// The default folder is made on the first start; a configured one must be there (a missing one is more
+// likely an unmounted disk than a wish for an empty server).
+const dataDir = path.resolve(process.env.DATA_DIR || DEFAULT_DATA_DIR);
+if (!process.env.DATA_DIR) fs.mkdirSync(dataDir, { recursive: true });
 
 const server = await startServer({
   host: process.env.HOST || DEFAULT_HOST,
@@ -36,6 +40,13 @@ const server = await startServer({
   tokenLifetimeS: numberFromEnv('TOKEN_LIFETIME_S', DEFAULT_TOKEN_POLICY.lifetimeS),
   refreshWindowS: numberFromEnv('TOKEN_REFRESH_WINDOW_S', DEFAULT_TOKEN_POLICY.refreshWindowS),
   callRingTimeoutMs: numberFromEnv('CALL_RING_TIMEOUT_S', DEFAULT_CALL_RING_TIMEOUT_MS / 1000) * 1000,
+  limits: {
+    messageBurst: numberFromEnv('MESSAGE_BURST', DEFAULT_LIMITS.messageBurst),
+    messagesPerS: numberFromEnv('MESSAGES_PER_S', DEFAULT_LIMITS.messagesPerS),
+    registrationsPerHour: numberFromEnv('REGISTRATIONS_PER_HOUR', DEFAULT_LIMITS.registrationsPerHour),
+    friendRequestRetryH: numberFromEnv('FRIEND_REQUEST_RETRY_H', DEFAULT_LIMITS.friendRequestRetryH),
+    searchesPerHour: numberFromEnv('SEARCHES_PER_HOUR', DEFAULT_LIMITS.searchesPerHour),
+  },
   // The client's own build setting: its pages may then reach that server too.
   serverBaseUrl: process.env.VITE_SERVER_BASE_URL,
 }).catch((error: unknown) => {

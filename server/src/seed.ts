@@ -4,21 +4,32 @@
  * policy and live sockets (found through the context registry); given a bare database they use the
  * default policy and have no sockets to drop.
  */
-import { hashPasswordBlocking, registerUserBlocking, type UserJson } from './accounts';
-import { contextOf } from './context';
-import { newId, type Db } from './db';
-import * as favorites from './favorites';
-import * as friends from './friends';
-import * as groups from './groups';
-import * as messaging from './messaging';
-import type { MessageJson } from './messaging';
-import * as organization from './organization';
-import * as posts from './posts';
-import type { ClassJson, SchoolJson } from './organization';
-import { defaultRegions, provinceCodeOf } from './regions';
-import * as schoolPages from './school_pages';
-import * as social from './social';
-import { DEFAULT_TOKEN_POLICY, hashToken, issueToken as issueSessionToken, revokeUserTokens } from './tokens';
+import {
+  hashPasswordBlocking,
+  registerUserBlocking,
+  registerUsersBlocking,
+  type UserJson,
+} from './accounts/accounts';
+import { contextOf } from './common/context';
+import { newId, type Db } from './common/db';
+import * as favorites from './favourites/favorites';
+import * as friends from './social/friends';
+import * as groups from './groups/groups';
+import * as messaging from './chat/messaging';
+import type { MessageJson } from './chat/messaging';
+import * as organization from './schools/organization';
+import * as posts from './moments/posts';
+import type { ClassJson, SchoolJson } from './schools/organization';
+import { defaultRegions, provinceCodeOf } from './common/regions';
+import * as schoolPages from './schools/school_pages';
+import * as membership from './groups/membership';
+import * as social from './social/social';
+import {
+  DEFAULT_TOKEN_POLICY,
+  hashToken,
+  issueToken as issueSessionToken,
+  revokeUserTokens,
+} from './common/tokens';
 
 export function createUser(
   db: Db,
@@ -26,6 +37,15 @@ export function createUser(
 ): { user: UserJson; token: string } {
   const user = registerUserBlocking(db, input);
   return { user, token: issueToken(db, user.id) };
+}
+
+/** Many users with one password (hashed once), without tokens: data at the scale of a load. */
+export function createUsers(
+  db: Db,
+  inputs: readonly { phone: string; name: string }[],
+  password: string,
+): UserJson[] {
+  return registerUsersBlocking(db, inputs, password);
 }
 
 /** A token of a new sign-in of the user. */
@@ -111,12 +131,12 @@ export function createGroup(
   db: Db,
   input: { ownerId: string; name: string; memberIds: string[]; type?: string },
 ): { groupId: string; conversationId: string } {
-  return social.createGroup(db, input);
+  return membership.createGroup(db, input);
 }
 
 /** Adds the user to the group and its conversation as an ordinary member, as an approved request would. */
 export function addGroupMember(db: Db, groupId: string, userId: string): void {
-  social.addGroupMember(db, groupId, userId);
+  membership.addGroupMember(db, groupId, userId);
 }
 
 /**
@@ -245,7 +265,7 @@ export function createSchool(
  * when told. `joinClass`: puts the user in the class, its class group and its conversation, as a join with
  * the right answer would.
  */
-export { joinClass, joinSchool } from './organization';
+export { joinClass, joinSchool } from './schools/organization';
 
 /**
  * A class with its class group and conversation, as creating it would: the creator owns the group and is
@@ -358,4 +378,4 @@ export function addSchoolPage(db: Db, input: schoolPages.NewSchoolPage): string 
 }
 
 /** The top-level pages of `titles` the school lacks, added in order; answers their ids (found or made). */
-export { ensureSchoolPages } from './school_pages';
+export { ensureSchoolPages } from './schools/school_pages';

@@ -1,6 +1,6 @@
 // The app's own links, the text of its QR codes: a user, a group or a class in the "gradfolk" scheme.
 
-const SCHEME = 'gradfolk';
+export const APP_LINK_SCHEME = 'gradfolk';
 const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 // Tokens are URL-safe by construction; anything else in one is crafted, and could walk a request path.
 const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -11,9 +11,9 @@ export const LINK_UNKNOWN_KIND = '未知的二维码类型';
 export const LINK_INCOMPLETE = '二维码信息不完整';
 
 // Written as they are: tokens and account numbers need no escaping.
-export const userLink = (gradfolkNo: string) => `${SCHEME}://user?gradfolkNo=${gradfolkNo}`;
-export const groupLink = (token: string) => `${SCHEME}://group?token=${token}`;
-export const classLink = (token: string) => `${SCHEME}://class?token=${token}`;
+export const userLink = (gradfolkNo: string) => `${APP_LINK_SCHEME}://user?gradfolkNo=${gradfolkNo}`;
+export const groupLink = (token: string) => `${APP_LINK_SCHEME}://group?token=${token}`;
+export const classLink = (token: string) => `${APP_LINK_SCHEME}://class?token=${token}`;
 
 export type AppLink =
   | { kind: 'user'; gradfolkNo: string }
@@ -41,7 +41,7 @@ export function parseAppLink(text: string): AppLink {
   } catch {
     return refused(LINK_UNREADABLE);
   }
-  if (url.protocol.toLowerCase() !== SCHEME + ':') return refused(LINK_FOREIGN);
+  if (url.protocol.toLowerCase() !== APP_LINK_SCHEME + ':') return refused(LINK_FOREIGN);
   // Hosts of a scheme `URL` does not know keep their case.
   const host = url.host.toLowerCase();
   const param = (name: string) => url.searchParams.get(name) ?? '';

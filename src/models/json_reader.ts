@@ -35,6 +35,21 @@ export function textOf(json: JsonMap, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** As `textOf`, with the empty text counted as absent too. */
+export function filledTextOf(json: JsonMap, key: string): string | undefined {
+  const v = textOf(json, key);
+  return v === '' ? undefined : v;
+}
+
+/**
+ * An id read from a loose server map: a non-empty text that can stand as one path segment. "." and ".."
+ * cannot (URL parsers resolve them, encoded or not) and count as no id.
+ */
+export function idOf(json: JsonMap, key: string): string | undefined {
+  const v = textOf(json, key);
+  return v === undefined || v === '' || v === '.' || v === '..' ? undefined : v;
+}
+
 /** A flag that is on only when the map holds the boolean true. */
 export function isTrue(json: JsonMap, key: string): boolean {
   return json[key] === true;

@@ -23,14 +23,6 @@ export interface PackageHeader {
   versionName: string;
 }
 
-export interface ParsedPackage {
-  header: PackageHeader;
-  body: Uint8Array;
-  /** Every byte the signature covers. */
-  signed: Uint8Array;
-  signature: Uint8Array;
-}
-
 /** The bytes before the body: magic, header and the body's length. The body and the signature follow. */
 export function packageHead(header: PackageHeader, bodyLength: number): Uint8Array<ArrayBuffer> {
   const json = new TextEncoder().encode(JSON.stringify(header));
@@ -51,35 +43,43 @@ function headerOf(value: unknown): PackageHeader | null {
   return { packageName, versionCode, versionName };
 }
 
-/** The parts of a package; null for anything that is not one, whole and alone (signature unchecked). */
-export function parsePackage(bytes: Uint8Array): ParsedPackage | null {
+/** How many bytes of a package's start always hold its magic, header and body length. */
+export const PACKAGE_HEAD_BYTES = PACKAGE_MAGIC.length + 4 + MAX_HEADER_BYTES + 4;
+
+/** What a package's first bytes tell of it: its header and where its signature begins. */
+export interface PackageHead {
+  header: PackageHeader;
+  /** Also the length of every byte the signature covers. */
+  signatureStart: number;
+}
+
+/**
+ * The head of a package of `size` bytes from its first bytes (PACKAGE_HEAD_BYTES of them, or all when it
+ * is shorter); null for anything that is not one, whole and alone (signature unchecked).
+ */
+export function parsePackageHead(head: Uint8Array, size: number): PackageHead | null {
   const fixed = PACKAGE_MAGIC.length + 4 + 4 + SIGNATURE_BYTES;
-  if (bytes.length < fixed) return null;
+  if (size < fixed || head.length < PACKAGE_MAGIC.length + 4) return null;
   for (let i = 0; i < PACKAGE_MAGIC.length; i++) {
-    if (bytes[i] !== PACKAGE_MAGIC.charCodeAt(i)) return null;
+    if (head[i] !== PACKAGE_MAGIC.charCodeAt(i)) return null;
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
   const headerLength = view.getUint32(PACKAGE_MAGIC.length, true);
-  if (headerLength > MAX_HEADER_BYTES || fixed + headerLength > bytes.length) return null;
+  if (headerLength > MAX_HEADER_BYTES || fixed + headerLength > size) return null;
   const headerStart = PACKAGE_MAGIC.length + 4;
   const bodyStart = headerStart + headerLength + 4;
+  if (head.length < bodyStart) return null;
   const bodyLength = view.getUint32(bodyStart - 4, true);
-  if (bodyStart + bodyLength + SIGNATURE_BYTES !== bytes.length) return null;
+  if (bodyStart + bodyLength + SIGNATURE_BYTES !== size) return null;
   let header: PackageHeader | null;
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(
-      bytes.subarray(headerStart, headerStart + headerLength),
+      head.subarray(headerStart, headerStart + headerLength),
     );
     header = headerOf(JSON.parse(text));
   } catch {
     return null;
   }
   if (!header) return null;
-  const signatureStart = bodyStart + bodyLength;
-  return {
-    header,
-    body: bytes.subarray(bodyStart, signatureStart),
-    signed: bytes.subarray(0, signatureStart),
-    signature: bytes.subarray(signatureStart),
-  };
+  return { header, signatureStart: bodyStart + bodyLength };
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { standInBody } from '../../server/src/releases';
+import { standInBody } from '../../server/src/releases/releases';
 import { debianPair } from '../testing/bsdiff';
 import { bspatch, BspatchError } from './bspatch';
 

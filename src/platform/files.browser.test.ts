@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { pathParts, privateFiles, UPDATE_WORK_DIR } from './files';
+import { pathParts, privateFiles, streamedDigest, UPDATE_WORK_DIR } from './files';
 
 const PATCH = `${UPDATE_WORK_DIR}/gradfolk-update.patch`;
 
@@ -54,4 +54,50 @@ describe('private files on the origin private file system', () => {
       await expect(privateFiles.write(path, new Uint8Array(1))).rejects.toThrow();
     },
   );
+});
+
+async function* piecesOf(bytes: Uint8Array, piece: number, failAt = Infinity) {
+  for (let at = 0; at < bytes.length; at += piece) {
+    if (at >= failAt) throw new Error('the connection dropped');
+    yield bytes.slice(at, at + piece);
+  }
+}
+
+describe('streamed private files', () => {
+  const bytes = new Uint8Array(65_536 * 3 + 17).map((_, i) => (i * 7 + (i >> 8)) & 0xff);
+
+  it.each([1000, 65_536, bytes.length])('writes the pieces (%i bytes each) once, in order', async (piece) => {
+    expect(await privateFiles.writeStream(PATCH, piecesOf(bytes, piece))).toBe(bytes.length);
+    expect(new Uint8Array(await (await privateFiles.read(PATCH)).arrayBuffer())).toEqual(bytes);
+  });
+
+  it('writes an empty stream as an empty file', async () => {
+    expect(await privateFiles.writeStream(PATCH, piecesOf(new Uint8Array(0), 10))).toBe(0);
+    expect(await privateFiles.exists(PATCH)).toBe(true);
+    expect(await privateFiles.length(PATCH)).toBe(0);
+  });
+
+  it('a stream that fails leaves no file, not even the one it replaced', async () => {
+    await privateFiles.write(PATCH, new Uint8Array(5));
+    await expect(privateFiles.writeStream(PATCH, piecesOf(bytes, 4096, 8192))).rejects.toThrow('dropped');
+    expect(await privateFiles.exists(PATCH)).toBe(false);
+  });
+
+  it('knows the digest of all but the last 64 bytes until the file changes', async () => {
+    await privateFiles.writeStream(PATCH, piecesOf(bytes, 4096));
+    const expected = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.subarray(0, -64)));
+    expect(streamedDigest(PATCH, await privateFiles.read(PATCH))).toEqual(expected);
+    expect(streamedDigest(`/${PATCH}`, await privateFiles.read(PATCH))).toEqual(expected);
+
+    await privateFiles.write(PATCH, bytes);
+    expect(streamedDigest(PATCH, await privateFiles.read(PATCH))).toBeUndefined();
+    await privateFiles.writeStream(PATCH, piecesOf(bytes, 4096));
+    await privateFiles.remove(PATCH);
+    await privateFiles.write(PATCH, bytes);
+    expect(streamedDigest(PATCH, await privateFiles.read(PATCH))).toBeUndefined();
+    await privateFiles.writeStream(PATCH, piecesOf(bytes, 4096));
+    await privateFiles.clearDir(UPDATE_WORK_DIR);
+    await privateFiles.write(PATCH, bytes);
+    expect(streamedDigest(PATCH, await privateFiles.read(PATCH))).toBeUndefined();
+  });
 });

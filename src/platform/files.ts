@@ -4,6 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '../utils/base64';
+import type { DigestRequest } from './digest_worker';
 
 export interface PrivateFiles {
   exists(path: string): Promise<boolean>;
@@ -13,12 +14,37 @@ export interface PrivateFiles {
   remove(path: string): Promise<void>;
   /** Replaces the file (and makes its directories). */
   write(path: string, data: Blob | Uint8Array): Promise<void>;
+  /**
+   * Replaces the file with the pieces as they arrive, each written once (and makes its directories);
+   * resolves with the number of bytes. A stream that fails leaves no file behind.
+   */
+  writeStream(path: string, pieces: AsyncIterable<Uint8Array>): Promise<number>;
   /** Rejects when the file is missing. */
   read(path: string): Promise<Blob>;
   /** The bytes of every file below the directory; 0 when it is missing. */
   dirSize(dir: string): Promise<number>;
   /** Removes everything below the directory and keeps the directory. */
   clearDir(dir: string): Promise<void>;
+}
+
+/** The pieces gathered into slices of `bytes` (the last one shorter), for writes that each cost a round trip. */
+async function* inSlices(pieces: AsyncIterable<Uint8Array>, bytes: number): AsyncGenerator<Uint8Array> {
+  let slice = new Uint8Array(bytes);
+  let filled = 0;
+  for await (const piece of pieces) {
+    for (let at = 0; at < piece.length;) {
+      const take = Math.min(bytes - filled, piece.length - at);
+      slice.set(piece.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === bytes) {
+        yield slice;
+        slice = new Uint8Array(bytes);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) yield slice.subarray(0, filled);
 }
 
 /** Where the update's patch, merged package and full package are kept. */
@@ -71,6 +97,74 @@ async function opfsDirSize(dir: FileSystemDirectoryHandle): Promise<number> {
   return total;
 }
 
+// What a streamed write hashed, by path, while the file stays as that write left it.
+interface StreamedDigest {
+  size: number;
+  lastModified: number;
+  digest: Uint8Array;
+}
+const streamedDigests = new Map<string, StreamedDigest>();
+
+const normalPath = (path: string) => pathParts(path).join('/');
+
+/**
+ * A worker hashing the pieces passed to it (every byte but the last SIGNATURE_BYTES); `finish` gives the
+ * digest, or undefined when the worker could not run, which only costs the verifier a second read.
+ */
+function digestOnWorker() {
+  let worker: Worker | undefined;
+  try {
+    worker = new Worker(new URL('./digest_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    worker = undefined;
+  }
+  let failed = worker === undefined;
+  const result = new Promise<Uint8Array | undefined>((resolve) => {
+    if (!worker) return resolve(undefined);
+    worker.onmessage = (event: MessageEvent<Uint8Array>) => resolve(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      failed = true;
+      resolve(undefined);
+    };
+  });
+  const send = (request: DigestRequest) => {
+    if (!failed) worker?.postMessage(request);
+  };
+  return {
+    // A copy goes over: the file's writer still reads the piece.
+    add: (piece: Uint8Array) => send(piece),
+    async finish(): Promise<Uint8Array | undefined> {
+      send('end');
+      try {
+        return await result;
+      } finally {
+        worker?.terminate();
+      }
+    },
+    stop: () => worker?.terminate(),
+  };
+}
+
+/**
+ * The SHA-256 of every byte of `file` (as read from the private files at `path`) but its last
+ * SIGNATURE_BYTES, when this page wrote it by a stream and it has not changed since; otherwise undefined.
+ */
+export function streamedDigest(path: string, file: Blob): Uint8Array | undefined {
+  const known = streamedDigests.get(normalPath(path));
+  if (!known || !(file instanceof File)) return undefined;
+  return known.size === file.size && known.lastModified === file.lastModified ? known.digest : undefined;
+}
+
+async function opfsWritable(path: string): Promise<FileSystemWritableFileStream> {
+  const parts = pathParts(path);
+  const dir = (await opfsDir(parts.slice(0, -1), true))!;
+  const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+  return handle.createWritable();
+}
+
+const WRITE_SLICE = 4 << 20;
+
 const opfsFiles: PrivateFiles = {
   async exists(path) {
     return (await opfsFile(path)) !== null;
@@ -80,6 +174,7 @@ const opfsFiles: PrivateFiles = {
   },
   async remove(path) {
     try {
+      streamedDigests.delete(normalPath(path));
       const parts = pathParts(path);
       await (await opfsDir(parts.slice(0, -1), false))?.removeEntry(parts[parts.length - 1]);
     } catch {
@@ -87,17 +182,55 @@ const opfsFiles: PrivateFiles = {
     }
   },
   async write(path, data) {
-    const parts = pathParts(path);
-    const dir = (await opfsDir(parts.slice(0, -1), true))!;
-    const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+    streamedDigests.delete(normalPath(path));
     // The writable stream commits on close, so a failed write leaves the previous file whole.
-    const writable = await handle.createWritable();
+    const writable = await opfsWritable(path);
     try {
       // Bytes go in as they are, never copied into a blob first on the UI thread.
       await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});
+      throw e;
+    }
+  },
+  async writeStream(path, pieces) {
+    const key = normalPath(path);
+    streamedDigests.delete(key);
+    // Started before the first piece is asked for, so the hash keeps pace from the first byte.
+    const digest = digestOnWorker();
+    let writable: FileSystemWritableFileStream | undefined;
+    async function* hashing() {
+      for await (const piece of pieces) {
+        digest.add(piece);
+        yield piece;
+      }
+    }
+    let size = 0;
+    // Each write is a round trip of its own: pieces go in slices, one written while the next one fills.
+    let writing: Promise<void> = Promise.resolve();
+    try {
+      for await (const slice of inSlices(hashing(), WRITE_SLICE)) {
+        // Opened on the first bytes: the file is not touched while the request is on its way.
+        writable ??= await opfsWritable(path);
+        await writing;
+        writing = writable.write(slice as Uint8Array<ArrayBuffer>);
+        // Awaited before the next slice or at the end; no unhandled failure meanwhile.
+        writing.catch(() => {});
+        size += slice.length;
+      }
+      await writing;
+      writable ??= await opfsWritable(path);
+      const [hashed] = await Promise.all([digest.finish(), writable.close()]);
+      const file = await opfsFile(path);
+      if (hashed && file?.size === size) {
+        streamedDigests.set(key, { size, lastModified: file.lastModified, digest: hashed });
+      }
+      return size;
+    } catch (e) {
+      digest.stop();
+      await writable?.abort().catch(() => {});
+      await opfsFiles.remove(path);
       throw e;
     }
   },
@@ -111,6 +244,8 @@ const opfsFiles: PrivateFiles = {
     return handle ? opfsDirSize(handle) : 0;
   },
   async clearDir(dir) {
+    const prefix = normalPath(dir) + '/';
+    for (const path of streamedDigests.keys()) if (path.startsWith(prefix)) streamedDigests.delete(path);
     const handle = await opfsDir(pathParts(dir), false);
     if (!handle) return;
     const names: string[] = [];
@@ -160,6 +295,23 @@ const dataDirFiles: PrivateFiles = {
     await Filesystem.writeFile({ ...at, data: toBase64(bytes.subarray(0, BRIDGE_SLICE)), recursive: true });
     for (let i = BRIDGE_SLICE; i < bytes.length; i += BRIDGE_SLICE) {
       await Filesystem.appendFile({ ...at, data: toBase64(bytes.subarray(i, i + BRIDGE_SLICE)) });
+    }
+  },
+  async writeStream(path, pieces) {
+    const at = dataLocation(path);
+    let size = 0;
+    try {
+      for await (const slice of inSlices(pieces, BRIDGE_SLICE)) {
+        const data = toBase64(slice);
+        if (size === 0) await Filesystem.writeFile({ ...at, data, recursive: true });
+        else await Filesystem.appendFile({ ...at, data });
+        size += slice.length;
+      }
+      if (size === 0) await Filesystem.writeFile({ ...at, data: '', recursive: true });
+      return size;
+    } catch (e) {
+      await Filesystem.deleteFile(at).catch(() => {});
+      throw e;
     }
   },
   async read(path) {

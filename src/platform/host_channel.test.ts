@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { signedPackage } from '../../server/src/releases';
+import { signedPackage } from '../../server/src/releases/releases';
 import { privateFiles } from './files';
 import { appInfo } from './host_channel';
 

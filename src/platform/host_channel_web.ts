@@ -1,48 +1,70 @@
 import { WebPlugin } from '@capacitor/core';
-import { parsePackage, SIGNATURE_ALGORITHM } from '../models/release_package';
+import {
+  PACKAGE_HEAD_BYTES,
+  parsePackageHead,
+  SIGNATURE_ALGORITHM,
+  SIGNATURE_BYTES,
+  type PackageHead,
+} from '../models/release_package';
 import { fromBase64 } from '../utils/base64';
-import { privateFiles } from './files';
+import { verifyP256Digest } from '../utils/p256';
+import { privateFiles, streamedDigest } from './files';
 import { installedPackagePath, type AppInfoPlugin, type PackageCheck } from './host_channel';
 import { getPackageInfo } from './package_info';
 
 const NOT_A_PACKAGE: PackageCheck = { valid: false, packageName: '', signed: false, versionCode: 0 };
 
-/**
- * Checks a package of ours against the release public key (SPKI, base64). A package that does not parse is
- * not valid; one whose signature does not match, or with no usable key, is valid but not signed.
- */
-export async function verifyReleasePackage(
-  bytes: Uint8Array,
-  publicKey: string | undefined,
-): Promise<PackageCheck> {
-  const parsed = parsePackage(bytes);
-  if (!parsed) return NOT_A_PACKAGE;
-  let signed = false;
+/** The release public key's point (from SPKI, base64); undefined when there is no usable P-256 key. */
+async function releaseKeyPoint(publicKey: string | undefined): Promise<Uint8Array | undefined> {
   try {
     const key = await crypto.subtle.importKey(
       'spki',
       fromBase64(publicKey ?? ''),
       SIGNATURE_ALGORITHM,
-      false,
+      true,
       ['verify'],
     );
-    // Views straight into the file: 20 MiB and more are not copied again.
-    signed = await crypto.subtle.verify(
-      SIGNATURE_ALGORITHM,
-      key,
-      parsed.signature as Uint8Array<ArrayBuffer>,
-      parsed.signed as Uint8Array<ArrayBuffer>,
-    );
+    return new Uint8Array(await crypto.subtle.exportKey('raw', key));
   } catch {
-    // No key, or not one of ours: nothing counts as signed.
+    return undefined;
   }
+}
+
+/**
+ * Checks a package of ours against the release public key, from its head, its signature and the SHA-256
+ * of every byte the signature covers. One that does not parse is not valid; one whose signature does not
+ * match, or with no usable key, is valid but not signed.
+ */
+async function checkPackage(
+  head: PackageHead | null,
+  signature: Uint8Array,
+  digest: Uint8Array,
+  publicKey: string | undefined,
+): Promise<PackageCheck> {
+  if (!head) return NOT_A_PACKAGE;
+  const point = await releaseKeyPoint(publicKey);
   return {
     valid: true,
-    packageName: parsed.header.packageName,
-    signed,
-    versionCode: parsed.header.versionCode,
+    packageName: head.header.packageName,
+    signed: point !== undefined && verifyP256Digest(point, digest, signature),
+    versionCode: head.header.versionCode,
   };
 }
+
+/** Checks a package of ours, whole in memory, against the release public key (SPKI, base64). */
+export async function verifyReleasePackage(
+  bytes: Uint8Array,
+  publicKey: string | undefined,
+): Promise<PackageCheck> {
+  const head = parsePackageHead(bytes.subarray(0, PACKAGE_HEAD_BYTES), bytes.length);
+  if (!head) return NOT_A_PACKAGE;
+  // A view straight into the file: 20 MiB and more are not copied again.
+  const signed = bytes.subarray(0, head.signatureStart) as Uint8Array<ArrayBuffer>;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', signed));
+  return checkPackage(head, bytes.subarray(head.signatureStart), digest, publicKey);
+}
+
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 
 export class AppInfoWeb extends WebPlugin implements AppInfoPlugin {
   async updateBadgeCount(o: { count: number }): Promise<void> {
@@ -66,7 +88,12 @@ export class AppInfoWeb extends WebPlugin implements AppInfoPlugin {
 
   async verifyApk(o: { path: string }): Promise<PackageCheck> {
     if (!(await privateFiles.exists(o.path))) return NOT_A_PACKAGE;
-    const bytes = new Uint8Array(await (await privateFiles.read(o.path)).arrayBuffer());
-    return verifyReleasePackage(bytes, import.meta.env?.VITE_RELEASE_PUBLIC_KEY as string | undefined);
+    const file = await privateFiles.read(o.path);
+    const publicKey = import.meta.env?.VITE_RELEASE_PUBLIC_KEY as string | undefined;
+    // A download hashed as it streamed in is not read again: its head and signature are enough.
+    const digest = streamedDigest(o.path, file);
+    if (!digest) return verifyReleasePackage(await bytesOf(file), publicKey);
+    const head = parsePackageHead(await bytesOf(file.slice(0, PACKAGE_HEAD_BYTES)), file.size);
+    return checkPackage(head, await bytesOf(file.slice(file.size - SIGNATURE_BYTES)), digest, publicKey);
   }
 }

@@ -1,11 +1,30 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installBrowser, removeBrowserLocation, type PermissionState } from '../testing/fake_location';
-import { DEFAULT_MAP_HOST, LocationException, locateOnce, locationMessageText, mapHost } from './location';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Capacitor } from '@capacitor/core';
+import {
+  androidGeolocation,
+  installBrowser,
+  removeBrowserLocation,
+  type PermissionState,
+} from '../testing/fake_location';
+import {
+  DEFAULT_MAP_HOST,
+  isLocationServiceEnabled,
+  LocationException,
+  locateOnce,
+  locationMessageText,
+  mapHost,
+} from './location';
+
+// Android's plugin cannot run here: its scripted stand-in takes its place.
+vi.mock('@capacitor/geolocation', async () => ({
+  Geolocation: (await import('../testing/fake_location')).androidGeolocation,
+}));
 
 afterEach(() => {
   removeBrowserLocation();
   vi.unstubAllEnvs();
+  vi.restoreAllMocks();
 });
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
@@ -20,6 +39,11 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 describe('getting one position for a location message', () => {
   it('says to turn the location service on when there is no geolocation', async () => {
     installBrowser({ geolocation: false, permission: 'granted' });
+    expect(await refusal(locateOnce())).toBe('请开启位置服务');
+  });
+
+  it('says to turn the service on when the device refuses a site that is allowed', async () => {
+    installBrowser({ permission: 'granted', answers: [{ code: 1 }] });
     expect(await refusal(locateOnce())).toBe('请开启位置服务');
   });
 
@@ -65,6 +89,47 @@ describe('getting one position for a location message', () => {
     const error = await locateOnce().catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(LocationException);
     expect(String(error)).toMatch(text);
+  });
+});
+
+describe('getting one position on Android', () => {
+  beforeEach(() => {
+    androidGeolocation.reset();
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+  });
+
+  it('knows the service is off from the plugin, before asking anything', async () => {
+    androidGeolocation.permissionFailure = 'OS-PLUG-GLOC-0007';
+    expect(await isLocationServiceEnabled()).toBe(false);
+    expect(await refusal(locateOnce())).toBe('请开启位置服务');
+    expect(androidGeolocation.requests).toEqual([]);
+  });
+
+  it.each([
+    ['switched off since the check', 'OS-PLUG-GLOC-0007'],
+    ['not switched on when the system asked', 'OS-PLUG-GLOC-0009'],
+  ])('says to turn the service on when it is %s', async (_, code) => {
+    androidGeolocation.answers = [{ failure: code }];
+    expect(await refusal(locateOnce())).toBe('请开启位置服务');
+  });
+
+  it.each<[string, typeof androidGeolocation.permission, string]>([
+    ['refused at the question', 'prompt-with-rationale', '位置权限被拒绝'],
+    ['refused for good', 'denied', '请在系统设置中允许定位权限'],
+  ])('reports a permission %s without reading a position', async (_, permission, text) => {
+    androidGeolocation.permission = permission;
+    expect(await refusal(locateOnce())).toBe(text);
+    expect(androidGeolocation.requests).toEqual([]);
+  });
+
+  it('reads one fresh position at the best accuracy within 15 s; a timeout is no refusal', async () => {
+    androidGeolocation.answers = [{ latitude: 30.5, longitude: 104.25 }, { failure: 'OS-PLUG-GLOC-0010' }];
+    await expect(locateOnce()).resolves.toEqual({ latitude: 30.5, longitude: 104.25, accuracy: 10 });
+    expect(androidGeolocation.requests).toEqual([
+      { enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 },
+    ]);
+    const error = await locateOnce().catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(LocationException);
   });
 });
 

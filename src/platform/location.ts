@@ -1,6 +1,7 @@
-// The current position for a location message. Browser implementation on navigator.geolocation and the
-// Permissions API; on Android, @capacitor/geolocation (not installed) would give the real service state and
-// the "never ask again" answer through checkPermissions/requestPermissions/getCurrentPosition.
+// The current position. In a browser on navigator.geolocation and the Permissions API; on Android through
+// @capacitor/geolocation, which tells a switched-off location service apart and knows "never ask again".
+import { Capacitor } from '@capacitor/core';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 
 export const LOCATION_SERVICE_OFF = '请开启位置服务';
 export const LOCATION_PERMISSION_DENIED = '位置权限被拒绝';
@@ -45,12 +46,61 @@ export class LocationException extends Error {
   }
 }
 
-/** Whether a location service is there at all (a browser cannot tell whether the device's is switched off). */
-export function isLocationServiceEnabled(): boolean {
+/** The device's location service is switched off: the platform said so. */
+export class LocationServiceOff extends Error {
+  constructor() {
+    super('location service off');
+    this.name = 'LocationServiceOff';
+  }
+}
+
+const isNative = () => Capacitor.isNativePlatform();
+
+// The plugin's codes for a switched-off service, and for the user declining to switch it on when asked.
+const SERVICE_OFF_CODES: readonly unknown[] = ['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009'];
+
+const isServiceOff = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && SERVICE_OFF_CODES.includes((e as { code?: unknown }).code);
+
+/** A call of the plugin, its switched-off service as `LocationServiceOff`. */
+async function plugin<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    throw isServiceOff(e) ? new LocationServiceOff() : e;
+  }
+}
+
+/** Android's states: "denied" is left only after "never ask again"; the others may still be asked. */
+function nativePermission(status: PermissionStatus): LocationPermission {
+  if (status.location === 'granted') return 'granted';
+  return status.location === 'denied' ? 'deniedForever' : 'denied';
+}
+
+/**
+ * Whether the location service is on. On Android the plugin tells; a browser only tells whether it has one
+ * (a device's switched-off service shows later, in the answer to a position request).
+ */
+export async function isLocationServiceEnabled(): Promise<boolean> {
+  if (isNative()) {
+    try {
+      await plugin(() => Geolocation.checkPermissions());
+    } catch (e) {
+      // Another failure is the permission step's to report.
+      return !(e instanceof LocationServiceOff);
+    }
+    return true;
+  }
   return typeof navigator !== 'undefined' && navigator.geolocation != null;
 }
 
+/** Rejects with `LocationServiceOff` when the service is off. */
 export async function checkLocationPermission(): Promise<LocationPermission> {
+  if (isNative()) return nativePermission(await plugin(() => Geolocation.checkPermissions()));
+  return browserPermission();
+}
+
+async function browserPermission(): Promise<LocationPermission> {
   try {
     const status = await navigator.permissions?.query({ name: 'geolocation' });
     if (status?.state === 'granted') return 'granted';
@@ -61,7 +111,7 @@ export async function checkLocationPermission(): Promise<LocationPermission> {
   return 'denied';
 }
 
-function toPosition(p: GeolocationPosition): Position {
+function toPosition(p: Fix): Position {
   return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
 }
 
@@ -75,13 +125,13 @@ function describeError(e: GeolocationPositionError): Error {
   return new Error(`geolocation ${kind}${e.message ? ': ' + e.message : ''}`);
 }
 
-function readPosition(timeoutMs: number): Promise<GeolocationPosition> {
+type Fix = { coords: Pick<GeolocationCoordinates, 'latitude' | 'longitude' | 'accuracy'> };
+
+function readPosition(timeoutMs: number): Promise<Fix> {
+  const options = { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 };
+  if (isNative()) return plugin(() => Geolocation.getCurrentPosition(options));
   return new Promise((resolve, reject) => {
-    navigator.geolocation.getCurrentPosition(resolve, reject, {
-      enableHighAccuracy: true,
-      timeout: timeoutMs,
-      maximumAge: 0,
-    });
+    navigator.geolocation.getCurrentPosition(resolve, reject, options);
   });
 }
 
@@ -91,28 +141,50 @@ const isGeolocationError = (e: unknown): e is GeolocationPositionError =>
 const asError = (e: unknown): Error =>
   isGeolocationError(e) ? describeError(e) : e instanceof Error ? e : new Error(String(e));
 
-/** One current position at the best accuracy within `timeoutMs`; rejects with a readable error otherwise. */
+/**
+ * Why a browser's position request failed, when the permission step is behind it: refused while the site
+ * is allowed means the device's service refused, i.e. it is switched off.
+ */
+async function positionFailure(e: unknown): Promise<Error> {
+  if (isGeolocationError(e) && e.code === e.PERMISSION_DENIED && (await browserPermission()) === 'granted') {
+    return new LocationServiceOff();
+  }
+  return asError(e);
+}
+
+/**
+ * One current position at the best accuracy within `timeoutMs`; rejects with `LocationServiceOff` when the
+ * service is off, with a readable error otherwise.
+ */
 export async function getCurrentPosition(timeoutMs: number = LOCATION_TIMEOUT_MS): Promise<Position> {
   try {
     return toPosition(await readPosition(timeoutMs));
   } catch (e) {
-    throw asError(e);
+    throw await positionFailure(e);
   }
 }
 
 /**
- * Asks for the permission. A browser asks only by reading a position, so the position read then is handed
- * back too and spares a second fix.
+ * Asks for the permission and, once it is given, reads a position: a browser asks only by reading one, so
+ * that position is handed back too and spares a second fix. Rejects with `LocationServiceOff` when the
+ * platform reports the service off while asking.
  */
 export async function requestLocationPermission(
   timeoutMs: number = LOCATION_TIMEOUT_MS,
 ): Promise<{ permission: LocationPermission; position?: Position; failure?: Error }> {
+  if (isNative()) {
+    const permission = nativePermission(await plugin(() => Geolocation.requestPermissions()));
+    if (permission !== 'granted') return { permission };
+  }
   try {
     return { permission: 'granted', position: toPosition(await readPosition(timeoutMs)) };
   } catch (e) {
-    if (isGeolocationError(e) && e.code === e.PERMISSION_DENIED) return { permission: 'denied' };
+    const failure = await positionFailure(e);
+    if (!(failure instanceof LocationServiceOff) && isGeolocationError(e) && e.code === e.PERMISSION_DENIED) {
+      return { permission: 'denied' };
+    }
     // Allowed, but no fix: the permission question is answered, the position is not.
-    return { permission: 'granted', failure: asError(e) };
+    return { permission: 'granted', failure };
   }
 }
 
@@ -122,7 +194,15 @@ export async function requestLocationPermission(
  * error when no position came within the time.
  */
 export async function locateOnce(timeoutMs: number = LOCATION_TIMEOUT_MS): Promise<Position> {
-  if (!isLocationServiceEnabled()) throw new LocationException(LOCATION_SERVICE_OFF);
+  try {
+    return await locateSteps(timeoutMs);
+  } catch (e) {
+    throw e instanceof LocationServiceOff ? new LocationException(LOCATION_SERVICE_OFF) : e;
+  }
+}
+
+async function locateSteps(timeoutMs: number): Promise<Position> {
+  if (!(await isLocationServiceEnabled())) throw new LocationException(LOCATION_SERVICE_OFF);
   const permission = await checkLocationPermission();
   if (permission === 'deniedForever') throw new LocationException(LOCATION_PERMISSION_DENIED_FOREVER);
   if (permission === 'denied') {

@@ -28,6 +28,12 @@ describe('the external opener', () => {
     'about:blank',
     'vbscript:msgbox',
     'intent://scan#Intent;scheme=zxing;end',
+    'filesystem:http://127.0.0.1/temporary/a.txt',
+    'view-source:http://127.0.0.1/',
+    'chrome://settings',
+    'ws://127.0.0.1:8080/socket.io/',
+    'ftp://127.0.0.1/a',
+    'market://details?id=x',
     'my-schools',
     '/uploads/a.pdf',
     '',
@@ -45,6 +51,8 @@ describe('the external opener', () => {
     ['mailto:office@school.example', 'link'],
     ['geo:28.8,105.8', 'link'],
     ['weixin://dl/business/?t=x', 'link'],
+    ['alipays://platformapi/startapp?appId=1', 'link'],
+    ['gradfolk://user?gradfolkNo=10001', 'link'],
   ])('hands %s over by a %s that cannot reach back into the app', async (url, way) => {
     expect(canOpen(url)).toBe(true);
     expect(await handOver(url)).toEqual(

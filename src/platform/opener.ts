@@ -1,17 +1,21 @@
-// Handing a link to the system: the browser, the phone, mail or map app, or another app's own scheme.
-// Schemes that would run code or read local data in our context are never handed over.
+// Handing a link to the system: the browser, the phone, mail or map app, the two mini-program hosts, or
+// this app itself. Only the schemes named here go: any other (script, local files, a page's source, a
+// browser's own pages) could run code or read data in our context.
 
 import { Capacitor } from '@capacitor/core';
+import { APP_LINK_SCHEME } from '../models/app_link';
 
-const REFUSED_SCHEMES: ReadonlySet<string> = new Set([
-  'javascript:',
-  'data:',
-  'blob:',
-  'file:',
-  'content:',
-  'about:',
-  'vbscript:',
-  'intent:',
+const OPENED_SCHEMES: ReadonlySet<string> = new Set([
+  'http:',
+  'https:',
+  'tel:',
+  'sms:',
+  'mailto:',
+  'geo:',
+  // The school pages' mini-program tiles hand their links to these two apps.
+  'weixin:',
+  'alipays:',
+  APP_LINK_SCHEME + ':',
 ]);
 
 /** The parsed link when it is absolute and of a scheme we hand over, else undefined. */
@@ -22,7 +26,7 @@ function externalUrl(url: string): URL | undefined {
   } catch {
     return undefined;
   }
-  return REFUSED_SCHEMES.has(parsed.protocol) ? undefined : parsed;
+  return OPENED_SCHEMES.has(parsed.protocol) ? parsed : undefined;
 }
 
 const isWeb = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';

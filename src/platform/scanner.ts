@@ -5,8 +5,12 @@ import { ValueNotifier } from '../toolkit/notifier';
 import { isPermissionRefusal } from './audio_recorder';
 import type { ScanReply, ScanRequest } from './scanner_worker';
 
-/** After a restart, the text just handled is not reported again for this long. */
-export const REPEAT_HOLD_OFF_MS = 1500;
+/**
+ * The text handled last counts as gone from the frame, and may be read again, once the frames read have
+ * missed it for this long and this many times running (a blurred frame or two never releases it).
+ */
+export const LEFT_FRAME_MS = 1000;
+export const LEFT_FRAME_READS = 3;
 // The square read of each frame is scaled to at most this side: a code held in the viewfinder stays well
 // readable, and jsqr's work grows with the pixels.
 const DECODE_SIDE = 400;
@@ -26,9 +30,12 @@ export interface CameraSession {
   readonly setTorch: ((on: boolean) => Promise<void>) | null;
 }
 
-/** Opens the back camera into `video` and reports each text it decodes; rejects as getUserMedia does. */
+/**
+ * Opens the back camera into `video` and reports what each frame it reads shows: the text of its code, or
+ * null for a frame without one. Rejects as getUserMedia does.
+ */
 export interface Camera {
-  open(video: HTMLVideoElement, onText: (text: string) => void): Promise<CameraSession>;
+  open(video: HTMLVideoElement, onRead: (text: string | null) => void): Promise<CameraSession>;
 }
 
 interface FrameDecoder {
@@ -122,7 +129,7 @@ async function frameDecoder(): Promise<FrameDecoder> {
 
 /** The device's back camera, scanned frame by frame with one decode in flight. */
 export const deviceCamera: Camera = {
-  async open(video, onText) {
+  async open(video, onRead) {
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
       throw new Error('getUserMedia is not available');
     }
@@ -159,12 +166,13 @@ export const deviceCamera: Camera = {
     const onFrame = () => {
       if (stopped) return;
       frameRequest = video.requestVideoFrameCallback(onFrame);
-      if (decoding) return;
+      // Before its first frame the video shows nothing to read, not a frame without a code.
+      if (decoding || video.videoWidth === 0) return;
       decoding = true;
       decoder.decode(video).then(
         (text) => {
           decoding = false;
-          if (!stopped && text !== null) onText(text);
+          if (!stopped) onRead(text);
         },
         () => {
           decoding = false;
@@ -184,8 +192,9 @@ export const deviceCamera: Camera = {
 };
 
 /**
- * The scanner a page holds: starts and stops its camera, reports each text once per run, and after a
- * restart holds back the text it reported last for `REPEAT_HOLD_OFF_MS` (the code is likely still in view).
+ * The scanner a page holds: starts and stops its camera and reports each text once per run. The text it
+ * reported last is held back, across restarts, while that code stays in view: it is reported again only
+ * once it has left the frame (see `LEFT_FRAME_MS`), another code has been seen, or `forget` was called.
  */
 export class CameraScanner {
   readonly state = new ValueNotifier<ScannerState>({ status: 'stopped' });
@@ -193,8 +202,10 @@ export class CameraScanner {
   // Each start and stop begins a new run; what an older run reports or opens is dropped.
   private _run = 0;
   private readonly _reported = new Set<string>();
-  private _lastReported: string | null = null;
-  private _holdUntil = 0;
+  private _held: string | null = null;
+  // The frames read without the held code since it was last seen: when the first was, and how many.
+  private _missedSince = 0;
+  private _missedReads = 0;
   private _disposed = false;
 
   constructor(
@@ -214,7 +225,7 @@ export class CameraScanner {
     let session: CameraSession;
     try {
       session = await this._camera.open(video, (text) => {
-        if (run === this._run) this._report(text);
+        if (run === this._run) this._read(text);
       });
     } catch (e) {
       if (run === this._run) {
@@ -227,7 +238,8 @@ export class CameraScanner {
       return;
     }
     this._session = session;
-    this._holdUntil = Date.now() + REPEAT_HOLD_OFF_MS;
+    // Only frames of this run tell whether the held code has gone.
+    this._missedReads = 0;
     this.state.value = { status: 'running', torch: session.setTorch ? false : null };
   }
 
@@ -259,11 +271,27 @@ export class CameraScanner {
     void this.stop().catch(() => {});
   }
 
-  private _report(text: string): void {
-    if (this._reported.has(text)) return;
-    if (text === this._lastReported && Date.now() < this._holdUntil) return;
+  /** The held code may be read again at once (the page is shown again). */
+  forget(): void {
+    this._held = null;
+  }
+
+  private _read(text: string | null): void {
+    if (this._held !== null) {
+      if (text === this._held) {
+        this._missedReads = 0;
+        return;
+      }
+      if (text === null) {
+        if (this._missedReads++ === 0) this._missedSince = Date.now();
+        if (this._missedReads < LEFT_FRAME_READS || Date.now() - this._missedSince < LEFT_FRAME_MS) return;
+      }
+      this._held = null;
+    }
+    if (text === null || this._reported.has(text)) return;
     this._reported.add(text);
-    this._lastReported = text;
+    this._held = text;
+    this._missedReads = 0;
     this._onDetect(text);
   }
 }

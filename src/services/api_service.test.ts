@@ -13,7 +13,7 @@ import {
 } from '../testing/fault_server';
 import { FakeUpdatePlatform } from '../testing/update_fakes';
 import { OverlayHost } from '../toolkit/overlay';
-import { toast } from '../toolkit/toast';
+import { toast, TOAST_DURATION_MS } from '../toolkit/toast';
 import {
   ApiException,
   ApiService,
@@ -39,7 +39,7 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 }
 
 afterEach(() => {
-  toast.dismiss();
+  toast.clear();
   vi.useRealTimers();
 });
 
@@ -54,8 +54,41 @@ describe('pathSegment', () => {
     expect(pathSegment(id)).toBe(segment);
   });
 
-  it.each(['.', '..'])('"%s" is no id', (id) => {
-    expect(() => pathSegment(id)).toThrow(TypeError);
+  it.each(['.', '..'])('"%s" builds a path without throwing', (id) => {
+    expect(pathSegment(id)).toBe(id);
+  });
+});
+
+describe('paths that walk', () => {
+  let fault: FaultServer;
+  beforeAll(async () => {
+    fault = await startFaultServer((_, res) => reply(res, 200, { code: 200, message: 'ok', data: null }));
+  });
+  afterAll(() => fault.close());
+
+  it.each([
+    '/posts/' + pathSegment('..') + '/comments',
+    '/posts/' + pathSegment('.') + '/comments',
+    '/favorites/..',
+    '/posts/%2E%2e/comments',
+    '/posts/%2e?page=1',
+  ])('%s is refused as a failed request that reaches nothing', async (path) => {
+    const api = apiFor(fault.url);
+    const error = await failureOf(api.get(path));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('请求的内容不存在');
+    expect(toast.state.value).toEqual({ kind: 'error', text: '请求的内容不存在' });
+    toast.dismiss();
+    expect(String(await failureOf(api.delete(path)))).toBe('请求的内容不存在');
+    toast.dismiss();
+    await failureOf(api.get(path, { silent: true }));
+    expect(toast.state.value).toBeNull();
+    expect(fault.seen).toEqual([]);
+  });
+
+  it.each(['/posts/a..b/comments', '/posts/...', '/posts/1?next=..'])('%s is sent', async (path) => {
+    await apiFor(fault.url).get(path);
+    expect(fault.seen.at(-1)?.url).toBe('/api' + path);
   });
 });
 
@@ -104,10 +137,19 @@ describe('envelope and failure texts', () => {
     expect(toast.state.value).toEqual({ kind: 'error', text: shown });
   });
 
+  it("the server's reason stays its full time; the screen's general text shows after it", async () => {
+    const error = await failureOf(apiFor(fault.url).get('/c400'));
+    toast.error('提交失败，请稍后重试');
+    expect(String(error)).toBe('手机号或密码错误');
+    expect(toast.state.value).toEqual({ kind: 'error', text: '手机号或密码错误' });
+    await new Promise((r) => setTimeout(r, TOAST_DURATION_MS + 50));
+    expect(toast.state.value).toEqual({ kind: 'error', text: '提交失败，请稍后重试' });
+  });
+
   it('a code given as the text "200" is a failure, a text body a type error that shows nothing', async () => {
     const api = apiFor(fault.url);
     expect(String(await failureOf(api.get('/code-text')))).toBe('?');
-    toast.dismiss();
+    toast.clear();
     const typeError = await failureOf(api.get('/text'));
     expect(typeError).toBeInstanceOf(TypeError);
     expect(ApiService.isNetworkError(typeError)).toBe(false);

@@ -62,12 +62,21 @@ export class ApiResponse<T = unknown> {
 }
 
 /**
- * An id as one path segment. "." and ".." cannot be one (URL parsers resolve them, encoded or not), so
- * such an id names nothing rather than another endpoint.
+ * An id as one path segment. "." and ".." cannot be one (URL parsers resolve them, encoded or not): a path
+ * built with them is refused when it is sent, as a failed request, so building it never throws.
  */
 export function pathSegment(id: string): string {
-  if (id === '.' || id === '..') throw new TypeError('not an id: ' + id);
   return encodeURIComponent(id);
+}
+
+// A "." or ".." segment, plain or percent-encoded, which a URL parser would resolve into another path.
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?=\/|$)/i;
+
+/** Whether the path part of `url` walks: it names nothing of ours, and is never sent. */
+function hasDotSegment(url: string | undefined): boolean {
+  if (url === undefined) return false;
+  const end = url.search(/[?#]/);
+  return DOT_SEGMENT.test(end < 0 ? url : url.slice(0, end));
 }
 
 /** What every failed REST call raises: the request and a fixed Chinese text. */
@@ -282,14 +291,13 @@ export class ApiService {
     url: string,
     savePath: string,
     onProgress?: DownloadProgress,
-    files?: Pick<PrivateFiles, 'write'>,
+    files?: Pick<PrivateFiles, 'writeStream'>,
   ): Promise<void> {
     const target = downloadUrlOf(url);
     if (target === undefined) throw new ApiException(undefined, TEXT_BAD_DOWNLOAD_URL);
     const controller = new AbortController();
     let idle: ReturnType<typeof setTimeout> | undefined;
     let stalled = false;
-    let done = false;
     const watch = () => {
       clearTimeout(idle);
       idle = setTimeout(() => {
@@ -297,39 +305,41 @@ export class ApiService {
         controller.abort();
       }, DOWNLOAD_IDLE_TIMEOUT_MS);
     };
-    let total = 0;
     watch();
+    const request = this._http.request<AsyncIterable<Uint8Array>>({
+      method: 'GET',
+      url: target,
+      // The body as it arrives, so each piece is written (and hashed) once, never gathered in memory
+      // first: a browser streams through fetch, Node through its http client.
+      responseType: 'stream',
+      adapter: ['http', 'fetch'],
+      // The default headers hold the token; another origin must not receive it.
+      headers: isServerOrigin(target) ? {} : { Authorization: false },
+      timeout: 0,
+      signal: controller.signal,
+      extra: { _isDownload: true, silent: true },
+    });
+    // Its failure reaches the caller through the pieces below.
+    request.catch(() => {});
+    async function* pieces() {
+      const reply = await request;
+      const total = Number(reply.headers['content-length']) || 0;
+      let received = 0;
+      for await (const piece of reply.data) {
+        watch();
+        received += piece.length;
+        if (total > 0) onProgress?.(received, total);
+        yield piece;
+      }
+    }
     try {
-      const reply = await this._http.request<ArrayBuffer>({
-        method: 'GET',
-        url: target,
-        responseType: 'arraybuffer',
-        // The default headers hold the token; another origin must not receive it.
-        headers: isServerOrigin(target) ? {} : { Authorization: false },
-        timeout: 0,
-        signal: controller.signal,
-        extra: { _isDownload: true, silent: true },
-        onDownloadProgress: (e: AxiosProgressEvent) => {
-          if (done) return;
-          watch();
-          if (e.total !== undefined && e.total > 0) {
-            total = e.total;
-            onProgress?.(e.loaded, e.total);
-          }
-        },
-      });
-      clearTimeout(idle);
-      const body: ArrayBuffer | Uint8Array = reply.data;
-      const data = body instanceof Uint8Array ? body : new Uint8Array(body);
-      // The last figures before the file is written, however the client spaced its progress reports.
-      if (total > 0) onProgress?.(data.byteLength, total);
-      // The private files load with the first download, not with the app.
-      await (files ?? (await import('../platform/files')).privateFiles).write(savePath, data);
+      // The private files load with the first download, not with the app; the writer gets ready while
+      // the request is on its way.
+      await (files ?? (await import('../platform/files')).privateFiles).writeStream(savePath, pieces());
     } catch (e) {
       if (stalled) throw new ApiException(e instanceof AxiosError ? e.config : undefined, TEXT_TIMEOUT);
       throw e;
     } finally {
-      done = true;
       clearTimeout(idle);
     }
   }
@@ -382,6 +392,12 @@ export class ApiService {
   }
 
   private async _send<T>(config: Parameters<AxiosInstance['request']>[0], fromJsonT?: JsonConverter<T>) {
+    if (hasDotSegment(config.url)) {
+      // An id read from the server that cannot be one: the request fails as one for nothing would.
+      if (config.extra?.silent === true) log('[Silent] ', TEXT_NOT_FOUND);
+      else toast.error(TEXT_NOT_FOUND);
+      throw new ApiException(undefined, TEXT_NOT_FOUND);
+    }
     const reply = await this._http.request(config);
     const body: unknown = reply.data;
     if (!isJsonMap(body)) throw new TypeError('reply body is not a JSON object');
@@ -454,13 +470,12 @@ export class ApiService {
       return;
     }
     const kind = failureKind(error);
+    const reason =
+      kind === 'connectionTimeout' || kind === 'connectionError' ? undefined : bodyMessage(error);
     let text: string;
     if (kind === 'connectionTimeout') text = TEXT_TIMEOUT;
     else if (kind === 'connectionError') text = TEXT_CONNECTION;
-    else
-      text =
-        bodyMessage(error) ??
-        (error instanceof EnvelopeFailure ? TEXT_NETWORK : this._toChinese(error).message);
+    else text = reason ?? (error instanceof EnvelopeFailure ? TEXT_NETWORK : this._toChinese(error).message);
 
     if (ApiService.isNetworkError(error)) {
       if (silent) {
@@ -474,7 +489,9 @@ export class ApiService {
     if (silent) {
       log('[Silent] ', text);
     } else {
-      toast.error(text);
+      // The server's own reason is read in full before any screen's general failure text.
+      if (reason !== undefined) toast.reason(reason);
+      else toast.error(text);
       log('[ERR] ', text);
     }
   }

@@ -7,6 +7,7 @@ import { slowLinkTo, type SlowLink } from '../testing/fault_server';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../testing/harness';
 import { appNavigator, usePage, type PageInfo } from '../toolkit/navigator';
 import { ApiService } from './api_service';
+import { showUpdateDialog } from '../widgets/update_dialog';
 import { AppUpdateService, PROMPT_CHECK_INTERVAL_MS } from './app_update_service';
 
 const pages: Record<string, PageInfo> = {};
@@ -27,6 +28,7 @@ describe('the update prompt', () => {
   let link: SlowLink;
   let api: ApiService;
   beforeAll(async () => {
+    AppUpdateService.showDialog = showUpdateDialog;
     server = await startTestServer();
     link = await slowLinkTo(server.url, '/api/version');
   });

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { publishRelease } from '../../server/src/releases';
+import { publishRelease } from '../../server/src/releases/releases';
 import { startTestServer, type TestServer } from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
 import { reply, startFaultServer, type FaultServer } from '../testing/fault_server';
@@ -137,11 +137,11 @@ describe('download and install', () => {
     };
   }
 
-  async function run(offeredCode = 2) {
+  async function run(offeredCode = 2, offeredUrl = fault.url + '/full.apk') {
     const events: (UpdateStage | [number, number])[] = [];
     const result = await new AppUpdateService(new ApiService())
       .downloadAndInstall(
-        fault.url + '/full.apk',
+        offeredUrl,
         (r, t) => events.push([r, t]),
         (s) => events.push(s),
         offeredCode,
@@ -253,6 +253,14 @@ describe('download and install', () => {
     versionStatus = 500;
     platform.verifyAnswer = { ...platform.verifyAnswer, versionCode: packageCode };
     expect((await run(2)).result).toBe(expected);
+  });
+
+  it('a build published since the offer is downloaded from its own address, and checked as that build', async () => {
+    release = { version: '1.2.0', versionCode: 3, downloadUrl: fault.url + '/full-3.apk', patches: [] };
+    platform.verifyAnswer = { ...platform.verifyAnswer, versionCode: 3 };
+    const { result } = await run(2, fault.url + '/full-2.apk');
+    expect(result).toBe('installed');
+    expect([downloadsOf('/full-2.apk'), downloadsOf('/full-3.apk')]).toEqual([0, 1]);
   });
 
   it('with target 0 any build passes', async () => {

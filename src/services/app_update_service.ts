@@ -34,7 +34,7 @@ export type UpdateStage = (typeof UpdateStage)[keyof typeof UpdateStage];
 
 /** What the update needs of the device; tests put stand-ins in its place. */
 export interface UpdatePlatform {
-  files: Pick<typeof privateFiles, 'exists' | 'length' | 'remove' | 'write'>;
+  files: Pick<typeof privateFiles, 'exists' | 'length' | 'remove' | 'writeStream'>;
   patcher: Pick<typeof NativePatchService, 'apply'>;
   channel: Pick<typeof appInfo, 'getInstalledApkPath' | 'verifyApk'>;
   openInstaller: typeof openInstaller;
@@ -44,7 +44,7 @@ export const PATCH_FILE = 'gradfolk-update.patch';
 export const MERGED_FILE = 'gradfolk-app-patched.apk';
 export const FULL_FILE = 'gradfolk-app-update.apk';
 
-export function usablePatch(patch: PatchInfo | undefined): patch is PatchInfo {
+function usablePatch(patch: PatchInfo | undefined): patch is PatchInfo {
   return patch !== undefined && patch.size > 0 && patch.size < PATCH_SIZE_LIMIT;
 }
 
@@ -102,6 +102,12 @@ export class AppUpdateService {
   static lastSilentCheck: number | undefined;
   static lastPromptCheck: number | undefined;
   static promptShown = false;
+  /**
+   * Opens the update dialog and resolves when it closes; the app root gives it (services draw nothing).
+   * Unset, nothing is offered.
+   */
+  static showDialog:
+    ((info: AppUpdateInfo, api: ApiService, options: { dismissible: boolean }) => Promise<void>) | undefined;
   /** The device's side, loaded with the first update that runs (tests set stand-ins). */
   static platform: UpdatePlatform | undefined;
   // The end of the last run of `downloadAndInstall`, after which the next one starts.
@@ -203,24 +209,40 @@ export class AppUpdateService {
   }
 
   private static _prompt(info: AppUpdateInfo, api: ApiService): void {
+    const show = AppUpdateService.showDialog;
+    if (!show) return;
     AppUpdateService.promptShown = true;
-    // The dialog's code (React) is fetched only when there is something to offer.
-    void import('../widgets/update_dialog')
-      .then((m) => m.showUpdateDialog(info, api, { dismissible: !info.forceUpdate }))
-      .then(
-        () => {
-          // Nothing but a stack-replacing navigation closes a forced dialog: the next page to ask checks
-          // again at once and, while the update is still forced, shows it again.
-          if (!info.forceUpdate) return;
-          AppUpdateService.promptShown = false;
-          AppUpdateService.lastPromptCheck = undefined;
-        },
-        (e: unknown) => {
-          // Its code could not be fetched: nothing was shown, so a later call may offer it.
-          AppUpdateService.promptShown = false;
-          log('[ERR] ', 'update dialog failed: ' + errorText(e));
-        },
-      );
+    void show(info, api, { dismissible: !info.forceUpdate }).then(
+      () => {
+        // Nothing but a stack-replacing navigation closes a forced dialog: the next page to ask checks
+        // again at once and, while the update is still forced, shows it again.
+        if (!info.forceUpdate) return;
+        AppUpdateService.promptShown = false;
+        AppUpdateService.lastPromptCheck = undefined;
+      },
+      (e: unknown) => {
+        // It could not be opened (its code could not be fetched): a later call may offer it.
+        AppUpdateService.promptShown = false;
+        log('[ERR] ', 'update dialog failed: ' + errorText(e));
+      },
+    );
+  }
+
+  /**
+   * The patch worth offering for `info`: one of a usable size, from the installed build, whose installed
+   * package this device can read to merge it with (a browser may have none: the whole package comes then).
+   */
+  static async patchToOffer(info: AppUpdateInfo): Promise<PatchInfo | undefined> {
+    const patch = info.patchFor(await AppUpdateService.currentVersionCode());
+    if (!usablePatch(patch)) return undefined;
+    return (await AppUpdateService._installedPackage()) === undefined ? undefined : patch;
+  }
+
+  /** The installed package's path, when it is there to be read. */
+  private static async _installedPackage(): Promise<string | undefined> {
+    const { files, channel } = await AppUpdateService._device();
+    const installed = (await channel.getInstalledApkPath()).path;
+    return installed && (await files.exists(installed)) ? installed : undefined;
   }
 
   private static _path(name: string): string {
@@ -229,8 +251,9 @@ export class AppUpdateService {
 
   /**
    * Downloads and hands the new package to the installer; resolves once the installer is open. The
-   * version comes from a fresh check, else `offeredCode` (the build the user was offered), so an older
-   * or stale package never passes. Runs go one after the other, since they share the work files (a forced
+   * package and its version come together from a fresh check (a build published since the offer replaces
+   * it), else `url` and `offeredCode` (the build the user was offered), so an older or stale package never
+   * passes. Runs go one after the other, since they share the work files (a forced
    * dialog shown again may start one while the first still runs).
    */
   downloadAndInstall(
@@ -253,6 +276,7 @@ export class AppUpdateService {
     const current = await AppUpdateService.currentVersionCode();
     const fresh = await this.checkUpdateSafe();
     const target = fresh?.versionCode ?? offeredCode;
+    const packageUrl = fresh?.downloadUrl ?? url;
     const patch = fresh?.patchFor(current);
     if (usablePatch(patch)) {
       let merged: string | undefined;
@@ -271,7 +295,7 @@ export class AppUpdateService {
         return;
       }
     }
-    await this._fullInstall(url, target, onProgress, onStage);
+    await this._fullInstall(packageUrl, target, onProgress, onStage);
   }
 
   private async _downloadAndMerge(
@@ -279,7 +303,7 @@ export class AppUpdateService {
     onProgress: DownloadProgress,
     onStage: (stage: UpdateStage) => void,
   ): Promise<string> {
-    const { files, channel, patcher } = await AppUpdateService._device();
+    const { files, patcher } = await AppUpdateService._device();
     const patchPath = AppUpdateService._path(PATCH_FILE);
     const mergedPath = AppUpdateService._path(MERGED_FILE);
     await this._deleteQuietly(patchPath);
@@ -293,8 +317,8 @@ export class AppUpdateService {
     );
     if (patch.size > 0 && (await files.length(patchPath)) !== patch.size)
       throw new Error(TEXT_PATCH_INCOMPLETE);
-    const installed = (await channel.getInstalledApkPath()).path;
-    if (!installed || !(await files.exists(installed))) throw new Error(TEXT_NO_INSTALLED_PACKAGE);
+    const installed = await AppUpdateService._installedPackage();
+    if (installed === undefined) throw new Error(TEXT_NO_INSTALLED_PACKAGE);
     onStage(UpdateStage.merging);
     const result = await patcher.apply(installed, mergedPath, patchPath);
     if (result !== 0) throw new Error(`合成失败(${result})`);

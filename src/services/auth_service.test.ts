@@ -228,8 +228,8 @@ describe('a user reply that comes back after its session ended', () => {
 });
 
 describe('signing out while the server fails', () => {
-  beforeEach(() => toast.dismiss());
-  afterEach(() => toast.dismiss());
+  beforeEach(() => toast.clear());
+  afterEach(() => toast.clear());
 
   it.each<[string, (res: ServerResponse) => void]>([
     ['answers 401', (res) => reply(res, 401, { code: 401, message: '登录已过期，请重新登录' })],

@@ -11,7 +11,8 @@ import { ApiService } from './api_service';
 import { appRefresh } from './app_refresh';
 import { AppUpdateService } from './app_update_service';
 import { AuthService } from './auth_service';
-import { BadgeCountNotifier } from './badge_count_notifier';
+import { Broadcast } from '../toolkit/notifier';
+import { BADGE_POLL_MS, BadgeCountNotifier } from './badge_count_notifier';
 
 // Node has no Badging API; the launcher badge is observed where the browser would take it.
 const badge = { setAppBadge: vi.fn(async (_n?: number) => {}), clearAppBadge: vi.fn(async () => {}) };
@@ -124,5 +125,64 @@ describe('the token of each counter request', () => {
     } finally {
       await fault.close();
     }
+  });
+});
+
+describe('counters on a slow server', () => {
+  it('a count slower than the poll lands, the poll waits for it, and an older count never overwrites a newer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const answers: ((count: number) => void)[] = [];
+    const fault = await startFaultServer((req, res) => {
+      if (req.url === '/api/posts/unread-count') {
+        answers.push((count) => reply(res, 200, { code: 200, data: { count } }));
+        return;
+      }
+      reply(res, 200, { code: 200, data: req.url === '/api/conversations' ? [] : { count: 0 } });
+    });
+    const asked = () => fault.seen.filter((s) => s.url === '/api/posts/unread-count').length;
+    try {
+      const counters = new BadgeCountNotifier();
+      counters.init(await signedIn(fault.url, 'token'));
+      await until(() => asked() === 1);
+      for (let tick = 0; tick < 3; tick++) vi.advanceTimersByTime(BADGE_POLL_MS);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(asked()).toBe(1);
+      answers[0](2);
+      await until(() => counters.momentsCount === 2);
+
+      // Two counts on their way; the newer answers first and stays.
+      appRefresh.raise();
+      appRefresh.raise();
+      await until(() => asked() === 3);
+      answers[2](7);
+      await until(() => counters.momentsCount === 7);
+      answers[1](5);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(counters.momentsCount).toBe(7);
+    } finally {
+      vi.useRealTimers();
+      await fault.close();
+    }
+  });
+});
+
+describe('counters after a reconnection', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('the socket back after a loss rereads every counter', async () => {
+    const me = createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
+    const friend = createUser(server.db, { phone: nextPhone(), name: '友', password: 'secret1' });
+    const conversationId = createPrivateConversation(server.db, me.user.id, friend.user.id);
+    const reconnected = new Broadcast<void>();
+    const counters = new BadgeCountNotifier();
+    counters.init(await signedIn(server.url, me.token), reconnected);
+    await new Promise((r) => setTimeout(r, 200));
+    addMessages(server.db, { conversationId, senderId: friend.user.id, count: 3 });
+    reconnected.add();
+    await until(() => counters.messagesCount === 3);
   });
 });

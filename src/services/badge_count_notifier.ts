@@ -2,7 +2,8 @@ import axios, { type AxiosInstance } from 'axios';
 import { AppConstants } from '../config/constants';
 import { isJsonMap } from '../models/json_reader';
 import { appInfo } from '../platform/host_channel';
-import { ChangeNotifier } from '../toolkit/notifier';
+import { LoadOrder } from '../toolkit/loads';
+import { ChangeNotifier, type Broadcast } from '../toolkit/notifier';
 import { appRefresh } from './app_refresh';
 import { AppUpdateService } from './app_update_service';
 import type { AuthService } from './auth_service';
@@ -45,8 +46,15 @@ export class BadgeCountNotifier extends ChangeNotifier {
   private _client: AxiosInstance | null = null;
   private _auth: AuthService | null = null;
   private _initialised = false;
+  // Per counter: an older answer never overwrites a newer one, and the poll waits for the load on its way.
+  private readonly _loads: Record<Counter, LoadOrder> = {
+    messagesCount: new LoadOrder(),
+    contactsCount: new LoadOrder(),
+    momentsCount: new LoadOrder(),
+  };
 
-  init(auth: AuthService): void {
+  /** `reconnected`: when the socket is back after a loss, whose pushes were missed; the counters reread. */
+  init(auth: AuthService, reconnected?: Broadcast<void>): void {
     if (this._initialised) return;
     this._initialised = true;
     this._auth = auth;
@@ -56,8 +64,9 @@ export class BadgeCountNotifier extends ChangeNotifier {
       timeout: BADGE_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     });
-    setInterval(() => this._refreshAll(), BADGE_POLL_MS);
+    setInterval(() => this._poll(), BADGE_POLL_MS);
     appRefresh.addListener(() => this._onAppRefresh());
+    reconnected?.listen(() => this._refreshAll());
     AppUpdateService.hasUpdate.addListener(() => this._onBadgeOnly());
     this._refreshAll();
   }
@@ -74,6 +83,13 @@ export class BadgeCountNotifier extends ChangeNotifier {
     void this._refreshMoments();
   }
 
+  /** A poll tick: each counter whose last load has answered asks again. */
+  private _poll(): void {
+    if (!this._loads.messagesCount.running) void this.refreshMessages();
+    if (!this._loads.contactsCount.running) void this.refreshContacts();
+    if (!this._loads.momentsCount.running) void this._refreshMoments();
+  }
+
   refreshMessages(): Promise<void> {
     return this._refresh('messagesCount', '/conversations', sumUnread);
   }
@@ -87,6 +103,8 @@ export class BadgeCountNotifier extends ChangeNotifier {
   }
 
   clearMoments(): void {
+    // A count read before the posts were viewed is older than this.
+    this._loads.momentsCount.supersede();
     if (this.momentsCount === 0) return;
     this.momentsCount = 0;
     this.notifyListeners();
@@ -108,6 +126,7 @@ export class BadgeCountNotifier extends ChangeNotifier {
     // The token is read for each request, and a reply for a session that has since ended is dropped.
     const token = auth.token;
     if (token === undefined) return;
+    const load = this._loads[counter].start();
     try {
       const reply = await client.get(path, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
       if (auth.token !== token) return;
@@ -115,12 +134,14 @@ export class BadgeCountNotifier extends ChangeNotifier {
       if (!isJsonMap(body)) return;
       if ('code' in body && body.code !== 200) return;
       const value = read(body);
-      if (value === this[counter]) return;
+      if (!load.land() || value === this[counter]) return;
       this[counter] = value;
       this.notifyListeners();
       this._updateAppBadge();
     } catch {
       // Counters keep their last value when a refresh fails.
+    } finally {
+      load.end();
     }
   }
 

@@ -175,15 +175,35 @@ export class CallPeer {
     }
   }
 
+  /** Takes the caller's offer and answers it; the answer carries the local tracks already added. */
   async applyRemoteOffer(offer: JsonMap): Promise<void> {
+    if (await this.takeRemoteOffer(offer)) await this.sendAnswer();
+  }
+
+  /**
+   * Sets the caller's offer and the candidates that came before it; false (the call ended) when that
+   * failed. The callee does this while its devices still open, and answers once they are on.
+   */
+  async takeRemoteOffer(offer: JsonMap): Promise<boolean> {
+    try {
+      await this._pc.setRemoteDescription({ type: 'offer', sdp: text(offer.sdp) ?? '' });
+      if (this._closed) return false;
+      this.remoteDescriptionSet = true;
+      await this._flushPendingIce();
+      return !this._closed;
+    } catch (error) {
+      if (this._closed) return false;
+      log('[Call] ', 'setRemoteDescription(offer) failed: ' + String(error));
+      this._host.end(REASON_SETUP_FAILED);
+      return false;
+    }
+  }
+
+  /** Answers the offer taken: with the local tracks added since, they are in the answer. */
+  async sendAnswer(): Promise<void> {
     const pc = this._pc;
     const call = this._host.call;
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: text(offer.sdp) ?? '' });
-      if (this._closed) return;
-      this.remoteDescriptionSet = true;
-      await this._flushPendingIce();
-      if (this._closed) return;
       const answer = await pc.createAnswer();
       if (this._closed) return;
       await pc.setLocalDescription(answer);
@@ -196,7 +216,7 @@ export class CallPeer {
       }
     } catch (error) {
       if (this._closed) return;
-      log('[Call] ', 'applyRemoteOffer failed: ' + String(error));
+      log('[Call] ', 'answer failed: ' + String(error));
       this._host.end(REASON_SETUP_FAILED);
     }
   }

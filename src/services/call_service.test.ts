@@ -121,6 +121,47 @@ describe('CallService between two phones over the real socket', () => {
     expect(pc(a).closed && pc(b).closed).toBe(true);
   });
 
+  it.each(['callee', 'caller'] as const)(
+    'with its code fetched ahead, the %s asks for its devices before its page hears of the answer',
+    async (side) => {
+      const { a, b } = await pair();
+      await callPeerCode.get();
+      const p = side === 'callee' ? b : a;
+      const capturesWhenHeard: number[] = [];
+      p.calls.addListener(() => {
+        if (p.calls.status === CallStatus.connecting) capturesWhenHeard.push(p.media.captures.length);
+      });
+      expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
+      await status(b, CallStatus.incoming);
+      const accepted = b.calls.acceptCall();
+      // In the very turn of the tap, with nothing awaited before it.
+      if (side === 'callee') expect(b.media.captures).toHaveLength(1);
+      await accepted;
+      await status(a, CallStatus.connected);
+      await status(b, CallStatus.connected);
+      expect(capturesWhenHeard[0]).toBe(1);
+    },
+  );
+
+  it('the callee sets the offer while its devices open, and answers with its tracks once they are on', async () => {
+    const { a, b } = await pair();
+    expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
+    await status(b, CallStatus.incoming);
+    let release!: () => void;
+    b.media.hold = new Promise((r) => (release = r));
+    const accepted = b.calls.acceptCall();
+    await until(() => pc(b)?.calls.includes('setRemoteDescription:offer'));
+    expect(pc(b).calls.some((c) => c.startsWith('createAnswer'))).toBe(false);
+    // The caller's candidate, which came with its offer, is on already.
+    await until(() => pc(b).addedCandidates.length === 1);
+    release();
+    await accepted;
+    await status(a, CallStatus.connected);
+    await status(b, CallStatus.connected);
+    expect(pc(b).calls.filter((c) => c.startsWith('createAnswer'))).toEqual(['createAnswer:2']);
+    expect(pc(b).calls.indexOf('createAnswer:2')).toBeGreaterThan(pc(b).calls.lastIndexOf('addTrack:video'));
+  });
+
   it('answers false and sends nothing while a call is ringing, connecting or connected', async () => {
     const { a, b } = await pair();
     const c = await phone(new FakeNetwork(), '丙');
@@ -458,16 +499,25 @@ describe('CallService media and controls', () => {
 });
 
 describe('CallService while its WebRTC code is on its way', () => {
-  /** The next fetch of the code waits for `release` (or fails with `fail`); later ones are the real one. */
+  /**
+   * The code is not there until `release` (or fails with `fail`): the next fetch waits for it, and it
+   * does not count as loaded meanwhile; later fetches are the real one.
+   */
   function holdNextCodeFetch() {
     const real = callPeerCode.get;
+    const realLoaded = Object.getOwnPropertyDescriptor(callPeerCode, 'loaded')!.get!.bind(callPeerCode);
+    let arrived = false;
     let release!: () => void;
     let fail!: () => void;
     const gate = new Promise<void>((resolve, reject) => {
-      release = resolve;
+      release = () => {
+        arrived = true;
+        resolve();
+      };
       fail = () => reject(new Error('chunk failed to load'));
     });
     vi.spyOn(callPeerCode, 'get').mockImplementationOnce(() => gate.then(real));
+    vi.spyOn(callPeerCode, 'loaded', 'get').mockImplementation(() => (arrived ? realLoaded() : null));
     return { release, fail };
   }
 

@@ -88,6 +88,8 @@ export class CallService extends ChangeNotifier {
   private _subscribed = false;
   private _peer: CallPeer | null = null;
   private _pendingOffer: JsonMap | null = null;
+  // The offer set while the callee's devices opened: true once set, false when that ended the call.
+  private _offerTaken: Promise<boolean> | null = null;
   private _pendingIce: JsonMap[] = [];
   private _renderersWanted = false;
   private _isCaller = false;
@@ -218,23 +220,32 @@ export class CallService extends ChangeNotifier {
     if (this.status !== CallStatus.incoming || this.callId === null) return;
     this.status = CallStatus.connecting;
     this._pendingOffer = null;
-    this.notifyListeners();
     this._socket.emitCallAccept(this.callId);
     const generation = this._generation;
-    const peer = await this._preparePeerOrEnd(generation);
+    // The devices are asked for before the page redraws for the new status.
+    const preparing = this._preparePeerOrEnd(generation);
+    this.notifyListeners();
+    const peer = await preparing;
     if (!peer) return;
+    const taken = this._offerTaken;
     const offer = this._pendingOffer;
     this._pendingOffer = null;
-    if (offer) await peer.applyRemoteOffer(offer);
+    if (taken) {
+      if (await taken) await peer.sendAnswer();
+    } else if (offer) {
+      await peer.applyRemoteOffer(offer);
+    }
     if (generation === this._generation) peer.showLocalPreview();
   }
 
   private async _handleAccept(): Promise<void> {
     if (this.status !== CallStatus.outgoing) return;
     this.status = CallStatus.connecting;
-    this.notifyListeners();
     const generation = this._generation;
-    const peer = await this._preparePeerOrEnd(generation);
+    // The devices are asked for before the page redraws for the new status.
+    const preparing = this._preparePeerOrEnd(generation);
+    this.notifyListeners();
+    const peer = await preparing;
     if (!peer) return;
     await peer.createAndSendOffer();
   }
@@ -263,7 +274,8 @@ export class CallService extends ChangeNotifier {
   private async _preparePeerOrEnd(generation: number): Promise<CallPeer | null> {
     let code: CallPeerCode;
     try {
-      code = await callPeerCode.get();
+      // Fetched ahead, the code is there: the devices are then asked for at once, with no turn in between.
+      code = callPeerCode.loaded ?? (await callPeerCode.get());
     } catch (error) {
       if (generation !== this._generation) return null;
       log('[Call] ', 'call code failed to load: ' + String(error));
@@ -305,13 +317,16 @@ export class CallService extends ChangeNotifier {
     if (!isJsonMap(sdp)) return;
     const type = text(sdp.type) ?? '';
     if (type === 'offer') {
-      // The callee answers only once its own tracks are on the connection, so the answer carries them:
-      // until then (still ringing, the call's code or the devices on their way) the offer waits.
+      // The callee answers only once its own tracks are on the connection, so the answer carries them.
+      // While its devices open, the offer is set already and the answer waits for them; before there is
+      // a connection (still ringing, or the call's code on its way) the offer waits whole.
       const peer = this._peer;
-      if (!peer?.localStream) {
-        this._pendingOffer = { ...sdp };
-      } else {
+      if (peer?.localStream) {
         await peer.applyRemoteOffer(sdp);
+      } else if (peer && !this._isCaller) {
+        this._offerTaken ??= peer.takeRemoteOffer(sdp);
+      } else {
+        this._pendingOffer = { ...sdp };
       }
     } else if (type === 'answer') {
       await this._peer?.applyRemoteAnswer(sdp);
@@ -408,6 +423,7 @@ export class CallService extends ChangeNotifier {
     this.frontCamera = true;
     this.endReason = null;
     this._pendingOffer = null;
+    this._offerTaken = null;
     this._pendingIce = [];
     this._isCaller = false;
     this.durationSeconds = 0;

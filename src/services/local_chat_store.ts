@@ -1,6 +1,6 @@
 import { Message } from '../models/message';
 import type { PreferenceStore } from '../platform/preferences';
-import { openDatabase, type SqlDatabase, type SqlRow, type SqlValue } from '../platform/sqlite';
+import { openDatabase, type SqlDatabase, type SqlValue } from '../platform/sqlite';
 
 export const CHAT_DB_FILE = 'gradfolk_chat.db';
 const SCHEMA_VERSION = 1;
@@ -40,14 +40,18 @@ const UPSERT_BATCH =
   `INSERT OR REPLACE INTO messages (${COLUMNS.join(', ')}) ` +
   `SELECT ${COLUMNS.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?) ORDER BY key`;
 
-// A conversation comes back as one JSON text of rows: one value to copy out of the engine instead of ten
-// per row. NULL dates sort first.
-const ROWS_AS_JSON = `json_group_array(json_object(${COLUMNS.map((c) => `'${c}', ${c}`).join(', ')}) ORDER BY created_at)`;
+// A conversation comes back as one JSON text of rows, each an array in COLUMNS order: one value to copy
+// out of the engine instead of ten per row, and no column names repeated 5,000 times to build and parse.
+// NULL dates sort first.
+const ROWS_AS_JSON = `json_group_array(json_array(${COLUMNS.join(', ')}) ORDER BY created_at)`;
 const SELECT_CONVERSATION = `SELECT ${ROWS_AS_JSON} AS rows FROM messages WHERE conversation_id = ?`;
 // Only its newest rows, which the index hands over newest first without reading the rest.
 const SELECT_NEWEST =
   `SELECT ${ROWS_AS_JSON} AS rows FROM ` +
   '(SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at DESC LIMIT ?)';
+
+/** A stored message as it comes back: its values in COLUMNS order. */
+type StoredRow = (SqlValue | undefined)[];
 
 interface Owner {
   preferences: PreferenceStore;
@@ -113,7 +117,7 @@ export class LocalChatStore {
         newest === undefined
           ? await db.selectObjects(SELECT_CONVERSATION, [conversationId])
           : await db.selectObjects(SELECT_NEWEST, [conversationId, newest]);
-      const rows = JSON.parse(String(result?.rows ?? '[]')) as SqlRow[];
+      const rows = JSON.parse(String(result?.rows ?? '[]')) as StoredRow[];
       return rows.map((row) => this._fromRow(row));
     });
   }
@@ -200,20 +204,26 @@ export class LocalChatStore {
     ]);
   }
 
-  private static _fromRow(row: SqlRow): Message {
-    const createdAt = row.created_at;
+  private static _fromRow(row: StoredRow): Message {
+    const [id, conversationId, senderId, content, type, isRecalled, mentions, createdAt, senderName, avatar] =
+      row;
     return new Message(
-      textOf(row.id) ?? '',
-      textOf(row.conversation_id) ?? '',
-      textOf(row.sender_id) ?? '',
-      textOf(row.content) ?? '',
-      textOf(row.type) ?? 'text',
-      Number(row.is_recalled ?? 0) === 1,
-      createdAt === null || createdAt === undefined ? undefined : new Date(Number(createdAt)),
-      textOf(row.sender_name),
-      textOf(row.sender_avatar),
+      textOf(id) ?? '',
+      textOf(conversationId) ?? '',
+      textOf(senderId) ?? '',
+      textOf(content) ?? '',
+      textOf(type) ?? 'text',
+      isRecalled === 1,
+      typeof createdAt === 'number' ? new Date(createdAt) : undefined,
+      textOf(senderName),
+      textOf(avatar),
       undefined,
-      (textOf(row.mentions) ?? '').split(',').filter((id) => id !== ''),
+      // Most messages mention no one: no split for them.
+      mentions
+        ? String(mentions)
+            .split(',')
+            .filter((m) => m !== '')
+        : [],
     );
   }
 }

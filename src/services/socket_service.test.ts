@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { contextOf } from '../../server/src/context';
+import { contextOf } from '../../server/src/common/context';
 import {
   addMessages,
   ageToken,
@@ -17,13 +17,15 @@ import {
   type TestServer,
 } from '../../server/src/test_support';
 import { AppConstants } from '../config/constants';
+import { closedPortUrl } from '../testing/fault_server';
 import { until } from '../testing/wait';
 import { User } from '../models/user';
+import { networkOnline } from '../platform/network';
 import { memoryBackend, PreferenceStore } from '../platform/preferences';
 import { memoryCipher } from '../platform/secure_store';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
-import { readInviteAck, SocketService } from './socket_service';
+import { OFFLINE_AFTER_MS, readInviteAck, SocketService } from './socket_service';
 
 describe('SocketService against the reference server', () => {
   let server: TestServer;
@@ -142,6 +144,57 @@ describe('SocketService against the reference server', () => {
     }
   });
 
+  it('a connection lost and made again is a reconnection; the first connection is not', async () => {
+    socket = new SocketService(auth);
+    let reconnections = 0;
+    socket.onReconnected.listen(() => reconnections++);
+    socket.connect();
+    await until(() => socket.isConnected);
+    expect(reconnections).toBe(0);
+    loseConnections(server.db, userId);
+    await until(() => !socket.isConnected);
+    await until(() => socket.isConnected, 10_000);
+    expect(reconnections).toBe(1);
+    // A new socket after a sign-out starts over.
+    socket.disconnect();
+    socket.connect();
+    await until(() => socket.isConnected);
+    expect(reconnections).toBe(1);
+  });
+
+  it('the device reporting no network is offline at once, and online again only with the socket back', async () => {
+    socket = new SocketService(auth);
+    socket.connect();
+    await until(() => socket.isConnected);
+    expect(socket.offline.value).toBe(false);
+    try {
+      networkOnline.value = false;
+      expect(socket.offline.value).toBe(true);
+      loseConnections(server.db, userId);
+      await until(() => !socket.isConnected);
+      networkOnline.value = true;
+      expect(socket.offline.value).toBe(true);
+      await until(() => socket.isConnected, 10_000);
+      expect(socket.offline.value).toBe(false);
+    } finally {
+      networkOnline.value = true;
+    }
+  });
+
+  it('a browser that calls itself offline from the start is not, once the socket connects', async () => {
+    // A device with only a local network to the server, or a browser that has not looked yet.
+    networkOnline.value = false;
+    try {
+      socket = new SocketService(auth);
+      expect(socket.offline.value).toBe(true);
+      socket.connect();
+      await until(() => socket.isConnected);
+      expect(socket.offline.value).toBe(false);
+    } finally {
+      networkOnline.value = true;
+    }
+  });
+
   it('an unanswered invite yields nothing after 10 s', async () => {
     // The socket takes its timer functions when it is made, so the clock is faked first.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
@@ -166,5 +219,24 @@ describe('invite acknowledgements', () => {
     [null, undefined],
   ])('%j yields %j', (ack, expected) => {
     expect(readInviteAck(ack)).toEqual(expected);
+  });
+});
+
+describe('a server that cannot be reached', () => {
+  it('is offline once the socket has tried for more than 3 s; signing out ends it', async () => {
+    AppConstants.configure(await closedPortUrl());
+    const prefs = await PreferenceStore.load({ backend: memoryBackend(), cipher: memoryCipher() });
+    const auth = new AuthService(new ApiService(), prefs);
+    await auth.saveAuth('token', new User('me', '13900000000', '我', '10000001'));
+    const socket = new SocketService(auth);
+    const started = Date.now();
+    socket.connect();
+    try {
+      await until(() => socket.offline.value, 2 * OFFLINE_AFTER_MS);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(OFFLINE_AFTER_MS - 50);
+    } finally {
+      socket.disconnect();
+    }
+    expect(socket.offline.value).toBe(false);
   });
 });

@@ -1,11 +1,14 @@
 import type { Socket } from 'socket.io-client';
 import { AppConstants } from '../config/constants';
 import { isJsonMap, type JsonMap } from '../models/json_reader';
+import { networkOnline } from '../platform/network';
 import { log } from '../toolkit/log';
-import { Broadcast } from '../toolkit/notifier';
+import { Broadcast, ValueNotifier } from '../toolkit/notifier';
 import type { AuthService } from './auth_service';
 
 export const CALL_INVITE_ACK_TIMEOUT_MS = 10_000;
+/** A socket still not connected after this long counts as no network. */
+export const OFFLINE_AFTER_MS = 3000;
 
 /** Turns an acknowledgement into the invite's result: the envelope's "data" map, or the map itself. */
 export function readInviteAck(ack: unknown): JsonMap | undefined {
@@ -42,8 +45,57 @@ export class SocketService {
   readonly onCallSdp = new Broadcast<JsonMap>();
   readonly onCallIce = new Broadcast<JsonMap>();
   readonly onConnectionChanged = new Broadcast<boolean>();
+  /** The socket is connected again after a loss: whatever it would have pushed meanwhile was missed. */
+  readonly onReconnected = new Broadcast<void>();
+  /**
+   * True while the app has no way to the server: the device reports no network, or the socket has not
+   * connected for more than `OFFLINE_AFTER_MS`. It turns false when the socket is back.
+   */
+  readonly offline = new ValueNotifier<boolean>(!networkOnline.value);
 
-  constructor(private readonly _auth: AuthService) {}
+  // Whether the current socket has connected before (its next connection is a reconnection).
+  private _hadConnection = false;
+  private _offlineTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly _auth: AuthService) {
+    // The device saying it just lost its network is believed at once, even before the socket notices.
+    networkOnline.addListener(() => {
+      if (networkOnline.value) this._updateOffline();
+      else this.offline.value = true;
+    });
+  }
+
+  /** Wanted: a connection was asked for and not given up. */
+  private get _wanted(): boolean {
+    return this._socket !== null || this._loading !== null;
+  }
+
+  private _updateOffline(): void {
+    // A connected socket is the proof: a browser may call itself offline with only a local network, or
+    // before it has looked.
+    if (this.isConnected) {
+      clearTimeout(this._offlineTimer);
+      this._offlineTimer = undefined;
+      this.offline.value = false;
+      return;
+    }
+    if (!networkOnline.value) {
+      this.offline.value = true;
+      return;
+    }
+    if (!this._wanted) {
+      clearTimeout(this._offlineTimer);
+      this._offlineTimer = undefined;
+      this.offline.value = false;
+      return;
+    }
+    // Trying: a short wait is normal; past it the user is told.
+    if (this._offlineTimer !== undefined || this.offline.value) return;
+    this._offlineTimer = setTimeout(() => {
+      this._offlineTimer = undefined;
+      if (this._wanted && !this.isConnected) this.offline.value = true;
+    }, OFFLINE_AFTER_MS);
+  }
 
   connect(): void {
     if (this._socket || this._loading) return;
@@ -59,9 +111,11 @@ export class SocketService {
       (error: unknown) => {
         if (this._loading === loading) this._loading = null;
         log('[Socket] ', 'client failed to load: ' + String(error));
+        this._updateOffline();
       },
     );
     this._loading = loading;
+    this._updateOffline();
   }
 
   private _open(io: typeof import('socket.io-client').io): void {
@@ -71,12 +125,17 @@ export class SocketService {
       // Read on every attempt, so reconnections after a token refresh carry the new token.
       auth: (cb) => cb({ token: this._auth.token ?? '' }),
     });
+    this._hadConnection = false;
     socket.on('connect', () => {
       log('[Socket] ', 'connected');
+      this._updateOffline();
       this.onConnectionChanged.add(true);
+      if (this._hadConnection) this.onReconnected.add();
+      this._hadConnection = true;
     });
     socket.on('disconnect', () => {
       log('[Socket] ', 'disconnected');
+      this._updateOffline();
       this.onConnectionChanged.add(false);
     });
     socket.on('connect_error', (err: Error) => log('[Socket] ', 'connect error: ' + err.message));
@@ -104,11 +163,13 @@ export class SocketService {
   disconnect(): void {
     this._loading = null;
     const socket = this._socket;
-    if (!socket) return;
     this._socket = null;
-    // Disconnecting first lets the connection stream hear the close before the listeners go.
-    socket.disconnect();
-    socket.removeAllListeners();
+    if (socket) {
+      // Disconnecting first lets the connection stream hear the close before the listeners go.
+      socket.disconnect();
+      socket.removeAllListeners();
+    }
+    this._updateOffline();
   }
 
   get isConnected(): boolean {

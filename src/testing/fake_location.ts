@@ -41,3 +41,39 @@ export function removeBrowserLocation() {
   delete (navigator as { geolocation?: unknown }).geolocation;
   delete (navigator as { permissions?: unknown }).permissions;
 }
+
+/**
+ * Android's geolocation plugin, scripted: `checkPermissions` and `requestPermissions` answer `permission`
+ * (or fail with the plugin's code), and each position request takes the next answer. Test files put it in
+ * the plugin's place with `vi.mock('@capacitor/geolocation', ...)` and make the platform native.
+ */
+export const androidGeolocation = {
+  permission: 'granted' as 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied',
+  /** A plugin error code the permission calls fail with, e.g. "OS-PLUG-GLOC-0007" (service off). */
+  permissionFailure: null as string | null,
+  answers: [] as ({ latitude: number; longitude: number } | { failure: string })[],
+  requests: [] as unknown[],
+  reset() {
+    this.permission = 'granted';
+    this.permissionFailure = null;
+    this.answers = [];
+    this.requests = [];
+  },
+  async checkPermissions() {
+    return this._permissionAnswer();
+  },
+  async requestPermissions() {
+    return this._permissionAnswer();
+  },
+  async getCurrentPosition(options: unknown) {
+    this.requests.push(options);
+    const answer = this.answers.shift() ?? { failure: 'OS-PLUG-GLOC-0002' };
+    if ('failure' in answer) throw Object.assign(new Error('plugin error'), { code: answer.failure });
+    return { timestamp: Date.now(), coords: { ...answer, accuracy: 10 } };
+  },
+  _permissionAnswer() {
+    if (this.permissionFailure !== null)
+      throw Object.assign(new Error('plugin error'), { code: this.permissionFailure });
+    return { location: this.permission, coarseLocation: this.permission };
+  },
+};

@@ -23,7 +23,7 @@ export function linkedServerForFile(): { server: TestServer; link: SlowLink } {
     cleanup();
     vi.restoreAllMocks();
     if (appNavigator.pages.length > 0) appNavigator.go('/blank');
-    toast.dismiss();
+    toast.clear();
   });
   return file;
 }

@@ -32,15 +32,17 @@ export class FakeUpdatePlatform {
   readonly merges: [string, string, string][] = [];
   readonly installed: string[] = [];
 
-  readonly files: Pick<PrivateFiles, 'exists' | 'length' | 'remove' | 'write'> = {
+  readonly files: Pick<PrivateFiles, 'exists' | 'length' | 'remove' | 'writeStream'> = {
     exists: async (path) => this.sizes.has(path),
     length: async (path) => this.sizes.get(path) ?? 0,
     remove: async (path) => {
       this.sizes.delete(path);
     },
-    write: async (path, data) => {
-      const size = data instanceof Blob ? data.size : data.byteLength;
+    writeStream: async (path, pieces) => {
+      let size = 0;
+      for await (const piece of pieces) size += piece.length;
       this.sizes.set(path, this.shortWrites.shift() ?? size);
+      return size;
     },
   };
 

@@ -104,6 +104,60 @@ it('platform Back closes the top of two stacked modals first', async () => {
   expect(nav.currentPath).toBe('/detail');
 });
 
+function backByBrowser(): Promise<void> {
+  const popped = new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }),
+  );
+  history.back();
+  return act(() => popped);
+}
+
+it('a page opened from a sheet draws above it and takes the input; Back closes the page, then the sheet', async () => {
+  let sheet!: Promise<string | undefined>;
+  let picked!: Promise<string | undefined>;
+  act(() => {
+    sheet = showSheet<string>(() => <div>school sheet</div>);
+  });
+  act(() => {
+    picked = nav.pushPage<string>(<div>picker page</div>);
+  });
+  const sheetText = screen.getByText('school sheet');
+  const pageText = screen.getByText('picker page');
+  // Later in the router's layers is above: the page follows the sheet's slot, and the sheet is out of reach.
+  expect(sheetText.compareDocumentPosition(pageText) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  expect(sheetText.closest('[inert]')).not.toBeNull();
+  expect(pageText.closest('[inert]')).toBeNull();
+  expect(pageText.closest('[aria-hidden="true"]')).toBeNull();
+
+  await backByBrowser();
+  await expect(picked).resolves.toBeUndefined();
+  expect(screen.getByText('school sheet').closest('[inert]')).toBeNull();
+  expect(nav.currentPath).toBe('/detail');
+
+  await backByBrowser();
+  await expect(sheet).resolves.toBeUndefined();
+  expect(nav.currentPath).toBe('/detail');
+  expect(location.pathname).toBe('/detail');
+});
+
+it('a sheet closes with what the page above it answered', async () => {
+  let sheet!: Promise<string | undefined>;
+  function Picker() {
+    return <button onClick={() => nav.pop('一中')}>一中</button>;
+  }
+  act(() => {
+    sheet = showSheet<string>((close) => (
+      <button onClick={() => void nav.pushPage<string>(<Picker />).then((school) => close(school))}>
+        搜索其他学校
+      </button>
+    ));
+  });
+  act(() => fireEvent.click(screen.getByRole('button', { name: '搜索其他学校' })));
+  act(() => fireEvent.click(screen.getByRole('button', { name: '一中' })));
+  await expect(sheet).resolves.toBe('一中');
+  expect(nav.pages.map((p) => p.path)).toEqual(['/list', '/detail']);
+});
+
 it('a dismissed sheet resolves undefined, and a transparent one has a clear paper', async () => {
   let sheet!: Promise<string | undefined>;
   act(() => {

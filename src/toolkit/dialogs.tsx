@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import { useListenable } from './hooks';
-import { appNavigator, type AppNavigator } from './navigator';
+import { appNavigator, ModalSlot, type AppNavigator } from './navigator';
 import { ChangeNotifier, type ValueNotifier } from './notifier';
 
 // Fallback for dropping a closed modal when its exit transition never reports the end.
@@ -26,6 +26,8 @@ interface ModalItem {
   readonly maxHeight: number | undefined;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly close: (value?: unknown) => void;
+  /** Its place in the navigator's stack, where it draws. */
+  readonly slot: ModalSlot;
   /** Back, Escape or a tap outside; refused while the modal is not dismissible. */
   readonly dismiss: () => void;
   open: boolean;
@@ -56,6 +58,7 @@ class ModalStack extends ChangeNotifier {
   remove(item: ModalItem): void {
     if (!this._items.includes(item)) return;
     this._items = this._items.filter((i) => i !== item);
+    item.slot.release();
     this.notifyListeners();
   }
 }
@@ -138,6 +141,7 @@ function openModal<T>(
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let unregister: () => void = () => {};
+    const slot = new ModalSlot();
     const registerBack = () => {
       unregister = backTarget.registerModal(
         () => {
@@ -146,6 +150,7 @@ function openModal<T>(
           else item.close(undefined);
         },
         () => item.close(undefined),
+        slot,
       );
     };
     const item: ModalItem = {
@@ -154,6 +159,7 @@ function openModal<T>(
       transparent: opts.transparent === true,
       aboveKeyboard: opts.aboveKeyboard === true,
       maxHeight: opts.maxHeight,
+      slot,
       render: render as ModalItem['render'],
       dismiss: () => {
         if (opts.dismissible?.value !== false) item.close(undefined);
@@ -295,13 +301,26 @@ function sheetRoom(area: VisibleArea, fraction: number | undefined): number {
   return fraction === undefined ? free : Math.min(free, fraction * area.height);
 }
 
-function ModalView({ item }: { item: ModalItem }): JSX.Element {
+function ModalView({ item }: { item: ModalItem }): JSX.Element | null {
   const area = useVisibleArea(item.kind === 'sheet' && item.aboveKeyboard);
+  useListenable(item.slot);
   const dismiss = item.dismiss;
   const onExited = () => modals.remove(item);
+  // Drawn in its slot among the pages; until the router has made it, not at all (moving a portal rebuilds
+  // its content). Without a router (a dialog alone) it draws over the document.
+  const container = item.slot.element;
+  if (container === null && backTarget.overlay !== null) return null;
+  // A page opened above keeps the focus it takes: the modal below stops holding the focus in itself.
+  const common = {
+    open: item.open,
+    onClose: dismiss,
+    container: container ?? undefined,
+    disableEnforceFocus: item.slot.covered,
+    disableScrollLock: true,
+  };
   if (item.kind === 'dialog') {
     return (
-      <Dialog open={item.open} onClose={dismiss} slotProps={{ transition: { onExited } }}>
+      <Dialog {...common} slotProps={{ transition: { onExited } }}>
         {item.render(item.close)}
       </Dialog>
     );
@@ -309,8 +328,7 @@ function ModalView({ item }: { item: ModalItem }): JSX.Element {
   return (
     <Drawer
       anchor="bottom"
-      open={item.open}
-      onClose={dismiss}
+      {...common}
       slotProps={{
         transition: { onExited },
         paper: {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
-import { useBroadcast, useListenable, useMounted, useValue } from './hooks';
+import { afterEach, expect, it, vi } from 'vitest';
+import { useBroadcast, useListenable, useLoadOrder, useMounted, usePoll, useValue } from './hooks';
+import type { LoadOrder } from './loads';
 import { Broadcast, ChangeNotifier, ValueNotifier } from './notifier';
 
 afterEach(cleanup);
@@ -69,4 +70,32 @@ it('useMounted turns false after unmount', () => {
   expect(mounted?.current).toBe(true);
   unmount();
   expect(mounted?.current).toBe(false);
+});
+
+it('usePoll skips its ticks while a load of its order is on its way; useLoadOrder lands nothing after unmount', () => {
+  vi.useFakeTimers();
+  try {
+    let order: LoadOrder | undefined;
+    let polls = 0;
+    function View() {
+      const loads = useLoadOrder();
+      order = loads;
+      usePoll(loads, 1000, () => polls++);
+      return null;
+    }
+    const { unmount } = render(<View />);
+    const ticket = order!.start();
+    act(() => vi.advanceTimersByTime(3000));
+    expect(polls).toBe(0);
+    ticket.end();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(polls).toBe(1);
+    const late = order!.start();
+    unmount();
+    expect(late.land()).toBe(false);
+    act(() => vi.advanceTimersByTime(3000));
+    expect(polls).toBe(1);
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { LoadOrder } from './loads';
 import { notifierVersion, type Broadcast, type ChangeNotifier, type ValueNotifier } from './notifier';
 
 const noSubscription = () => () => {};
@@ -85,4 +86,28 @@ export function useReleaseMediaOnUnmount(ref: { readonly current: HTMLMediaEleme
       media.load();
     };
   }, [ref]);
+}
+
+/** The order of the caller's loads of one list; closed when the caller goes, so no answer lands after. */
+export function useLoadOrder(): LoadOrder {
+  const [order] = useState(() => new LoadOrder());
+  useEffect(() => {
+    order.open();
+    return () => order.close();
+  }, [order]);
+  return order;
+}
+
+/**
+ * Calls `load` every `ms` while the caller is mounted, except while a load of `order` is still on its way:
+ * a server slower than the poll then gets its answer in, instead of a newer load each tick.
+ */
+export function usePoll(order: LoadOrder, ms: number, load: () => void): void {
+  const tick = useEffectEvent(() => {
+    if (!order.running) load();
+  });
+  useEffect(() => {
+    const timer = setInterval(() => tick(), ms);
+    return () => clearInterval(timer);
+  }, [ms]);
 }

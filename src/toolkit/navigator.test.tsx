@@ -219,6 +219,63 @@ describe('AppNavigator', () => {
     expect(nav.pages.map((p) => p.path)).toEqual(['/a']);
   });
 
+  it('replace swaps the top page and leaves no history entry for the page it replaced', async () => {
+    start();
+    let form: Promise<unknown> | undefined;
+    act(() => {
+      form = nav.push('/b');
+    });
+    await settle();
+    const entries = history.length;
+    let chat: Promise<unknown> | undefined;
+    act(() => {
+      chat = nav.replace('/item/9', { title: 'group' });
+    });
+    await expect(form).resolves.toBeUndefined();
+    expect(screen.getByText('item 9 title=group')).toBeTruthy();
+    expect(screen.queryByText(/^B:/)).toBeNull();
+    expect(location.pathname).toBe('/item/9');
+    expect(history.length).toBe(entries);
+
+    await browserBack();
+    await expect(chat).resolves.toBeUndefined();
+    expect(nav.pages.map((p) => p.path)).toEqual(['/a']);
+    expect(location.pathname).toBe('/a');
+  });
+
+  it('replace on the only page leaves nothing to go back to', async () => {
+    start();
+    act(() => void nav.replace('/b'));
+    expect(nav.pages.map((p) => p.path)).toEqual(['/b']);
+    expect(location.pathname).toBe('/b');
+    expect(nav.canPop()).toBe(false);
+    expect(nav.handleBack()).toBe(false);
+  });
+
+  it('pages and modals form one stack: Back closes whatever was opened last', async () => {
+    start();
+    const closed: string[] = [];
+    act(() => void nav.registerModal(() => closed.push('sheet')));
+    act(() => void nav.push('/b'));
+    act(() => void nav.registerModal(() => closed.push('dialog')));
+    await settle();
+    expect(nav.layers.map((l) => (l.kind === 'page' ? l.page.path : 'modal'))).toEqual([
+      '/a',
+      'modal',
+      '/b',
+      'modal',
+    ]);
+    await browserBack();
+    expect(closed).toEqual(['dialog']);
+    expect(nav.currentPath).toBe('/b');
+    await browserBack();
+    expect(nav.currentPath).toBe('/a');
+    expect(closed).toEqual(['dialog']);
+    await browserBack();
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(location.pathname).toBe('/a');
+  });
+
   it('a page takes Back for itself through usePage, each press, until it gives it back', async () => {
     start();
     const popped = nav.pushPage(<BackCounter />);

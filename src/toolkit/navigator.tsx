@@ -4,7 +4,9 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -59,6 +61,8 @@ interface NavHistoryData {
 export interface PageEntry {
   /** Changes when the page is replaced in place, so its content is built anew. */
   readonly key: number;
+  /** Its place in the one stack of pages and modals (what was opened later lies above). */
+  readonly order: number;
   /** The page's identity on the stack, kept when it is replaced in place. */
   readonly id: number;
   /** Runs instead of popping when Back reaches this page; the page closes itself when it is done. */
@@ -77,10 +81,58 @@ export interface PageOptions {
 }
 
 interface ModalRegistration {
+  readonly order: number;
   dismiss: () => void;
   /** Closes it whatever it allows Back (a new stack, or a page that must not be covered). */
   close: () => void;
+  readonly slot: ModalSlot | undefined;
 }
+
+let nextSlotId = 1;
+
+/**
+ * Where a modal draws: the router keeps an element for it at the modal's place in the stack, so a page
+ * opened later draws above it. `covered` holds while a page lies above the modal.
+ */
+export class ModalSlot extends ChangeNotifier {
+  readonly id = nextSlotId++;
+  private _element: HTMLElement | null = null;
+  private _covered = false;
+  /** Set by the navigator that holds the slot after its modal has left the stack. */
+  onRelease: (() => void) | undefined;
+
+  /** The modal has finished leaving (its exit transition is over): the router stops drawing the slot. */
+  release(): void {
+    this.onRelease?.();
+  }
+
+  get element(): HTMLElement | null {
+    return this._element;
+  }
+
+  get covered(): boolean {
+    return this._covered;
+  }
+
+  /** Set by the router when it draws the slot. */
+  update(element: HTMLElement | null, covered: boolean): void {
+    if (element === this._element && covered === this._covered) return;
+    this._element = element;
+    this._covered = covered;
+    this.notifyListeners();
+  }
+}
+
+/** One layer of the stack, bottom first: a page, or a dialog or sheet with its slot. */
+export type StackLayer =
+  | { readonly kind: 'page'; readonly page: PageEntry }
+  | {
+      readonly kind: 'modal';
+      readonly order: number;
+      readonly slot: ModalSlot | undefined;
+      /** Left the stack (Back no longer reaches it) and still drawn while it leaves. */
+      readonly closing: boolean;
+    };
 
 class StackNotifier extends ChangeNotifier {
   notify(): void {
@@ -169,7 +221,11 @@ export class AppNavigator {
   private _routes: CompiledRoute[] = [];
   private _pages: readonly PageEntry[] = [];
   private _nextKey = 1;
+  private _nextOrder = 1;
   private _modals: ModalRegistration[] = [];
+  // Modals that have left the stack and still draw their exit in their slot.
+  private _closing: ModalRegistration[] = [];
+  private _layers: readonly StackLayer[] = [];
   private _overlay = new OverlayHost();
   private _routersMounted = 0;
 
@@ -271,6 +327,7 @@ export class AppNavigator {
     const entry: PageEntry = {
       key,
       id: key,
+      order: this._nextOrder++,
       onBack: options.onBack,
       path: null,
       extra: undefined,
@@ -317,6 +374,24 @@ export class AppNavigator {
     return true;
   }
 
+  /**
+   * Puts the routed page `path` in the place of the top page, whose push resolves with undefined; the
+   * history keeps no entry for the page replaced. Resolves with the value the new page pops with.
+   */
+  replace<T = unknown>(path: string, extra?: unknown): Promise<T | undefined> {
+    const resolved = this._resolve(path, extra);
+    const old = this._pages[this._pages.length - 1];
+    return new Promise<T | undefined>((resolve) => {
+      const entry = {
+        ...this._createEntry(resolved, extra, resolve as (v: unknown) => void),
+        order: old.order,
+      };
+      this._pages = [...this._pages.slice(0, -1), entry];
+      this._changed();
+      old.resolve(undefined);
+    });
+  }
+
   /** Pops the top page, resolving its push with `value`; the first page is never popped. */
   pop(value?: unknown): void {
     if (!this.canPop()) {
@@ -361,18 +436,31 @@ export class AppNavigator {
     return this._pages;
   }
 
+  /** The pages and the modals in the order they were opened, bottom first; a new array after each change. */
+  get layers(): readonly StackLayer[] {
+    return this._layers;
+  }
+
+  /** Whether the top of the stack is a dialog or sheet (Back closes it) rather than a page. */
+  private _modalOnTop(): boolean {
+    const modal = this._modals[this._modals.length - 1];
+    if (!modal) return false;
+    const page = this._pages[this._pages.length - 1];
+    return !page || modal.order > page.order;
+  }
+
   /** The root overlay, drawn above the pages while an AppRouter is mounted. */
   get overlay(): OverlayHost | null {
     return this._routersMounted > 0 ? this._overlay : null;
   }
 
   /**
-   * Back from the platform: closes the top dialog or sheet, else pops the top page. False when there
-   * was nothing to close (the caller then leaves the app).
+   * Back from the platform: closes whatever is on top, a dialog, a sheet or a page. False when there was
+   * nothing to close (the caller then leaves the app).
    */
   handleBack(): boolean {
-    if (this._dismissTopModal()) return true;
-    if (!this.canPop()) return false;
+    if (this._modalOnTop() && this._dismissTopModal()) return true;
+    if (!this.canPop()) return this._dismissTopModal();
     const onBack = this._pages[this._pages.length - 1].onBack;
     if (onBack) onBack();
     else this.pop();
@@ -383,16 +471,34 @@ export class AppNavigator {
    * An open dialog or sheet takes one Back press: `dismiss` runs when Back closes it; `close` (by default
    * `dismiss`) when a new stack or a page that closes the modals replaces it, which a modal that refuses
    * Back must still obey. Call the returned function when it closes any other way (a later call, or one
-   * after `dismiss` or `close`, does nothing).
+   * after `dismiss` or `close`, does nothing). It takes its place on top of the stack; a modal that draws
+   * passes `slot`, where the router gives it an element at that place.
    */
-  registerModal(dismiss: () => void, close: () => void = dismiss): () => void {
-    const registration: ModalRegistration = { dismiss, close };
+  registerModal(dismiss: () => void, close: () => void = dismiss, slot?: ModalSlot): () => void {
+    const registration: ModalRegistration = { order: this._nextOrder++, dismiss, close, slot };
+    // A modal that stays after Back registers again with its slot, which it keeps drawing in.
+    if (slot) {
+      slot.onRelease = undefined;
+      this._closing = this._closing.filter((m) => m.slot !== slot);
+    }
     this._modals = [...this._modals, registration];
-    this._syncHistoryLater();
+    this._changed();
     return () => {
       if (!this._modals.includes(registration)) return;
       this._modals = this._modals.filter((m) => m !== registration);
-      this._syncHistoryLater();
+      this._keepDrawing(registration);
+      this._changed();
+    };
+  }
+
+  private _keepDrawing(registration: ModalRegistration): void {
+    const slot = registration.slot;
+    if (!slot) return;
+    this._closing = [...this._closing, registration];
+    slot.onRelease = () => {
+      slot.onRelease = undefined;
+      this._closing = this._closing.filter((m) => m !== registration);
+      this._changed();
     };
   }
 
@@ -400,7 +506,8 @@ export class AppNavigator {
     const modal = this._modals[this._modals.length - 1];
     if (!modal) return false;
     this._modals = this._modals.slice(0, -1);
-    this._syncHistoryLater();
+    this._keepDrawing(modal);
+    this._changed();
     if (force) modal.close();
     else modal.dismiss();
     return true;
@@ -469,6 +576,7 @@ export class AppNavigator {
     return {
       key,
       id: key,
+      order: this._nextOrder++,
       path: resolved.location,
       extra: pageExtra,
       render: resolved.render,
@@ -493,16 +601,25 @@ export class AppNavigator {
       return;
     }
     this._dirty = false;
+    this._buildLayers();
     this._syncHistory();
     (this.stack as StackNotifier).notify();
   }
 
-  private _syncHistoryLater(): void {
-    if (this._batching > 0) {
-      this._dirty = true;
-      return;
+  private _buildLayers(): void {
+    const modals = [
+      ...this._modals.map((m) => modalLayer(m, false)),
+      ...this._closing.map((m) => modalLayer(m, true)),
+    ];
+    modals.sort((a, b) => a.order - b.order);
+    const layers: StackLayer[] = [];
+    let m = 0;
+    for (const page of this._pages) {
+      for (; m < modals.length && modals[m].order < page.order; m++) layers.push(modals[m]);
+      layers.push({ kind: 'page', page });
     }
-    this._syncHistory();
+    layers.push(...modals.slice(m));
+    this._layers = layers;
   }
 
   private _desiredDepth(): number {
@@ -510,9 +627,11 @@ export class AppNavigator {
   }
 
   private _historyState(depth: number): { state: Record<string, NavHistoryData>; url: string } {
-    // The entry at `depth` holds the pages that were open at that depth (dialogs add depth, not pages).
-    const pages = this._pages.slice(0, Math.min(this._pages.length, depth + 1));
-    const stack = pages.flatMap((p) => (p.stored ? [p.stored] : []));
+    // The entry at `depth` holds the pages among the layers open at that depth (dialogs add depth, not pages).
+    const stack = this._layers
+      .filter((l) => l.kind === 'page' || !l.closing)
+      .slice(0, depth + 1)
+      .flatMap((l) => (l.kind === 'page' && l.page.stored ? [l.page.stored] : []));
     const url = stack.length > 0 ? stack[stack.length - 1].path : this.currentPath;
     return { state: { [HISTORY_KEY]: { navId: this._navId, gen: this._gen, depth, stack } }, url };
   }
@@ -598,6 +717,10 @@ export class AppNavigator {
   }
 }
 
+function modalLayer(modal: ModalRegistration, closing: boolean): StackLayer & { kind: 'modal' } {
+  return { kind: 'modal', order: modal.order, slot: modal.slot, closing };
+}
+
 export const appNavigator = new AppNavigator();
 
 export interface PageInfo {
@@ -630,6 +753,34 @@ const hiddenPageStyle: CSSProperties = { ...pageStyle, visibility: 'hidden', poi
 // Above dialogs and snack bars, below the toast layer.
 const OVERLAY_Z_INDEX = 1450;
 
+// A modal's slot takes no room: the modal's own fixed layer covers the screen. Its stacking context keeps
+// the modal at the slot's place among the pages.
+const modalSlotStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: 0,
+  height: 0,
+  isolation: 'isolate',
+};
+const coveredSlotStyle: CSSProperties = { ...modalSlotStyle, visibility: 'hidden' };
+
+function ModalSlotView({ slot, covered, below }: { slot: ModalSlot; covered: boolean; below: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    slot.update(ref.current, covered);
+  }, [slot, covered]);
+  useLayoutEffect(() => () => slot.update(null, false), [slot]);
+  return (
+    <div
+      ref={ref}
+      style={covered ? coveredSlotStyle : modalSlotStyle}
+      inert={covered}
+      aria-hidden={below ? true : undefined}
+    />
+  );
+}
+
 const PageBody = memo(function PageBody({ entry }: { entry: PageEntry }) {
   return <>{entry.render()}</>;
 });
@@ -637,10 +788,12 @@ const PageBody = memo(function PageBody({ entry }: { entry: PageEntry }) {
 const PageSlot = memo(function PageSlot(props: {
   entry: PageEntry;
   isTop: boolean;
+  /** A dialog or sheet lies above it: it stays drawn but is out of the accessibility tree, as behind a modal. */
+  belowModal: boolean;
   canPop: boolean;
   navigator: AppNavigator;
 }) {
-  const { entry, isTop, canPop, navigator } = props;
+  const { entry, isTop, belowModal, canPop, navigator } = props;
   const info = useMemo<PageInfo>(
     () => ({
       isTop,
@@ -655,7 +808,7 @@ const PageSlot = memo(function PageSlot(props: {
   return (
     <div
       style={isTop ? pageStyle : hiddenPageStyle}
-      aria-hidden={isTop ? undefined : true}
+      aria-hidden={isTop && !belowModal ? undefined : true}
       inert={!isTop}
       data-page-path={entry.path ?? undefined}
     >
@@ -695,23 +848,46 @@ export function AppRouter(props: { navigator?: AppNavigator } = {}): JSX.Element
     },
     [navigator],
   );
-  const pages = useSyncExternalStore(
+  const layers = useSyncExternalStore(
     subscribe,
-    () => navigator.pages,
-    () => navigator.pages,
+    () => navigator.layers,
+    () => navigator.layers,
   );
   useEffect(() => navigator.attachRouter(), [navigator]);
+  // Each layer draws above those before it. Pages below the top page are hidden, and so are the modals;
+  // what lies below the top layer (a modal still leaving is none) is out of the accessibility tree.
+  let topPage = -1;
+  let topLive = -1;
+  let pageCount = 0;
+  layers.forEach((layer, i) => {
+    if (layer.kind === 'page') {
+      topPage = i;
+      pageCount++;
+    }
+    if (layer.kind === 'page' || !layer.closing) topLive = i;
+  });
+  let pageIndex = 0;
   return (
     <div style={routerStyle}>
-      {pages.map((entry, i) => (
-        <PageSlot
-          key={entry.key}
-          entry={entry}
-          isTop={i === pages.length - 1}
-          canPop={i > 0}
-          navigator={navigator}
-        />
-      ))}
+      {layers.map((layer, i) => {
+        const below = i < topLive;
+        if (layer.kind === 'modal') {
+          return layer.slot ? (
+            <ModalSlotView key={'m' + layer.slot.id} slot={layer.slot} covered={i < topPage} below={below} />
+          ) : null;
+        }
+        const index = pageIndex++;
+        return (
+          <PageSlot
+            key={layer.page.key}
+            entry={layer.page}
+            isTop={index === pageCount - 1}
+            belowModal={i === topPage && below}
+            canPop={index > 0}
+            navigator={navigator}
+          />
+        );
+      })}
       <OverlayLayer host={navigator.overlayHost} />
     </div>
   );

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppColors, AppTheme } from '../config/theme';
 import { toast, TOAST_DURATION_MS } from './toast';
 import { ToastHost } from './toast_host';
 
@@ -10,7 +12,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => toast.dismiss());
+  act(() => toast.clear());
   cleanup();
   vi.useRealTimers();
 });
@@ -87,4 +89,90 @@ it('touches pass through the toast and a tap does not dismiss it', () => {
   }
   fireEvent.click(box);
   expect(screen.getByText('提示')).toBeTruthy();
+});
+
+describe("a server's reason", () => {
+  it('stays its full time; a toast raised meanwhile waits its turn, then shows for its own time', () => {
+    act(() => toast.reason('该学校的申请正在审核中'));
+    advance(100);
+    act(() => toast.error('提交失败，请稍后重试'));
+    act(() => toast.dismiss());
+    expect(screen.getByRole('alert').textContent).toBe('该学校的申请正在审核中');
+    advance(TOAST_DURATION_MS - 101);
+    expect(screen.getByRole('alert').textContent).toBe('该学校的申请正在审核中');
+    advance(1);
+    expect(screen.getByRole('alert').textContent).toBe('提交失败，请稍后重试');
+    advance(TOAST_DURATION_MS - 1);
+    expect(screen.getByRole('alert').textContent).toBe('提交失败，请稍后重试');
+    advance(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the order of the toasts waiting behind it, each shown its own time', () => {
+    act(() => toast.reason('地区最多50个字符'));
+    act(() => toast.error('保存失败，请重试', 500));
+    act(() => toast.success('第三条', 800));
+    advance(TOAST_DURATION_MS);
+    expect(screen.getByRole('alert').textContent).toBe('保存失败，请重试');
+    // Shown from the queue with another behind it, it is not replaced before its time either.
+    act(() => toast.info('第四条'));
+    advance(500);
+    expect(screen.getByRole('status').textContent).toBe('第三条');
+    advance(800);
+    expect(screen.getByRole('status').textContent).toBe('第四条');
+  });
+
+  it('gives way at once to a loading or progress overlay; what waited shows when that closes', () => {
+    act(() => toast.reason('该学校的申请正在审核中'));
+    act(() => toast.error('提交失败，请稍后重试'));
+    let close = () => {};
+    act(() => {
+      close = toast.loading('上传中...');
+    });
+    expect(screen.getByRole('status').textContent).toBe('上传中...');
+    act(() => toast.progress('上传中 40%', 0.4));
+    expect(screen.getByText('上传中 40%')).toBeTruthy();
+    act(() => toast.dismiss());
+    expect(screen.getByRole('alert').textContent).toBe('提交失败，请稍后重试');
+    act(() => close());
+    expect(screen.getByRole('alert').textContent).toBe('提交失败，请稍后重试');
+  });
+});
+
+/** A colour as the browser computes it. */
+function computed(colour: string): string {
+  const probe = document.createElement('div');
+  probe.style.color = colour;
+  document.body.appendChild(probe);
+  const value = getComputedStyle(probe).color;
+  probe.remove();
+  return value;
+}
+
+it('the toast follows the theme: in each, its box is the surface and its text the text colour', () => {
+  cleanup();
+  const wasDark = AppColors.isDark;
+  const seen: string[] = [];
+  try {
+    for (const dark of [false, true]) {
+      AppColors.isDark = dark;
+      const theme = AppTheme.theme;
+      const view = render(
+        <ThemeProvider theme={theme}>
+          <ToastHost />
+        </ThemeProvider>,
+      );
+      act(() => toast.error('保存失败，请重试'));
+      const box = screen.getByRole('alert');
+      expect(getComputedStyle(box).backgroundColor).toBe(computed(theme.palette.background.paper));
+      expect(getComputedStyle(box).color).toBe(computed(theme.palette.text.primary));
+      seen.push(getComputedStyle(box).backgroundColor);
+      act(() => toast.clear());
+      view.unmount();
+    }
+  } finally {
+    AppColors.isDark = wasDark;
+  }
+  // Not the white card in dark.
+  expect(seen[0]).not.toBe(seen[1]);
 });

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { alpha, useTheme } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import DoneIcon from '@mui/icons-material/Done';
@@ -8,8 +9,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useValue } from './hooks';
 import { toast, type ToastState } from './toast';
 
-// Light style: near-white box, dark text and icons. Above dialogs and snack bars.
-const INK = '#1a1a1a';
+// Above dialogs and snack bars.
 const TOAST_Z_INDEX = 1600;
 
 // The whole layer ignores pointer events: touches reach the page below and a tap never dismisses.
@@ -29,9 +29,6 @@ const boxStyle: CSSProperties = {
   minWidth: 0,
   padding: '15px 20px',
   borderRadius: 8,
-  background: '#FFFFFF',
-  color: INK,
-  boxShadow: '0 2px 12px rgba(0, 0, 0, 0.12)',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -43,9 +40,20 @@ const boxStyle: CSSProperties = {
   pointerEvents: 'none',
 };
 
-const iconStyle = { fontSize: 36, color: INK } as const;
+// The box is the theme's surface with its text colour, in light and in dark alike; in dark a fine edge
+// sets it off the page, where a shadow would not show.
+function themedBox(paper: string, ink: string, dark: boolean, divider: string): CSSProperties {
+  return {
+    ...boxStyle,
+    background: paper,
+    color: ink,
+    boxShadow: dark ? '0 2px 16px rgba(0, 0, 0, 0.6)' : '0 2px 12px rgba(0, 0, 0, 0.12)',
+    border: dark ? `1px solid ${divider}` : undefined,
+  };
+}
 
-function ToastBody({ state }: { state: Exclude<ToastState, null> }): ReactNode {
+function ToastBody({ state, ink }: { state: Exclude<ToastState, null>; ink: string }): ReactNode {
+  const iconStyle = { fontSize: 36, color: ink } as const;
   switch (state.kind) {
     case 'success':
     case 'error':
@@ -62,7 +70,7 @@ function ToastBody({ state }: { state: Exclude<ToastState, null> }): ReactNode {
     case 'loading':
       return (
         <>
-          <CircularProgress size={36} thickness={3.6} sx={{ color: INK }} aria-hidden />
+          <CircularProgress size={36} thickness={3.6} sx={{ color: ink }} aria-hidden />
           {state.text ? <span>{state.text}</span> : null}
         </>
       );
@@ -77,8 +85,8 @@ function ToastBody({ state }: { state: Exclude<ToastState, null> }): ReactNode {
               width: 160,
               height: 4,
               borderRadius: 2,
-              backgroundColor: 'rgba(0, 0, 0, 0.12)',
-              '& .MuiLinearProgress-bar': { backgroundColor: INK },
+              backgroundColor: alpha(ink, 0.12),
+              '& .MuiLinearProgress-bar': { backgroundColor: ink },
             }}
           />
           <span>{state.text}</span>
@@ -90,6 +98,7 @@ function ToastBody({ state }: { state: Exclude<ToastState, null> }): ReactNode {
 /** Draws the toast overlay; render once at the root. */
 export function ToastHost(): ReactNode {
   const state = useValue(toast.state);
+  const { palette } = useTheme();
   if (state === null || typeof document === 'undefined') return null;
   const role = state.kind === 'error' ? 'alert' : 'status';
   return createPortal(
@@ -98,9 +107,14 @@ export function ToastHost(): ReactNode {
         role={role}
         aria-live={role === 'alert' ? 'assertive' : 'polite'}
         aria-busy={state.kind === 'loading'}
-        style={boxStyle}
+        style={themedBox(
+          palette.background.paper,
+          palette.text.primary,
+          palette.mode === 'dark',
+          palette.divider,
+        )}
       >
-        <ToastBody state={state} />
+        <ToastBody state={state} ink={palette.text.primary} />
       </div>
     </div>,
     document.body,

@@ -499,7 +499,7 @@ export function GradientButton(props: {
 
 /**
  * A full-width filled button, in the brand colour unless given, that shows a small white spinner instead of
- * its label, disabled, while busy.
+ * its label, disabled, while busy; it keeps its label as its name and says it is busy.
  */
 export function SubmitButton(props: {
   label: string;
@@ -521,11 +521,13 @@ export function SubmitButton(props: {
       variant="contained"
       type={type}
       disabled={busy}
+      aria-label={label}
+      aria-busy={busy}
       onClick={onTap}
       sx={{ width: '100%', height, minHeight: height, fontSize: 16, ...fill }}
     >
       {busy ? (
-        <CircularProgress aria-label="提交中" size={20} thickness={(2 / 20) * 44} sx={{ color: '#FFFFFF' }} />
+        <CircularProgress aria-hidden size={20} thickness={(2 / 20) * 44} sx={{ color: '#FFFFFF' }} />
       ) : (
         label
       )}

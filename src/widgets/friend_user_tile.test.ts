@@ -29,6 +29,9 @@ describe('FriendUserTile texts', () => {
     ['3.14 km', { name: 'a', distanceKm: 3.14 }, 'a', 'a', '距离 3.1km'],
     ['12 km', { name: 'a', distanceKm: 12 }, 'a', 'a', '距离 12.0km'],
     ['"5" as text', { name: 'a', distanceKm: '5', gradfolkNo: '55' }, 'a', 'a', '账号: 55'],
+    ['an empty name and phone', { name: '', phone: '', gradfolkNo: '3' }, '用户', '用', '账号: 3'],
+    ['an empty account number', { name: '李雷', gender: '男', gradfolkNo: '' }, '李雷', '李', '男'],
+    ['an empty gender', { name: '李雷', gender: '', gradfolkNo: '5' }, '李雷', '李', '账号: 5'],
   ])('%s', (_, user, name, initial, subtitle) => {
     expect(friendUserName(user)).toBe(name);
     expect(avatarTextOf(friendUserName(user))).toBe(initial);

@@ -1,7 +1,7 @@
 import { Fragment, useState } from 'react';
 import { Box, Button, Divider } from '@mui/material';
 import { AppColors } from '../config/theme';
-import { isTrue, textOf, type JsonMap } from '../models/json_reader';
+import { filledTextOf, isTrue, textOf, type JsonMap } from '../models/json_reader';
 import { useMounted } from '../toolkit/hooks';
 import { useServices } from '../toolkit/services_scope';
 import { toast } from '../toolkit/toast';
@@ -10,11 +10,9 @@ import { AvatarWidget, ListItem } from './common_widgets';
 export const FRIEND_REQUEST_MESSAGE = '我是VelmoraAPP用户';
 const AVATAR_PX = 44;
 
-/** The user's name, else their phone, else "用户". */
+/** The user's name, else their phone, else "用户"; an empty text counts as none. */
 export function friendUserName(user: JsonMap): string {
-  const name = textOf(user, 'name');
-  if (name !== undefined && name !== '') return name;
-  return textOf(user, 'phone') ?? '用户';
+  return filledTextOf(user, 'name') ?? filledTextOf(user, 'phone') ?? '用户';
 }
 
 /** Metres below 1 km (so 0.9996 km is "1000m"), else kilometres with one decimal. */
@@ -23,15 +21,15 @@ export function distanceText(km: number): string {
   return `${km.toFixed(1)}km`;
 }
 
-/** The gender unless "保密", then the distance when given, else the account number. */
+/** The gender unless "保密", then the distance when given, else the account number; empty texts left out. */
 export function friendUserSubtitle(user: JsonMap, distanceKm?: number): string {
   const parts: string[] = [];
-  const gender = textOf(user, 'gender');
+  const gender = filledTextOf(user, 'gender');
   if (gender !== undefined && gender !== '保密') parts.push(gender);
   if (distanceKm !== undefined) {
     parts.push('距离 ' + distanceText(distanceKm));
   } else {
-    const number = textOf(user, 'gradfolkNo');
+    const number = filledTextOf(user, 'gradfolkNo');
     if (number !== undefined) parts.push('账号: ' + number);
   }
   return parts.join(' · ');

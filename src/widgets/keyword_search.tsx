@@ -1,10 +1,10 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { Box, Button, IconButton, InputAdornment, InputBase } from '@mui/material';
 import CancelIcon from '@mui/icons-material/Cancel';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppColors, MIN_TARGET_PX } from '../config/theme';
 import type { JsonMap } from '../models/json_reader';
-import { useMounted } from '../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../toolkit/hooks';
 import { log } from '../toolkit/log';
 import { onDemand } from '../toolkit/on_demand';
 import { useServices } from '../toolkit/services_scope';
@@ -23,10 +23,10 @@ export interface KeywordResults {
  */
 export function useKeywordSearch(path: string, emptyText: string, read: (data: unknown) => JsonMap[]) {
   const { apiService } = useServices();
-  const mounted = useMounted();
   const [results, setResults] = useState<KeywordResults | null>(null);
   const [loading, setLoading] = useState(false);
-  const searchSeq = useRef(0);
+  // Each search is a new question: the answer to an older one is never shown over it.
+  const searches = useLoadOrder();
 
   async function search(keyword: string) {
     const trimmed = keyword.trim();
@@ -34,19 +34,19 @@ export function useKeywordSearch(path: string, emptyText: string, read: (data: u
       toast.info(emptyText);
       return;
     }
-    const seq = ++searchSeq.current;
-    const latest = () => mounted.current && seq === searchSeq.current;
+    const ticket = searches.ask();
     setLoading(true);
     try {
       const reply = await apiService.get<JsonMap[]>(path, {
         queryParameters: { keyword: trimmed },
         fromJsonT: read,
       });
-      if (latest()) setResults({ items: reply.data ?? [], key: seq });
+      if (ticket.land()) setResults((r) => ({ items: reply.data ?? [], key: (r?.key ?? 0) + 1 }));
     } catch {
-      if (latest()) toast.error('搜索失败');
+      if (!ticket.stale) toast.error('搜索失败');
     } finally {
-      if (latest()) setLoading(false);
+      ticket.end();
+      if (!ticket.stale) setLoading(false);
     }
   }
 

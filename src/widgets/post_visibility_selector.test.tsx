@@ -27,7 +27,7 @@ afterEach(async () => {
   cleanup();
   for (const link of links.splice(0)) await link.close();
   if (appNavigator.pages.length > 0) appNavigator.go('/blank');
-  toast.dismiss();
+  toast.clear();
 });
 
 let current: PostVisibilityConfig;

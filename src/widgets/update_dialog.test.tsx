@@ -181,20 +181,32 @@ describe('update dialog', () => {
     // Handed over: no buttons while the installer is in front.
     expect(screen.queryByText('立即更新')).toBeNull();
     expect(dialog.isClosed()).toBe(false);
-    // Back from an installer that was cancelled: the buttons are back, with the status.
+    // Back from an installer that was cancelled: the buttons are back, and the hand-off's text is gone.
     act(() => setVisibility('visible'));
     expect(await screen.findByText('立即更新')).toBeTruthy();
     expect(screen.getByText('稍后再说')).toBeTruthy();
-    expect(status()).toContain('下载完成，正在启动安装...');
+    expect(status()).not.toContain('下载完成');
     expect(platform.installed).toEqual(['update/gradfolk-app-update.apk']);
   });
 
-  it('on the web the buttons return at once after the hand-off', async () => {
+  it('on the web the buttons return at once after the hand-off, without its text', async () => {
     open();
     fireEvent.click(await screen.findByText('立即更新'));
     expect(await screen.findByText('稍后再说')).toBeTruthy();
-    expect(status()).toContain('下载完成，正在启动安装...');
     expect(platform.installed).toEqual(['update/gradfolk-app-patched.apk']);
+    expect(status()).not.toContain('下载完成');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each<[string, (p: FakeUpdatePlatform) => void]>([
+    ['no installed package is known', (p) => (p.installedPath = null)],
+    ['the installed package cannot be read', (p) => p.sizes.delete('installed/base.apk')],
+  ])('no banner when %s: the patch could not be merged', async (_case, lose) => {
+    lose(platform);
+    open();
+    await screen.findByText('发现新版本 v1.1.0');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText(/支持增量更新/)).toBeNull();
   });
 
   it('a failed run shows its notice with the buttons, and the next tap starts again', async () => {
@@ -209,6 +221,8 @@ describe('update dialog', () => {
     expect(within(screen.getByRole('dialog')).queryByText('更新失败，请稍后重试')).toBeNull();
     versionGate.open();
     platform.installerAnswer = { ok: true, message: '' };
-    await waitFor(() => expect(status()).toContain('下载完成，正在启动安装...'));
+    await waitFor(() => expect(platform.installed.length).toBe(2));
+    expect(await screen.findByText('立即更新')).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

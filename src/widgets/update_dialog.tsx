@@ -10,12 +10,7 @@ import FlashOnIcon from '@mui/icons-material/FlashOn';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { AppColors, withAlpha } from '../config/theme';
 import type { ApiService } from '../services/api_service';
-import {
-  AppUpdateService,
-  UpdateStage,
-  usablePatch,
-  type AppUpdateInfo,
-} from '../services/app_update_service';
+import { AppUpdateService, UpdateStage, type AppUpdateInfo } from '../services/app_update_service';
 import { showDialog } from '../toolkit/dialogs';
 import { useMounted } from '../toolkit/hooks';
 import { appLifecycle } from '../toolkit/lifecycle';
@@ -26,6 +21,9 @@ const TEXT_PREPARING = '准备下载...';
 const TEXT_MERGING = '正在合成更新包，请稍候…';
 const TEXT_HANDED_OVER = '下载完成，正在启动安装...';
 const TEXT_FAILED = '更新失败，请稍后重试';
+
+// The wide "立即更新" would squeeze the button beside it down to a word per line on a narrow phone.
+const keepOnOneLine = { flexShrink: 0, whiteSpace: 'nowrap' } as const;
 
 function _fmtSize(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1) + 'MB';
@@ -64,10 +62,9 @@ export function UpdateDialog(props: {
 
   // _detectPatch
   useEffect(() => {
-    AppUpdateService.currentVersionCode().then(
-      (code) => {
-        const patch = info.patchFor(code);
-        if (mounted.current && usablePatch(patch)) setPatchSize(patch.size);
+    AppUpdateService.patchToOffer(info).then(
+      (patch) => {
+        if (mounted.current && patch !== undefined) setPatchSize(patch.size);
       },
       () => {},
     );
@@ -99,9 +96,12 @@ export function UpdateDialog(props: {
       );
       if (!mounted.current) return;
       setStatus(TEXT_HANDED_OVER);
-      // The installer may be cancelled: back in the app, the buttons return so it can be run again.
+      // The installer may be cancelled: back in the app, the buttons return so it can be run again, and
+      // the hand-off is over, so its text goes.
       await inForeground();
-      if (mounted.current) setDownloading(false);
+      if (!mounted.current) return;
+      setDownloading(false);
+      setStatus('');
     } catch (e) {
       log('[ERR] ', 'update download error: ' + String(e));
       if (!mounted.current) return;
@@ -163,9 +163,11 @@ export function UpdateDialog(props: {
       {!downloading && (
         <DialogActions>
           {info.forceUpdate ? (
-            <Button disabled>必须更新</Button>
+            <Button disabled sx={keepOnOneLine}>
+              必须更新
+            </Button>
           ) : (
-            <Button onClick={close} sx={{ color: AppColors.textSecondary }}>
+            <Button onClick={close} sx={{ color: AppColors.textSecondary, ...keepOnOneLine }}>
               稍后再说
             </Button>
           )}

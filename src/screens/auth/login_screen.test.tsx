@@ -15,7 +15,7 @@ afterAll(() => server.stop());
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  toast.dismiss();
+  toast.clear();
 });
 
 describe('LoginScreen', () => {

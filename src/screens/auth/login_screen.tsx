@@ -15,7 +15,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { showSnackBar } from '../../toolkit/snack_bar';
 import { AppCard, GradientButton } from '../../widgets/common_widgets';
 import { AgreementLinks } from '../privacy/agreement_links';
-import { AuthField } from './auth_fields';
+import { AuthField } from '../../widgets/auth_field';
 
 export const AUTH_SNACK_MS = 2000;
 

@@ -13,7 +13,7 @@ import { showSnackBar } from '../../toolkit/snack_bar';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { SubmitButton } from '../../widgets/common_widgets';
 import { AgreementLinks } from '../privacy/agreement_links';
-import { AuthField } from './auth_fields';
+import { AuthField } from '../../widgets/auth_field';
 import { AUTH_SNACK_MS } from './login_screen';
 
 const PHONE_LENGTH = 11;

@@ -39,7 +39,7 @@ afterEach(() => {
     p.services.socketService.disconnect();
   }
   if (appNavigator.pages.length > 0) appNavigator.go('/main');
-  toast.dismiss();
+  toast.clear();
 });
 
 async function phone(name: string, network: FakeNetwork, devices: FakeDevices = {}): Promise<Phone> {

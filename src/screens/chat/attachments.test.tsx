@@ -16,6 +16,7 @@ import {
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
+import { durationText } from '../../utils/duration_text';
 import { ChatComposer } from './chat_composer';
 import { ORIGINAL_MAX_BYTES } from './attachments';
 import { mapHost } from '../../platform/location';
@@ -96,7 +97,7 @@ afterEach(async () => {
     s.socketService.disconnect();
   }
   if (appNavigator.pages.length > 0) appNavigator.go('/main');
-  toast.dismiss();
+  toast.clear();
 });
 
 /** Draws the composer of the chat `conversationId` on a page above the home page. */
@@ -235,7 +236,7 @@ describe('attachment sheet', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     for (const label of ['视频通话', '语音通话']) {
-      toast.dismiss();
+      toast.clear();
       const item = (await screen.findByText(label)).closest('button')!;
       expect(item.getAttribute('aria-disabled')).toBe('true');
       fireEvent.click(item);
@@ -481,7 +482,10 @@ describe('voice', () => {
     fireEvent.click(await screen.findByRole('button', { name: '开始录音' }));
     await screen.findByText('录音中...');
     expect(screen.getByText('再次点击停止并发送')).toBeTruthy();
+    // The running time counts the whole seconds recorded so far.
+    expect(screen.getByTestId('record-time').textContent).toBe('00:00');
     act(() => void vi.advanceTimersByTime(ms));
+    expect(screen.getByTestId('record-time').textContent).toBe(durationText(ms / 1000));
     fireEvent.click(screen.getByRole('button', { name: '停止录音' }));
   }
 

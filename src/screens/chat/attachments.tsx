@@ -26,6 +26,7 @@ import { log } from '../../toolkit/log';
 import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
+import { durationText } from '../../utils/duration_text';
 
 /** Full-size pictures above this (50 MiB) stay on the device. */
 export const ORIGINAL_MAX_BYTES = 52_428_800;
@@ -453,7 +454,15 @@ function VoiceRecordPanel(props: {
         alignItems: 'center',
       }}
     >
-      <Typography sx={{ ...AppTextStyle.section, mb: '20px' }}>{title}</Typography>
+      <Typography sx={{ ...AppTextStyle.section, mb: recording ? '4px' : '20px' }}>{title}</Typography>
+      {recording && (
+        <Typography
+          data-testid="record-time"
+          sx={{ ...AppTextStyle.title, mb: '16px', fontVariantNumeric: 'tabular-nums' }}
+        >
+          {durationText(phase.seconds)}
+        </Typography>
+      )}
       <IconButton
         aria-label={recording ? '停止录音' : '开始录音'}
         disabled={phase.phase === 'sending' || phase.phase === 'failed'}

@@ -3,18 +3,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { contextOf } from '../../../server/src/context';
+import { contextOf } from '../../../server/src/common/context';
 import {
   addMessages,
   createGroup,
   createPrivateConversation,
   createUser,
+  loseConnections,
   makeFriends,
   recallMessage,
   sendMessage,
 } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { Message } from '../../models/message';
+import { networkOnline } from '../../platform/network';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { passOn, reply, startFaultServer, type Seen } from '../../testing/fault_server';
@@ -50,7 +52,7 @@ afterEach(async () => {
   for (const s of connected.splice(0)) s.socketService.disconnect();
   for (const link of links.splice(0)) await link.close();
   if (appNavigator.pages.length > 0) appNavigator.go('/main');
-  toast.dismiss();
+  toast.clear();
 });
 
 function otherUser(name: string): string {
@@ -120,6 +122,8 @@ function watch(services: Services) {
   );
   return {
     sent,
+    services,
+    socketUp: () => services.socketService.isConnected,
     get pending() {
       return pending;
     },
@@ -497,6 +501,95 @@ describe('ChatScreen poll', () => {
   });
 });
 
+describe('ChatScreen catching up', () => {
+  /** A chat of two old messages, open, its opening sync done; the page's poll only moves when told. */
+  async function openedWithHistory(socket: 'connected' | 'disconnected') {
+    fakePageTimers();
+    const chat = await privateChat();
+    addMessages(server.db, {
+      conversationId: chat.conversationId,
+      senderId: chat.friend,
+      count: 2,
+      text: '早先的',
+    });
+    if (socket === 'connected') await connect(chat.services);
+    const joins = vi.spyOn(chat.services.socketService, 'joinConversation');
+    const client = watch(chat.services);
+    openChat(chat.services, chat.conversationId, { title: '李雷', peerUserId: chat.friend });
+    await until(() => screen.queryAllByText('早先的').length === 2, 'the history');
+    await until(() => client.reads(chat.conversationId) === 1, 'the opening sync');
+    return { ...chat, joins, client };
+  }
+
+  /** The 45 messages "消息 1" to "消息 45" are all listed, and the store holds them with the old two. */
+  async function allListed(conversationId: string) {
+    await until(() => screen.queryByText('消息 45') !== null, 'the newest missed message', 10_000);
+    await scrollToTop(screen.getByTestId('virtuoso-scroller'), '消息 1');
+    await until(async () => (await LocalChatStore.getMessages(conversationId)).length === 47, 'the store');
+  }
+
+  it('a reconnection sends "join" again and runs the full sync, so a gap longer than a page shows', async () => {
+    const { user, friend, conversationId, joins, client } = await openedWithHistory('connected');
+    expect(joins).toHaveBeenCalledTimes(1);
+    const opening = client.pages(conversationId).length;
+
+    loseConnections(server.db, user.id);
+    await until(() => !client.socketUp(), 'the loss');
+    // Missed: stored on the server and pushed to nobody.
+    addMessages(server.db, { conversationId, senderId: friend, count: 45 });
+    await allListed(conversationId);
+    expect(joins).toHaveBeenCalledTimes(2);
+    expect(joins).toHaveBeenLastCalledWith(conversationId);
+    expect(client.pages(conversationId).slice(opening)).toEqual(['?page=1', '?page=2', '?page=3']);
+  });
+
+  it('a pull whose sync is slower than the poll makes the ticks skip until it has answered', async () => {
+    const { conversationId, client } = await openedWithHistory('disconnected');
+    const link = await linkTo(client.services);
+    const slow = link.hold(isPage(conversationId, 1));
+    const opening = client.pages(conversationId).length;
+    const list = screen.getByTestId('virtuoso-scroller');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    await slow.answered;
+    for (let tick = 0; tick < 3; tick++) await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(client.pages(conversationId).slice(opening)).toEqual(['?page=1']);
+    slow.release();
+    await until(() => client.reads(conversationId) === 2, 'the end of the sync');
+    await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+    await settle(client, 'the next poll');
+    expect(client.pages(conversationId).slice(opening)).toEqual(['?page=1', '?page=1']);
+  });
+
+  it('the bar "网络不可用，请检查网络设置" shows under the chat\'s bar while offline and goes with the socket back', async () => {
+    const { client } = await openedWithHistory('connected');
+    expect(screen.queryByRole('status')).toBeNull();
+    try {
+      act(() => void (networkOnline.value = false));
+      const bar = screen.getByRole('status');
+      expect(bar.textContent).toBe('网络不可用，请检查网络设置');
+      expect(bar.previousElementSibling?.querySelector('h1')?.textContent).toBe('李雷');
+    } finally {
+      act(() => void (networkOnline.value = true));
+    }
+    expect(client.socketUp()).toBe(true);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('the poll while the socket is down pages back to a message already shown', async () => {
+    const { friend, conversationId, client } = await openedWithHistory('disconnected');
+    const opening = client.pages(conversationId).length;
+    addMessages(server.db, { conversationId, senderId: friend, count: 45 });
+    await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
+    await until(() => client.pages(conversationId).length === opening + 3, 'three pages');
+    await settle(client, 'the poll');
+    expect(client.pages(conversationId).slice(opening)).toEqual(['?page=1', '?page=2', '?page=3']);
+    await allListed(conversationId);
+  });
+});
+
 /** An empty private chat, open, with the socket up and the opening read mark made. */
 async function openLiveChat() {
   const chat = await privateChat();
@@ -543,7 +636,8 @@ describe('ChatScreen live updates', () => {
     const times = client.readTimes(conversationId);
     expect(times.length).toBeGreaterThanOrEqual(2);
     expect(times.length).toBeLessThanOrEqual(3);
-    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(990);
+    // Read where they arrive, so a busy machine's delivery may bring two a little closer than they left.
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(900);
   });
 
   it.each([

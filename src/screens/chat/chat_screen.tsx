@@ -19,7 +19,7 @@ import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { Message } from '../../models/message';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { LocalChatStore } from '../../services/local_chat_store';
-import { useBroadcast, useMounted, useStableHandlers } from '../../toolkit/hooks';
+import { useBroadcast, useLoadOrder, useMounted, useStableHandlers } from '../../toolkit/hooks';
 import { appLifecycle, useOnResume } from '../../toolkit/lifecycle';
 import { log } from '../../toolkit/log';
 import { appNavigator, lazyPage, usePage } from '../../toolkit/navigator';
@@ -27,11 +27,15 @@ import { scrollToEndEased } from '../../toolkit/scroll';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
+import { OfflineBar } from '../../widgets/offline_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { EmptyState, LoadingView } from '../../widgets/common_widgets';
 import { ChatComposer, type ChatComposerHandle } from './chat_composer';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { useMessageActions } from './message_actions';
+import { openChatPictures } from './chat_pictures';
+import { dateSeparators } from './date_separators';
+import { now } from '../../utils/clock';
 import { displayTitleOf, type ChatScreenProps } from './chat_route';
 
 // The group page is not part of the first load.
@@ -65,6 +69,8 @@ const FOLLOW_THRESHOLD_PX = 200;
 /** Rows this far below the view are drawn too, so an arriving message is drawn before the list scrolls. */
 const ROOM_BELOW_PX = 400;
 const SCROLL_ANIMATION_MS = 200;
+/** A row added at the end glides into view when the list stands at its end. */
+const followAtBottom = (atBottom: boolean) => (atBottom ? 'smooth' : false);
 const MENTION_TOAST_MS = 3000;
 const EMPTY_GAP_PX = 200;
 // Virtuoso needs a positive first index that can fall by every row a sync puts in front.
@@ -73,6 +79,12 @@ const FIRST_ITEM_INDEX = 1_000_000;
 /** The id of the row `count` from the end, or of the first row when there are fewer. */
 function rowAtFromEnd(messages: Message[], count: number): string | undefined {
   return messages[Math.max(0, messages.length - count)]?.id;
+}
+
+/** The time of the last message with one above `index`. */
+function lastDatedBefore(messages: Message[], index: number): Date | undefined {
+  for (let i = index - 1; i >= 0; i--) if (messages[i].createdAt) return messages[i].createdAt;
+  return undefined;
 }
 
 /** One item of a server page; an item without an id cannot be merged and counts as unreadable. */
@@ -133,6 +145,7 @@ function RowList({ context, ...props }: ListProps & ContextProp<RowListContext>)
 /** What a row's gestures do, the same object for the page's life. */
 type RowActions = {
   avatarTap(message: Message): void;
+  pictureTap(message: Message): void;
   avatarLongPress(message: Message): void;
   longPress(message: Message): void;
   toggleSelect(message: Message): void;
@@ -152,6 +165,7 @@ const ChatRow = memo(function ChatRow({ actions, ...bubble }: ChatRowProps) {
     <MessageBubble
       {...bubble}
       onAvatarTap={() => actions.avatarTap(m)}
+      onPictureTap={() => actions.pictureTap(m)}
       onAvatarLongPress={() => actions.avatarLongPress(m)}
       onLongPress={() => actions.longPress(m)}
       onToggleSelect={() => actions.toggleSelect(m)}
@@ -183,7 +197,9 @@ export function ChatScreen(props: ChatScreenProps) {
   // A message without a date keeps the key it got when first seen, so every sort agrees on it.
   const undatedKeys = useRef(new Map<string, number>());
   const pollTick = useRef(0);
-  const pollRunning = useRef(false);
+  // Syncs and polls: the poll starts nothing while one is on its way, and an older sync never replaces the
+  // list a newer one has drawn.
+  const loads = useLoadOrder();
   const lastReadAt = useRef(0);
   const readTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const unreadWhileAway = useRef(false);
@@ -307,6 +323,7 @@ export function ChatScreen(props: ChatScreenProps) {
   async function fullSync(forceScroll: boolean, showLoading: boolean) {
     const witness: SyncWitness = { added: new Map(), recalled: new Set() };
     activeSyncs.current.add(witness);
+    const load = loads.start();
     try {
       // With nothing shown yet, the newest rows fill the screen first; a long history follows them.
       const opening = messagesRef.current.length === 0;
@@ -340,25 +357,35 @@ export function ChatScreen(props: ChatScreenProps) {
       }
       // Only what the store does not hold yet: a long history read back unchanged costs no write.
       storeMessages(fetched.filter((m) => kept(m) && LocalChatStore.wouldChange(cachedById.get(m.id), m)));
-      if (!mounted.current) return;
+      if (!load.land()) return;
       showMessages(sortedByTime([...merged.values()]));
       markRead();
       if (forceScroll) scrollToEnd();
     } catch (error) {
       log('[ERR] ', '加载消息失败: ' + String(error));
     } finally {
+      load.end();
       activeSyncs.current.delete(witness);
       if (showLoading && mounted.current) setLoading(false);
     }
   }
 
+  /** The newest pages down to one that holds a message already shown: a gap longer than a page fills too. */
   async function poll() {
+    const load = loads.start();
     try {
-      const reply = await apiService.get(messagesPath + 1, { silent: true });
-      const { messages } = readPage(reply.data);
       const shown = new Set(messagesRef.current.map((m) => m.id));
       const fresh = new Map<string, Message>();
-      for (const m of messages) if (!shown.has(m.id) && kept(m)) fresh.set(m.id, m);
+      for (let n = 1; n <= MAX_PAGES; n++) {
+        const reply = await apiService.get(messagesPath + n, { silent: true });
+        const { messages, itemCount } = readPage(reply.data);
+        let reached = false;
+        for (const m of messages) {
+          if (shown.has(m.id) || !kept(m)) reached = true;
+          else fresh.set(m.id, m);
+        }
+        if (reached || itemCount < PAGE_SIZE || !mounted.current) break;
+      }
       if (fresh.size === 0) return;
       const added = [...fresh.values()];
       storeMessages(added);
@@ -368,6 +395,8 @@ export function ChatScreen(props: ChatScreenProps) {
       markRead();
     } catch {
       // A failed poll changes nothing; the next one tries again.
+    } finally {
+      load.end();
     }
   }
 
@@ -381,11 +410,8 @@ export function ChatScreen(props: ChatScreenProps) {
     pollTick.current += 1;
     if (socketService.isConnected && pollTick.current % CONNECTED_POLL_EVERY !== 0) return;
     // A slow answer must not pile up requests behind it.
-    if (pollRunning.current) return;
-    pollRunning.current = true;
-    void loadMessages({ fullSync: false, showLoading: false }).finally(() => {
-      pollRunning.current = false;
-    });
+    if (loads.running) return;
+    void loadMessages({ fullSync: false, showLoading: false });
   }
 
   async function loadGroupMembers() {
@@ -447,6 +473,13 @@ export function ChatScreen(props: ChatScreenProps) {
     };
   }, [isGroupChat]);
 
+  // Back after a loss: the server forgot this socket's rooms, and what it pushed meanwhile was missed.
+  useBroadcast(socketService.onReconnected, () => {
+    if (!mounted.current) return;
+    socketService.joinConversation(conversationId);
+    void loadMessages({ showLoading: false });
+  });
+
   // Live messages that came while the page was covered or the app was away are read on return.
   const onShown = useEffectEvent((isTop: boolean) => {
     isTopRef.current = isTop;
@@ -497,6 +530,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const messages = list.items;
   const rowActions = useStableHandlers<RowActions>({
     avatarTap: onAvatarTap,
+    pictureTap: (m) => openChatPictures(messagesRef.current, m),
     avatarLongPress: (m) => composer.current?.onAvatarLongPress(m),
     longPress: (m) => actions.showMessageMenu(m),
     toggleSelect: (m) => actions.toggleSelection(m.id),
@@ -523,6 +557,21 @@ export function ChatScreen(props: ChatScreenProps) {
   const rows = useMemo(
     () => (windowStart > 0 ? messages.slice(windowStart) : messages),
     [messages, windowStart],
+  );
+  // The list follows its end only after a row was added there. Following stays armed after older rows
+  // joined above, and a reader who had just gone up to the top was pulled back down.
+  const firstRowIndex = list.firstItemIndex + windowStart;
+  const lastRowId = rows[rows.length - 1]?.id;
+  const [rowsShape, setRowsShape] = useState({ firstRowIndex, lastRowId, addedAtEnd: false });
+  if (rowsShape.firstRowIndex !== firstRowIndex || rowsShape.lastRowId !== lastRowId) {
+    setRowsShape({ firstRowIndex, lastRowId, addedAtEnd: lastRowId !== rowsShape.lastRowId });
+  }
+  const followsOutput = rowsShape.addedAtEnd;
+  // The rows drawn, each against the message above it, drawn or not: a row keeps its line when older
+  // rows join the list above it.
+  const separators = useMemo(
+    () => dateSeparators(rows, now(), lastDatedBefore(messages, windowStart)),
+    [rows, messages, windowStart],
   );
   const showOlderRows = () =>
     setRowWindow({ built: true, fromId: rowAtFromEnd(messages, rows.length + OLDER_ROWS_STEP) });
@@ -566,7 +615,7 @@ export function ChatScreen(props: ChatScreenProps) {
           scrollerRef={(el) => void (scroller.current = el instanceof HTMLElement ? el : null)}
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
           data={rows}
-          firstItemIndex={list.firstItemIndex + windowStart}
+          firstItemIndex={firstRowIndex}
           initialItemCount={Math.min(rows.length, FIRST_SCREEN_ROWS)}
           startReached={windowStart > 0 ? showOlderRows : undefined}
           components={{ List: RowList }}
@@ -575,7 +624,7 @@ export function ChatScreen(props: ChatScreenProps) {
           computeItemKey={(_, m) => m.id}
           atBottomThreshold={FOLLOW_THRESHOLD_PX}
           increaseViewportBy={{ top: 0, bottom: ROOM_BELOW_PX }}
-          followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+          followOutput={followsOutput && followAtBottom}
           itemContent={(_, m) => (
             <ChatRow
               message={m}
@@ -584,6 +633,7 @@ export function ChatScreen(props: ChatScreenProps) {
               selected={selectionMode && selectedIds.includes(m.id)}
               mentionNameMap={mentionNameMap}
               mentionsMe={myUserId !== undefined && (m.mentions ?? []).includes(myUserId)}
+              separator={separators.get(m.id)}
               actions={rowActions}
             />
           )}
@@ -595,24 +645,31 @@ export function ChatScreen(props: ChatScreenProps) {
   return (
     <PageScaffold
       appBar={
-        <PageAppBar
-          title={selectionMode ? '已选' + selectedIds.length + '条' : displayTitle}
-          actions={
-            selectionMode ? (
-              <IconButton aria-label="退出多选" onClick={actions.exitSelectionMode} sx={{ color: 'inherit' }}>
-                <CloseIcon />
-              </IconButton>
-            ) : (
-              moreLabel !== undefined && (
-                <Tooltip title={moreLabel}>
-                  <IconButton aria-label={moreLabel} onClick={openMore} sx={{ color: 'inherit' }}>
-                    <MoreHorizIcon />
-                  </IconButton>
-                </Tooltip>
+        <>
+          <PageAppBar
+            title={selectionMode ? '已选' + selectedIds.length + '条' : displayTitle}
+            actions={
+              selectionMode ? (
+                <IconButton
+                  aria-label="退出多选"
+                  onClick={actions.exitSelectionMode}
+                  sx={{ color: 'inherit' }}
+                >
+                  <CloseIcon />
+                </IconButton>
+              ) : (
+                moreLabel !== undefined && (
+                  <Tooltip title={moreLabel}>
+                    <IconButton aria-label={moreLabel} onClick={openMore} sx={{ color: 'inherit' }}>
+                      <MoreHorizIcon />
+                    </IconButton>
+                  </Tooltip>
+                )
               )
-            )
-          }
-        />
+            }
+          />
+          <OfflineBar offline={socketService.offline} />
+        </>
       }
       bottom={
         <>

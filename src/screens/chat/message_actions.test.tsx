@@ -39,7 +39,7 @@ afterEach(async () => {
   vi.unstubAllGlobals();
   for (const f of faults.splice(0)) await f.close();
   if (appNavigator.pages.length > 0) appNavigator.go('/main');
-  toast.dismiss();
+  toast.clear();
 });
 
 /** Me, signed in, a friend, our private chat, and a group of the two of us. */
@@ -157,6 +157,9 @@ const fileContent = JSON.stringify({ url: '/uploads/report.pdf', name: '报告.p
 const voiceContent = JSON.stringify({ url: '/uploads/voice.m4a', duration: 3 });
 const videoContent = JSON.stringify({ url: '/uploads/clip.mp4', name: '片段', duration: 12 });
 
+const locationText =
+  '[位置] 纬度:31.23041 经度:121.47369\nhttps://uri.amap.com/marker?position=121.47369,31.23041';
+
 /** The element that stands for a message of each type in its bubble. */
 function findContent(type: string, text: string): Promise<HTMLElement> {
   switch (type) {
@@ -169,6 +172,7 @@ function findContent(type: string, text: string): Promise<HTMLElement> {
     case 'file':
       return screen.findByText('报告.pdf');
     default:
+      if (text.startsWith('[位置]')) return screen.findByText('位置');
       return screen.findByText(text);
   }
 }
@@ -202,9 +206,14 @@ describe('the long-press menu', () => {
 describe('copy', () => {
   it.each([
     ['a text puts its text', 'text', '明天见', '明天见'],
-    ['a picture puts its stored url, not made absolute', 'image', imageWithOriginal, '/uploads/pic.jpg'],
-    ['a file puts its content JSON text', 'file', fileContent, fileContent],
-  ])('%s on the clipboard and says 已复制', async (_, type, content, expected) => {
+    ['a picture puts its full address', 'image', imageWithOriginal, '{server}/uploads/pic.jpg'],
+    ['a video puts its full address', 'video', videoContent, '{server}/uploads/clip.mp4'],
+    ['a file puts its full address', 'file', fileContent, '{server}/uploads/report.pdf'],
+    ['a voice message puts its full address', 'audio', voiceContent, '{server}/uploads/voice.m4a'],
+    ['a bare server path is made absolute', 'image', '/uploads/bare.jpg', '{server}/uploads/bare.jpg'],
+    ['a location puts its name and address', 'text', locationText, '位置 北纬 31.23041°，东经 121.47369°'],
+  ])('%s on the clipboard and says 已复制', async (_, type, content, wanted) => {
+    const expected = wanted.replace('{server}', server.url);
     const writeText = vi.fn<(text: string) => Promise<void>>().mockResolvedValue(undefined);
     // jsdom has no clipboard; this is the browser's own API.
     vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { clipboard: { writeText } }));
@@ -215,6 +224,39 @@ describe('copy', () => {
     await choose(await findContent(type, content), '复制');
     await toastShows('已复制');
     expect(writeText).toHaveBeenCalledWith(expected);
+  });
+});
+
+describe('pictures', () => {
+  it('a tapped picture opens the viewer on all the loaded pictures, at that one, with 下载原图 where it has a full-size copy', async () => {
+    const { services, friend, conversationId } = await world();
+    send(conversationId, friend, 'image', imageWithoutOriginal);
+    send(conversationId, friend, 'text', '中间的话');
+    send(conversationId, services.authService.currentUser!.id, 'image', imageWithOriginal);
+    send(conversationId, friend, 'image', '/uploads/third.jpg');
+    openChat(services, conversationId);
+
+    const thumbs = await waitFor(() => {
+      const found = screen.getAllByRole('button', { name: '查看图片' });
+      expect(found).toHaveLength(3);
+      return found;
+    });
+    fireEvent.click(thumbs[1]);
+    const counter = await screen.findByTestId('photo-counter');
+    expect(counter.textContent).toBe('2/3');
+    const pager = screen.getByTestId('photo-pager');
+    expect([...pager.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      server.url + '/uploads/small.jpg',
+      server.url + '/uploads/pic.jpg',
+      server.url + '/uploads/third.jpg',
+    ]);
+    expect(screen.getByRole('button', { name: '下载原图' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByTestId('photo-pager')).toBeNull());
+    fireEvent.click(thumbs[0]);
+    expect((await screen.findByTestId('photo-counter')).textContent).toBe('1/3');
+    expect(screen.queryByRole('button', { name: '下载原图' })).toBeNull();
   });
 });
 

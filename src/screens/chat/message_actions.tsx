@@ -5,6 +5,7 @@ import ForwardIcon from '@mui/icons-material/Forward';
 import { format } from 'date-fns';
 import { AppConstants } from '../../config/constants';
 import { AppColors } from '../../config/theme';
+import { locationPlaceOf } from '../../models/location_place';
 import type { Message } from '../../models/message';
 import { copyText } from '../../platform/clipboard';
 import { saveFile } from '../../platform/save_file';
@@ -36,9 +37,19 @@ function attachmentUrlOf(message: Message): string {
   return typeof url === 'string' ? url : message.content;
 }
 
-/** What "复制" puts on the clipboard: a picture's stored URL, otherwise the stored content as it is. */
+/**
+ * What "复制" puts on the clipboard: the full address of a picture, video, file or voice message, the name
+ * and address of a location, the text of anything else; never a content's JSON.
+ */
 export function copyTextOf(message: Message): string {
-  return message.isImage ? attachmentUrlOf(message) : message.content;
+  const attachment = message.attachment;
+  if (attachment !== undefined) {
+    // A JSON content without an address has nothing to copy.
+    const stored = typeof attachment.url === 'string' ? attachment.url : '';
+    return AppConstants.mediaUrl(stored) ?? stored;
+  }
+  const place = locationPlaceOf(message.content);
+  return place ? place.name + ' ' + place.address : message.content;
 }
 
 /** The body of POST "/favorites" for a message. */
@@ -133,6 +144,35 @@ export async function downloadBytes(
     clearTimeout(timer);
     // Stops the transfer when we gave up early; a finished one is unaffected.
     controller.abort();
+  }
+}
+
+/**
+ * Saves the full-size copy of a picture message through the save-file dialog (from its menu or from the
+ * photo viewer); nothing for a picture without one.
+ */
+export async function downloadOriginal(message: Message): Promise<void> {
+  const original = message.originalUrl;
+  if (original === undefined) return;
+  toast.loading('下载原图中...');
+  try {
+    // The one media-URL rule: server paths against the base URL, any other scheme is no media.
+    const url = AppConstants.mediaUrl(original);
+    if (url === undefined) throw new DownloadError('not a media URL: ' + original);
+    const bytes = await downloadBytes(url);
+    const ext = originalExtension(url);
+    toast.dismiss();
+    const result = await saveFile({
+      name: originalFileName(url),
+      data: new Blob([bytes], { type: contentTypeOf(ext) }),
+      extensions: [ext],
+    });
+    // Written through the dialog, or handed to the downloads; a cancelled dialog says nothing.
+    if (result !== 'cancelled') toast.success('原图已保存');
+  } catch (error) {
+    toast.dismiss();
+    log('[ERR] ', '下载原图失败: ' + String(error));
+    toast.error(TEXT_DOWNLOAD_FAILED);
   }
 }
 
@@ -307,31 +347,6 @@ export function useMessageActions(opts: {
     }
   }
 
-  async function _downloadOriginal(message: Message) {
-    const original = message.originalUrl;
-    if (original === undefined) return;
-    toast.loading('下载原图中...');
-    try {
-      // The one media-URL rule: server paths against the base URL, any other scheme is no media.
-      const url = AppConstants.mediaUrl(original);
-      if (url === undefined) throw new DownloadError('not a media URL: ' + original);
-      const bytes = await downloadBytes(url);
-      const ext = originalExtension(url);
-      toast.dismiss();
-      const result = await saveFile({
-        name: originalFileName(url),
-        data: new Blob([bytes], { type: contentTypeOf(ext) }),
-        extensions: [ext],
-      });
-      // Written through the dialog, or handed to the downloads; a cancelled dialog says nothing.
-      if (result !== 'cancelled') toast.success('原图已保存');
-    } catch (error) {
-      toast.dismiss();
-      log('[ERR] ', '下载原图失败: ' + String(error));
-      toast.error(TEXT_DOWNLOAD_FAILED);
-    }
-  }
-
   async function _deleteMessage(message: Message) {
     const confirmed = await showConfirm({
       title: '删除消息',
@@ -389,7 +404,7 @@ export function useMessageActions(opts: {
       case 'favorite':
         return _favoriteMessage(message);
       case 'download':
-        return _downloadOriginal(message);
+        return downloadOriginal(message);
       case 'delete':
         return _deleteMessage(message);
       case 'select':

@@ -203,28 +203,36 @@ describe('file', () => {
 
 describe('pictures and videos', () => {
   it.each([
-    ['a picture tap pushes the preview page', 'image', '{"url":"/uploads/p.jpg","size":10}', '查看图片'],
+    ['a picture tap pushes the photo viewer', 'image', '{"url":"/uploads/p.jpg","size":10}', '查看图片'],
     ['a video tap pushes the player titled 视频', 'video', '{"url":"/uploads/v.mp4","name":""}', '播放视频'],
   ])('%s', async (_, type, content, label) => {
     renderBubble(message({ type, content }));
     expect(pushedPage()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: label }));
-    const page = pushedPage()!;
     // The viewer's code arrives after the tap.
-    const media = await waitFor(
+    const { page, media } = await waitFor(
       () => {
-        const found = page.querySelector<HTMLImageElement | HTMLVideoElement>(
+        const shown = pushedPage();
+        const found = shown?.querySelector<HTMLImageElement | HTMLVideoElement>(
           type === 'image' ? 'img' : 'video',
         );
-        expect(found).not.toBeNull();
-        return found!;
+        expect(found).toBeTruthy();
+        return { page: shown!, media: found! };
       },
       { timeout: 10_000 },
     );
     expect(media.src).toBe(`${BASE}/uploads/${type === 'image' ? 'p.jpg' : 'v.mp4'}`);
     if (type === 'video') expect(within(page).getByRole('heading').textContent).toBe('视频');
 
-    fireEvent.click(within(page).getByRole('button', { name: '返回' }));
+    fireEvent.click(within(page).getByRole('button', { name: type === 'image' ? '关闭' : '返回' }));
+    await waitFor(() => expect(pushedPage()).toBeNull());
+  });
+
+  it('a picture tap goes to the chat when it handles it', () => {
+    const onPictureTap = vi.fn();
+    renderBubble(message({ type: 'image', content: '{"url":"/uploads/p.jpg"}' }), { onPictureTap });
+    fireEvent.click(screen.getByRole('button', { name: '查看图片' }));
+    expect(onPictureTap).toHaveBeenCalledTimes(1);
     expect(pushedPage()).toBeNull();
   });
 
@@ -257,6 +265,31 @@ describe('voice', () => {
   ])('%s shows %s', (content, text) => {
     voice(content);
     expect(screen.getByTestId('audio-label').textContent).toBe(text);
+  });
+
+  it('shows how far it played while playing and paused, and nothing once it completed', () => {
+    voice('{"url":"/a.m4a","duration":4}');
+    const audio = document.querySelector('audio')!;
+    const bar = () => screen.queryByRole('progressbar', { name: '播放进度' });
+    const elapsed = () => screen.queryByTestId('audio-elapsed')?.textContent ?? null;
+    fireEvent.loadedMetadata(audio);
+    expect(bar()).toBeNull();
+
+    fireEvent.click(screen.getByTestId('audio-label'));
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('0');
+    // A recorded file that does not tell its length: the message's 4 s stand in.
+    Object.defineProperty(audio, 'duration', { value: Infinity, configurable: true });
+    Object.defineProperty(audio, 'currentTime', { value: 1, configurable: true, writable: true });
+    fireEvent.timeUpdate(audio);
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('25');
+    expect(elapsed()).toBe('00:01 /');
+    expect(screen.getByTestId('audio-label').textContent).toBe('00:04');
+
+    fireEvent.click(screen.getByTestId('audio-label'));
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('25');
+    fireEvent.ended(audio);
+    expect(bar()).toBeNull();
+    expect(elapsed()).toBeNull();
   });
 
   it('plays and pauses on tap once loaded, and shows play again when it completes', () => {
@@ -295,6 +328,46 @@ describe('voice', () => {
     expect(screen.getByTestId('audio-label').textContent).toBe('加载失败');
     fireEvent.click(screen.getByTestId('audio-label'));
     expect(playback.play).not.toHaveBeenCalled();
+  });
+});
+
+describe('location', () => {
+  const text =
+    '[位置] 纬度:-33.86880 经度:-70.60000\nhttps://uri.amap.com/marker?position=-70.60000,-33.86880';
+
+  it('is a card with the name and address, whose 打开地图 hands a geo: link to the system', () => {
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.href);
+    });
+    const onToggleSelect = vi.fn();
+    renderBubble(message({ content: text }), { selectionMode: true, onToggleSelect });
+    const card = screen.getByTestId('location-card');
+    expect(card.textContent).toBe('位置南纬 33.86880°，西经 70.60000°打开地图');
+    expect(screen.queryByText(/uri\.amap\.com/)).toBeNull();
+    fireEvent.click(within(card).getByRole('button', { name: '打开地图' }));
+    expect(clicked).toEqual(['geo:-33.86880,-70.60000?q=-33.86880,-70.60000']);
+    // The map button is its own tap, not a selection.
+    expect(onToggleSelect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['more text after the link', text + ' 来这里'],
+    ['a latitude beyond the pole', '[位置] 纬度:95.00000 经度:10.00000'],
+    ['the words alone', '[位置] 我在学校门口'],
+  ])('a text with %s stays text', (_, content) => {
+    renderBubble(message({ content, senderName: '' }));
+    expect(screen.queryByTestId('location-card')).toBeNull();
+    expect(screen.getByTestId('bubble').textContent).toBe(content + '09:05');
+  });
+});
+
+describe('separators', () => {
+  it('draws the line above the row, also above a recalled message', () => {
+    renderBubble(message({ content: '原文', isRecalled: true }), { separator: '昨天' });
+    const row = screen.getByTestId('row');
+    expect(within(row).getByRole('separator').textContent).toBe('昨天');
+    expect(row.textContent).toBe('昨天对方撤回了一条消息');
   });
 });
 

@@ -1,8 +1,9 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
@@ -11,14 +12,17 @@ import { format } from 'date-fns';
 import { AppConstants } from '../../config/constants';
 import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import type { JsonMap } from '../../models/json_reader';
+import { geoUriOf, locationPlaceOf, type LocationPlace } from '../../models/location_place';
 import type { Message } from '../../models/message';
 import { avatarTextOf } from '../../models/user';
 import { openExternal } from '../../platform/opener';
 import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { useReleaseMediaOnUnmount } from '../../toolkit/hooks';
 import { useLongPress } from '../../toolkit/long_press';
+import { toast } from '../../toolkit/toast';
 import { AvatarWidget } from '../../widgets/common_widgets';
 import { durationText } from '../../utils/duration_text';
+import { openPhotoViewer } from './photo_viewer_opener';
 
 /** User id to member name (empty outside group chats). */
 export type MentionNameMap = ReadonlyMap<string, string>;
@@ -30,6 +34,10 @@ export interface MessageBubbleProps {
   selected: boolean;
   mentionNameMap: MentionNameMap;
   mentionsMe: boolean;
+  /** The day or time line drawn above the row, when the row starts a day or follows a pause. */
+  separator?: string;
+  /** A picture's tap; absent, the viewer opens on that one picture. */
+  onPictureTap?: () => void;
   /** Absent: a long press on the bubble does nothing. */
   onLongPress?: () => void;
   onAvatarTap?: () => void;
@@ -55,13 +63,17 @@ const OWN_SECONDARY_TEXT = 'rgba(255, 255, 255, 0.75)';
 const MENTION_ON_OWN = '#D4EBFF';
 const MENTION_ON_OTHER = 'light-dark(#1565C0, #6FB3F8)';
 
-// The viewers load when a picture or video is first opened.
-const ImagePreviewPage = lazyPage(() => import('./image_preview_page').then((m) => m.ImagePreviewPage));
+// The player loads when a video is first opened.
 const VideoPlayerPage = lazyPage(() => import('./video_player_page').then((m) => m.VideoPlayerPage));
 
 const RECALLED_OWN = '你撤回了一条消息';
 const RECALLED_OTHER = '对方撤回了一条消息';
 const AUDIO_LOAD_FAILED = '加载失败';
+const OPEN_MAP = '打开地图';
+const MAP_OPEN_FAILED = '无法打开地图';
+/** The smallest box a finger hits surely. */
+const TAP_TARGET_PX = 44;
+const LOCATION_CARD_WIDTH = 200;
 
 /** Bytes as "1.0 MB", "2 KB" or "1023 B". */
 export function formatSize(bytes: number): string {
@@ -136,7 +148,7 @@ function _buildTextWithMentions(message: Message, nameMap: MentionNameMap, isMe:
   return parts;
 }
 
-function ImageThumbnail({ url }: { url: string | undefined }) {
+function ImageThumbnail({ url, onTap }: { url: string | undefined; onTap?: () => void }) {
   const [state, setState] = useState<{ url: string | undefined; phase: 'loading' | 'loaded' | 'failed' }>({
     url,
     phase: 'loading',
@@ -158,7 +170,9 @@ function ImageThumbnail({ url }: { url: string | undefined }) {
       disabled={!url}
       onClick={(e) => {
         e.stopPropagation();
-        if (url) void appNavigator.pushPage(<ImagePreviewPage url={url} />);
+        if (!url) return;
+        if (onTap) onTap();
+        else openPhotoViewer([url], 0);
       }}
       sx={{ display: 'block', borderRadius: `${THUMB_RADIUS}px`, overflow: 'hidden' }}
     >
@@ -285,7 +299,7 @@ function FileTile({ url, name, size, isMe }: { url?: string; name: string; size:
   );
 }
 
-/** A voice message with a player of its own, loaded as soon as the row is built. */
+/** A voice message with a player of its own, loaded as soon as the row is built; a bar shows how far it played. */
 export function AudioMessageBubble({
   url,
   duration,
@@ -300,6 +314,8 @@ export function AudioMessageBubble({
   const [playing, setPlaying] = useState(false);
   const [ready, setReady] = useState(false);
   const [error, setError] = useState<string | undefined>(url ? undefined : AUDIO_LOAD_FAILED);
+  // Seconds played of how many; undefined before the first play and once it completed.
+  const [progress, setProgress] = useState<{ at: number; total: number } | undefined>(undefined);
 
   useReleaseMediaOnUnmount(audioRef);
 
@@ -314,7 +330,18 @@ export function AudioMessageBubble({
     audio.play().catch(() => {});
   };
 
+  const noteProgress = () => {
+    const audio = audioRef.current;
+    if (!audio) return;
+    // A recorded file may not tell its length: the length the message was sent with stands in.
+    const own = audio.duration;
+    setProgress({ at: audio.currentTime, total: Number.isFinite(own) && own > 0 ? own : duration });
+  };
+
   const color = isMe ? WHITE : AppColors.brand;
+  const textColor = isMe ? WHITE : AppColors.textPrimary;
+  const inProgress = progress !== undefined && error === undefined;
+  const percent = progress && progress.total > 0 ? Math.min(100, (progress.at / progress.total) * 100) : 0;
   return (
     <ButtonBase
       aria-label={playing ? '暂停' : '播放'}
@@ -322,7 +349,7 @@ export function AudioMessageBubble({
         e.stopPropagation();
         togglePlay();
       }}
-      sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 88, justifyContent: 'flex-start' }}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '4px', minWidth: 88 }}
     >
       {url && (
         <audio
@@ -334,28 +361,97 @@ export function AudioMessageBubble({
           onPlay={() => {
             completed.current = false;
             setPlaying(true);
+            noteProgress();
+          }}
+          onTimeUpdate={() => {
+            if (!completed.current) noteProgress();
           }}
           onPause={() => setPlaying(false)}
           onEnded={() => {
             completed.current = true;
             setPlaying(false);
+            setProgress(undefined);
           }}
         />
       )}
-      {playing ? <PauseIcon sx={{ color }} /> : <PlayArrowIcon sx={{ color }} />}
-      <Typography
-        data-testid="audio-label"
-        sx={{ fontSize: 14, color: isMe ? WHITE : AppColors.textPrimary, fontVariantNumeric: 'tabular-nums' }}
-      >
-        {error ?? durationText(duration)}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+        {playing ? <PauseIcon sx={{ color }} /> : <PlayArrowIcon sx={{ color }} />}
+        {inProgress && (
+          <Typography
+            data-testid="audio-elapsed"
+            sx={{ fontSize: 14, color: textColor, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {durationText(progress.at) + ' /'}
+          </Typography>
+        )}
+        <Typography
+          data-testid="audio-label"
+          sx={{ fontSize: 14, color: textColor, fontVariantNumeric: 'tabular-nums' }}
+        >
+          {error ?? durationText(duration)}
+        </Typography>
+      </Box>
+      {inProgress && (
+        <LinearProgress
+          variant="determinate"
+          value={percent}
+          aria-label="播放进度"
+          sx={{
+            height: 3,
+            borderRadius: '2px',
+            bgcolor: isMe ? 'rgba(255, 255, 255, 0.35)' : withAlpha(AppColors.brand, 0.2),
+            '& .MuiLinearProgress-bar': { bgcolor: color },
+          }}
+        />
+      )}
     </ButtonBase>
+  );
+}
+
+/** A location as a card: the place's name and address, and a link to the phone's map app. */
+function LocationCard({ place, isMe }: { place: LocationPlace; isMe: boolean }) {
+  const open = async () => {
+    if (!(await openExternal(geoUriOf(place)))) toast.error(MAP_OPEN_FAILED);
+  };
+  return (
+    <Box data-testid="location-card" sx={{ width: LOCATION_CARD_WIDTH, maxWidth: '100%' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
+        <LocationOnIcon sx={{ fontSize: 28, color: isMe ? WHITE : AppColors.danger, flexShrink: 0 }} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontSize: 15, fontWeight: 600, color: isMe ? WHITE : AppColors.textPrimary }}>
+            {place.name}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: isMe ? OWN_SECONDARY_TEXT : AppColors.textSecondary }}>
+            {place.address}
+          </Typography>
+        </Box>
+      </Box>
+      <ButtonBase
+        onClick={(e) => {
+          e.stopPropagation();
+          void open();
+        }}
+        sx={{
+          mt: '6px',
+          width: '100%',
+          minHeight: TAP_TARGET_PX,
+          borderTop: `1px solid ${isMe ? 'rgba(255, 255, 255, 0.35)' : AppColors.divider}`,
+          color: isMe ? WHITE : AppColors.brand,
+          fontSize: 14,
+          fontWeight: 500,
+        }}
+      >
+        {OPEN_MAP}
+      </ButtonBase>
+    </Box>
   );
 }
 
 function _buildContent(props: MessageBubbleProps): ReactNode {
   const { message, isMe, mentionNameMap } = props;
   if (!['image', 'video', 'audio', 'file'].includes(message.type)) {
+    const place = message.type === 'text' ? locationPlaceOf(message.content) : undefined;
+    if (place) return <LocationCard place={place} isMe={isMe} />;
     return (
       <Typography
         component="div"
@@ -378,7 +474,7 @@ function _buildContent(props: MessageBubbleProps): ReactNode {
   const duration = wholeNumber(attachment, 'duration');
   switch (message.type) {
     case 'image':
-      return <ImageThumbnail url={url} />;
+      return <ImageThumbnail url={url} onTap={props.onPictureTap} />;
     case 'video':
       return <VideoTile url={url} title={name || '视频'} duration={duration} size={size} />;
     case 'file':
@@ -437,8 +533,34 @@ function SenderAvatar(props: {
   );
 }
 
-/** One row of the chat: the recall notice, or the avatar and the bubble of one message. */
+/** The centred day or time line between two messages. */
+function ChatSeparator({ label }: { label: string }) {
+  return (
+    <Box role="separator" aria-label={label} sx={{ pt: '10px', pb: '2px', textAlign: 'center' }}>
+      <Typography
+        component="span"
+        data-testid="chat-separator"
+        sx={{ fontSize: 12, color: AppColors.textSecondary }}
+      >
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One row of the chat, under its day or time line: the recall notice, or the avatar and the bubble. */
 export function MessageBubble(props: MessageBubbleProps) {
+  const { separator } = props;
+  // The row keeps its place in the tree when its line comes or goes, so a playing voice message plays on.
+  return (
+    <>
+      {separator !== undefined && <ChatSeparator label={separator} />}
+      <MessageRow {...props} />
+    </>
+  );
+}
+
+function MessageRow(props: MessageBubbleProps) {
   const { message, isMe, selectionMode, selected, mentionsMe, onLongPress, onToggleSelect } = props;
   const longPress = useLongPress(onLongPress);
 

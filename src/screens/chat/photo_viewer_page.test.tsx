@@ -1,20 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter, appNavigator } from '../../toolkit/navigator';
 import { withOnePageNavigator } from '../../testing/one_page_navigator';
-import { showPhotoViewer } from './photo_viewer_page';
+import { showPhotoViewer, type PhotoDownload } from './photo_viewer_page';
 
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `http://127.0.0.1:8080/uploads/p${i}.jpg`);
 
 withOnePageNavigator('/feed');
 afterEach(cleanup);
 
-function open(list: string[], index: number): Promise<void> {
+function open(list: string[], index: number, downloads?: PhotoDownload[]): Promise<void> {
   render(<AppRouter />);
   let closed!: Promise<void>;
   act(() => {
-    closed = showPhotoViewer(list, index);
+    closed = showPhotoViewer(list, index, downloads);
   });
   return closed;
 }
@@ -56,6 +56,19 @@ describe('the photo viewer', () => {
     swipe(400);
     swipe(400);
     expect(counter()).toBe('1/3');
+  });
+
+  it('offers 下载原图 only on the pictures that have a full-size copy, and downloads the shown one', () => {
+    const second = vi.fn();
+    void open(urls(3), 0, [undefined, second, undefined]);
+    const download = () => screen.queryByRole('button', { name: '下载原图' });
+    expect(download()).toBeNull();
+    swipe(-400);
+    expect(counter()).toBe('2/3');
+    fireEvent.click(download()!);
+    expect(second).toHaveBeenCalledTimes(1);
+    swipe(-400);
+    expect(download()).toBeNull();
   });
 
   it('pushes nothing for an empty list', async () => {

@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState, type TouchEvent as ReactTouchEvent } from 'react';
-import { Box, CircularProgress, Fade, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Fade, IconButton, Tooltip, Typography } from '@mui/material';
 import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import CloseIcon from '@mui/icons-material/Close';
-import type { ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { appNavigator, usePage } from '../../toolkit/navigator';
-import { ZoomableImage } from './image_preview_page';
 
 // A viewer is black in both modes, so its colours are fixed rather than taken from the palette.
 const VIEWER_BLACK = '#000000';
@@ -13,6 +12,10 @@ const VIEWER_GREY = '#BDBDBD';
 const COUNTER_PILL = 'rgba(0, 0, 0, 0.54)';
 
 const MIN_SCALE = 1;
+const MAX_SCALE = 4;
+const DOWNLOAD_PILL = 'rgba(255, 255, 255, 0.16)';
+/** The smallest box a finger hits surely. */
+const TAP_TARGET_PX = 44;
 const FADE_MS = 200;
 const PAGE_SETTLE_MS = 250;
 // A swipe turns the page when it travels this share of the page's width, or is a quick flick.
@@ -23,6 +26,44 @@ const FLICK_MAX_MS = 300;
 const SLOP_PX = 8;
 
 const LOAD_FAILED = '图片加载失败';
+
+/** A picture fitted inside its box ("contain"), pinch-zoomable up to 4 times. */
+function ZoomableImage({
+  url,
+  onLoad,
+  onError,
+  controls,
+}: {
+  url: string;
+  onLoad: () => void;
+  onError: () => void;
+  controls: (ref: ReactZoomPanPinchRef | null) => void;
+}) {
+  return (
+    <TransformWrapper
+      ref={controls}
+      minScale={MIN_SCALE}
+      maxScale={MAX_SCALE}
+      centerZoomedOut
+      // A drag the picture cannot follow (not zoomed in, or at its edge) goes to the pager.
+      panning={{ releaseAtBounds: true }}
+    >
+      <TransformComponent
+        wrapperStyle={{ width: '100%', height: '100%' }}
+        contentStyle={{ width: '100%', height: '100%' }}
+      >
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          onLoad={onLoad}
+          onError={onError}
+          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+        />
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}
 
 /** One network picture, fitted inside the page; its own spinner and failure view. */
 function ViewerImage({
@@ -45,10 +86,8 @@ function ViewerImage({
     <>
       <ZoomableImage
         url={url}
-        minScale={MIN_SCALE}
         onLoad={() => setPhase('loaded')}
         onError={() => setPhase('failed')}
-        releaseAtBounds
         controls={controls}
       />
       {phase === 'loading' && (
@@ -77,8 +116,22 @@ interface Drag {
   sideways: boolean | null;
 }
 
-/** Network pictures full screen on black: swipe between them, pinch from 1 to 4 times. */
-export function PhotoViewerPage({ urls, initialIndex }: { urls: string[]; initialIndex: number }) {
+/** What the viewer offers for one picture: its full-size download, when it has a full-size copy. */
+export type PhotoDownload = (() => void) | undefined;
+
+/**
+ * Network pictures full screen on black: swipe between them, pinch from 1 to 4 times. `downloads` holds,
+ * by index, the full-size download of each picture that has one ("下载原图").
+ */
+export function PhotoViewerPage({
+  urls,
+  initialIndex,
+  downloads = [],
+}: {
+  urls: string[];
+  initialIndex: number;
+  downloads?: readonly PhotoDownload[];
+}) {
   const page = usePage();
   const count = urls.length;
   const [current, setCurrent] = useState(() => Math.min(Math.max(0, initialIndex), Math.max(0, count - 1)));
@@ -88,11 +141,17 @@ export function PhotoViewerPage({ urls, initialIndex }: { urls: string[]; initia
   const pagerRef = useRef<HTMLDivElement>(null);
   const zooms = useRef(new Map<number, ReactZoomPanPinchRef>());
 
-  const close = () => setShown(false);
+  // Closing fades out once the fade in has begun; a Back that comes before it closes at once, since a fade
+  // that never entered never reports its exit and the viewer would stay.
+  const fading = useRef(false);
+  const close = () => {
+    if (fading.current) setShown(false);
+    else page.pop();
+  };
   useEffect(() => {
-    page.setOnBack(() => setShown(false));
+    page.setOnBack(close);
     return () => page.setOnBack(undefined);
-  }, [page]);
+  });
 
   const turnTo = (index: number) => {
     const next = Math.min(Math.max(0, index), count - 1);
@@ -138,8 +197,18 @@ export function PhotoViewerPage({ urls, initialIndex }: { urls: string[]; initia
     if (Math.abs(d.dx) > width * SWIPE_SHARE || flick) turnTo(current + (d.dx < 0 ? 1 : -1));
   };
 
+  const download = downloads[current];
+
   return (
-    <Fade in={shown} appear timeout={FADE_MS} onExited={() => page.pop()}>
+    <Fade
+      in={shown}
+      appear
+      timeout={FADE_MS}
+      onEnter={() => {
+        fading.current = true;
+      }}
+      onExited={() => page.pop()}
+    >
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: VIEWER_BLACK, overflow: 'hidden' }}>
         <Box
           ref={pagerRef}
@@ -213,13 +282,37 @@ export function PhotoViewerPage({ urls, initialIndex }: { urls: string[]; initia
             </Box>
           )}
         </Box>
+        {download && (
+          <ButtonBase
+            onClick={download}
+            sx={{
+              position: 'absolute',
+              right: 16,
+              bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+              minHeight: TAP_TARGET_PX,
+              px: '16px',
+              borderRadius: `${TAP_TARGET_PX / 2}px`,
+              bgcolor: DOWNLOAD_PILL,
+              color: VIEWER_WHITE,
+              fontSize: 14,
+            }}
+          >
+            下载原图
+          </ButtonBase>
+        )}
       </Box>
     </Fade>
   );
 }
 
 /** Opens the viewer over the current page at `initialIndex`; resolves once it has closed. */
-export async function showPhotoViewer(urls: string[], initialIndex: number): Promise<void> {
+export async function showPhotoViewer(
+  urls: string[],
+  initialIndex: number,
+  downloads?: readonly PhotoDownload[],
+): Promise<void> {
   if (urls.length === 0) return;
-  await appNavigator.pushPage(<PhotoViewerPage urls={urls} initialIndex={initialIndex} />);
+  await appNavigator.pushPage(
+    <PhotoViewerPage urls={urls} initialIndex={initialIndex} downloads={downloads} />,
+  );
 }

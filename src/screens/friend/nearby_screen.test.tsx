@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Capacitor } from '@capacitor/core';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createUser } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import type { Seen } from '../../testing/fault_server';
 import {
+  androidGeolocation,
   installBrowser,
   removeBrowserLocation,
   type Answer,
@@ -14,6 +16,11 @@ import { renderRoutes, signedInServices } from '../../testing/harness';
 import { linkedServerForFile } from '../../testing/linked_server';
 import { appNavigator } from '../../toolkit/navigator';
 import { coordinateText, NearbyScreen } from './nearby_screen';
+
+// Android's plugin cannot run here: its scripted stand-in takes its place.
+vi.mock('@capacitor/geolocation', async () => ({
+  Geolocation: (await import('../../testing/fake_location')).androidGeolocation,
+}));
 
 const world = linkedServerForFile();
 afterEach(removeBrowserLocation);
@@ -57,6 +64,13 @@ describe('NearbyScreen', () => {
     ['the prompt is refused', 'prompt', [{ code: 1 }], true, '定位权限被拒绝，无法查找附近的人'],
     ['the permission was refused for good', 'denied', [], true, '定位权限被永久拒绝，请在系统设置中允许定位'],
     ['no fix comes within 15 s', 'granted', [{ code: 3 }], true, '定位失败，请移到开阔处重试'],
+    [
+      'the device refuses an allowed site',
+      'granted',
+      [{ code: 1 }],
+      true,
+      '手机定位服务未开启，请开启后重试',
+    ],
   ] as [string, PermissionState | undefined, Answer[], boolean, string][])(
     'when %s it says so and sends nothing',
     async (_, permission, answers, geolocation, message) => {
@@ -67,6 +81,18 @@ describe('NearbyScreen', () => {
       for (const r of page.requests) expect(r).toMatchObject({ enableHighAccuracy: true, timeout: 15_000 });
     },
   );
+
+  it.each<[string, () => void]>([
+    ['before the permission is read', () => (androidGeolocation.permissionFailure = 'OS-PLUG-GLOC-0007')],
+    ['when the position is read', () => (androidGeolocation.answers = [{ failure: 'OS-PLUG-GLOC-0007' }])],
+  ])('on Android the plugin reports the service off %s: the page says so', async (_, switchOff) => {
+    androidGeolocation.reset();
+    switchOff();
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    const page = await openNearby('granted', []);
+    expect(await screen.findByText('手机定位服务未开启，请开启后重试')).toBeTruthy();
+    expect(page.sent()).toEqual([]);
+  });
 
   it('a failed position report still searches, and shows distances', async () => {
     const here = origin();

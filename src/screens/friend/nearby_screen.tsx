@@ -10,10 +10,11 @@ import {
   getCurrentPosition,
   isLocationServiceEnabled,
   LOCATION_TIMEOUT_MS,
+  LocationServiceOff,
   requestLocationPermission,
   type Position,
 } from '../../platform/location';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { useServices } from '../../toolkit/services_scope';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { EmptyState, LoadingView } from '../../widgets/common_widgets';
@@ -48,13 +49,14 @@ export function NearbyScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   // The chips as last tapped, for a locate that ends after a tap.
   const filterRef = useRef<{ radius: number; gender: Gender | undefined }>({ radius, gender });
-  // Only the most recently started locate or search may change the page.
+  // Only the most recently started locate may change the page; each search asks anew (another place or
+  // chip), and an older one's answer is never shown over it.
   const locateSeq = useRef(0);
-  const searchSeq = useRef(0);
+  const searches = useLoadOrder();
 
   async function search(at: Position | undefined, filter: { radius: number; gender: Gender | undefined }) {
     if (!at) return;
-    const seq = ++searchSeq.current;
+    const ticket = searches.ask();
     setLoading(true);
     const query: Record<string, string> = {
       latitude: coordinateText(at.latitude),
@@ -67,17 +69,18 @@ export function NearbyScreen() {
         queryParameters: query,
         fromJsonT: readUserList,
       });
-      if (!mounted.current || seq !== searchSeq.current) return;
-      setResults({ users: reply.data ?? [], key: seq });
+      if (!ticket.land()) return;
+      setResults((r) => ({ users: reply.data ?? [], key: r.key + 1 }));
     } catch {
       // The REST client has shown its notice; the list stays.
     } finally {
-      if (mounted.current && seq === searchSeq.current) setLoading(false);
+      ticket.end();
+      if (!ticket.stale) setLoading(false);
     }
   }
 
   async function locate(): Promise<Position | string> {
-    if (!isLocationServiceEnabled()) return TEXT_SERVICE_OFF;
+    if (!(await isLocationServiceEnabled())) return TEXT_SERVICE_OFF;
     const permission = await checkLocationPermission();
     if (permission === 'deniedForever') return TEXT_DENIED_FOREVER;
     if (permission === 'denied') {
@@ -99,12 +102,12 @@ export function NearbyScreen() {
   async function locateThenSearch() {
     const seq = ++locateSeq.current;
     // A search still running belongs to the old position.
-    searchSeq.current++;
+    searches.supersede();
     let found: Position | string;
     try {
       found = await locate();
-    } catch {
-      found = TEXT_FAILED;
+    } catch (e) {
+      found = e instanceof LocationServiceOff ? TEXT_SERVICE_OFF : TEXT_FAILED;
     }
     if (!mounted.current || seq !== locateSeq.current) return;
     if (typeof found === 'string') {

@@ -1,9 +1,9 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { Box, MenuItem, Select, Typography } from '@mui/material';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { AppColors } from '../../config/theme';
 import { textOf, type JsonMap } from '../../models/json_reader';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder } from '../../toolkit/hooks';
 import { useServices } from '../../toolkit/services_scope';
 import { enrollmentYears } from '../../utils/enrollment_years';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
@@ -21,7 +21,6 @@ interface Filter {
 /** Schoolmates of one school by enrolment year and gender; pushed from the add-friend page. */
 export function SchoolGradfolkScreen() {
   const { apiService } = useServices();
-  const mounted = useMounted();
   const [step, setStep] = useState<0 | 1>(0);
   const [school, setSchool] = useState<JsonMap | undefined>(undefined);
   const [filter, setFilter] = useState<Filter>({ year: undefined, gender: undefined });
@@ -29,11 +28,11 @@ export function SchoolGradfolkScreen() {
   const [loading, setLoading] = useState(false);
   const [searched, setSearched] = useState(false);
   const years = useMemo(() => enrollmentYears(), []);
-  // Only the most recently started search applies its answer and ends the loading state.
-  const searchSeq = useRef(0);
+  // Each search asks anew (another school, year or gender): an older one's answer is never shown over it.
+  const searches = useLoadOrder();
 
   async function loadGradfolk(of: JsonMap, by: Filter) {
-    const seq = ++searchSeq.current;
+    const ticket = searches.ask();
     setLoading(true);
     const query: Record<string, string> = { schoolId: textOf(of, 'id') ?? '' };
     if (by.year !== undefined) query.enrollmentYear = String(by.year);
@@ -43,14 +42,15 @@ export function SchoolGradfolkScreen() {
         queryParameters: query,
         fromJsonT: readUserList,
       });
-      if (!mounted.current || seq !== searchSeq.current) return;
-      setResults({ users: reply.data ?? [], key: seq });
+      if (!ticket.land()) return;
+      setResults((r) => ({ users: reply.data ?? [], key: r.key + 1 }));
       setSearched(true);
     } catch {
-      if (!mounted.current || seq !== searchSeq.current) return;
+      if (ticket.stale) return;
       setSearched(true);
     } finally {
-      if (mounted.current && seq === searchSeq.current) setLoading(false);
+      ticket.end();
+      if (!ticket.stale) setLoading(false);
     }
   }
 

@@ -27,7 +27,7 @@ import { badgeCount } from '../../services/badge_count_notifier';
 import { pathSegment as segment } from '../../services/api_service';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { showConfirm, showDialog } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
@@ -203,18 +203,18 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
   const [adding, setAdding] = useState(false);
   // Set while the chat is being opened: further taps open nothing.
   const opening = useRef(false);
-  // Only the answer of the newest load is shown: an older one would bring back values just edited.
-  const loadSeq = useRef(0);
+  // An older answer is never shown over a newer one: it would bring back values just edited.
+  const loads = useLoadOrder();
 
   async function load() {
-    const seq = ++loadSeq.current;
+    const ticket = loads.start();
     try {
       const userReply = await apiService.get('/users/' + segment(userId));
       const profileData = userReply.data ?? {};
       if (!isJsonMap(profileData)) throw new TypeError('the profile is not an object');
       const friendsReply = await apiService.get('/friends');
       const friendship = friendshipOf(friendsReply.data, userId);
-      if (!mounted.current || seq !== loadSeq.current) return;
+      if (!ticket.land()) return;
       // An error is final for this page: a later answer does not bring the profile back.
       setState((s) =>
         s.status === 'error' ? s : { status: 'ready', profile: { ...profileData }, friendship },
@@ -222,6 +222,8 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
     } catch (e) {
       log('load user profile error: ', e);
       if (mounted.current) setState({ status: 'error' });
+    } finally {
+      ticket.end();
     }
   }
 

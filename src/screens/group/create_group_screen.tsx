@@ -9,7 +9,7 @@ import { Conversation } from '../../models/conversation';
 import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
-import { appNavigator, usePage } from '../../toolkit/navigator';
+import { appNavigator } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
@@ -67,7 +67,6 @@ function FriendRow(props: { friend: JsonMap; selected: boolean; onToggle?: () =>
 export function CreateGroupScreen() {
   const { apiService } = useServices();
   const mounted = useMounted();
-  const page = usePage();
   const [name, setName] = useState('');
   // In the order of selection, which is the order the members are sent in.
   const [selected, setSelected] = useState<readonly string[]>([]);
@@ -125,8 +124,8 @@ export function CreateGroupScreen() {
         return;
       }
       const extra = groupConversation(conversationId, group.id, group.name ?? '群聊');
-      page.pop();
-      void appNavigator.push('/chat/' + encodeURIComponent(conversationId), extra);
+      // The chat takes the form's place: Back from it does not return to the filled form.
+      void appNavigator.replace('/chat/' + encodeURIComponent(conversationId), extra);
     } catch (e) {
       // The REST client has shown its notice; the selection and the name stay for another try.
       closeSpinner();

@@ -98,13 +98,13 @@ describe('the member gate and badges', () => {
       who: 'the owner',
       isClass: false,
       m: member('o', 'owner', '班长'),
-      badge: { text: '群主', color: AppColors.secondary },
+      badge: { text: '群主', color: AppColors.secondaryText },
     },
     {
       who: 'the class owner',
       isClass: true,
       m: member('o', 'owner', '班主任'),
-      badge: { text: '群主', color: AppColors.secondary },
+      badge: { text: '群主', color: AppColors.secondaryText },
     },
     {
       who: 'a class officer',
@@ -570,6 +570,27 @@ describe('GroupManageScreen', () => {
     }
     expect(await screen.findByText(row.toast)).toBeTruthy();
     expect(await screen.findByText(row.then, keepSpaces)).toBeTruthy();
+  });
+
+  it('removing a member whose id holds "/", "?" and "#" sends it as one path segment', async () => {
+    const crafted = 'u/../1?x#y';
+    let meimeiId = '';
+    const link = await rewritingLink((record) => {
+      for (const member of record.members as JsonMap[])
+        if (member.userId === meimeiId) member.userId = crafted;
+    });
+    const { services, groupId, conversationId, meimei } = await ordinaryGroup('owner', { url: link.url });
+    meimeiId = meimei;
+    openGroupPage(services, groupId, conversationId);
+    await shown();
+    fireEvent.click(screen.getByText('韩梅梅'));
+    const menu = await screen.findByRole('menu', { name: '成员操作' });
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '移出群聊' }));
+    await confirm('移除成员', '移出');
+    await waitFor(() => expect(link.seen.filter((s) => s.method === 'DELETE')).toHaveLength(1));
+    expect(link.seen.find((s) => s.method === 'DELETE')?.url).toBe(
+      `/api/groups/${groupId}/members/u%2F..%2F1%3Fx%23y`,
+    );
   });
 
   const requestsRow = () => screen.getByText('加群申请').closest<HTMLElement>('[role="button"]')!;

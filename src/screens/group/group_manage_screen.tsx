@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -21,7 +21,7 @@ import { pathSegment } from '../../services/api_service';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { showConfirm, showDialog, showSheet } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
@@ -165,18 +165,18 @@ export function GroupManageScreen({ groupId, conversationId }: GroupManageScreen
   // Looked up once found; while nobody is signed in it stays to be looked up again.
   const [firstSelfId] = useState(() => authService.currentUser?.id ?? '');
   const selfId = firstSelfId !== '' ? firstSelfId : (authService.currentUser?.id ?? '');
-  // Loads can overlap (an action's reload, the return from the requests page): only the newest applies.
-  const loadSeq = useRef(0);
+  // Loads can overlap (an action's reload, the return from the requests page): an older answer never
+  // replaces a newer one.
+  const loads = useLoadOrder();
 
   const groupPath = () => '/groups/' + pathSegment(groupId);
 
   async function load() {
-    const seq = ++loadSeq.current;
-    const current = () => mounted.current && seq === loadSeq.current;
+    const ticket = loads.start();
     setState((s) => ({ ...s, loading: true }));
     try {
       const reply = await apiService.get(groupPath());
-      if (!current()) return;
+      if (!ticket.land()) return;
       const data = isJsonMap(reply.data) ? { ...reply.data } : {};
       const members = Array.isArray(data.members)
         ? data.members.filter(isJsonMap).map((m) => ({ ...m }))
@@ -184,9 +184,11 @@ export function GroupManageScreen({ groupId, conversationId }: GroupManageScreen
       setState({ record: data, members, myRole: textOf(data, 'myRole') ?? 'member', loading: false });
     } catch (e) {
       log('[ERR] ', '加载群信息失败: ' + String(e));
-      if (!current()) return;
+      if (ticket.stale) return;
       toast.error('加载群信息失败');
       setState((s) => ({ ...s, loading: false }));
+    } finally {
+      ticket.end();
     }
   }
 

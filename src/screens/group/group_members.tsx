@@ -6,7 +6,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { AppColors, withAlpha } from '../../config/theme';
-import { textOf, type JsonMap } from '../../models/json_reader';
+import { idOf, textOf, type JsonMap } from '../../models/json_reader';
 import { AvatarWidget, ListItem, SectionHeader } from '../../widgets/common_widgets';
 
 export const OFFICER_TITLES = ['班主任', '班长', '副班长', '学习委员', '生活委员', '体育委员', '文艺委员'];
@@ -27,10 +27,9 @@ export function isManagerRole(role: string): boolean {
   return role === 'owner' || role === 'admin';
 }
 
-/** A member's (or friend's) "userId" when it is a non-empty text; a row without one offers no action. */
+/** A member's (or friend's) "userId" when it is an id; a row without one offers no action. */
 export function memberIdOf(member: JsonMap): string | undefined {
-  const id = textOf(member, 'userId');
-  return id === undefined || id === '' ? undefined : id;
+  return idOf(member, 'userId');
 }
 
 export function memberDisplayName(member: JsonMap): string {

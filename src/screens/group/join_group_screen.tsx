@@ -13,6 +13,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { AppColors, withAlpha } from '../../config/theme';
 import { isJsonMap, numberOf, textOf, type JsonMap } from '../../models/json_reader';
+import { groupIdOf } from './my_groups_order';
 import { showDialog } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { useServices } from '../../toolkit/services_scope';
@@ -35,12 +36,6 @@ function groupName(group: JsonMap): string {
 
 function memberCount(group: JsonMap): number {
   return numberOf(group, 'memberCount') ?? 0;
-}
-
-/** A non-empty text id, else nothing: a group without one cannot be joined. */
-function groupIdOf(group: JsonMap): string | undefined {
-  const id = textOf(group, 'id');
-  return id === '' ? undefined : id;
 }
 
 /** At most the first `max` characters (code points, so a character is never cut in half). */

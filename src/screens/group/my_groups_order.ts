@@ -1,12 +1,11 @@
-import { textOf, type JsonMap } from '../../models/json_reader';
+import { idOf, type JsonMap } from '../../models/json_reader';
 
 /** The device's saved order of "我的群": group ids in display order. */
 export const MY_GROUPS_ORDER_KEY = 'contacts_order_' + '我的群';
 
-/** A group's id as a path segment or order entry; an absent or empty one is none. */
+/** A group's id as a path segment or order entry; one that is no id is none. */
 export function groupIdOf(group: JsonMap): string | undefined {
-  const id = textOf(group, 'id');
-  return id === undefined || id === '' ? undefined : id;
+  return idOf(group, 'id');
 }
 
 /**

@@ -9,7 +9,7 @@ import { AppColors } from '../../config/theme';
 import { Conversation } from '../../models/conversation';
 import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
 import { appRefresh } from '../../services/app_refresh';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
@@ -61,8 +61,8 @@ export function MyGroupsScreen({ type }: { type: string }) {
   const [error, setError] = useState(false);
   // The list as last shown, for loads and moves that start between renders.
   const groupsRef = useRef<JsonMap[]>([]);
-  // Only the most recently started load applies its answer, so an older one never replaces a newer list.
-  const loadSeq = useRef(0);
+  // An older answer never replaces a newer list.
+  const loads = useLoadOrder();
   // Set while a group's chat is being opened: further taps open nothing.
   const opening = useRef(false);
   // While a row is dragged, pulling down moves the row, not the list.
@@ -87,20 +87,20 @@ export function MyGroupsScreen({ type }: { type: string }) {
   }
 
   async function fetchGroups() {
-    const seq = ++loadSeq.current;
-    const latest = () => mounted.current && seq === loadSeq.current;
+    const load = loads.start();
     try {
       const reply = await apiService.get<ContactLists>('/contacts', { fromJsonT: readContacts });
-      if (!latest()) return;
+      if (!load.land()) return;
       const lists = reply.data;
       // The saved order is read now, so a move made while this load ran applies to its answer.
       show(restore(lists ? (classList ? lists.classGroups : lists.chamberGroups) : []));
       setError(false);
     } catch (e) {
       log('[ERR] ', '加载' + title + '失败: ' + String(e));
-      if (latest()) setError(true);
+      if (!load.stale) setError(true);
     } finally {
-      if (latest()) setLoading(false);
+      load.end();
+      if (!load.stale) setLoading(false);
     }
   }
 

@@ -9,6 +9,7 @@ import { appRefresh } from '../../services/app_refresh';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { passOn, reply, slowLinkTo, startFaultServer, type FaultHandler } from '../../testing/fault_server';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import { drawsOnAServerSlowerThanItsPoll } from '../../testing/slow_poll';
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
@@ -29,7 +30,7 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const link of links.splice(0)) await link.close();
   if (appNavigator.pages.length > 0) appNavigator.go('/blank');
-  toast.dismiss();
+  toast.clear();
 });
 
 function friendOf(userId: string, name: string): { id: string; token: string } {
@@ -294,7 +295,7 @@ describe('ContactsScreen', () => {
     expect(screen.getByText('甲同学')).toBeTruthy();
   });
 
-  it('an older answer neither shows its lists nor ends the skeleton', async () => {
+  it('an older answer that comes first shows its lists; the newer one then replaces them', async () => {
     const { services, user } = await signedInServices(server);
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
@@ -308,12 +309,26 @@ describe('ContactsScreen', () => {
     await second.answered;
 
     await first.release();
-    await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect(document.querySelector('[aria-busy="true"]')).not.toBeNull();
-    expect(screen.queryByText('还没有好友，可通过「新的朋友」添加')).toBeNull();
+    expect(await screen.findByText('还没有好友，可通过「新的朋友」添加')).toBeTruthy();
+    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
     await second.release();
     expect(await screen.findByText('新朋友')).toBeTruthy();
-    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+  });
+
+  it('a server slower than the poll still draws the friends: no tick starts a load while one runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { services, user } = await signedInServices(server);
+    friendOf(user.id, '慢网好友');
+    const link = await slowLinkTo(server.url, '/api/contacts');
+    links.push(link);
+    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    await drawsOnAServerSlowerThanItsPoll({
+      link,
+      path: '/api/contacts',
+      pollMs: CONTACTS_POLL_MS,
+      show: () => showContacts(services),
+      drawn: () => screen.findByText('慢网好友'),
+    });
   });
 
   it('a tap opens the private chat with the friend as its extra; a second tap meanwhile sends nothing', async () => {
@@ -348,5 +363,23 @@ describe('ContactsScreen', () => {
     const posts = link.seen.filter((r) => r.method === 'POST' && r.url === '/api/conversations/private');
     expect(posts.map((r) => JSON.parse(r.body) as unknown)).toEqual([{ targetUserId: lei.id }]);
     expect(appNavigator.pages.map((p) => p.path)).toEqual(['/main', '/chat/' + id]);
+  });
+
+  it.each([
+    ['no id', { name: '无名氏' }],
+    ['an empty id', { id: '', name: '无名氏' }],
+  ])('a friend row with %s does nothing on a tap', async (_, row) => {
+    const { services } = await signedInServices(server);
+    const link = await throughLink(services, (req, res) => {
+      if (req.url === '/api/contacts')
+        reply(res, 200, { code: 200, message: 'ok', data: { friends: [row] } });
+      else void passOn(server.url, req).then((a) => reply(res, a.status, a.body, a.contentType));
+    });
+    showContacts(services);
+    fireEvent.click((await screen.findByText('无名氏')).closest('[role="button"]')!);
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(link.seen.filter((r) => r.url === '/api/conversations/private')).toEqual([]);
+    expect(toast.state.value).toBeNull();
+    expect(appNavigator.pages.map((p) => p.path)).toEqual(['/main']);
   });
 });

@@ -10,7 +10,7 @@ import { AppColors, AppShadow, withAlpha } from '../../config/theme';
 import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
 import { appRefresh } from '../../services/app_refresh';
 import { badgeCount } from '../../services/badge_count_notifier';
-import { useListenable, useMounted } from '../../toolkit/hooks';
+import { useListenable, useLoadOrder, useMounted, usePoll } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
@@ -69,9 +69,8 @@ export function ContactsScreen() {
   const [error, setError] = useState(false);
   // The lists as last applied, for loads that start between renders.
   const listsRef = useRef<ContactLists>(NO_CONTACTS);
-  // Only the most recently started load applies its answer and ends the loading state, so an older poll
-  // never brings back a friend that a newer answer no longer lists.
-  const loadSeq = useRef(0);
+  // An answer older than the one shown never brings back a friend that the newer answer no longer lists.
+  const loads = useLoadOrder();
   // Set while a friend's chat is being opened: further taps open nothing.
   const opening = useRef(false);
 
@@ -84,19 +83,19 @@ export function ContactsScreen() {
   }
 
   async function fetchContacts() {
-    const seq = ++loadSeq.current;
-    const latest = () => mounted.current && seq === loadSeq.current;
+    const load = loads.start();
     try {
       const reply = await apiService.get<ContactLists>('/contacts', { fromJsonT: readContacts });
-      if (!latest()) return;
+      if (!load.land()) return;
       listsRef.current = reply.data ?? NO_CONTACTS;
       setLists(listsRef.current);
       setError(false);
     } catch (e) {
       log('[ERR] ', '加载通讯录失败: ' + String(e));
-      if (latest()) setError(true);
+      if (!load.stale) setError(true);
     } finally {
-      if (latest()) setLoading(false);
+      load.end();
+      if (!load.stale) setLoading(false);
       void badgeCount.refreshContacts();
     }
   }
@@ -108,21 +107,20 @@ export function ContactsScreen() {
   const firstLoad = useEffectEvent(() => void fetchContacts());
   useEffect(() => {
     firstLoad();
-    const timer = setInterval(() => startLoad(), CONTACTS_POLL_MS);
     const onRefresh = () => startLoad();
     appRefresh.addListener(onRefresh);
-    return () => {
-      clearInterval(timer);
-      appRefresh.removeListener(onRefresh);
-    };
+    return () => appRefresh.removeListener(onRefresh);
   }, []);
+  usePoll(loads, CONTACTS_POLL_MS, () => void loadContacts());
 
   async function openFriendChat(friend: JsonMap) {
-    if (opening.current) return;
+    // A row without an id names no one to talk to.
+    const friendId = textOf(friend, 'id');
+    if (opening.current || !friendId) return;
     opening.current = true;
     try {
       const peer = {
-        userId: textOf(friend, 'id'),
+        userId: friendId,
         name: textOf(friend, 'name'),
         remark: textOf(friend, 'remark'),
       };

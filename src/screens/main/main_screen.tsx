@@ -94,7 +94,7 @@ const MomentsTab = lazyPage(
 const ProfileTab = lazyPage(() => import('../profile/profile_screen').then((m) => m.ProfileScreen));
 
 export function MainScreen() {
-  const { apiService, authService } = useServices();
+  const { apiService, authService, socketService } = useServices();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [contactsBuilt, setContactsBuilt] = useState(false);
   const page = usePage();
@@ -114,14 +114,14 @@ export function MainScreen() {
     let painted: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       prompt();
-      badgeCount.init(authService);
+      badgeCount.init(authService, socketService.onReconnected);
       painted = setTimeout(() => setContactsBuilt(true));
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(painted);
     };
-  }, [apiService, authService]);
+  }, [apiService, authService, socketService]);
 
   useOnResume(() => {
     appRefresh.raise();

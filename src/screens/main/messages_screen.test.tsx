@@ -7,20 +7,24 @@ import {
   createGroup,
   createPrivateConversation,
   createUser,
+  loseConnections,
   makeFriends,
   sendMessage,
 } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { Conversation } from '../../models/conversation';
 import { Message } from '../../models/message';
+import { networkOnline } from '../../platform/network';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { slowLinkTo } from '../../testing/fault_server';
+import { drawsOnAServerSlowerThanItsPoll } from '../../testing/slow_poll';
+import { until } from '../../testing/wait';
 import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
 import { appNavigator } from '../../toolkit/navigator';
 import { toast } from '../../toolkit/toast';
 import type { Services } from '../../toolkit/services_scope';
-import { formatConversationTime, MessagesScreen } from './messages_screen';
+import { CONVERSATIONS_POLL_MS, formatConversationTime, MessagesScreen } from './messages_screen';
 
 // jsdom lays nothing out: the list is told its viewport and row sizes, as its own test support intends.
 const LIST_SIZE = { viewportHeight: 2000, itemHeight: 80 };
@@ -38,7 +42,7 @@ afterEach(() => {
   for (const s of connected.splice(0)) s.socketService.disconnect();
   // The next render starts on a page of its own, not on this test's screen.
   if (appNavigator.pages.length > 0) appNavigator.go('/blank');
-  toast.dismiss();
+  toast.clear();
 });
 
 function otherUser(name: string): string {
@@ -376,6 +380,55 @@ describe('MessagesScreen', () => {
     expect(rows()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: '清除搜索' }));
     await waitFor(() => expect(order(titles)).toEqual(all));
+  });
+
+  it('a server slower than the 5 s poll still draws the list: no tick starts a load while one runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { services, user } = await signedInServices(server, '王小明');
+    privateChat(user.id, '慢网同学', '慢慢来');
+    const link = await slowLinkTo(server.url, '/api/conversations');
+    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    try {
+      await drawsOnAServerSlowerThanItsPoll({
+        link,
+        path: '/api/conversations',
+        pollMs: CONVERSATIONS_POLL_MS,
+        show: () => showList(services),
+        drawn: () => screen.findByText('慢慢来'),
+      });
+    } finally {
+      await link.close();
+    }
+  });
+
+  it('a reconnection reads the list again: what was sent while the socket was away shows', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { services, user } = await signedInServices(server, '王小明');
+    const id = privateChat(user.id, '断线同学', '断线前');
+    await connect(services);
+    showList(services);
+    await screen.findByText('断线前');
+    loseConnections(server.db, user.id);
+    await act(() => until(() => !services.socketService.isConnected));
+    addMessages(server.db, { conversationId: id, senderId: peerOf(id, user.id), count: 1, text: '断线时' });
+    expect(await screen.findByText('断线时', undefined, { timeout: 10_000 })).toBeTruthy();
+  });
+
+  it('the bar "网络不可用，请检查网络设置" shows while the device is offline and goes with the socket back', async () => {
+    const { services, user } = await signedInServices(server, '王小明');
+    privateChat(user.id, '同学', '在线');
+    await connect(services);
+    showList(services);
+    await screen.findByText('在线');
+    expect(screen.queryByText('网络不可用，请检查网络设置')).toBeNull();
+    try {
+      act(() => void (networkOnline.value = false));
+      expect(screen.getByRole('status').textContent).toBe('网络不可用，请检查网络设置');
+    } finally {
+      act(() => void (networkOnline.value = true));
+    }
+    expect(screen.queryByText('网络不可用，请检查网络设置')).toBeNull();
+    expect(screen.getByText('在线')).toBeTruthy();
   });
 
   it('an empty list offers "去通讯录", which switches to the contacts tab', async () => {

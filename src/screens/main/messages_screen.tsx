@@ -13,7 +13,7 @@ import { badgeCount } from '../../services/badge_count_notifier';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { showConfirm } from '../../toolkit/dialogs';
 import { showActionSheet } from '../../widgets/action_sheet';
-import { useBroadcast, useMounted } from '../../toolkit/hooks';
+import { useBroadcast, useLoadOrder, useMounted, usePoll } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
@@ -25,6 +25,7 @@ import {
   ListSkeleton,
   UnreadBadge,
 } from '../../widgets/common_widgets';
+import { OfflineBar } from '../../widgets/offline_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { NameSearchBar, useNameSearch } from '../../widgets/keyword_search';
 import { FirstSteps } from '../add/add_menu_sheet';
@@ -80,9 +81,8 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
   const [error, setError] = useState(false);
   // The list as last applied, for handlers that run between renders.
   const listRef = useRef<Conversation[]>([]);
-  // Each load takes a number; only the most recently started one may apply its answer, so an older,
-  // slower answer never brings back a row that a newer answer or a delete has removed.
-  const loadSeq = useRef(0);
+  // An older, slower answer never brings back a row that a newer answer or a delete has removed.
+  const loads = useLoadOrder();
   const scroller = useRef<HTMLElement | null>(null);
   const search = useNameSearch();
 
@@ -100,19 +100,19 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
   }
 
   async function fetchConversations() {
-    const seq = ++loadSeq.current;
+    const load = loads.start();
     try {
       const reply = await apiService.get<Conversation[]>('/conversations', { fromJsonT: readConversations });
-      if (!mounted.current || seq !== loadSeq.current) return;
+      if (!load.land()) return;
       applyList(reply.data ?? []);
       setError(false);
       void badgeCount.refreshMessages();
     } catch (e) {
       log('[ERR] ', '加载会话失败: ' + String(e));
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setError(true);
+      if (!load.stale) setError(true);
     } finally {
-      if (mounted.current && seq === loadSeq.current) setLoading(false);
+      load.end();
+      if (!load.stale) setLoading(false);
     }
   }
 
@@ -124,14 +124,14 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
   const firstLoad = useEffectEvent(() => void fetchConversations());
   useEffect(() => {
     firstLoad();
-    const timer = setInterval(() => startLoad(), CONVERSATIONS_POLL_MS);
     const onRefresh = () => startLoad();
     appRefresh.addListener(onRefresh);
-    return () => {
-      clearInterval(timer);
-      appRefresh.removeListener(onRefresh);
-    };
+    return () => appRefresh.removeListener(onRefresh);
   }, []);
+  usePoll(loads, CONVERSATIONS_POLL_MS, () => void loadConversations());
+
+  // What was pushed while the socket was away is missed: the list is read again.
+  useBroadcast(socketService.onReconnected, () => void loadConversations({ showLoading: false }));
 
   useBroadcast(socketService.onMessage, (payload: JsonMap) => {
     if (!mounted.current) return;
@@ -197,7 +197,7 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
     }
     if (mounted.current) {
       // Answers of loads started before the delete may still list the row: they no longer apply.
-      loadSeq.current++;
+      loads.supersede();
       setLoading(false);
       applyList(listRef.current.filter((x) => x.id !== c.id));
       void badgeCount.refreshMessages();
@@ -291,7 +291,12 @@ export function MessagesScreen({ onGoContacts }: { onGoContacts: () => void }) {
     );
   }
 
-  return <Box sx={{ height: '100%', minHeight: 0, position: 'relative' }}>{body}</Box>;
+  return (
+    <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <OfflineBar offline={socketService.offline} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
+    </Box>
+  );
 }
 
 function AvatarWithMarks({ c, title }: { c: Conversation; title: string }) {
@@ -432,6 +437,8 @@ function ConversationRow(props: {
   function onPointerDown(e: PointerEvent<HTMLElement>) {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     gesture.current = { x: e.clientX, y: e.clientY, pointerId: e.pointerId, axis: null };
+    // The guard is for the click that ends a long press or a swipe; a new press is a tap of its own.
+    ignoreClicksUntil.current = 0;
     consumed.current = false;
     pressOpened.current = false;
     cancelPress();

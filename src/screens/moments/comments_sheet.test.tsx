@@ -155,4 +155,16 @@ describe('showCommentsSheet', () => {
       .map((r) => r.url);
     expect(urls).toEqual(['/api/posts/a%2F..%2Fb/comments']);
   });
+
+  it('a post named ".." opens a sheet whose load fails, with the page still standing', async () => {
+    const signed = await signedInServices({ ...world.server, url: world.link.url }, '读者');
+    renderRoutes(signed.services, [{ path: '/page', build: () => <div>页面</div> }], '/blank');
+    act(() => appNavigator.go('/page'));
+    act(() => void showCommentsSheet({ id: '..' }));
+    expect(await screen.findByText('请求的内容不存在')).toBeTruthy();
+    expect(await screen.findByText('还没有评论，来说点什么吧')).toBeTruthy();
+    expect(screen.getByText('页面')).toBeTruthy();
+    const urls = world.link.seen.filter((r) => r.authorization === `Bearer ${signed.token}`);
+    expect(urls).toEqual([]);
+  });
 });

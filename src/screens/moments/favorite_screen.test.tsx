@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { addComment, createPost } from '../../../server/src/seed';
-import { addFavorite } from '../../../server/src/favorites';
+import { addFavorite } from '../../../server/src/favourites/favorites';
 import { AppConstants } from '../../config/constants';
 import { momentsDeepLink } from '../../services/moments_deep_link';
 import type { Seen } from '../../testing/fault_server';
@@ -83,6 +83,20 @@ describe('FavoriteScreen paging', () => {
     const { pagesAsked } = await showFavorites({ 1: first });
     if (shown === 0) expect(await screen.findByText('还没有收藏任何内容')).toBeTruthy();
     else await waitFor(() => expect(rows()).toHaveLength(shown));
+    await settle();
+    expect(pagesAsked()).toEqual(['1']);
+    expect(screen.queryByLabelText('加载更多')).toBeNull();
+  });
+
+  it('a failed first page asks for no second page and shows no spinner', async () => {
+    placeScroll(0);
+    const { pagesAsked } = await showFavorites({}, async ({ token }) => {
+      world.link.failNext(
+        (r) =>
+          r.authorization === `Bearer ${token}` && r.method === 'GET' && r.url.endsWith('/favorites?page=1'),
+      );
+    });
+    expect(await screen.findByText('还没有收藏任何内容')).toBeTruthy();
     await settle();
     expect(pagesAsked()).toEqual(['1']);
     expect(screen.queryByLabelText('加载更多')).toBeNull();
@@ -233,6 +247,8 @@ describe('FavoriteScreen rows', () => {
     ['no postId', JSON.stringify({ content: '孤评', commentId: 'C' })],
     ['an empty postId', JSON.stringify({ content: '孤评', postId: '', commentId: 'C' })],
     ['a postId that is not a text', JSON.stringify({ content: '孤评', postId: 5, commentId: 'C' })],
+    ['the postId ".."', JSON.stringify({ content: '孤评', postId: '..', commentId: 'C' })],
+    ['the postId "."', JSON.stringify({ content: '孤评', postId: '.', commentId: 'C' })],
   ])('a kept comment with %s shows "无法定位原动态" and stays', async (_name, content) => {
     placeScroll(0);
     momentsDeepLink.pendingPostId.value = undefined;

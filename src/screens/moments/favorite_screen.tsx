@@ -10,11 +10,11 @@ import { format } from 'date-fns';
 import { Virtuoso } from 'react-virtuoso';
 import { AppConstants } from '../../config/constants';
 import { AppColors, withAlpha } from '../../config/theme';
-import { isJsonMap, numberOf, parseDateTime, textOf, type JsonMap } from '../../models/json_reader';
+import { idOf, isJsonMap, numberOf, parseDateTime, textOf, type JsonMap } from '../../models/json_reader';
 import { momentsDeepLink } from '../../services/moments_deep_link';
 import { pathSegment } from '../../services/api_service';
 import { showConfirm } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
@@ -113,10 +113,10 @@ export function displayType(f: Favorite): 'image' | 'text' {
   return PICTURE_PATH.test(path) ? 'image' : 'text';
 }
 
-/** The post a kept comment belongs to: a non-empty text "postId" of its content, else none. */
+/** The post a kept comment belongs to: the "postId" of its content when it is an id, else none. */
 export function postIdOf(f: Favorite): string | undefined {
-  const postId = decodedObject(f.content)?.postId;
-  return typeof postId === 'string' && postId !== '' ? postId : undefined;
+  const decoded = decodedObject(f.content);
+  return decoded ? idOf(decoded, 'postId') : undefined;
 }
 
 function formatTime(value: unknown): string {
@@ -150,9 +150,9 @@ export function FavoriteScreen() {
     // Rows deleted since the last page: the rows after them moved up on the server by as many places.
     deleted: 0,
     loadingMore: false,
-    // Each load starts a new generation; a next page asked for in an older one is dropped.
-    generation: 0,
   });
+  // A pull empties the list at once: every page asked for before it is dropped.
+  const loads = useLoadOrder();
   const scroller = useRef<HTMLElement | null>(null);
 
   /** Pull-to-refresh: back to the first page, empty until it arrives. */
@@ -160,19 +160,20 @@ export function FavoriteScreen() {
     setLoading(true);
     setHasMore(true);
     setFavorites([]);
+    loads.supersede();
     return fetchFirstPage();
   }
 
   async function fetchFirstPage() {
     const p = paging.current;
-    const generation = ++p.generation;
+    const ticket = loads.start();
     p.page = 1;
     p.deleted = 0;
     p.loadingMore = false;
     let more = false;
     try {
       const reply = await apiService.get('/favorites', { queryParameters: { page: 1 } });
-      if (!mounted.current || generation !== p.generation) return;
+      if (!ticket.land()) return;
       const { list, pageSize } = readPage(reply.data);
       p.pageSize = pageSize;
       more = list.length > 0 && list.length >= pageSize;
@@ -180,7 +181,8 @@ export function FavoriteScreen() {
     } catch (e) {
       log('[ERR] ', '加载收藏失败: ' + String(e));
     } finally {
-      if (mounted.current && generation === p.generation) {
+      ticket.end();
+      if (!ticket.stale) {
         setHasMore(more);
         setLoading(false);
       }
@@ -189,14 +191,14 @@ export function FavoriteScreen() {
 
   async function loadMore() {
     const p = paging.current;
-    const generation = p.generation;
+    const ticket = loads.start();
     const deleted = p.deleted;
     // Counted in the server's current order, so the rows that moved up after a delete are asked for again.
     const next = Math.floor((p.page * p.pageSize - deleted) / p.pageSize) + 1;
     p.loadingMore = true;
     try {
       const reply = await apiService.get('/favorites', { queryParameters: { page: next } });
-      if (!mounted.current || generation !== p.generation) return;
+      if (ticket.stale) return;
       const { list, pageSize } = readPage(reply.data);
       p.page = next;
       p.pageSize = pageSize;
@@ -206,7 +208,8 @@ export function FavoriteScreen() {
     } catch (e) {
       log('[ERR] ', '加载更多失败: ' + String(e));
     } finally {
-      if (generation === p.generation) p.loadingMore = false;
+      ticket.end();
+      if (!ticket.stale) p.loadingMore = false;
     }
   }
 

@@ -222,6 +222,37 @@ describe('replies racing', () => {
     expect(feed.refreshing).toBe(false);
   });
 
+  it('a refresh on its way when a post is deleted does not bring it back, and ends the flags', async () => {
+    const feed = feedOf();
+    let done = feed.refresh();
+    (await next()).answer({ list: posts('a', 'b') });
+    await done;
+    done = feed.refresh();
+    const older = await next();
+    feed.removePost('b');
+    older.answer({ list: posts('a', 'b') });
+    await done;
+    expect(ids(feed)).toStrictEqual(['a']);
+    expect(feed.refreshing).toBe(false);
+  });
+
+  it('an older refresh that answers first is shown while the newer one is on its way', async () => {
+    const feed = feedOf();
+    const first = feed.refresh();
+    const older = await next();
+    const second = feed.refresh();
+    const newer = await next();
+    older.answer({ list: posts('a') });
+    await first;
+    expect(ids(feed)).toStrictEqual(['a']);
+    expect(feed.loading).toBe(false);
+    expect(feed.refreshing).toBe(true);
+    newer.answer({ list: posts('n', 'a') });
+    await second;
+    expect(ids(feed)).toStrictEqual(['n', 'a']);
+    expect(feed.refreshing).toBe(false);
+  });
+
   it("one filter's refresh pending while another loads: each list under its own key, flags for the shown one", async () => {
     const feed = feedOf();
     const all = feed.refresh();

@@ -7,11 +7,13 @@ import {
   getCurrentPosition,
   isLocationServiceEnabled,
   LOCATION_TIMEOUT_MS,
+  LocationServiceOff,
   requestLocationPermission,
   type Position,
 } from '../../platform/location';
 import type { ApiService } from '../../services/api_service';
 import { badgeCount } from '../../services/badge_count_notifier';
+import { LoadOrder } from '../../toolkit/loads';
 import { log } from '../../toolkit/log';
 import { ChangeNotifier } from '../../toolkit/notifier';
 import { toast } from '../../toolkit/toast';
@@ -40,7 +42,7 @@ export interface FeedPlatform {
 
 /** One current position, asking for the permission once; a text is the refusal to show. */
 export async function locateForFeed(): Promise<Position | string> {
-  if (!isLocationServiceEnabled()) return TEXT_SERVICE_OFF;
+  if (!(await isLocationServiceEnabled())) return TEXT_SERVICE_OFF;
   const permission = await checkLocationPermission();
   if (permission === 'deniedForever') return TEXT_NO_PERMISSION;
   if (permission === 'denied') {
@@ -99,9 +101,8 @@ export class MomentsFeed extends ChangeNotifier {
   readonly favoritingIds = new Set<string>();
 
   private _disposed = false;
-  // The newest refresh started per key: an older reply for the key is not stored.
-  private readonly _refreshSeq = new Map<string, number>();
-  private _seq = 0;
+  // The loads of each key's list: an older reply is stored only while no newer one has landed.
+  private readonly _loads = new Map<string, LoadOrder>();
   private _switchSeq = 0;
   private _fix?: { position: Position; reportedAt: number };
   private _markTimer?: ReturnType<typeof setTimeout>;
@@ -150,18 +151,27 @@ export class MomentsFeed extends ChangeNotifier {
     if (!this._disposed) this.notifyListeners();
   }
 
+  private _loadsOf(key: string): LoadOrder {
+    let order = this._loads.get(key);
+    if (!order) {
+      order = new LoadOrder();
+      this._loads.set(key, order);
+    }
+    return order;
+  }
+
   async refresh(): Promise<void> {
     const key = this.key;
     const query = this.queryForPage(1);
-    const seq = ++this._seq;
-    this._refreshSeq.set(key, seq);
+    const order = this._loadsOf(key);
+    const load = order.start();
     this.page = 1;
     this.refreshing = this.cache.has(key);
     this.loading = !this.refreshing;
     this._changed();
     try {
       const reply = await this.api.get('/posts', { queryParameters: query });
-      if (this._disposed || this._refreshSeq.get(key) !== seq) return;
+      if (this._disposed || !load.land()) return;
       const { posts, total } = readPage(reply.data);
       this.cache.set(key, posts);
       if (key === this.key) {
@@ -174,10 +184,11 @@ export class MomentsFeed extends ChangeNotifier {
       log('加载动态失败: ', error);
       if (!this._disposed && key === this.key && this.posts.length === 0) this.error = true;
     } finally {
-      // Only the newest refresh of the key shown ends its flags.
-      if (!this._disposed && key === this.key && this._refreshSeq.get(key) === seq) {
+      load.end();
+      // The list shown ends its flags with the answer it shows, or with the last of its loads.
+      if (!this._disposed && key === this.key && (!load.stale || !order.running)) {
         this.loading = false;
-        this.refreshing = false;
+        this.refreshing = order.running;
       }
       this._changed();
     }
@@ -190,11 +201,11 @@ export class MomentsFeed extends ChangeNotifier {
     this.loadingMore = true;
     this._changed();
     const next = this.page + 1;
-    const startedAfter = this._refreshSeq.get(key);
+    const load = this._loadsOf(key).start();
     try {
       const reply = await this.api.get('/posts', { queryParameters: this.queryForPage(next) });
-      // A refresh of the key started meanwhile owns the list now.
-      if (this._disposed || key !== this.key || this._refreshSeq.get(key) !== startedAfter) return;
+      // A refresh of the key started meanwhile and landed owns the list now.
+      if (this._disposed || key !== this.key || load.stale) return;
       const { posts, total } = readPage(reply.data);
       const current = this.cache.get(key) ?? [];
       const ids = new Set(current.map((p) => p.id));
@@ -205,6 +216,7 @@ export class MomentsFeed extends ChangeNotifier {
     } catch (error) {
       log('加载更多失败: ', error);
     } finally {
+      load.end();
       if (!this._disposed) this.loadingMore = false;
       this._changed();
     }
@@ -273,8 +285,8 @@ export class MomentsFeed extends ChangeNotifier {
     toast.loading(TEXT_LOCATING);
     try {
       found = await this.platform.locate();
-    } catch {
-      found = TEXT_LOCATE_FAILED;
+    } catch (e) {
+      found = e instanceof LocationServiceOff ? TEXT_SERVICE_OFF : TEXT_LOCATE_FAILED;
     } finally {
       toast.dismiss();
     }
@@ -331,6 +343,8 @@ export class MomentsFeed extends ChangeNotifier {
   }
 
   removePost(id: string): void {
+    // A reply on its way may still list the post.
+    this._loads.get(this.key)?.supersede();
     const list = this.cache.get(this.key);
     if (list)
       this.cache.set(

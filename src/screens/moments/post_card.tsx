@@ -13,7 +13,7 @@ import { AppConstants } from '../../config/constants';
 import { AppColors } from '../../config/theme';
 import { bool, isJsonMap } from '../../models/json_reader';
 import { Post } from '../../models/post';
-import { log } from '../../toolkit/log';
+import { openPhotoViewer } from '../chat/photo_viewer_opener';
 import { appNavigator, lazyPage } from '../../toolkit/navigator';
 import { durationText } from '../../utils/duration_text';
 import { cutToUnits } from '../../utils/text_units';
@@ -93,13 +93,6 @@ function _formatTime(createdAt: Date | undefined): string {
   return createdAt ? format(createdAt, 'MM-dd HH:mm') : '';
 }
 
-function openPhotos(urls: string[], index: number): void {
-  import('../chat/photo_viewer_page').then(
-    (m) => m.showPhotoViewer(urls, index),
-    (error: unknown) => log('[ERR] ', 'photo viewer failed to load', error),
-  );
-}
-
 /** One picture with its own spinner while it loads and a broken-image mark when it fails. */
 function PostPicture({ url, radius, onTap }: { url: string; radius: number; onTap: () => void }) {
   const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({
@@ -155,7 +148,7 @@ function _buildImages(urls: string[]) {
         data-testid="post-picture"
         sx={{ width: SINGLE_PICTURE_PX, height: SINGLE_PICTURE_PX, mt: '10px' }}
       >
-        <PostPicture url={urls[0]} radius={SINGLE_RADIUS} onTap={() => openPhotos(urls, 0)} />
+        <PostPicture url={urls[0]} radius={SINGLE_RADIUS} onTap={() => openPhotoViewer(urls, 0)} />
       </Box>
     );
   }
@@ -166,7 +159,7 @@ function _buildImages(urls: string[]) {
     >
       {urls.map((url, i) => (
         <Box key={i} sx={{ aspectRatio: '1' }}>
-          <PostPicture url={url} radius={GRID_RADIUS} onTap={() => openPhotos(urls, i)} />
+          <PostPicture url={url} radius={GRID_RADIUS} onTap={() => openPhotoViewer(urls, i)} />
         </Box>
       ))}
     </Box>

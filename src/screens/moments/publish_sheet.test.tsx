@@ -48,7 +48,7 @@ afterEach(async () => {
   cleanup();
   await link?.close();
   if (appNavigator.pages.length > 0) appNavigator.go('/blank');
-  toast.dismiss();
+  toast.clear();
   MediaService._runImageTask = realImageTask;
   MediaService._video = realVideo;
 });

@@ -9,7 +9,7 @@ import { KEY_PRIVACY_AGREED, PrivacyConsentScreen } from './privacy_consent_scre
 
 afterEach(() => {
   cleanup();
-  toast.dismiss();
+  toast.clear();
 });
 
 describe('PrivacyConsentScreen', () => {

@@ -9,7 +9,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { SubmitButton } from '../../widgets/common_widgets';
-import { AuthField } from '../auth/auth_fields';
+import { AuthField } from '../../widgets/auth_field';
 
 /** The device's only rule for a new password, in UTF-16 units as typed. */
 export const NEW_PASSWORD_MIN_LENGTH = 6;

@@ -12,7 +12,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
 import { SubmitButton } from '../../widgets/common_widgets';
-import { AuthField } from '../auth/auth_fields';
+import { AuthField } from '../../widgets/auth_field';
 
 const NOTICE_LINES = [
   '1. 注销后账号无法恢复，请谨慎操作；',

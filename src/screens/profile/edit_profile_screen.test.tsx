@@ -13,7 +13,12 @@ import { linkedServerForFile } from '../../testing/linked_server';
 import { bytes, choose, imageWorkerGives } from '../../testing/media_fakes';
 import { appNavigator } from '../../toolkit/navigator';
 import { toast } from '../../toolkit/toast';
-import { EditProfileScreen, NICKNAME_MAX_LENGTH, SIGNATURE_MAX_LENGTH } from './edit_profile_screen';
+import {
+  EditProfileScreen,
+  NICKNAME_MAX_LENGTH,
+  REGION_MAX_LENGTH,
+  SIGNATURE_MAX_LENGTH,
+} from './edit_profile_screen';
 
 // The photo worker cannot run in jsdom: it answers as the browser's would. The picker's file input, the
 // sheets, the uploads and the profile requests are the real ones.
@@ -24,6 +29,7 @@ afterEach(() => {
   MediaService._runImageTask = realImageTask;
 });
 
+const isRead = (req: Seen) => req.method === 'GET' && req.url === '/api/users/me';
 const isPatch = (req: Seen) => req.method === 'PATCH' && req.url === '/api/users/me';
 const isUpload = (req: Seen) => req.method === 'POST' && req.url.startsWith('/api/upload');
 const bodyOf = (req: Seen): unknown => JSON.parse(Buffer.from(req.body, 'latin1').toString('utf8'));
@@ -146,12 +152,73 @@ describe('saving the profile', () => {
 
   it.each([
     ['昵称', NICKNAME_MAX_LENGTH],
+    ['地区', REGION_MAX_LENGTH],
     ['个性签名', SIGNATURE_MAX_LENGTH],
   ])('the %s field stops at %i characters', async (name, max) => {
     await openPage();
     await replaceText(name, '字'.repeat(max + 3));
     expect(field(name).value).toBe('字'.repeat(max));
     if (name === '个性签名') expect(screen.getByText(`${max}/${max}`)).toBeTruthy();
+  });
+
+  /** The server holds a region and signature set elsewhere; this phone's cached user lacks them. */
+  const editedElsewhere = async ({ services, user, token }: SignedIn) => {
+    await services.authService.updateProfile({ region: '杭州', signature: '另一台手机写的' });
+    await services.authService.saveAuth(token, user);
+  };
+
+  it("fills from the server's copy, so a save keeps what was set on another device", async () => {
+    await openPage(editedElsewhere);
+    await waitFor(() => expect(field('地区').value).toBe('杭州'));
+    expect(field('个性签名').value).toBe('另一台手机写的');
+    await replaceText('昵称', '新名字');
+    save();
+    expect(await result).toBe(true);
+    expect(sent(isPatch).map(bodyOf)).toEqual([
+      { name: '新名字', gender: '保密', region: '杭州', signature: '另一台手机写的' },
+    ]);
+  });
+
+  it('shows the cache until the read answers, which leaves a field typed in meanwhile alone', async () => {
+    let read!: ReturnType<typeof file.link.holdNext>;
+    await openPage(async (me) => {
+      await editedElsewhere(me);
+      await me.services.authService.saveAuth(
+        me.token,
+        User.fromJson({ ...me.user.toJson(), region: '北京' }),
+      );
+      read = file.link.holdNext(isRead);
+    });
+    await read.answered;
+    expect(field('地区').value).toBe('北京');
+    await replaceText('地区', '上海');
+    // "保存" before the read has answered still sends the server's copy of what was left alone.
+    save();
+    await read.release();
+    expect(await result).toBe(true);
+    expect(sent(isPatch).map(bodyOf)).toEqual([
+      { name: '原来的名字', gender: '保密', region: '上海', signature: '另一台手机写的' },
+    ]);
+  });
+
+  it('a save answered after the page has closed still refreshes the tabs', async () => {
+    const me = await openPage();
+    await replaceText('昵称', '新名字');
+    const patch = file.link.holdNext(isPatch);
+    let refreshed = 0;
+    const onRefresh = () => refreshed++;
+    appRefresh.addListener(onRefresh);
+    try {
+      save();
+      await patch.answered;
+      act(() => appNavigator.pop());
+      await screen.findByText('首页');
+      await patch.release();
+      await waitFor(() => expect(refreshed).toBe(1));
+    } finally {
+      appRefresh.removeListener(onRefresh);
+    }
+    expect(me.services.authService.currentUser?.name).toBe('新名字');
   });
 
   it('a failed save keeps the page and its edits', async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, Divider, FilledInput, InputBase, Typography } from '@mui/material';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -22,12 +22,15 @@ import { AppCard, AvatarWidget, ListItem } from '../../widgets/common_widgets';
 
 export const NICKNAME_MAX_LENGTH = 50;
 export const SIGNATURE_MAX_LENGTH = 100;
+/** The server refuses a longer region. */
+export const REGION_MAX_LENGTH = 50;
 const SIGNATURE_LINES = 3;
 export const GENDERS = ['男', '女', '保密'] as const;
 const GENDER_UNSET = '保密';
 const TEXT_UPLOADING = '上传中...';
 
 type AvatarSource = 'camera' | 'gallery';
+type Field = 'name' | 'gender' | 'region' | 'signature';
 
 function genderOf(user: User | undefined): string {
   const gender = user?.gender;
@@ -100,6 +103,46 @@ export function EditProfileScreen() {
   const [gender, setGender] = useState(() => genderOf(user));
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
+  // The fields the user has changed here: the server's copy never overwrites them.
+  const touched = useRef(new Set<Field>());
+  // The server's copy read on opening; the cached user may lag behind another device's edits.
+  const fresh = useRef<Promise<User | undefined>>(undefined);
+  // Bumped by each answer of an update, so an older read does not take back a new avatar.
+  const updates = useRef(0);
+
+  function fill(got: User) {
+    setUser(got);
+    const untouched = (field: Field) => !touched.current.has(field);
+    if (untouched('name')) setNickname(got.name);
+    if (untouched('region')) setRegion(got.region ?? '');
+    if (untouched('signature')) setSignature(got.signature ?? '');
+    if (untouched('gender')) setGender(genderOf(got));
+  }
+
+  useEffect(() => {
+    const before = updates.current;
+    fresh.current = authService.getCurrentUser().then(
+      (got) => {
+        if (mounted.current && updates.current === before) fill(got);
+        return got;
+      },
+      (e: unknown) => {
+        log('[ERR] ', '读取资料失败: ' + String(e));
+        return undefined;
+      },
+    );
+  }, [authService, mounted]);
+
+  /** Keeps the user's own value of `field` from the server's copy. */
+  function typed<T>(field: Field, set: (value: T) => void, value: T) {
+    touched.current.add(field);
+    set(value);
+  }
+
+  function updated(got: User) {
+    updates.current++;
+    setUser(got);
+  }
 
   async function pickGender() {
     const chosen = await showActionSheet(
@@ -107,7 +150,7 @@ export function EditProfileScreen() {
       '选择性别',
       { showTitle: true },
     );
-    if (chosen !== undefined && mounted.current) setGender(chosen);
+    if (chosen !== undefined && mounted.current) typed('gender', setGender, chosen);
   }
 
   async function save() {
@@ -120,15 +163,20 @@ export function EditProfileScreen() {
     savingNow.current = true;
     setSaving(true);
     try {
-      const updated = await authService.updateProfile({
-        name,
-        gender,
-        region: region.trim(),
-        signature: signature.trim(),
+      // A field left alone keeps the server's value, even when its read answers only now.
+      const server = await fresh.current;
+      const kept = (field: Field, typed: string, theirs: string) =>
+        touched.current.has(field) || server === undefined ? typed : theirs;
+      const answer = await authService.updateProfile({
+        name: kept('name', name, server?.name.trim() || name),
+        gender: kept('gender', gender, genderOf(server)),
+        region: kept('region', region, server?.region ?? '').trim(),
+        signature: kept('signature', signature, server?.signature ?? '').trim(),
       });
-      if (!mounted.current) return;
-      setUser(updated);
+      // The tabs reload even when the page has gone meanwhile: "我" shows the new name.
       appRefresh.raise();
+      if (!mounted.current) return;
+      updated(answer);
       toast.success('保存成功');
       page.pop(true);
     } catch (e) {
@@ -163,10 +211,10 @@ export function EditProfileScreen() {
       const reply = await apiService.uploadFile(file, 'avatar', { filename: file.name });
       const url = isJsonMap(reply.data) ? textOf(reply.data, 'url') : undefined;
       if (url === undefined || url === '') throw new Error('上传失败');
-      const updated = await authService.updateProfile({ avatar: url });
+      const answer = await authService.updateProfile({ avatar: url });
       closeSpinner();
       if (!mounted.current) return;
-      setUser(updated);
+      updated(answer);
       appRefresh.raise();
       toast.success('头像已更新');
     } catch (e) {
@@ -207,7 +255,7 @@ export function EditProfileScreen() {
               <TextFieldRow
                 label="昵称"
                 value={nickname}
-                onChange={setNickname}
+                onChange={(value) => typed('name', setNickname, value)}
                 hint="请输入昵称"
                 maxLength={NICKNAME_MAX_LENGTH}
               />
@@ -219,7 +267,13 @@ export function EditProfileScreen() {
                 {chevron}
               </FieldRow>
               {rowDivider}
-              <TextFieldRow label="地区" value={region} onChange={setRegion} hint="如：北京" />
+              <TextFieldRow
+                label="地区"
+                value={region}
+                onChange={(value) => typed('region', setRegion, value)}
+                hint="如：北京"
+                maxLength={REGION_MAX_LENGTH}
+              />
             </>
           }
         />
@@ -232,7 +286,9 @@ export function EditProfileScreen() {
               </Typography>
               <FilledInput
                 value={signature}
-                onChange={(e) => setSignature(cutToUnits(e.target.value, SIGNATURE_MAX_LENGTH))}
+                onChange={(e) =>
+                  typed('signature', setSignature, cutToUnits(e.target.value, SIGNATURE_MAX_LENGTH))
+                }
                 placeholder="介绍一下自己吧"
                 multiline
                 rows={SIGNATURE_LINES}

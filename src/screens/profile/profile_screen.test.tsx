@@ -102,6 +102,24 @@ describe('ProfileScreen', () => {
     expect(await screen.findByText('新名字')).toBeTruthy();
   });
 
+  it('checks for an update by itself when it is created, and shows the dot of what it finds', async () => {
+    // No check has run in this process yet, so the tab's own is not spaced out.
+    AppUpdateService.lastSilentCheck = undefined;
+    AppUpdateService.remember(undefined);
+    const from = world.link.seen.length;
+    world.link.answerNext(
+      isGet('/version'),
+      ok({ version: '9.0.0', versionCode: 900, downloadUrl: '/downloads/app.apk', changelog: '' }),
+    );
+    try {
+      await showProfile();
+      await waitFor(() => expect(within(settingsRow()).getByTestId('update-dot')).toBeTruthy());
+      expect(world.link.seen.slice(from).filter(isGet('/version'))).toHaveLength(1);
+    } finally {
+      AppUpdateService.remember(undefined);
+    }
+  });
+
   it('the settings row follows every update check: a dot while one is found, the arrow again when none is', async () => {
     const { services } = await showProfile();
     await screen.findByText('资料主人');

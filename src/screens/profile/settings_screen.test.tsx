@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { AppColors } from '../../config/theme';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { getPackageInfo } from '../../platform/package_info';
@@ -70,7 +71,7 @@ describe('SettingsScreen', () => {
     await showSettings();
     await waitFor(() => expect(within(updateRow()).getByTestId('update-dot')).toBeTruthy());
     const text = within(updateRow()).getByText('新版本 v9.1.0');
-    expect(getComputedStyle(text).color).toBe('rgb(250, 81, 81)');
+    expect(getComputedStyle(text).color).toBe(AppColors.danger);
     expect(screen.getByText(/^版本 .* \(.*\)$/)).toBeTruthy();
   });
 

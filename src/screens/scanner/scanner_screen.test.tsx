@@ -4,10 +4,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createClass, createGroup, createSchool, createUser } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { classLink, groupLink, userLink } from '../../models/app_link';
-import type { Camera, CameraSession } from '../../platform/scanner';
+import { LEFT_FRAME_MS, LEFT_FRAME_READS, type Camera, type CameraSession } from '../../platform/scanner';
 import type { Seen } from '../../testing/fault_server';
 import { renderRoutes, signedInServices } from '../../testing/harness';
 import { linkedServerForFile } from '../../testing/linked_server';
+import { setVisibility } from '../../testing/visibility';
 import { appNavigator } from '../../toolkit/navigator';
 import { ScannerScreen } from './scanner_screen';
 
@@ -24,9 +25,9 @@ class FakeCamera implements Camera {
   /** The next stop throws after ending the tracks, as a camera that fails to release would. */
   stopThrows = false;
   torchCalls: boolean[] = [];
-  private _onText: ((text: string) => void) | null = null;
+  private _onText: ((text: string | null) => void) | null = null;
 
-  async open(_video: HTMLVideoElement, onText: (text: string) => void): Promise<CameraSession> {
+  async open(_video: HTMLVideoElement, onText: (text: string | null) => void): Promise<CameraSession> {
     if (this.failure !== null) throw this.failure;
     this.opens++;
     this._onText = onText;
@@ -44,7 +45,8 @@ class FakeCamera implements Camera {
     };
   }
 
-  show(text: string): void {
+  /** A frame read with `text` in it, or with no code (null). */
+  show(text: string | null): void {
     act(() => this._onText?.(text));
   }
 }
@@ -174,20 +176,60 @@ describe('ScannerScreen with a fake camera', () => {
     expect(camera.opens).toBe(1);
   });
 
-  it('the code just handled is held off for 1.5 s after the restart, other codes are not', async () => {
-    const { camera } = await openScanner();
-    const a = stranger('丙同学');
-    const link = userLink(a.gradfolkNo);
+  /** Runs the flow of `link` to a cancelled sheet; resolves once the camera has started again. */
+  async function handleAndCancel(camera: FakeCamera, link: string) {
+    const opens = camera.opens;
     camera.show(link);
     fireEvent.click(await screen.findByRole('button', { name: '取消' }));
-    await waitFor(() => expect(camera.opens).toBe(2));
-    const restartedAt = Date.now();
-    const searches = () => requests('GET', '/friends/search').length;
+    await waitFor(() => expect(camera.opens).toBe(opens + 1));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '取消' })).toBeNull());
+  }
+  const sleep = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+  const searches = () => requests('GET', '/friends/search').length;
+
+  it('the code just handled is not read again while it stays in view, however long', async () => {
+    const { camera } = await openScanner();
+    const link = userLink(stranger('丙同学').gradfolkNo);
+    await handleAndCancel(camera, link);
     const before = searches();
-    camera.show(link);
-    await settle();
+    // Frames a few hundred ms apart for longer than any hold-off, one of them blurred.
+    for (const text of [link, link, null, link, link, link, link, link]) {
+      camera.show(text);
+      await sleep(250);
+    }
     expect(searches()).toBe(before);
-    await act(() => new Promise((r) => setTimeout(r, Math.max(0, restartedAt + 1600 - Date.now()))));
+    expect(screen.queryByRole('button', { name: '添加到通讯录' })).toBeNull();
+  });
+
+  it.each<[string, (camera: FakeCamera) => Promise<void>]>([
+    [
+      'it has left the frame',
+      async (camera) => {
+        for (let i = 0; i < LEFT_FRAME_READS; i++) {
+          camera.show(null);
+          await sleep(LEFT_FRAME_MS / 2);
+        }
+      },
+    ],
+    [
+      'another code has been read',
+      async (camera) => handleAndCancel(camera, userLink(stranger('丁同学').gradfolkNo)),
+    ],
+    [
+      'the app has come back to the front',
+      async () => {
+        act(() => setVisibility('hidden'));
+        act(() => setVisibility('visible'));
+      },
+    ],
+  ])('the code just handled is read again once %s', async (_case, away) => {
+    const { camera } = await openScanner();
+    const a = stranger('戊同学');
+    const link = userLink(a.gradfolkNo);
+    await handleAndCancel(camera, link);
+    camera.show(link);
+    await away(camera);
+    const before = searches();
     camera.show(link);
     expect(await screen.findByText('账号：' + a.gradfolkNo)).toBeTruthy();
     expect(searches()).toBe(before + 1);
@@ -354,8 +396,10 @@ describe('ScannerScreen group and class flows', () => {
     const klass = aClass('班主任姓什么？');
     camera.show(classLink(klass.token));
     expect(await screen.findByText('班主任姓什么？')).toBeTruthy();
+    expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('验证问题');
+    expect(screen.getByRole('button', { name: '取消' })).toBeTruthy();
     fireEvent.change(screen.getByRole('textbox', { name: '答案' }), { target: { value: '   ' } });
-    fireEvent.click(screen.getByRole('button', { name: '提交答案' }));
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(await screen.findByText(klass.school.name + ' · 2012级')).toBeTruthy();
     expect(screen.getByText('需回答验证问题')).toBeTruthy();
     const joins = () => requests('POST', '/organization/classes/' + klass.id + '/join');

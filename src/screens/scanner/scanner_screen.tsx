@@ -12,6 +12,7 @@ import { isJsonMap, isTrue, numberOf, textOf, type JsonMap } from '../../models/
 import { CameraScanner, deviceCamera, type Camera } from '../../platform/scanner';
 import { showSheet } from '../../toolkit/dialogs';
 import { useMounted, useStableHandlers, useValue } from '../../toolkit/hooks';
+import { useOnResume } from '../../toolkit/lifecycle';
 import { log } from '../../toolkit/log';
 import { usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
@@ -143,6 +144,8 @@ export function ScannerScreen({ camera = deviceCamera }: { camera?: Camera }) {
     if (video.current) void scanner.start(video.current);
     return () => scanner.dispose();
   }, [scanner]);
+  // Back in the app, the user may be pointing at the code just handled on purpose.
+  useOnResume(() => scanner.forget());
 
   async function onDetect(text: string) {
     if (handling.current || text === '') return;
@@ -275,9 +278,9 @@ export function ScannerScreen({ camera = deviceCamera }: { camera?: Camera }) {
     const hasQuestion = isTrue(klass, 'hasJoinQuestion');
     let answer: string | undefined;
     if (hasQuestion) {
-      const typed = await askJoinAnswer({
-        ...klass,
-        joinQuestion: textOf(klass, 'joinQuestion') ?? '请回答验证问题',
+      const typed = await askJoinAnswer(textOf(klass, 'joinQuestion') ?? '请回答验证问题', {
+        title: '验证问题',
+        confirmText: '确定',
       });
       if (typed === undefined || !mounted.current) return;
       answer = typed.trim();

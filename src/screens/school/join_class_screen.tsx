@@ -23,7 +23,7 @@ import { AppColors, withAlpha } from '../../config/theme';
 import { isJsonMap, numberOf, textOf, type JsonMap } from '../../models/json_reader';
 import type { ApiService } from '../../services/api_service';
 import { showConfirm, showDialog, showSheet } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices } from '../../toolkit/services_scope';
 import { showSnackBar } from '../../toolkit/snack_bar';
@@ -78,8 +78,13 @@ function hasJoinQuestion(klass: JsonMap): boolean {
   return klass.hasJoinQuestion === true;
 }
 
-function JoinAnswerDialog(props: { name: string; question: string; close: (answer?: string) => void }) {
-  const { name, question, close } = props;
+interface AnswerLabels {
+  title: string;
+  confirmText: string;
+}
+
+function JoinAnswerDialog(props: AnswerLabels & { question: string; close: (answer?: string) => void }) {
+  const { title, confirmText, question, close } = props;
   const [answer, setAnswer] = useState('');
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -87,7 +92,7 @@ function JoinAnswerDialog(props: { name: string; question: string; close: (answe
   };
   return (
     <Box component="form" onSubmit={submit}>
-      <DialogTitle>{'加入「' + name + '」'}</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Box
           sx={{
@@ -113,17 +118,15 @@ function JoinAnswerDialog(props: { name: string; question: string; close: (answe
         <Button onClick={() => close(undefined)} sx={{ color: 'text.secondary' }}>
           取消
         </Button>
-        <Button type="submit">提交答案</Button>
+        <Button type="submit">{confirmText}</Button>
       </DialogActions>
     </Box>
   );
 }
 
-/** The class's join question in a dialog; the answer as typed, or undefined when cancelled. */
-export function askJoinAnswer(klass: JsonMap): Promise<string | undefined> {
-  const name = textOf(klass, 'name') ?? '';
-  const question = textOf(klass, 'joinQuestion') ?? '验证问题';
-  return showDialog<string>((close) => <JoinAnswerDialog name={name} question={question} close={close} />);
+/** A class's join question in a dialog; the answer as typed, or undefined when cancelled. */
+export function askJoinAnswer(question: string, labels: AnswerLabels): Promise<string | undefined> {
+  return showDialog<string>((close) => <JoinAnswerDialog {...labels} question={question} close={close} />);
 }
 
 /** The join request's path; the id goes in as one path segment. */
@@ -144,7 +147,10 @@ export async function joinClass(
   const name = textOf(klass, 'name') ?? '';
   let body: JsonMap | undefined;
   if (hasJoinQuestion(klass)) {
-    const answer = await askJoinAnswer(klass);
+    const answer = await askJoinAnswer(textOf(klass, 'joinQuestion') ?? '验证问题', {
+      title: '加入「' + name + '」',
+      confirmText: '提交答案',
+    });
     if (answer === undefined) return false;
     body = { answer };
   } else {
@@ -318,12 +324,12 @@ export function JoinClassScreen() {
   const [loading, setLoading] = useState(false);
   const [searched, setSearched] = useState(false);
   const years = useMemo(() => enrollmentYears(), []);
-  // Searches can overlap (chips, submits); only the newest one's reply is shown.
-  const searchSeq = useRef(0);
+  // Searches can overlap (chips, submits): each asks anew, and an older one's reply is never shown over it.
+  const searches = useLoadOrder();
   const schoolId = (school && textOf(school, 'id')) ?? '';
 
   const selectSchool = (picked: JsonMap) => {
-    searchSeq.current++;
+    searches.supersede();
     setSchool(picked);
     setPhase(1);
     setYearFilter(undefined);
@@ -334,21 +340,21 @@ export function JoinClassScreen() {
 
   // The year comes as an argument: a chip's tap searches with its year before the state has it.
   const loadClasses = async (year: number | undefined) => {
-    const seq = ++searchSeq.current;
+    const ticket = searches.ask();
     const query = classQuery(schoolId, year, keyword);
     (document.activeElement as HTMLElement | null)?.blur();
     setLoading(true);
-    const current = () => mounted.current && seq === searchSeq.current;
     try {
       const reply = await apiService.get('/organization/classes', { queryParameters: query });
-      if (!current()) return;
+      if (!ticket.land()) return;
       const data = Array.isArray(reply.data) ? reply.data : [];
       setClasses(data.filter(isJsonMap).map((c) => ({ ...c })));
       setSearched(true);
     } catch {
-      if (current()) setSearched(true);
+      if (!ticket.stale) setSearched(true);
     } finally {
-      if (current()) setLoading(false);
+      ticket.end();
+      if (!ticket.stale) setLoading(false);
     }
   };
 

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Box } from '@mui/material';
+import { SubmitButton } from '../../widgets/common_widgets';
 import { textOf } from '../../models/json_reader';
 import { showConfirm } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
@@ -65,9 +66,9 @@ export function ManualAddSchoolScreen() {
           onPickRegion={() => void chooseRegion()}
           autoFocus={false}
         />
-        <Button variant="contained" disabled={submitting} onClick={() => void submit()} sx={{ mt: '24px' }}>
-          {submitting ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : '添加学校'}
-        </Button>
+        <Box sx={{ mt: '24px' }}>
+          <SubmitButton label="添加学校" busy={submitting} onTap={() => void submit()} />
+        </Box>
       </Box>
     </PageScaffold>
   );

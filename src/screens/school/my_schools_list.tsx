@@ -4,7 +4,7 @@ import SchoolIcon from '@mui/icons-material/School';
 import { listOf } from '../../models/json_reader';
 import { School } from '../../models/school';
 import { pathSegment, type ApiResponse, type ApiService } from '../../services/api_service';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { useLongPress } from '../../toolkit/long_press';
 import { useServices } from '../../toolkit/services_scope';
@@ -40,11 +40,10 @@ export type SchoolListState =
  */
 export function useMySchools(select: (schools: School[]) => School[], logText: string) {
   const { apiService } = useServices();
-  const mounted = useMounted();
   const [state, setState] = useState<SchoolListState>({ status: 'loading' });
   // The list as last shown, for a change that ends between renders.
   const shown = useRef<School[]>([]);
-  const loadSeq = useRef(0);
+  const loads = useLoadOrder();
 
   function show(schools: School[]) {
     shown.current = schools;
@@ -52,16 +51,17 @@ export function useMySchools(select: (schools: School[]) => School[], logText: s
   }
 
   async function fetchSchools() {
-    const seq = ++loadSeq.current;
-    const latest = () => mounted.current && seq === loadSeq.current;
+    const load = loads.start();
     try {
       const reply = await fetchMySchools(apiService);
-      if (!latest()) return;
+      if (!load.land()) return;
       if (reply.data === undefined) setState({ status: 'error', message: reply.message });
       else show(select(reply.data));
     } catch (e) {
       log('[ERR] ', logText + String(e));
-      if (latest()) setState({ status: 'error', message: TEXT_LOAD_FAILED });
+      if (!load.stale) setState({ status: 'error', message: TEXT_LOAD_FAILED });
+    } finally {
+      load.end();
     }
   }
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Box, Button, ButtonBase, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, MenuItem, TextField, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -17,7 +17,7 @@ import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { PageAppBar } from '../../widgets/app_bar';
-import { EmptyState } from '../../widgets/common_widgets';
+import { EmptyState, SubmitButton } from '../../widgets/common_widgets';
 import { mySchoolPath, SchoolCard, SchoolListPage, SchoolLogo, useMySchools } from './my_schools_list';
 import { pickRegion } from './region_picker_screen';
 import { REGION_PROMPT, SCHOOL_CATEGORIES, schoolAddress, schoolRegionLabel } from './school_form';
@@ -30,14 +30,12 @@ function addressOf(school: School): string | undefined {
   return school.address?.trim() ? school.address : undefined;
 }
 
-/** What the edit sheet holds while it is open (and while it steps aside for the region picker). */
+/** What the edit sheet holds while it is open. */
 interface EditForm {
   category: string;
   region: RegionResult | undefined;
   detail: string;
 }
-
-type EditOutcome = { kind: 'region'; form: EditForm } | { kind: 'saved' };
 
 /** "/my-schools": the schools the user joined; details, pinning, removal and the school's category and address. */
 export function MySchoolsScreen() {
@@ -90,21 +88,14 @@ export function MySchoolsScreen() {
   }
 
   async function showEditSheet(school: School) {
-    let form: EditForm = { category: school.category, region: undefined, detail: school.address ?? '' };
-    for (;;) {
-      const outcome = await showSheet<EditOutcome>(
-        (close) => <EditSheet school={school} initial={form} close={close} />,
-        { aboveKeyboard: true },
-      );
-      if (outcome?.kind !== 'region') {
-        if (outcome?.kind === 'saved' && mounted.current) void loadSchools();
-        return;
-      }
-      const picked = await pickRegion(true);
-      if (!mounted.current) return;
-      // Only a path down to a county composes an address; the picked region replaces the typed detail.
-      form = picked?.county ? { ...outcome.form, region: picked, detail: '' } : outcome.form;
-    }
+    const form: EditForm = { category: school.category, region: undefined, detail: school.address ?? '' };
+    const saved = await showSheet<true>(
+      (close) => <EditSheet school={school} initial={form} close={close} />,
+      {
+        aboveKeyboard: true,
+      },
+    );
+    if (saved && mounted.current) void loadSchools();
   }
 
   return (
@@ -237,7 +228,7 @@ function DetailSheet({ school, close }: { school: School; close: (value?: 'edit'
   );
 }
 
-function EditSheet(props: { school: School; initial: EditForm; close: (outcome?: EditOutcome) => void }) {
+function EditSheet(props: { school: School; initial: EditForm; close: (saved?: true) => void }) {
   const { school, initial, close } = props;
   const { apiService } = useServices();
   const mounted = useMounted();
@@ -247,6 +238,13 @@ function EditSheet(props: { school: School; initial: EditForm; close: (outcome?:
   const offered = SCHOOL_CATEGORIES.some(([key]) => key === form.category);
   const former = addressOf(school);
   const regionText = form.region ? schoolRegionLabel(form.region) : (former ?? REGION_PROMPT);
+
+  // The picker opens above the sheet. Only a path down to a county composes an address; the picked region
+  // replaces the typed detail.
+  async function chooseRegion() {
+    const picked = await pickRegion(true);
+    if (picked?.county && mounted.current) setForm((current) => ({ ...current, region: picked, detail: '' }));
+  }
 
   async function save() {
     const detail = form.detail.trim();
@@ -258,7 +256,7 @@ function EditSheet(props: { school: School; initial: EditForm; close: (outcome?:
         data: { category: form.category, address },
       });
       toast.success('学校信息已更新');
-      close({ kind: 'saved' });
+      close(true);
     } catch {
       // The sheet stays with what was typed, so the save can be tried again; the failure is told in the
       // sheet, leaving the toast to the server's reason.
@@ -290,8 +288,7 @@ function EditSheet(props: { school: School; initial: EditForm; close: (outcome?:
         </TextField>
         <ButtonBase
           aria-label="所在地区（省/市/县）"
-          // The picker is a page, which a sheet would cover: the sheet steps aside and comes back with its input.
-          onClick={() => close({ kind: 'region', form })}
+          onClick={() => void chooseRegion()}
           sx={{
             display: 'flex',
             alignItems: 'center',
@@ -329,17 +326,9 @@ function EditSheet(props: { school: School; initial: EditForm; close: (outcome?:
           fullWidth
         />
       </Box>
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={saving}
-        aria-busy={saving}
-        aria-label="保存"
-        onClick={() => void save()}
-        sx={{ mt: '20px' }}
-      >
-        {saving ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : '保存'}
-      </Button>
+      <Box sx={{ mt: '20px' }}>
+        <SubmitButton label="保存" busy={saving} onTap={() => void save()} />
+      </Box>
       {failed && (
         <Typography
           role="alert"

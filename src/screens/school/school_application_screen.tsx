@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { Box, Button, ButtonBase, CircularProgress, TextField, Typography } from '@mui/material';
+import { Box, ButtonBase, TextField, Typography } from '@mui/material';
+import { SubmitButton } from '../../widgets/common_widgets';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -60,7 +61,7 @@ export function SchoolApplicationScreen({ schoolName }: { schoolName?: string })
       const url = reply.data && textOf(reply.data, 'url');
       if (ticket !== picks.current[kind]) return;
       if (url === undefined) {
-        toast.error(reply.message);
+        toast.reason(reply.message);
         return;
       }
       if (mounted.current) setImages((shown) => ({ ...shown, [kind]: url }));
@@ -158,16 +159,9 @@ export function SchoolApplicationScreen({ schoolName }: { schoolName?: string })
           url={images.idcard}
           onTap={() => void pickAndUpload('idcard')}
         />
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={submitting}
-          aria-label="提交申请"
-          onClick={() => void submit()}
-          sx={{ height: 48, mb: 'env(safe-area-inset-bottom)' }}
-        >
-          {submitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : '提交申请'}
-        </Button>
+        <Box sx={{ mb: 'env(safe-area-inset-bottom)' }}>
+          <SubmitButton label="提交申请" busy={submitting} onTap={() => void submit()} height={48} />
+        </Box>
       </Box>
     </PageScaffold>
   );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { addSchoolApp, addSchoolPage, createSchool, ensureSchoolPages } from '../../../server/src/seed';
 import { School } from '../../models/school';
 import { SchoolApp } from '../../models/school_app';
@@ -11,6 +11,7 @@ import {
   _defaultAppIcon,
   _openApp,
   SchoolMiniProgramScreen,
+  WebViewPage,
   type AppOpening,
 } from './school_mini_program_screen';
 import { schoolMiniProgramProps } from './school_route';
@@ -106,6 +107,20 @@ describe('opening an app', () => {
     ],
   ])('%s', async (_, json, expected) => {
     expect(await opened(json)).toEqual(expected);
+  });
+});
+
+describe('an app’s web page', () => {
+  it('is framed in an opaque origin that cannot move the app, also after a refresh', () => {
+    render(<WebViewPage title="校园网" url="https://school.example/" />);
+    const frame = screen.getByTitle('校园网') as HTMLIFrameElement;
+    const granted = () => (frame.getAttribute('sandbox') ?? '').split(/\s+/);
+    expect(granted()).toContain('allow-scripts');
+    expect(granted()).not.toContain('allow-same-origin');
+    expect(granted()).not.toContain('allow-top-navigation');
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    expect(frame.getAttribute('src')).toBe('https://school.example/');
+    expect(granted()).not.toContain('allow-same-origin');
   });
 });
 

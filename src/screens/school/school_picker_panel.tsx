@@ -1,4 +1,4 @@
-import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -18,7 +18,7 @@ import { AppColors } from '../../config/theme';
 import { isJsonMap, numberOf, textOf, type JsonMap } from '../../models/json_reader';
 import { RegionResult } from '../../models/region';
 import { showSheet } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/hooks';
+import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { useServices } from '../../toolkit/services_scope';
 import { ListItem } from '../../widgets/common_widgets';
 import { pickRegion } from './region_picker_screen';
@@ -50,9 +50,10 @@ export function hasOpenMiniProgram(school: JsonMap): boolean {
   return textOf(school, 'auditStatus') === 'approved' && (numberOf(school, 'hasMiniProgram') ?? 0) === 1;
 }
 
-type SheetOutcome = { kind: 'region'; form: SchoolForm } | { kind: 'created'; school: JsonMap | undefined };
-
-function AddSchoolSheet(props: { initial: SchoolForm; close: (outcome?: SheetOutcome) => void }) {
+function AddSchoolSheet(props: {
+  initial: SchoolForm;
+  close: (created?: { school: JsonMap | undefined }) => void;
+}) {
   const { initial, close } = props;
   const { apiService } = useServices();
   const mounted = useMounted();
@@ -62,7 +63,13 @@ function AddSchoolSheet(props: { initial: SchoolForm; close: (outcome?: SheetOut
 
   const submit = async () => {
     const created = await submitSchoolForm(apiService, form, (on) => mounted.current && setSubmitting(on));
-    if (created) close({ kind: 'created', school: created.school });
+    if (created) close(created);
+  };
+
+  // The picker opens above the sheet, which keeps what was typed.
+  const chooseRegion = async () => {
+    const region = await chooseSchoolRegion(form.region);
+    if (mounted.current) setForm((current) => ({ ...current, region }));
   };
 
   return (
@@ -70,13 +77,7 @@ function AddSchoolSheet(props: { initial: SchoolForm; close: (outcome?: SheetOut
       <Typography sx={{ fontSize: 17, fontWeight: 600, textAlign: 'center', mb: '16px' }}>
         手动添加学校
       </Typography>
-      <SchoolFormFields
-        form={form}
-        onChange={setForm}
-        // The picker is a page, which a sheet would cover: the sheet steps aside and comes back with its input.
-        onPickRegion={() => close({ kind: 'region', form })}
-        autoFocus
-      />
+      <SchoolFormFields form={form} onChange={setForm} onPickRegion={() => void chooseRegion()} autoFocus />
       <Button variant="contained" disabled={submitting} onClick={() => void submit()} sx={{ mt: '20px' }}>
         添加并选择
       </Button>
@@ -97,26 +98,29 @@ export function SchoolPickerPanel(props: {
   const [results, setResults] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(false);
   const [searched, setSearched] = useState(false);
-  // Searches overlap (the field, the button, a region pick): only the newest one's answer is shown.
-  const latest = useRef(0);
+  // Searches overlap (the field, the button, a region pick): each asks anew, and an older one's answer is
+  // never shown over it.
+  const searches = useLoadOrder();
 
   const search = async (region: RegionResult = filter) => {
-    const ticket = ++latest.current;
+    const ticket = searches.ask();
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     setLoading(true);
     try {
       const reply = await apiService.get('/organization/schools', {
         queryParameters: schoolSearchQuery(keyword, region),
       });
-      if (!mounted.current || ticket !== latest.current) return;
+      if (!ticket.land()) return;
       const rows = Array.isArray(reply.data) ? reply.data.filter(isJsonMap) : [];
       setResults(miniProgramOnly ? rows.filter(hasOpenMiniProgram) : rows);
       setSearched(true);
       setLoading(false);
     } catch {
-      if (!mounted.current || ticket !== latest.current) return;
+      if (ticket.stale) return;
       setSearched(true);
       setLoading(false);
+    } finally {
+      ticket.end();
     }
   };
 
@@ -131,20 +135,12 @@ export function SchoolPickerPanel(props: {
   };
 
   const showAddSheet = async () => {
-    let form = newSchoolForm(keyword.trim(), filter);
-    for (;;) {
-      const outcome = await showSheet<SheetOutcome>(
-        (close) => <AddSchoolSheet initial={form} close={close} />,
-        { aboveKeyboard: true },
-      );
-      if (outcome?.kind !== 'region') {
-        if (outcome?.school && mounted.current) onSelected({ ...outcome.school });
-        return;
-      }
-      const region = await chooseSchoolRegion(outcome.form.region);
-      if (!mounted.current) return;
-      form = { ...outcome.form, region };
-    }
+    const form = newSchoolForm(keyword.trim(), filter);
+    const created = await showSheet<{ school: JsonMap | undefined }>(
+      (close) => <AddSchoolSheet initial={form} close={close} />,
+      { aboveKeyboard: true },
+    );
+    if (created?.school && mounted.current) onSelected({ ...created.school });
   };
 
   const body = () => {

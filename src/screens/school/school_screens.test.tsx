@@ -188,6 +188,9 @@ describe('SchoolPickerPanel', () => {
     fireEvent.click(add);
     release();
     expect(await screen.findByText('确认加入「合江县新建中学」吗？')).toBeTruthy();
+    // Past the closing sheet's exit, so a second tap's request would have had every chance to go out.
+    await act(() => new Promise((r) => setTimeout(r, 1200)));
+    expect(screen.queryByRole('button', { name: '添加并选择' })).toBeNull();
     const creations = seen.filter((r) => r.method === 'POST');
     expect(creations).toHaveLength(1);
     expect(JSON.parse(Buffer.from(creations[0].body, 'latin1').toString('utf8'))).toEqual({

@@ -1,0 +1,61 @@
+/** The data folder's health: what a storage failure is called, and the check made before starting. */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type StorageFault = 'full' | 'unavailable';
+
+export const STORAGE_FAULTS: Record<StorageFault, { code: number; message: string }> = {
+  full: { code: 507, message: '存储空间不足' },
+  unavailable: { code: 503, message: '服务器存储不可用' },
+};
+
+// SQLite names its failures by code (extended codes add a suffix: "SQLITE_IOERR_WRITE"); Node by errno.
+const FULL_CODES = /^(SQLITE_FULL|ENOSPC|EDQUOT)$/;
+const UNAVAILABLE_CODES = /^(SQLITE_READONLY|SQLITE_IOERR|SQLITE_CANTOPEN)(_|$)|^(EROFS|EACCES|EPERM|EIO)$/;
+
+/** What the failure says of the storage, or null when it is none of its doing. */
+export function storageFaultOf(error: unknown): StorageFault | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  if (FULL_CODES.test(code)) return 'full';
+  if (UNAVAILABLE_CODES.test(code)) return 'unavailable';
+  return null;
+}
+
+const WRITE_CHECK_FILE = '.write-check';
+
+/**
+ * Refuses to start on a data folder that is missing or cannot be written, with one line naming it; a
+ * file is written and removed, since permission bits say nothing to root or of a read-only mount.
+ */
+export function checkDataDir(dataDir: string): void {
+  const folder = path.resolve(dataDir);
+  if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`数据目录不存在: ${folder}`);
+  }
+  const probe = path.join(folder, WRITE_CHECK_FILE);
+  try {
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch {
+    throw new Error(`数据目录不可写: ${folder}`);
+  }
+}
+
+/** How often each kind of storage failure is logged at most, however many requests meet it. */
+export const FAULT_LOG_INTERVAL_MS = 60_000;
+
+export type FaultLog = (fault: StorageFault, error: unknown) => void;
+
+/** Logs a storage failure, at most once per kind and interval. */
+export function createFaultLog(now: () => number): FaultLog {
+  const lastLogged = new Map<StorageFault, number>();
+  return (fault, error) => {
+    const at = now();
+    const last = lastLogged.get(fault);
+    if (last !== undefined && at - last < FAULT_LOG_INTERVAL_MS) return;
+    lastLogged.set(fault, at);
+    const detail = error instanceof Error ? error.message : String(error);
+    console.error(`[server] ${STORAGE_FAULTS[fault].message}: ${detail}`);
+  };
+}
