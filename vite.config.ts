@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, chromiumPath, FAKE_MEDIA_ARGS } from './e2e/chromium.ts';
 import { chunkModules } from './scripts/chunk_modules.ts';
+import { prerenderFirstScreens } from './scripts/prerender_first_screens.ts';
+import { startupPreloads } from './scripts/startup_preloads.ts';
 import { bsdiffPairCommand } from './src/testing/bsdiff.ts';
 import { workersAsFiles } from './scripts/worker_files.ts';
 
@@ -17,7 +19,14 @@ process.env.VITE_BUILD_NUMBER ??= '1';
 const devBackend = process.env.VELMORA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), workersAsFiles(), chunkModules()],
+  plugins: [
+    react(),
+    workersAsFiles(),
+    chunkModules(),
+    // The stored preferences decide the first page; their web code is needed before anything is drawn.
+    prerenderFirstScreens(),
+    startupPreloads([/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
+  ],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
   // The SQLite build loads its own wasm next to itself; pre-bundling would move it.

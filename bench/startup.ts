@@ -10,6 +10,7 @@ import { startServer } from '../server/src/app';
 import { createUser } from '../server/src/seed';
 import {
   CONSENT,
+  NAME_SHIM,
   buildReactPage,
   ensureAppBuild,
   launchChromium,
@@ -24,6 +25,52 @@ const EMPTY_OUT = resolve('bench/out/empty');
 type Ready = (p: Page) => Promise<void>;
 
 /**
+ * In the page: the moments (performance.now(), at the frame after) the element matching `selector` with the
+ * text `text` was first in the document, and first outside any part that takes no taps (a page drawn ahead
+ * waits for the app to take it over). Playwright's polling, stepped over tens of milliseconds, cannot tell.
+ */
+function watchFirstFrame([selector, text]: [string, string]): void {
+  const stamps: { shown?: number; usable?: number } = {};
+  Object.assign(window, { __firstFrame: stamps });
+  const stamp = (key: 'shown' | 'usable') =>
+    requestAnimationFrame(() => setTimeout(() => (stamps[key] ??= performance.now())));
+  const check = () => {
+    const element = [...document.querySelectorAll(selector)].find((e) => e.textContent === text);
+    if (!element) return;
+    if (stamps.shown === undefined) stamp('shown');
+    if (!element.closest('[inert]')) {
+      stamp('usable');
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['inert'],
+  });
+}
+
+/** What marks a page's first frame: an element of `selector` with this text. */
+type Target = [selector: string, text: string];
+
+async function newWatchedContext(browser: Browser, target: Target, opts: BrowserContextOptions) {
+  const context = await browser.newContext({ viewport: VIEWPORT, ...opts });
+  await context.addInitScript(NAME_SHIM);
+  await context.addInitScript(watchFirstFrame, target);
+  return context;
+}
+
+async function firstFrame(page: Page): Promise<{ shown: number; usable: number }> {
+  const handle = await page.waitForFunction(() => {
+    const stamps = (window as unknown as { __firstFrame?: { shown?: number; usable?: number } }).__firstFrame;
+    return stamps?.usable !== undefined && stamps;
+  });
+  return (await handle.jsonValue()) as { shown: number; usable: number };
+}
+
+/**
  * Milliseconds from the start of navigation until `ready` holds, with an empty HTTP cache: in a new context,
  * or in `profile` (which keeps what the app stored) after clearing its cache.
  */
@@ -31,10 +78,11 @@ async function coldLoad(
   browser: Browser,
   url: string,
   ready: Ready,
+  target: Target,
   opts: BrowserContextOptions,
   profile?: BrowserContext,
 ) {
-  const context = profile ?? (await browser.newContext({ viewport: VIEWPORT, ...opts }));
+  const context = profile ?? (await newWatchedContext(browser, target, opts));
   const page = await context.newPage();
   if (profile) await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
   // What arrived before the page was ready; what the app fetches ahead afterwards is not the first load.
@@ -47,6 +95,7 @@ async function coldLoad(
   await ready(page);
   counting = false;
   const ms = await page.evaluate(() => performance.now());
+  const frame = await firstFrame(page);
   const bytes = { js: 0, css: 0 };
   for (const response of responses) {
     const type = response.request().resourceType();
@@ -55,19 +104,25 @@ async function coldLoad(
     bytes[type === 'script' ? 'js' : 'css'] += gzipSync(body).length;
   }
   await (profile ? page.close() : context.close());
-  return { ms, bytes };
+  return { ms, bytes, ...frame };
 }
 
 async function measure(
   browser: Browser,
   url: string,
   ready: Ready,
+  target: Target,
   opts: BrowserContextOptions = {},
   profile?: BrowserContext,
 ) {
   const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await coldLoad(browser, url, ready, opts, profile));
-  return { ms: median(runs.map((r) => r.ms)), bytes: runs[runs.length - 1].bytes };
+  for (let i = 0; i < RUNS; i++) runs.push(await coldLoad(browser, url, ready, target, opts, profile));
+  return {
+    ms: median(runs.map((r) => r.ms)),
+    shown: median(runs.map((r) => r.shown)),
+    usable: median(runs.map((r) => r.usable)),
+    bytes: runs[runs.length - 1].bytes,
+  };
 }
 
 await ensureAppBuild();
@@ -80,20 +135,24 @@ const browser = await launchChromium();
 
 try {
   const consent = { storageState: { cookies: [], origins: [{ origin: app.url, localStorage: [CONSENT] }] } };
-  const emptyPage = await measure(browser, emptyUrl, (p) =>
-    p.getByRole('button', { name: 'ready' }).waitFor(),
+  const emptyPage = await measure(
+    browser,
+    emptyUrl,
+    (p) => p.getByRole('button', { name: 'ready' }).waitFor(),
+    ['button', 'ready'],
   );
   const signIn = await measure(
     browser,
     app.url + '/login',
     (p) => p.getByRole('button', { name: '登录' }).waitFor(),
+    ['button', '登录'],
     consent,
   );
 
   // A signed-in browser profile (its key lives in IndexedDB and cannot be copied), reused with a cold cache.
   const account = { phone: '13800000001', password: 'bench-secret' };
   createUser(app.db, { ...account, name: '基准' });
-  const setup = await browser.newContext({ viewport: VIEWPORT, ...consent });
+  const setup = await newWatchedContext(browser, ['[role=tab]', '消息'], consent);
   const page = await setup.newPage();
   await page.goto(app.url + '/login');
   await page.getByLabel('手机号', { exact: true }).fill(account.phone);
@@ -105,6 +164,7 @@ try {
     browser,
     app.url + '/main',
     (p) => p.getByRole('tab', { name: '消息' }).waitFor(),
+    ['[role=tab]', '消息'],
     {},
     setup,
   );
@@ -121,6 +181,15 @@ try {
   console.log(
     `main screen:      ${main.ms.toFixed(0)} ms, ${(main.ms / emptyPage.ms).toFixed(2)}x the empty page (aim: within 2x)`,
   );
+  // Timed in the page, to the frame: first drawn, and first taking taps (a page drawn ahead waits for the app).
+  const frames = (name: string, m: { shown: number; usable: number }) =>
+    `${name} drawn ${m.shown.toFixed(0)} ms (${(m.shown / emptyPage.shown).toFixed(2)}x), ` +
+    `taking taps ${m.usable.toFixed(0)} ms (${(m.usable / emptyPage.usable).toFixed(2)}x)`;
+  console.log(
+    `first frame:      empty page drawn ${emptyPage.shown.toFixed(0)} ms, taking taps ${emptyPage.usable.toFixed(0)} ms`,
+  );
+  console.log(`                  ${frames('sign-in page', signIn)}`);
+  console.log(`                  ${frames('main screen', main)}`);
 } finally {
   await browser.close();
   empty.close();

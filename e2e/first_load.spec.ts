@@ -13,15 +13,13 @@ const NAMED_MODULES = 12;
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 
-/** The scripts index.html starts with: module entries and their preloads, as paths inside dist/. */
+/** The scripts index.html starts with: its scripts and module preloads, as paths inside dist/. */
 function entryScripts(html: string): string[] {
   const files: string[] = [];
   for (const [, tag, attributes] of html.matchAll(/<(script|link)\b([^>]*)>/g)) {
     const attribute = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(attributes)?.[1];
     const file =
-      tag === 'script'
-        ? attribute('type') === 'module' && attribute('src')
-        : attribute('rel') === 'modulepreload' && attribute('href');
+      tag === 'script' ? attribute('src') : attribute('rel') === 'modulepreload' && attribute('href');
     if (file) files.push(file.replace(/^\//, ''));
   }
   return files;

@@ -192,9 +192,11 @@ export interface GradfolkAppProps {
 
 /**
  * What creating the root does once, before its first frame: the socket for a stored session, the
- * navigator for the services that raise pages, and the router with its initial location.
+ * navigator for the services that raise pages, and the router with its initial location. Resolves once the
+ * first page's code is in (the sign-in page comes with the app), so the first frame is that page itself, as
+ * the one the build drew ahead is.
  */
-export function prepareAppRoot(props: GradfolkAppProps): void {
+export function prepareAppRoot(props: GradfolkAppProps): Promise<void> {
   const { apiService, authService, socketService, callService } = props;
   if (authService.isLoggedIn) {
     apiService.setToken(authService.token);
@@ -218,6 +220,8 @@ export function prepareAppRoot(props: GradfolkAppProps): void {
     },
     errorPage: (path) => <NotFoundPage path={path} />,
   });
+  // A failed fetch is left to the page, which shows its error view and tries again.
+  return authService.isLoggedIn ? MainPage.prefetch().catch(() => {}) : Promise.resolve();
 }
 
 export function GradfolkApp(props: GradfolkAppProps) {

@@ -1,31 +1,43 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AppFrame, GradfolkApp, prepareAppRoot } from './app';
-import { AppTheme } from './config/theme';
-import { PreferenceStore } from './platform/preferences';
+import type { ReactNode } from 'react';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
+import { GradfolkApp, prepareAppRoot } from './app';
+import { AppColors } from './config/theme';
 import {
-  LEGAL_DOCUMENTS,
-  LegalWebViewScreen,
-  type LegalDocument,
-} from './screens/privacy/legal_web_view_screen';
-import { KEY_PRIVACY_AGREED, PrivacyConsentScreen } from './screens/privacy/privacy_consent_screen';
-import { ApiService } from './services/api_service';
-import { AuthService } from './services/auth_service';
-import { CallService } from './services/call_service';
+  ConsentApp,
+  createAppServices,
+  FIRST_SCREEN_ATTRIBUTE,
+  firstScreenName,
+  rootContent,
+  type FirstScreen,
+} from './first_screen';
+import { PreferenceStore } from './platform/preferences';
+import { KEY_PRIVACY_AGREED } from './screens/privacy/privacy_consent_screen';
 import { LocalChatStore } from './services/local_chat_store';
 import { createForcedSignOut } from './services/forced_sign_out';
-import { SocketService } from './services/socket_service';
-import { ThemeController } from './services/theme_controller';
-import { PageErrorBoundary } from './toolkit/error_boundary';
 import { setBrowserExitHandler } from './toolkit/lifecycle';
 import { appNavigator } from './toolkit/navigator';
-import { NetworkRetryIndicator } from './widgets/network_retry_indicator';
 
-const root: Root = createRoot(document.getElementById('root')!);
+const container = document.getElementById('root')!;
+let root: Root | undefined;
 
-function render(content: ReactNode): void {
-  root.render(<PageErrorBoundary>{content}</PageErrorBoundary>);
+/**
+ * Shows `content` in the root. The first time, a page the build drew ahead into the root is hydrated when it
+ * is `screen` in the current mode, as the app shows it; anything else drawn ahead is dropped.
+ */
+function render(content: ReactNode, screen?: FirstScreen): void {
+  if (root) {
+    root.render(rootContent(content));
+    return;
+  }
+  const drawn = container.getAttribute(FIRST_SCREEN_ATTRIBUTE);
+  if (screen && drawn === firstScreenName(screen, AppColors.isDark)) {
+    root = hydrateRoot(container, rootContent(content));
+    return;
+  }
+  // The root is released for taps once the app's first frame is in (see rootContent).
+  container.replaceChildren();
+  root = createRoot(container);
+  root.render(rootContent(content));
 }
 
 /** Shown instead of the app where the browser withholds what it needs (Web Crypto, storage, camera). */
@@ -51,42 +63,9 @@ function InsecureOriginPage() {
   );
 }
 
-/** Before consent the app is this page alone: no services, no router. */
-function ConsentApp({ preferences }: { preferences: PreferenceStore }) {
-  const [doc, setDoc] = useState<LegalDocument | null>(null);
-
-  // A document opened here is one history entry, so the browser's Back closes it.
-  useEffect(() => {
-    if (!doc) return;
-    history.pushState({ velmoraConsentDoc: doc }, '');
-    const onPop = () => setDoc(null);
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [doc]);
-
-  return (
-    <ThemeProvider theme={AppTheme.theme}>
-      <CssBaseline />
-      <AppFrame>
-        <div style={{ height: '100%', display: doc ? 'none' : 'block' }}>
-          <PrivacyConsentScreen
-            preferences={preferences}
-            onAgreed={() => runMainApp(preferences)}
-            onOpenDocument={setDoc}
-          />
-        </div>
-        {doc && <LegalWebViewScreen {...LEGAL_DOCUMENTS[doc]} onBack={() => history.back()} />}
-      </AppFrame>
-    </ThemeProvider>
-  );
-}
-
 function runMainApp(preferences: PreferenceStore): void {
-  const apiService = new ApiService({ retryIndicator: () => <NetworkRetryIndicator /> });
-  const authService = new AuthService(apiService, preferences);
-  const socketService = new SocketService(authService);
-  const callService = new CallService(socketService);
-  const themeController = new ThemeController(preferences);
+  const services = createAppServices(preferences);
+  const { apiService, authService, socketService } = services;
 
   if (authService.isLoggedIn) apiService.setToken(authService.token);
   LocalChatStore.bindOwner(preferences, () => authService.currentUser?.id);
@@ -100,21 +79,20 @@ function runMainApp(preferences: PreferenceStore): void {
 
   if (authService.isLoggedIn) void authService.refresh();
 
-  const services = { apiService, authService, socketService, callService, themeController, preferences };
-  prepareAppRoot(services);
-  render(<GradfolkApp {...services} />);
+  const screen = authService.isLoggedIn ? 'main' : 'sign-in';
+  void prepareAppRoot(services).then(() => render(<GradfolkApp {...services} />, screen));
 }
 
 async function main(): Promise<void> {
   // A closed app is an empty page; the next load starts again at the consent check.
-  setBrowserExitHandler(() => root.render(<div />));
+  setBrowserExitHandler(() => render(<div />));
   if (!window.isSecureContext || !globalThis.crypto?.subtle) {
     render(<InsecureOriginPage />);
     return;
   }
   const preferences = await PreferenceStore.load();
   if (preferences.getBool(KEY_PRIVACY_AGREED) === true) runMainApp(preferences);
-  else render(<ConsentApp preferences={preferences} />);
+  else render(<ConsentApp preferences={preferences} onAgreed={() => runMainApp(preferences)} />, 'consent');
 }
 
 void main();

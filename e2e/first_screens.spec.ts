@@ -1,0 +1,148 @@
+// The first screens look the same however the start-up is built: the sign-in page and a fresh account's main
+// screen, in both modes, against stored pictures (`npx playwright test e2e/first_screens.spec.ts
+// --update-snapshots` after `npm run build:e2e` redraws them, for a change of look that is meant). The
+// consent and sign-in pages the build draws ahead show before the app's code has run, and the app takes them
+// over as they are.
+import { expect, setPreferenceBeforeLoad, signIn, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+/** The app's own code never arrives: what shows is what index.html and its boot script bring. */
+const withoutAppCode = (page: Page) =>
+  page.route(/\/assets\/(?!first_screen-)[^/]*\.js$/, (route) => route.abort());
+
+/** Nothing is still moving or loading: fonts are in, and the page has drawn twice more since. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+}
+
+const SHOT = { animations: 'disabled', caret: 'hide', maxDiffPixelRatio: 0.001 } as const;
+
+for (const mode of ['light', 'dark'] as const) {
+  test.describe(`${mode} mode`, () => {
+    test.beforeEach(async ({ consented: page }) => {
+      await setPreferenceBeforeLoad(page, 'app_theme_mode', mode);
+    });
+
+    test('the sign-in page', async ({ consented: page }) => {
+      await page.goto('/login');
+      await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
+      await settled(page);
+      await expect(page).toHaveScreenshot(`sign-in-${mode}.png`, SHOT);
+    });
+
+    test('the sign-in page drawn ahead, before any of the app code has run', async ({ consented: page }) => {
+      await withoutAppCode(page);
+      await page.goto('/login');
+      await expect(page.getByText('欢迎回来')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
+      // It takes no taps until the app has it: a tap would be lost, a form sent natively.
+      await expect(page.locator('#root')).toHaveJSProperty('inert', true);
+      await expect(page.getByRole('button', { name: '登录' })).toBeDisabled();
+      await settled(page);
+      await expect(page).toHaveScreenshot(`sign-in-${mode}.png`, SHOT);
+    });
+
+    test('the main screen of an account with no conversations', async ({ consented: page, newAccount }) => {
+      await signIn(page, newAccount('截图'));
+      // A cold start of the signed-in app, as a person opening it again sees it.
+      await page.reload();
+      await expect(page.getByRole('tab', { name: '消息', selected: true })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await settled(page);
+      await expect(page).toHaveScreenshot(`main-${mode}.png`, SHOT);
+    });
+  });
+}
+
+/**
+ * Marks the first element of `selector` that the page brings drawn ahead, as it is parsed and before the app's
+ * code runs; returns the errors the page reports from then on (a failed hydration is one).
+ */
+async function markDrawnAhead(page: Page, selector: string): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript((target) => {
+    document.addEventListener('readystatechange', () => {
+      const element = document.querySelector(target);
+      if (element && document.readyState === 'interactive') element.setAttribute('data-drawn-ahead', '');
+    });
+  }, selector);
+  return errors;
+}
+
+test.describe('pages drawn ahead', () => {
+  test('the app hydrates the sign-in page: the same elements, now taking taps, without errors', async ({
+    consented: page,
+  }) => {
+    const errors = await markDrawnAhead(page, '#root button');
+    await page.goto('/login');
+    const button = page.getByRole('button', { name: '登录' });
+    await expect(button).toBeEnabled();
+    await expect(page.locator('#root')).toHaveJSProperty('inert', false);
+    await expect(page.locator('#root [data-drawn-ahead]')).toHaveCount(1);
+    await expect(page.locator('#root style')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a page drawn ahead that the app does not show is replaced, and the app takes taps', async ({
+    consented: page,
+  }) => {
+    // The mode changes between the page drawn ahead (light) and the app's start, which then starts dark.
+    await page.addInitScript(() =>
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive')
+          localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify('dark'));
+      }),
+    );
+    await page.goto('/login');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+    await expect(page.locator('#root')).toHaveJSProperty('inert', false);
+    await page.getByRole('button', { name: '注册' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+  });
+
+  test('before consent the consent page is drawn ahead', async ({ page }) => {
+    await withoutAppCode(page);
+    await page.goto('/main');
+    await expect(page.getByText('欢迎使用VelmoraAPP')).toBeVisible();
+    await expect(page.getByRole('button', { name: '同意并继续' })).toBeDisabled();
+  });
+
+  test('with a stored session the main screen is drawn ahead, and its code is fetched alongside the app', async ({
+    consented: page,
+    newAccount,
+  }) => {
+    await signIn(page, newAccount());
+    await withoutAppCode(page);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '消息' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: '通讯录' })).toBeDisabled();
+    await expect(page.getByText('欢迎回来')).toHaveCount(0);
+    expect(fetched.filter((path) => /^\/assets\/main_screen-.*\.js$/.test(path))).toHaveLength(1);
+  });
+
+  test('the app hydrates the main screen, which then shows its data', async ({
+    consented: page,
+    newAccount,
+  }) => {
+    await signIn(page, newAccount());
+    const errors = await markDrawnAhead(page, '#root [role=tab]');
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '通讯录' })).toBeEnabled();
+    await expect(page.locator('#root [data-drawn-ahead]')).toHaveCount(1);
+    // The fresh account's empty list replaces the placeholder rows.
+    await expect(page.getByRole('button', { name: '添加好友' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,162 @@
+// In the build, index.html carries the consent page, the sign-in page and the main screen already drawn (by
+// src/prerender.tsx, with their styles), and a small classic script that shows the one the app is about to
+// show before any of the app's code has arrived. The app then hydrates it; until then the page takes no taps.
+// For a signed-in start the script also fetches the main screen's code alongside the app's own.
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+
+const TEMPLATE_PREFIX = 'first-screen-';
+// Resource hints React writes ahead of the markup; they belong in the head, not in what is hydrated.
+const HINTS = /^(?:<link [^>]*\/>)+/;
+
+interface PrerenderModule {
+  BOOT_KEYS: { agreed: string; token: string; mode: string };
+  FIRST_SCREENS: string[];
+  renderFirstScreen(name: string): Promise<string>;
+}
+
+// The paths a signed-in start shows the main screen at, as it is drawn ahead (any other is a deep link).
+const MAIN_PATHS = ['/', '/main', '/login', '/register'];
+
+/** The module whose code a signed-in start shows first. */
+const MAIN_SCREEN = /[\\/]src[\\/]screens[\\/]main[\\/]main_screen\.tsx$/;
+
+/**
+ * The script that picks the page drawn ahead, from what the app will read at its start; with a stored session,
+ * it also fetches the main screen's code (`mainScreen`, as paths under the root) ahead.
+ */
+function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string, mainScreen: string[]): string {
+  return `// Written by the build: shows the page drawn ahead that the app is about to show.
+(function () {
+  var root = document.getElementById('root');
+  if (!root || !window.isSecureContext || !(window.crypto && window.crypto.subtle)) return;
+  var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();
+  if (native) return;
+  var stored = function (key) {
+    try {
+      var text = localStorage.getItem(key);
+      return text === null ? undefined : JSON.parse(text);
+    } catch (e) {
+      return undefined;
+    }
+  };
+  var mode = stored(${JSON.stringify(keys.mode)});
+  var dark = mode === 'dark' || (mode === 'system' && matchMedia('(prefers-color-scheme: dark)').matches);
+  var name;
+  if (stored(${JSON.stringify(keys.agreed)}) !== true) {
+    name = 'consent-light';
+  } else if (localStorage.getItem(${JSON.stringify(keys.token)}) === null) {
+    if (location.pathname === '/register') return;
+    name = dark ? 'sign-in-dark' : 'sign-in-light';
+  } else {
+    // The main screen's code comes alongside the app's own, not after the session has been read.
+    ${JSON.stringify(mainScreen)}.forEach(function (file) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = file;
+      document.head.appendChild(link);
+    });
+    if (${JSON.stringify(MAIN_PATHS)}.indexOf(location.pathname) < 0) return;
+    name = dark ? 'main-dark' : 'main-light';
+  }
+  var template = document.getElementById(${JSON.stringify(TEMPLATE_PREFIX)} + name);
+  if (!template) return;
+  document.documentElement.setAttribute('data-theme', /-dark$/.test(name) ? 'dark' : 'light');
+  root.setAttribute(${JSON.stringify(attribute)}, name);
+  root.setAttribute('aria-disabled', 'true');
+  root.inert = true;
+  root.appendChild(template.content.cloneNode(true));
+})();
+`;
+}
+
+export function prerenderFirstScreens(): Plugin {
+  let config: ResolvedConfig;
+  let mainScreen: string[] = [];
+  return {
+    name: 'velmora-prerender-first-screens',
+    apply: (userConfig, env) => env.command === 'build' && !userConfig.build?.ssr,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((out) => (out.type === 'chunk' ? [out] : []));
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      // What the entry brings is there already; the main screen's own chunk and what it imports are not.
+      const withImports = (roots: string[]) => {
+        const found = new Set<string>();
+        const visit = (file: string) => {
+          if (found.has(file)) return;
+          found.add(file);
+          byFile.get(file)?.imports.forEach(visit);
+        };
+        roots.forEach(visit);
+        return found;
+      };
+      const loaded = withImports(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+      const main = chunks.find((chunk) => chunk.facadeModuleId && MAIN_SCREEN.test(chunk.facadeModuleId));
+      if (!main) throw new Error('prerender: no chunk holds the main screen');
+      mainScreen = [...withImports([main.fileName])].filter((file) => !loaded.has(file)).map((f) => '/' + f);
+    },
+    async closeBundle() {
+      const server = await createServer({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        plugins: [react()],
+        logLevel: 'warn',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      const screens: Record<string, string> = {};
+      let keys: PrerenderModule['BOOT_KEYS'];
+      let attribute: string;
+      try {
+        const load = async () => {
+          server.moduleGraph.invalidateAll();
+          return (await server.ssrLoadModule('/src/prerender.tsx')) as PrerenderModule;
+        };
+        const prerender = await load();
+        keys = prerender.BOOT_KEYS;
+        for (const name of prerender.FIRST_SCREENS) {
+          // The pages render in Node: code they run while rendering must not need the browser.
+          screens[name] = await (await load()).renderFirstScreen(name).catch((e: unknown) => {
+            throw new Error(`drawing the first screen "${name}" ahead failed`, { cause: e });
+          });
+        }
+        const first = (await server.ssrLoadModule('/src/first_screen.tsx')) as {
+          FIRST_SCREEN_ATTRIBUTE: string;
+        };
+        attribute = first.FIRST_SCREEN_ATTRIBUTE;
+      } finally {
+        await server.close();
+      }
+      const outDir = join(config.root, config.build.outDir);
+      const hints = new Set<string>();
+      const templates = Object.entries(screens).map(([name, html]) => {
+        const lead = HINTS.exec(html)?.[0] ?? '';
+        for (const hint of lead.match(/<link [^>]*\/>/g) ?? []) hints.add(hint);
+        return `<template id="${TEMPLATE_PREFIX}${name}">${html.slice(lead.length)}</template>`;
+      });
+      const indexFile = join(outDir, 'index.html');
+      const html = readFileSync(indexFile, 'utf8');
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error('prerender: index.html has no empty root');
+      // Named by its content, as the other assets are, so a cached copy never outlives its index.html.
+      const boot = bootScript(keys, attribute, mainScreen);
+      const bootFile = `${config.build.assetsDir}/first_screen-${createHash('sha256').update(boot).digest('hex').slice(0, 10)}.js`;
+      writeFileSync(join(outDir, bootFile), boot);
+      writeFileSync(
+        indexFile,
+        html
+          .replace('</head>', `${[...hints].join('')}</head>`)
+          .replace(root, `${templates.join('')}${root}<script src="/${bootFile}"></script>`),
+      );
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// The first screens as both the browser and the build draw them: the build renders the consent page, the
+// sign-in page and the main screen to HTML, the browser shows that HTML at once and hydrates it with the very
+// same tree.
+import { useEffect, useState, type ReactNode } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { AppFrame, type GradfolkAppProps } from './app';
+import { AppTheme } from './config/theme';
+import type { PreferenceStore } from './platform/preferences';
+import {
+  LEGAL_DOCUMENTS,
+  LegalWebViewScreen,
+  type LegalDocument,
+} from './screens/privacy/legal_web_view_screen';
+import { PrivacyConsentScreen } from './screens/privacy/privacy_consent_screen';
+import { ApiService } from './services/api_service';
+import { AuthService } from './services/auth_service';
+import { CallService } from './services/call_service';
+import { SocketService } from './services/socket_service';
+import { ThemeController } from './services/theme_controller';
+import { PageErrorBoundary } from './toolkit/error_boundary';
+import { NetworkRetryIndicator } from './widgets/network_retry_indicator';
+
+/** The pages drawn ahead by the build: the main screen as it is before its tab's data has come. */
+export type FirstScreen = 'consent' | 'sign-in' | 'main';
+
+/** The attribute of the root that names the page drawn ahead into it, until the app has taken it over. */
+export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
+
+/** A page drawn ahead in one mode, as the root's attribute names it. The consent page has the light mode only. */
+export function firstScreenName(screen: FirstScreen, dark: boolean): string {
+  return `${screen}-${dark ? 'dark' : 'light'}`;
+}
+
+/**
+ * The root's content: the page error boundary around the app. Once committed, the root drawn ahead is
+ * handed over: it takes taps and keys again.
+ */
+export function rootContent(content: ReactNode): ReactNode {
+  return (
+    <PageErrorBoundary>
+      {content}
+      <FirstScreenHandOver />
+    </PageErrorBoundary>
+  );
+}
+
+function FirstScreenHandOver(): null {
+  useEffect(() => {
+    const root = document.getElementById('root');
+    if (!root?.hasAttribute(FIRST_SCREEN_ATTRIBUTE)) return;
+    root.removeAttribute(FIRST_SCREEN_ATTRIBUTE);
+    root.removeAttribute('aria-disabled');
+    root.inert = false;
+  }, []);
+  return null;
+}
+
+/** The services of the signed-in and signed-out app, before anything is wired between them. */
+export function createAppServices(preferences: PreferenceStore): GradfolkAppProps {
+  const apiService = new ApiService({ retryIndicator: () => <NetworkRetryIndicator /> });
+  const authService = new AuthService(apiService, preferences);
+  const socketService = new SocketService(authService);
+  const callService = new CallService(socketService);
+  const themeController = new ThemeController(preferences);
+  return { apiService, authService, socketService, callService, themeController, preferences };
+}
+
+/** Before consent the app is this page alone: no services, no router. */
+export function ConsentApp(props: { preferences: PreferenceStore; onAgreed: () => void }) {
+  const { preferences, onAgreed } = props;
+  const [doc, setDoc] = useState<LegalDocument | null>(null);
+
+  // A document opened here is one history entry, so the browser's Back closes it.
+  useEffect(() => {
+    if (!doc) return;
+    history.pushState({ velmoraConsentDoc: doc }, '');
+    const onPop = () => setDoc(null);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [doc]);
+
+  return (
+    <ThemeProvider theme={AppTheme.theme}>
+      <CssBaseline />
+      <AppFrame>
+        <div style={{ height: '100%', display: doc ? 'none' : 'block' }}>
+          <PrivacyConsentScreen preferences={preferences} onAgreed={onAgreed} onOpenDocument={setDoc} />
+        </div>
+        {doc && <LegalWebViewScreen {...LEGAL_DOCUMENTS[doc]} onBack={() => history.back()} />}
+      </AppFrame>
+    </ThemeProvider>
+  );
+}
