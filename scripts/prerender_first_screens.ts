@@ -4,7 +4,7 @@
 // For a signed-in start the script also fetches the main screen's code alongside the app's own.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 
@@ -136,7 +136,8 @@ export function prerenderFirstScreens(): Plugin {
       } finally {
         await server.close();
       }
-      const outDir = join(config.root, config.build.outDir);
+      // The output folder may be given absolute (a test's temporary build).
+      const outDir = resolve(config.root, config.build.outDir);
       const hints = new Set<string>();
       const templates = Object.entries(screens).map(([name, html]) => {
         const lead = HINTS.exec(html)?.[0] ?? '';
