@@ -27,8 +27,11 @@ export function useListenable(n: ChangeNotifier | null | undefined): void {
   useSyncExternalStore(n ? subscribe : noSubscription, n ? snapshot : zero, n ? snapshot : zero);
 }
 
-/** The current value of `n`, re-rendering when it changes. */
-export function useValue<T>(n: ValueNotifier<T>): T {
+/**
+ * The current value of `n`, re-rendering when it changes. `drawnAhead`: the value a page drawn ahead at build
+ * time was drawn with, which the app's first render takes it over with before showing the live one.
+ */
+export function useValue<T>(n: ValueNotifier<T>, options?: { drawnAhead: T }): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       n.addListener(onChange);
@@ -37,7 +40,10 @@ export function useValue<T>(n: ValueNotifier<T>): T {
     [n],
   );
   const snapshot = useCallback(() => n.value, [n]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const hasDrawn = options !== undefined;
+  const drawnValue = options?.drawnAhead;
+  const drawn = useCallback(() => (hasDrawn ? (drawnValue as T) : n.value), [n, hasDrawn, drawnValue]);
+  return useSyncExternalStore(subscribe, snapshot, drawn);
 }
 
 /** A ref that is true while the component is mounted; check it after every await. */

@@ -8,7 +8,8 @@ export const TEXT_OFFLINE = '网络不可用，请检查网络设置';
 
 /** A thin bar, put under an app bar, shown while `offline` holds. */
 export function OfflineBar({ offline }: { offline: ValueNotifier<boolean> }) {
-  const shown = useValue(offline);
+  // The first screens drawn at build time have no bar; a page taken over shows it once the app runs.
+  const shown = useValue(offline, { drawnAhead: false });
   if (!shown) return null;
   return (
     <Box
