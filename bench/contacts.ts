@@ -148,6 +148,8 @@ async function appOpening(profile: BrowserContext, appUrl: string) {
   return { page, ms };
 }
 
+const SIGN_UP_BATCH = 200;
+
 await ensureAppBuild();
 await buildReactPage('bench/contacts_page', PAGE_OUT);
 
@@ -160,11 +162,14 @@ try {
   const password = 'bench-secret';
   const me = createUser(app.db, { phone: '13800000001', name: '基准', password });
   const phone = (i: number) => '139' + String(i).padStart(8, '0');
-  const friends = await Promise.all(
-    Array.from({ length: FRIENDS }, (_, i) =>
-      registerUser(app.db, { phone: phone(i), name: nameOf(i), password }),
-    ),
-  );
+  // In batches: the server's password-hashing queue is bounded, as a burst of sign-ups would meet it.
+  const friends: Awaited<ReturnType<typeof registerUser>>[] = [];
+  for (let start = 0; start < FRIENDS; start += SIGN_UP_BATCH) {
+    const batch = Array.from({ length: Math.min(SIGN_UP_BATCH, FRIENDS - start) }, (_, k) =>
+      registerUser(app.db, { phone: phone(start + k), name: nameOf(start + k), password }),
+    );
+    friends.push(...(await Promise.all(batch)));
+  }
   for (const friend of friends) makeFriends(app.db, me.user.id, friend.id);
 
   // The yardstick's answer: the same friends in display order, each with its letter and shown name.
