@@ -84,15 +84,25 @@ async function longestTask(pages: Page[]): Promise<number> {
  * been painted. Inline: the page runs it as it is.
  */
 function tapUntilDrawn([label, drawn]: [string, string]): Promise<number> {
-  return new Promise((done) => {
-    const button = [...document.querySelectorAll<HTMLElement>('button')].find((b) =>
-      b.textContent?.includes(label),
-    )!;
+  // A text as shown (a tab's button, an article's card): the layers below the top are hidden, and their
+  // copies of the text do not count. The tap on it reaches its row, as a finger's would.
+  const shown = (text: string) =>
+    [...document.querySelectorAll<HTMLElement>('body *')].find(
+      (el) =>
+        el.childElementCount === 0 &&
+        el.textContent?.includes(text) &&
+        el.checkVisibility({ visibilityProperty: true }),
+    );
+  return new Promise((done, fail) => {
+    const button = shown(label);
+    if (!button) {
+      fail(new Error(`"${label}" is not shown`));
+      return;
+    }
     const start = performance.now();
     button.click();
     const check = () => {
-      if (document.body.textContent?.includes(drawn))
-        requestAnimationFrame(() => setTimeout(() => done(performance.now() - start)));
+      if (shown(drawn)) requestAnimationFrame(() => setTimeout(() => done(performance.now() - start)));
       else requestAnimationFrame(check);
     };
     check();
