@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { PageErrorBoundary } from './error_boundary';
 import { AppNavigator, AppRouter } from './navigator';
@@ -55,4 +56,45 @@ it('a page whose builder throws shows the fallback, and popping it returns to th
   expect(screen.queryByText('页面加载异常，请返回重试')).toBeNull();
   expect(screen.getByText('home page')).toBeTruthy();
   nav.dispose();
+});
+
+it('a new reset key draws a failed subtree again, and leaves a working one alone', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  let failing = true;
+  let mounts = 0;
+  function Flaky() {
+    if (failing) throw new Error('code not fetched');
+    return <p>loaded</p>;
+  }
+  function Counted() {
+    const [n] = useState(() => ++mounts);
+    return <p>{`mounted ${n}`}</p>;
+  }
+  const { rerender } = render(
+    <>
+      <PageErrorBoundary resetKey={1}>
+        <Flaky />
+      </PageErrorBoundary>
+      <PageErrorBoundary resetKey={1}>
+        <Counted />
+      </PageErrorBoundary>
+    </>,
+  );
+  expect(screen.getByText('页面加载异常，请返回重试')).toBeTruthy();
+  const mountedFirst = mounts;
+  failing = false;
+  rerender(
+    <>
+      <PageErrorBoundary resetKey={2}>
+        <Flaky />
+      </PageErrorBoundary>
+      <PageErrorBoundary resetKey={2}>
+        <Counted />
+      </PageErrorBoundary>
+    </>,
+  );
+  expect(screen.getByText('loaded')).toBeTruthy();
+  expect(screen.queryByText('页面加载异常，请返回重试')).toBeNull();
+  // The working subtree was not built anew.
+  expect(mounts).toBe(mountedFirst);
 });

@@ -38,13 +38,24 @@ export function PageErrorFallback(): JSX.Element {
 
 interface State {
   failed: boolean;
+  resetKey: unknown;
 }
 
-class Boundary extends Component<{ children: ReactNode }, State> {
-  override state: State = { failed: false };
+interface BoundaryProps {
+  children: ReactNode;
+  resetKey?: unknown;
+}
 
-  static getDerivedStateFromError(): State {
+class Boundary extends Component<BoundaryProps, State> {
+  override state: State = { failed: false, resetKey: this.props.resetKey };
+
+  static getDerivedStateFromError(): Partial<State> {
     return { failed: true };
+  }
+
+  // A new reset key gives a failed subtree another try (code that could not be fetched offline, say).
+  static getDerivedStateFromProps(props: BoundaryProps, state: State): Partial<State> | null {
+    return props.resetKey === state.resetKey ? null : { failed: false, resetKey: props.resetKey };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
@@ -56,7 +67,10 @@ class Boundary extends Component<{ children: ReactNode }, State> {
   }
 }
 
-/** Catches a render failure of its subtree and shows the fallback page; the rest of the app keeps working. */
-export function PageErrorBoundary(props: { children: ReactNode }): JSX.Element {
-  return <Boundary>{props.children}</Boundary>;
+/**
+ * Catches a render failure of its subtree and shows the fallback page; the rest of the app keeps working.
+ * When `resetKey` changes, a failed subtree is drawn again.
+ */
+export function PageErrorBoundary(props: { children: ReactNode; resetKey?: unknown }): JSX.Element {
+  return <Boundary resetKey={props.resetKey}>{props.children}</Boundary>;
 }

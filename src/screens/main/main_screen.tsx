@@ -97,12 +97,15 @@ export function MainScreen() {
   const { apiService, authService, socketService } = useServices();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [contactsBuilt, setContactsBuilt] = useState(false);
+  // Counts the tab switches: a tab shown again is given another try if it had failed.
+  const [tabShows, setTabShows] = useState(0);
   const page = usePage();
   useListenable(badgeCount);
   const hasUpdate = useValue(AppUpdateService.hasUpdate);
 
   function switchTab(index: number) {
     setCurrentIndex(index);
+    setTabShows((n) => n + 1);
     if (index === CONTACTS_TAB) setContactsBuilt(true);
     appRefresh.raise();
   }
@@ -175,7 +178,8 @@ export function MainScreen() {
               display: i === currentIndex ? 'block' : 'none',
             }}
           >
-            <PageErrorBoundary>
+            {/* Shown again, a tab that failed (its code could not be fetched offline, say) tries again. */}
+            <PageErrorBoundary resetKey={i === currentIndex ? tabShows : undefined}>
               {i === 0 ? (
                 <MessagesScreen onGoContacts={() => switchTab(CONTACTS_TAB)} />
               ) : i === CONTACTS_TAB ? (
