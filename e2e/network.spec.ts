@@ -147,6 +147,8 @@ test.describe('slow and lost networks', () => {
     await page.getByRole('tab', { name: '通讯录' }).tap();
     await page.getByRole('tabpanel', { name: '通讯录' }).locator(`[data-friend="${friend.id}"]`).tap();
     await expect(page).toHaveURL(/\/chat\//);
+    // The chat's code has arrived: what goes offline is a chat, not its loading.
+    await expect(composer(page)).toBeVisible();
     await goOffline();
     await expect(offlineBar(page)).toBeVisible();
     // Right under the chat's bar.
