@@ -231,7 +231,8 @@ describe('ScannerScreen with a fake camera', () => {
     await away(camera);
     const before = searches();
     camera.show(link);
-    expect(await screen.findByText('账号：' + a.gradfolkNo)).toBeTruthy();
+    // The look-up goes to the server: a busy machine may take longer than the default second.
+    expect(await screen.findByText('账号：' + a.gradfolkNo, {}, { timeout: 5000 })).toBeTruthy();
     expect(searches()).toBe(before + 1);
   });
 
