@@ -19,8 +19,6 @@ export const UNSUBMITTED_PHOTO_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** How often the server looks for them. */
 export const UNSUBMITTED_PHOTO_SWEEP_MS = 60 * 60 * 1000;
 const NEW_SCHOOL_CATEGORY = 'university';
-/** The pages an opened entrance starts with, for the manager to fill. */
-
 const TEXT_KEYS = [
   'schoolName',
   'provinceCode',
