@@ -104,10 +104,10 @@ const browser = await chromium.launch({
 
 try {
   const password = 'bench-secret';
-  const alice = createUser(app.db, { phone: '13800000001', name: '甲同学', password });
-  const bob = createUser(app.db, { phone: '13800000002', name: '乙同学', password });
-  makeFriends(app.db, alice.user.id, bob.user.id);
-  createPrivateConversation(app.db, alice.user.id, bob.user.id);
+  const alice = await createUser(app.db, { phone: '13800000001', name: '甲同学', password });
+  const bob = await createUser(app.db, { phone: '13800000002', name: '乙同学', password });
+  await makeFriends(app.db, alice.user.id, bob.user.id);
+  await createPrivateConversation(app.db, alice.user.id, bob.user.id);
 
   // The app: A calls from the chat, B answers on the ringing page and later hangs up.
   const a = await phone(browser, app.url, { phone: '13800000001', password });
@@ -135,9 +135,9 @@ try {
   }
 
   // The floor: two other people on bare pages, the same server and signalling.
-  const carol = createUser(app.db, { phone: '13800000003', name: '丙同学', password });
-  const dave = createUser(app.db, { phone: '13800000004', name: '丁同学', password });
-  makeFriends(app.db, carol.user.id, dave.user.id);
+  const carol = await createUser(app.db, { phone: '13800000003', name: '丙同学', password });
+  const dave = await createUser(app.db, { phone: '13800000004', name: '丁同学', password });
+  await makeFriends(app.db, carol.user.id, dave.user.id);
   const [c, d] = await Promise.all(
     [carol, dave].map(async (person) => {
       const page = await (await browser.newContext()).newPage();
@@ -145,7 +145,7 @@ try {
       await page.waitForFunction(() => 'bench' in window);
       await page.evaluate(([url, token]) => (window as unknown as Win).bench.open(url, token), [
         app.url,
-        issueToken(app.db, person.user.id),
+        await issueToken(app.db, person.user.id),
       ] as const);
       return page;
     }),

@@ -256,19 +256,19 @@ try {
 
   // (b) and (c): two friends, a long chat and an empty one; a pair of others for the bare pipeline.
   const password = 'bench-secret';
-  const alice = createUser(app.db, { phone: '13800000001', name: '甲同学', password });
-  const bob = createUser(app.db, { phone: '13800000002', name: '乙同学', password });
-  const carol = createUser(app.db, { phone: '13800000003', name: '丙同学', password });
-  const dave = createUser(app.db, { phone: '13800000004', name: '丁同学', password });
-  const erin = createUser(app.db, { phone: '13800000005', name: '戊同学', password });
-  makeFriends(app.db, alice.user.id, bob.user.id);
-  makeFriends(app.db, alice.user.id, carol.user.id);
-  makeFriends(app.db, dave.user.id, erin.user.id);
-  const longChat = createPrivateConversation(app.db, alice.user.id, bob.user.id);
-  createPrivateConversation(app.db, alice.user.id, carol.user.id);
-  const bareChat = createPrivateConversation(app.db, dave.user.id, erin.user.id);
-  createGroup(app.db, { ownerId: alice.user.id, name: '空群', memberIds: [bob.user.id] });
-  addMessages(app.db, { conversationId: longChat, senderId: bob.user.id, count: CACHED });
+  const alice = await createUser(app.db, { phone: '13800000001', name: '甲同学', password });
+  const bob = await createUser(app.db, { phone: '13800000002', name: '乙同学', password });
+  const carol = await createUser(app.db, { phone: '13800000003', name: '丙同学', password });
+  const dave = await createUser(app.db, { phone: '13800000004', name: '丁同学', password });
+  const erin = await createUser(app.db, { phone: '13800000005', name: '戊同学', password });
+  await makeFriends(app.db, alice.user.id, bob.user.id);
+  await makeFriends(app.db, alice.user.id, carol.user.id);
+  await makeFriends(app.db, dave.user.id, erin.user.id);
+  const longChat = await createPrivateConversation(app.db, alice.user.id, bob.user.id);
+  await createPrivateConversation(app.db, alice.user.id, carol.user.id);
+  const bareChat = await createPrivateConversation(app.db, dave.user.id, erin.user.id);
+  await createGroup(app.db, { ownerId: alice.user.id, name: '空群', memberIds: [bob.user.id] });
+  await addMessages(app.db, { conversationId: longChat, senderId: bob.user.id, count: CACHED });
   const last = `消息 ${CACHED}`;
 
   // When the server emits each "message" to B: the boundary between the server's work and the socket's.
@@ -323,12 +323,12 @@ try {
         });
       document.body.replaceChildren(input, button);
     },
-    [app.url, issueToken(app.db, dave.user.id), bareChat] as const,
+    [app.url, await issueToken(app.db, dave.user.id), bareChat] as const,
   );
   const receiver = storePage;
   await receiver.evaluate(
     ([url, token, id]) => (window as unknown as { bench: Bench }).bench.bareReceiver(url, token, id),
-    [app.url, issueToken(app.db, erin.user.id), bareChat] as const,
+    [app.url, await issueToken(app.db, erin.user.id), bareChat] as const,
   );
   const bareTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -343,7 +343,13 @@ try {
   const roundTrip = await storePage.evaluate(
     ([url, tokenA, tokenB, id, rounds]) =>
       (window as unknown as { bench: Bench }).bench.socketRoundTrip(url, tokenA, tokenB, id, rounds),
-    [app.url, issueToken(app.db, dave.user.id), issueToken(app.db, erin.user.id), bareChat, RUNS] as const,
+    [
+      app.url,
+      await issueToken(app.db, dave.user.id),
+      await issueToken(app.db, erin.user.id),
+      bareChat,
+      RUNS,
+    ] as const,
   );
 
   const ms = (n: number) => `${n.toFixed(0)} ms`;

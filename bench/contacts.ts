@@ -160,20 +160,20 @@ const browser = await launchChromium();
 
 try {
   const password = 'bench-secret';
-  const me = createUser(app.db, { phone: '13800000001', name: '基准', password });
+  const me = await createUser(app.db, { phone: '13800000001', name: '基准', password });
   const phone = (i: number) => '139' + String(i).padStart(8, '0');
   // In batches: the server's password-hashing queue is bounded, as a burst of sign-ups would meet it.
-  const friends: Awaited<ReturnType<typeof registerUser>>[] = [];
+  const friends: Awaited<Awaited<ReturnType<typeof registerUser>>>[] = [];
   for (let start = 0; start < FRIENDS; start += SIGN_UP_BATCH) {
     const batch = Array.from({ length: Math.min(SIGN_UP_BATCH, FRIENDS - start) }, (_, k) =>
       registerUser(app.db, { phone: phone(start + k), name: nameOf(start + k), password }),
     );
     friends.push(...(await Promise.all(batch)));
   }
-  for (const friend of friends) makeFriends(app.db, me.user.id, friend.id);
+  for (const friend of friends) await makeFriends(app.db, me.user.id, friend.id);
 
   // The yardstick's answer: the same friends in display order, each with its letter and shown name.
-  const presorted = sortedFriends(contactsOf(app.db, me.user.id).friends).map((row) => ({
+  const presorted = sortedFriends((await contactsOf(app.db, me.user.id)).friends).map((row) => ({
     ...row.friend,
     letter: row.letter,
     shown: row.name,

@@ -9,6 +9,7 @@
 // - "upload GET during 300 sign-ins:" an upload's GET time during 300 parallel sign-ins against idle.
 // Every loop is bounded; the children stop with it. LOAD_CPU_PROF_DIR=<dir> writes the server's CPU profile
 // of the load (server.cpuprofile).
+import { mapInOrder } from '../server/src/common/in_order';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,7 +99,7 @@ async function runApp(): Promise<void> {
     },
   });
   const { db } = server;
-  const users = seed.createUsers(
+  const users = await seed.createUsers(
     db,
     Array.from({ length: USERS }, (_, i) => ({
       phone: `138${String(i).padStart(8, '0')}`,
@@ -108,36 +109,39 @@ async function runApp(): Promise<void> {
   );
   const ids = users.map((user) => user.id);
   // Readers 0..49, each a friend of the last 3,000 users.
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let r = 0; r < READERS; r++) {
-      for (let f = USERS - FRIENDS_PER_READER; f < USERS; f++) seed.makeFriends(db, ids[r], ids[f]);
+      for (let f = USERS - FRIENDS_PER_READER; f < USERS; f++) await seed.makeFriends(db, ids[r], ids[f]);
     }
-  })();
+  });
   // History: private chats of the readers with their friends, then the group's own.
   const chats = 200;
   for (let c = 0; c < chats; c++) {
     const a = ids[c % READERS];
     const b = ids[USERS - 1 - c];
-    const conversationId = seed.createPrivateConversation(db, a, b);
-    seed.addMessages(db, { conversationId, senderId: a, count: (MESSAGES - 2000) / chats });
+    const conversationId = await seed.createPrivateConversation(db, a, b);
+    await seed.addMessages(db, { conversationId, senderId: a, count: (MESSAGES - 2000) / chats });
   }
   const groupIds = ids.slice(READERS, READERS + GROUP_SIZE);
-  const { conversationId } = seed.createGroup(db, {
+  const { conversationId } = await seed.createGroup(db, {
     ownerId: groupIds[0],
     name: '压测群',
     memberIds: groupIds.slice(1),
   });
-  seed.addMessages(db, { conversationId, senderId: groupIds[0], count: 2000 });
+  await seed.addMessages(db, { conversationId, senderId: groupIds[0], count: 2000 });
   for (let p = 0; p < POSTS; p++) {
-    seed.createPost(db, ids[USERS - 1 - (p % FRIENDS_PER_READER)], { content: `动态 ${p}`, secondsAgo: p });
+    await seed.createPost(db, ids[USERS - 1 - (p % FRIENDS_PER_READER)], {
+      content: `动态 ${p}`,
+      secondsAgo: p,
+    });
   }
   writeFileSync(join(dataDir, 'uploads', UPLOAD_NAME), Buffer.alloc(UPLOAD_BYTES, 7));
   const world: World = {
     url: server.url,
     conversationId,
-    members: groupIds.map((id) => ({ id, token: seed.issueToken(db, id) })),
-    readerTokens: ids.slice(0, READERS).map((id) => seed.issueToken(db, id)),
-    cheapToken: seed.issueToken(db, ids[READERS + GROUP_SIZE]),
+    members: await mapInOrder(groupIds, async (id) => ({ id, token: await seed.issueToken(db, id) })),
+    readerTokens: await mapInOrder(ids.slice(0, READERS), async (id) => await seed.issueToken(db, id)),
+    cheapToken: await seed.issueToken(db, ids[READERS + GROUP_SIZE]),
     uploadPath: `/uploads/${UPLOAD_NAME}`,
   };
   const profile = await startProfile();

@@ -115,10 +115,10 @@ const browser = await launchChromium();
 
 try {
   const password = 'bench-secret';
-  const me = createUser(app.db, { phone: '13800000001', name: '基准', password });
-  const friend = createUser(app.db, { phone: '13800000002', name: '同学', password });
-  createUser(app.db, { phone: '13800000003', name: '新人', password });
-  makeFriends(app.db, me.user.id, friend.user.id);
+  const me = await createUser(app.db, { phone: '13800000001', name: '基准', password });
+  const friend = await createUser(app.db, { phone: '13800000002', name: '同学', password });
+  await createUser(app.db, { phone: '13800000003', name: '新人', password });
+  await makeFriends(app.db, me.user.id, friend.user.id);
   const pictures = Array.from({ length: 9 }, (_, k) =>
     upload(
       dataDir,
@@ -128,7 +128,7 @@ try {
   );
   // Friends only, so the third account's feed stays empty.
   for (let i = 0; i < POSTS; i++)
-    createPost(app.db, friend.user.id, {
+    await createPost(app.db, friend.user.id, {
       content: `第 ${i + 1} 条动态：` + '今天和老同学聚了聚，'.repeat(1 + (i % 5)),
       images: i % 2 === 0 ? pictures.slice(0, 1 + (i % 9)) : [],
       publicVisible: false,

@@ -24,13 +24,17 @@ const LAST_ITEM = '末项';
 const paragraph = (k: number) => `第${k + 1}段。` + '同学们在校园里度过了难忘的时光，'.repeat(30);
 
 /** One school whose articles are JSON (about 10 KB each) or the same text as plain text. */
-function school(db: Db, form: 'json' | 'plain'): string {
-  const { id } = createSchool(db, { name: `基准中学${form}`, countyCode: '510522', auditStatus: 'approved' });
-  const [sheetRoot, pageRoot] = ensureSchoolPages(db, id, [SHEET_TAB, PAGE_TAB]);
+async function school(db: Db, form: 'json' | 'plain'): Promise<string> {
+  const { id } = await createSchool(db, {
+    name: `基准中学${form}`,
+    countyCode: '510522',
+    auditStatus: 'approved',
+  });
+  const [sheetRoot, pageRoot] = await ensureSchoolPages(db, id, [SHEET_TAB, PAGE_TAB]);
   for (let i = 0; i < ARTICLES; i++) {
     const title = `文章 ${String(i + 1).padStart(3, '0')}`;
     const paragraphs = Array.from({ length: PARAGRAPHS }, (_, k) => paragraph(k));
-    addSchoolPage(db, {
+    await addSchoolPage(db, {
       schoolId: id,
       parentId: sheetRoot,
       title,
@@ -43,7 +47,7 @@ function school(db: Db, form: 'json' | 'plain'): string {
   const lines = Array.from({ length: PAGE_ITEMS }, (_, k) =>
     k === PAGE_ITEMS - 1 ? LAST_ITEM : `第${k + 1}项`,
   );
-  addSchoolPage(db, {
+  await addSchoolPage(db, {
     schoolId: id,
     parentId: pageRoot,
     title: PAGE_TITLE,
@@ -141,9 +145,9 @@ const browser = await launchChromium();
 
 try {
   const password = 'bench-secret';
-  createUser(app.db, { phone: '13800000001', name: '基准', password });
-  const jsonPage = await zadPage(browser, app.url, '13800000001', password, school(app.db, 'json'));
-  const plainPage = await zadPage(browser, app.url, '13800000001', password, school(app.db, 'plain'));
+  await createUser(app.db, { phone: '13800000001', name: '基准', password });
+  const jsonPage = await zadPage(browser, app.url, '13800000001', password, await school(app.db, 'json'));
+  const plainPage = await zadPage(browser, app.url, '13800000001', password, await school(app.db, 'plain'));
 
   // The two take turns, after one run each to warm up.
   await oneRun(jsonPage);

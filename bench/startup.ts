@@ -151,7 +151,7 @@ try {
 
   // A signed-in browser profile (its key lives in IndexedDB and cannot be copied), reused with a cold cache.
   const account = { phone: '13800000001', password: 'bench-secret' };
-  createUser(app.db, { ...account, name: '基准' });
+  await createUser(app.db, { ...account, name: '基准' });
   const setup = await newWatchedContext(browser, ['[role=tab]', '消息'], consent);
   const page = await setup.newPage();
   await page.goto(app.url + '/login');

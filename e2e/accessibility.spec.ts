@@ -138,7 +138,7 @@ for (const mode of ['light', 'dark'] as const) {
     newFriends,
   }) => {
     test.slow();
-    const { me, friend } = newFriends();
+    const { me, friend } = await newFriends();
     if (mode === 'dark') await setPreferenceBeforeLoad(page, 'app_theme_mode', 'dark');
     await page.goto('/');
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();

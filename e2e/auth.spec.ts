@@ -51,7 +51,7 @@ test.describe('sign-in', () => {
     consented: page,
     newAccount,
   }) => {
-    const account = newAccount();
+    const account = await newAccount();
     await page.goto('/login');
     await field(page, '手机号').fill(account.phone);
     await field(page, '密码').fill('not-the-password');
@@ -63,7 +63,7 @@ test.describe('sign-in', () => {
   });
 
   test('a reply without a usable token signs nobody in', async ({ consented: page, newAccount }) => {
-    const account = newAccount();
+    const account = await newAccount();
     // A reply the reference server never gives: success, but an empty token.
     await page.route('**/api/auth/login', (route) =>
       route.fulfill({
@@ -101,7 +101,7 @@ test.describe('the session', () => {
     consented: page,
     newAccount,
   }) => {
-    const account = newAccount();
+    const account = await newAccount();
     const login = page.waitForResponse('**/api/auth/login');
     await signIn(page, account);
     const token = ((await (await login).json()) as { data: { token: string } }).data.token;
@@ -125,11 +125,11 @@ test.describe('the session', () => {
     newAccount,
     server,
   }) => {
-    const account = newAccount();
+    const account = await newAccount();
     await signIn(page, account);
     // The main screen's first requests finish before the session is revoked under it.
     await page.waitForLoadState('networkidle');
-    revokeTokens(server.db, account.id);
+    await revokeTokens(server.db, account.id);
     // The notice lasts 2 s, so it is looked for from the moment the page starts loading.
     await page.reload({ waitUntil: 'commit' });
     await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
@@ -145,7 +145,7 @@ test.describe('the session', () => {
     consented: page,
     newAccount,
   }) => {
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {

@@ -53,7 +53,7 @@ test('a video call: B answers, both see each other, A mutes, B hangs up', async 
   browser,
   newFriends,
 }) => {
-  const friends = newFriends();
+  const friends = await newFriends();
   const { me } = friends;
   const b = await twoPhones(a, browser, friends);
 
@@ -100,7 +100,7 @@ test('a voice call counts the time on both sides and is heard; A hangs up', asyn
   browser,
   newFriends,
 }) => {
-  const friends = newFriends();
+  const friends = await newFriends();
   const b = await twoPhones(a, browser, friends);
 
   await attach(a, '语音通话');
@@ -144,7 +144,7 @@ test('a voice call B rejects, with a sheet open when it rings, closes both pages
   browser,
   newFriends,
 }) => {
-  const friends = newFriends();
+  const friends = await newFriends();
   const b = await twoPhones(a, browser, friends);
   // B is in the middle of something: the conversation's action sheet is open.
   await longPress(b, chatRow(b, friends.me.name));
@@ -169,7 +169,7 @@ test('a call nobody answers ends on both phones when the ringing time is up', as
   browser,
   newFriends,
 }) => {
-  const friends = newFriends();
+  const friends = await newFriends();
   const b = await twoPhones(a, browser, friends);
 
   await attach(a, '视频通话');

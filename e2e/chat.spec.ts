@@ -21,7 +21,7 @@ test.describe('chat between two phones', () => {
     browser,
     newFriends,
   }) => {
-    const { me: alice, friend: bob } = newFriends();
+    const { me: alice, friend: bob } = await newFriends();
     await signIn(a, alice);
     const b = await otherPhone(browser, bob);
 
@@ -56,7 +56,7 @@ test.describe('chat between two phones', () => {
     server,
     newFriends,
   }) => {
-    const { me: alice, friend: bob, conversationId } = newFriends();
+    const { me: alice, friend: bob, conversationId } = await newFriends();
     await signIn(a, alice);
     const b = await otherPhone(browser, bob);
     await row(b, alice.name).click();
@@ -84,9 +84,10 @@ test.describe('chat between two phones', () => {
 
     await a.getByRole('button', { name: '发送' }).click();
     await expect(composer(a)).toHaveValue('');
-    const stored = server.db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
-      .get(conversationId) as { n: number };
+    const stored = (await server.db.get(
+      'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?',
+      conversationId,
+    )) as { n: number };
     expect(stored.n).toBe(1);
     for (const phone of [a, b]) {
       await expect(visibleText(phone, '只发一次')).toHaveCount(1);
@@ -103,16 +104,16 @@ test.describe('chat between two phones', () => {
     server,
     newAccount,
   }) => {
-    const alice = newAccount();
-    const bob = newAccount();
-    const carol = newAccount();
-    const { conversationId } = createGroup(server.db, {
+    const alice = await newAccount();
+    const bob = await newAccount();
+    const carol = await newAccount();
+    const { conversationId } = await createGroup(server.db, {
       ownerId: alice.id,
       name: '高三二班',
       memberIds: [alice.id, bob.id, carol.id],
       type: 'class',
     });
-    sendMessage(server.db, { conversationId, senderId: carol.id, type: 'text', content: '大家好' });
+    await sendMessage(server.db, { conversationId, senderId: carol.id, type: 'text', content: '大家好' });
     await signIn(a, alice);
     const b = await otherPhone(browser, bob);
 
@@ -136,8 +137,8 @@ test('a message recalled while the chat is closed shows as recalled when it open
   server,
   newFriends,
 }) => {
-  const { me: bob, friend: alice, conversationId } = newFriends();
-  const sent = sendMessage(server.db, {
+  const { me: bob, friend: alice, conversationId } = await newFriends();
+  const sent = await sendMessage(server.db, {
     conversationId,
     senderId: alice.id,
     type: 'text',
@@ -151,7 +152,7 @@ test('a message recalled while the chat is closed shows as recalled when it open
   await b.goBack();
 
   // The device keeps the original; the server now has it recalled.
-  recallMessage(server.db, sent.id);
+  await recallMessage(server.db, sent.id);
   await row(b, alice.name).click();
   await expect(visibleText(b, '对方撤回了一条消息')).toBeVisible();
   await expect(b.getByText('说错的话')).toHaveCount(0);
@@ -171,8 +172,8 @@ test.describe('conversation actions', () => {
     server,
     newFriends,
   }) => {
-    const { me, friend, conversationId } = newFriends();
-    sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '在吗' });
+    const { me, friend, conversationId } = await newFriends();
+    await sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '在吗' });
     await signIn(page, me);
     const mine = row(page, friend.name);
 
@@ -202,7 +203,7 @@ test.describe('conversation actions', () => {
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await expect(visibleText(page, '会话已删除')).toBeVisible();
     await expect(mine).toHaveCount(0);
-    sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '我又来了' });
+    await sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '我又来了' });
     await expect(mine).toContainText('我又来了');
   });
 });
@@ -213,7 +214,7 @@ test.describe('media in the history', () => {
     server,
     newFriends,
   }) => {
-    const { me, friend, conversationId } = newFriends();
+    const { me, friend, conversationId } = await newFriends();
     copyFileSync('public/assets/icon/app_icon.png', join(server.dataDir, 'uploads', 'e2e_picture.png'));
     const image = JSON.stringify({
       url: '/uploads/e2e_picture.png',
@@ -221,7 +222,7 @@ test.describe('media in the history', () => {
       size: 1000,
       originalSize: 0,
     });
-    sendMessage(server.db, { conversationId, senderId: friend.id, type: 'image', content: image });
+    await sendMessage(server.db, { conversationId, senderId: friend.id, type: 'image', content: image });
     const clip = makeMp4(64, 48, 10, 10, (x, _y, frame) => (x < frame * 6 ? [240, 120, 40] : [60, 130, 200]));
     writeFileSync(join(server.dataDir, 'uploads', 'e2e_clip.mp4'), clip);
     const video = JSON.stringify({
@@ -230,7 +231,7 @@ test.describe('media in the history', () => {
       size: clip.length,
       duration: 1,
     });
-    sendMessage(server.db, { conversationId, senderId: friend.id, type: 'video', content: video });
+    await sendMessage(server.db, { conversationId, senderId: friend.id, type: 'video', content: video });
     await signIn(page, me);
 
     await row(page, friend.name).click();

@@ -30,7 +30,7 @@ test('a chat spanning days has a line for each day and after a pause, and older 
   server,
   newFriends,
 }) => {
-  const { me, friend, conversationId } = newFriends();
+  const { me, friend, conversationId } = await newFriends();
   const now = new Date();
   // Today's messages are the last half hour's: the test does not run in the half hour after midnight.
   test.skip(now.getTime() - startOfDay(now).getTime() < 31 * MINUTE, 'too close to midnight');
@@ -47,10 +47,10 @@ test('a chat spanning days has a line for each day and after a pause, and older 
     ['今天 2', new Date(now.getTime() - 29 * MINUTE)],
     ['今天 3', new Date(now.getTime() - 10 * MINUTE)],
   ];
-  const setTime = server.db.prepare('UPDATE messages SET created_at = ? WHERE id = ?');
+  const setTime = 'UPDATE messages SET created_at = ? WHERE id = ?';
   for (const [content, time] of rows) {
-    const sent = sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content });
-    setTime.run(time.toISOString(), sent.id);
+    const sent = await sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content });
+    await server.db.run(setTime, time.toISOString(), sent.id);
   }
   await signIn(page, me);
 

@@ -6,8 +6,8 @@ test('a long history draws few rows, opens at its end, and keeps a reader at the
   server,
   newFriends,
 }) => {
-  const { me, conversationId, friend } = newFriends();
-  addMessages(server.db, { conversationId, senderId: friend.id, count: 300 });
+  const { me, conversationId, friend } = await newFriends();
+  await addMessages(server.db, { conversationId, senderId: friend.id, count: 300 });
   await signIn(page, me);
 
   await page.goto(`/chat/${conversationId}`);
@@ -22,7 +22,7 @@ test('a long history draws few rows, opens at its end, and keeps a reader at the
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect(visibleText(page, '消息 1')).toBeVisible({ timeout: 500 });
   }).toPass();
-  sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '有新消息' });
+  await sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '有新消息' });
   await page.waitForTimeout(1000);
   await expect(visibleText(page, '消息 1')).toBeVisible();
   await expect(page.getByText('有新消息')).not.toBeInViewport();
@@ -30,7 +30,7 @@ test('a long history draws few rows, opens at its end, and keeps a reader at the
   // Back at the end, the next one scrolls into view.
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect(page.getByText('有新消息')).toBeInViewport();
-  sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '再来一条' });
+  await sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: '再来一条' });
   await expect(page.getByText('再来一条')).toBeInViewport();
   expect(await rows.count()).toBeLessThan(100);
 });

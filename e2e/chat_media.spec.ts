@@ -31,7 +31,7 @@ test('pictures, a video, a file, a voice message and the location reach the frie
   newFriends,
 }) => {
   test.setTimeout(120_000);
-  const { me, friend } = newFriends();
+  const { me, friend } = await newFriends();
   await a.context().grantPermissions(['geolocation']);
   await a.context().setGeolocation(HOME);
   await signIn(a, me);
@@ -107,14 +107,14 @@ test('a long press copies, keeps, downloads, deletes and forwards; several are f
   newFriends,
 }) => {
   test.setTimeout(120_000);
-  const { me, friend, conversationId } = newFriends();
-  const { conversationId: groupId } = createGroup(server.db, {
+  const { me, friend, conversationId } = await newFriends();
+  const { conversationId: groupId } = await createGroup(server.db, {
     ownerId: me.id,
     name: '老同学群',
     memberIds: [me.id, friend.id],
   });
   for (const text of ['第一条', '第二条', '第三条']) {
-    sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: text });
+    await sendMessage(server.db, { conversationId, senderId: friend.id, type: 'text', content: text });
   }
   // The save dialog is the browser's; here it writes into memory and says what it was asked to save.
   await a.addInitScript(() => {
@@ -200,7 +200,7 @@ test('a picture at an outside address is refused, and the friend never sees or f
   browser,
   newFriends,
 }) => {
-  const { me, friend, conversationId } = newFriends();
+  const { me, friend, conversationId } = await newFriends();
   const login = a.waitForResponse('**/api/auth/login');
   await signIn(a, me);
   const token = ((await (await login).json()) as { data: { token: string } }).data.token;

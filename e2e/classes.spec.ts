@@ -6,10 +6,10 @@ import { conversationRow, expect, otherPhone, signIn, test, visibleText, type E2
 const COUNTY = '510522';
 let schoolCounter = 0;
 
-function newSchool(server: E2eServer): { id: string; name: string } {
+async function newSchool(server: E2eServer): Promise<{ id: string; name: string }> {
   schoolCounter += 1;
   const name = `合江县第${schoolCounter}实验中学${Date.now() % 100000}`;
-  const school = createSchool(server.db, { name, countyCode: COUNTY, auditStatus: 'approved' });
+  const school = await createSchool(server.db, { name, countyCode: COUNTY, auditStatus: 'approved' });
   return { id: school.id, name };
 }
 
@@ -50,9 +50,9 @@ test.describe('classes', () => {
     server,
     newAccount,
   }) => {
-    const school = newSchool(server);
-    const alice = newAccount();
-    const bob = newAccount();
+    const school = await newSchool(server);
+    const alice = await newAccount();
+    const bob = await newAccount();
     await signIn(a, alice);
     const searches: string[] = [];
     a.on('request', (request) => {
@@ -120,10 +120,20 @@ test.describe('classes', () => {
     server,
     newAccount,
   }) => {
-    const school = newSchool(server);
-    const me = newAccount();
-    createClass(server.db, { schoolId: school.id, name: '早班', enrollmentYear: 2015, creatorId: me.id });
-    createClass(server.db, { schoolId: school.id, name: '晚班', enrollmentYear: 2016, creatorId: me.id });
+    const school = await newSchool(server);
+    const me = await newAccount();
+    await createClass(server.db, {
+      schoolId: school.id,
+      name: '早班',
+      enrollmentYear: 2015,
+      creatorId: me.id,
+    });
+    await createClass(server.db, {
+      schoolId: school.id,
+      name: '晚班',
+      enrollmentYear: 2016,
+      creatorId: me.id,
+    });
     await signIn(page, me);
     await openSchoolClasses(page, school.name);
 
@@ -160,8 +170,8 @@ test.describe('classes', () => {
   });
 
   test('a double tap on "创建班级" sends one creation', async ({ consented: page, server, newAccount }) => {
-    const school = newSchool(server);
-    await signIn(page, newAccount());
+    const school = await newSchool(server);
+    await signIn(page, await newAccount());
     await openSchoolClasses(page, school.name);
 
     const creations: Request[] = [];

@@ -47,7 +47,7 @@ for (const mode of ['light', 'dark'] as const) {
     });
 
     test('the main screen of an account with no conversations', async ({ consented: page, newAccount }) => {
-      await signIn(page, newAccount('截图'));
+      await signIn(page, await newAccount('截图'));
       // A cold start of the signed-in app, as a person opening it again sees it.
       await page.reload();
       await expect(page.getByRole('tab', { name: '消息', selected: true })).toBeVisible();
@@ -121,7 +121,7 @@ test.describe('pages drawn ahead', () => {
     consented: page,
     newAccount,
   }) => {
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
     await withoutAppCode(page);
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
@@ -136,7 +136,7 @@ test.describe('pages drawn ahead', () => {
     consented: page,
     newAccount,
   }) => {
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
     const errors = await markDrawnAhead(page, '#root [role=tab]');
     await page.reload();
     await expect(page.getByRole('tab', { name: '通讯录' })).toBeEnabled();

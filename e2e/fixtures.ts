@@ -76,8 +76,8 @@ async function watchPagePolicy(context: BrowserContext): Promise<void> {
 export const test = base.extend<
   {
     consented: Page;
-    newAccount: (name?: string) => Account;
-    newFriends: () => Friends;
+    newAccount: (name?: string) => Promise<Account>;
+    newFriends: () => Promise<Friends>;
     scanningPhone: (account: Account, qrText: string | null) => Promise<Page>;
     pagePolicy: void;
   },
@@ -118,10 +118,10 @@ export const test = base.extend<
     await use(page);
   },
   newAccount: async ({ server }, use, testInfo) => {
-    await use((name?: string) => {
+    await use(async (name?: string) => {
       phoneCounter += 1;
       const phone = `13${String(testInfo.workerIndex).padStart(2, '0')}${String(phoneCounter).padStart(7, '0')}`;
-      const { user } = createUser(server.db, {
+      const { user } = await createUser(server.db, {
         phone,
         name: name ?? `同学${phoneCounter}`,
         password: 'secret123',
@@ -130,11 +130,11 @@ export const test = base.extend<
     });
   },
   newFriends: async ({ server, newAccount }, use) => {
-    await use(() => {
-      const me = newAccount();
-      const friend = newAccount();
-      makeFriends(server.db, me.id, friend.id);
-      return { me, friend, conversationId: createPrivateConversation(server.db, me.id, friend.id) };
+    await use(async () => {
+      const me = await newAccount();
+      const friend = await newAccount();
+      await makeFriends(server.db, me.id, friend.id);
+      return { me, friend, conversationId: await createPrivateConversation(server.db, me.id, friend.id) };
     });
   },
   /**

@@ -10,7 +10,7 @@ async function callAs(server: E2eServer, account: Account, method: string, path:
   const response = await fetch(server.url + '/api' + path, {
     method,
     headers: {
-      authorization: `Bearer ${issueToken(server.db, account.id)}`,
+      authorization: `Bearer ${await issueToken(server.db, account.id)}`,
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -44,9 +44,9 @@ test.describe('friend search', () => {
     newAccount,
     server,
   }, testInfo) => {
-    const a = newAccount();
-    const b = newAccount();
-    const c = newAccount();
+    const a = await newAccount();
+    const b = await newAccount();
+    const c = await newAccount();
     // A place of this test's own, far from the other tests' people on the worker's server.
     const here = {
       latitude: 20 + testInfo.workerIndex + (Number(a.phone.slice(-4)) % 100) * 0.1,
@@ -108,11 +108,11 @@ test.describe('friend search', () => {
     newAccount,
     server,
   }) => {
-    const a = newAccount();
-    const d = newAccount();
-    const woman = newAccount();
-    const younger = newAccount();
-    const school = createSchool(server.db, {
+    const a = await newAccount();
+    const d = await newAccount();
+    const woman = await newAccount();
+    const younger = await newAccount();
+    const school = await createSchool(server.db, {
       name: `校友${a.phone.slice(-5)}中学`,
       countyCode: '510522',
       auditStatus: 'approved',
@@ -123,14 +123,14 @@ test.describe('friend search', () => {
       [younger, '男', 2016],
     ] as const) {
       await callAs(server, who, 'PATCH', '/users/me', { gender });
-      joinSchool(server.db, who.id, school.id);
-      const cls = createClass(server.db, {
+      await joinSchool(server.db, who.id, school.id);
+      const cls = await createClass(server.db, {
         schoolId: school.id,
         name: `${year}级${who.name}班`,
         enrollmentYear: year,
         creatorId: who.id,
       });
-      joinClass(server.db, who.id, cls.id);
+      await joinClass(server.db, who.id, cls.id);
     }
 
     await signIn(page, a);

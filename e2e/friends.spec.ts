@@ -134,8 +134,8 @@ test.describe('friends', () => {
   }) => {
     // It waits on the other phone's polls several times over.
     test.slow();
-    const alice = newAccount('安然');
-    const bob = newAccount('白露');
+    const alice = await newAccount('安然');
+    const bob = await newAccount('白露');
     await signIn(a, alice);
     const b = await otherPhone(browser, bob);
     await befriendByRequest(a, b, alice, bob);

@@ -1,3 +1,4 @@
+import { mapInOrder } from '../server/src/common/in_order';
 import type { Page } from '@playwright/test';
 import { userLink } from '../src/models/app_link';
 import {
@@ -61,7 +62,7 @@ async function onNewGroupPage(
   group: { owner: Account; members: Account[]; name: string },
 ): Promise<string> {
   const { owner, members, name } = group;
-  const { groupId } = createGroup(server.db, {
+  const { groupId } = await createGroup(server.db, {
     ownerId: owner.id,
     name,
     memberIds: members.map((m) => m.id),
@@ -136,9 +137,11 @@ test.describe('groups', () => {
     newAccount,
     scanningPhone,
   }) => {
-    const [alice, bob, carol, dave] = ['安然', '白露', '陈晨', '丁一'].map((name) => newAccount(name));
-    makeFriends(server.db, alice.id, bob.id);
-    makeFriends(server.db, alice.id, carol.id);
+    const [alice, bob, carol, dave] = await mapInOrder(['安然', '白露', '陈晨', '丁一'], (name) =>
+      newAccount(name),
+    );
+    await makeFriends(server.db, alice.id, bob.id);
+    await makeFriends(server.db, alice.id, carol.id);
     await signIn(a, alice);
 
     // No name: the server names the group, and the chat opens under that name.
@@ -158,7 +161,7 @@ test.describe('groups', () => {
 
     await openGroupPage(a);
     const code = await shownCode(a, '群二维码');
-    expect(code).toBe('gradfolk://group?token=' + groupToken(server.db, id));
+    expect(code).toBe('gradfolk://group?token=' + (await groupToken(server.db, id)));
 
     const d = await scanningPhone(dave, code!);
     await scan(d);
@@ -194,8 +197,8 @@ test.describe('groups', () => {
     server,
     newAccount,
   }) => {
-    const [alice, bob] = ['安然', '白露'].map((name) => newAccount(name));
-    makeFriends(server.db, alice.id, bob.id);
+    const [alice, bob] = await mapInOrder(['安然', '白露'], (name) => newAccount(name));
+    await makeFriends(server.db, alice.id, bob.id);
     await signIn(a, alice);
     await a.goto('/groups/create');
     await expect(heading(a, '发起群聊')).toBeVisible();
@@ -216,7 +219,7 @@ test.describe('groups', () => {
     newAccount,
     scanningPhone,
   }) => {
-    const [alice, bob, erin] = ['安然', '白露', '鄂尔'].map((name) => newAccount(name));
+    const [alice, bob, erin] = await mapInOrder(['安然', '白露', '鄂尔'], (name) => newAccount(name));
     const name = `校友会${alice.phone.slice(-5)}`;
     const groupId = await onNewGroupPage(a, server, { owner: alice, members: [bob], name });
 
@@ -227,7 +230,7 @@ test.describe('groups', () => {
     await expect(visibleText(a, '关闭：扫码即可直接加入群聊')).toBeVisible();
     await expect(verify).not.toBeChecked();
     const code = await shownCode(a, '群二维码');
-    expect(code).toBe('gradfolk://group?token=' + groupToken(server.db, groupId));
+    expect(code).toBe('gradfolk://group?token=' + (await groupToken(server.db, groupId)));
 
     const e = await scanningPhone(erin, code!);
     await scan(e);
@@ -252,7 +255,7 @@ test.describe('groups', () => {
     server,
     newAccount,
   }) => {
-    const [alice, bob, frank] = ['安然', '白露', '方舟'].map((name) => newAccount(name));
+    const [alice, bob, frank] = await mapInOrder(['安然', '白露', '方舟'], (name) => newAccount(name));
     const name = `校友会${alice.phone.slice(-5)}`;
     await onNewGroupPage(a, server, { owner: alice, members: [bob], name });
 
@@ -295,8 +298,10 @@ test.describe('groups', () => {
     server,
     newAccount,
   }) => {
-    const [alice, bob, carol, gina] = ['安然', '白露', '陈晨', '葛青'].map((name) => newAccount(name));
-    makeFriends(server.db, bob.id, gina.id);
+    const [alice, bob, carol, gina] = await mapInOrder(['安然', '白露', '陈晨', '葛青'], (name) =>
+      newAccount(name),
+    );
+    await makeFriends(server.db, bob.id, gina.id);
     const name = `同桌群${alice.phone.slice(-5)}`;
     await onNewGroupPage(a, server, { owner: alice, members: [bob, carol], name });
 
@@ -363,13 +368,13 @@ test.describe('groups', () => {
     newAccount,
     scanningPhone,
   }) => {
-    const [owner, carol, hana] = ['欧阳', '陈晨', '韩梅'].map((name) => newAccount(name));
-    const school = createSchool(server.db, {
+    const [owner, carol, hana] = await mapInOrder(['欧阳', '陈晨', '韩梅'], (name) => newAccount(name));
+    const school = await createSchool(server.db, {
       name: `合江县实验中学${owner.phone.slice(-5)}`,
       countyCode: '510522',
       auditStatus: 'approved',
     });
-    const cls = createClass(server.db, {
+    const cls = await createClass(server.db, {
       schoolId: school.id,
       name: '三班',
       enrollmentYear: 2015,
@@ -377,7 +382,7 @@ test.describe('groups', () => {
       joinQuestion: '班主任姓什么？',
       joinAnswer: '张',
     });
-    joinClass(server.db, carol.id, cls.id);
+    await joinClass(server.db, carol.id, cls.id);
     await signIn(o, owner);
     await openGroupChat(o, '我的班级', '三班');
     await openGroupPage(o);
@@ -393,7 +398,7 @@ test.describe('groups', () => {
     await expect(visibleText(o, '群成员（2）  班干部 1')).toBeVisible();
 
     const code = await shownCode(o, '班级二维码');
-    expect(code).toBe('gradfolk://class?token=' + groupToken(server.db, cls.groupId));
+    expect(code).toBe('gradfolk://class?token=' + (await groupToken(server.db, cls.groupId)));
     const h = await scanningPhone(hana, code!);
     await scan(h);
     const question = h.getByRole('dialog', { name: '验证问题' });
@@ -414,7 +419,7 @@ test.describe('groups', () => {
     newAccount,
     scanningPhone,
   }) => {
-    const [alice, bob] = ['安然', '白露'].map((name) => newAccount(name));
+    const [alice, bob] = await mapInOrder(['安然', '白露'], (name) => newAccount(name));
     const b = await scanningPhone(bob, userLink(alice.gradfolkNo));
     await scan(b);
     await expect(visibleText(b, alice.name)).toBeVisible();

@@ -27,17 +27,24 @@ interface Classmates {
 let schoolCounter = 0;
 
 /** A is a friend of B and C and shares a school with B only; B and C last reported their places. */
-function classmates(server: E2eServer, newAccount: (name?: string) => Account): Classmates {
+async function classmates(
+  server: E2eServer,
+  newAccount: (name?: string) => Promise<Account>,
+): Promise<Classmates> {
   schoolCounter += 1;
-  const [a, b, c] = [newAccount(), newAccount(), newAccount()];
-  makeFriends(server.db, a.id, b.id);
-  makeFriends(server.db, a.id, c.id);
+  const [a, b, c] = [await newAccount(), await newAccount(), await newAccount()];
+  await makeFriends(server.db, a.id, b.id);
+  await makeFriends(server.db, a.id, c.id);
   const schoolName = `第${schoolCounter}中学`;
-  const school = createSchool(server.db, { name: schoolName, countyCode: '510522', auditStatus: 'approved' });
-  joinSchool(server.db, a.id, school.id);
-  joinSchool(server.db, b.id, school.id);
-  setPosition(server.db, b.id, B_PLACE);
-  setPosition(server.db, c.id, C_PLACE);
+  const school = await createSchool(server.db, {
+    name: schoolName,
+    countyCode: '510522',
+    auditStatus: 'approved',
+  });
+  await joinSchool(server.db, a.id, school.id);
+  await joinSchool(server.db, b.id, school.id);
+  await setPosition(server.db, b.id, B_PLACE);
+  await setPosition(server.db, c.id, C_PLACE);
   return { a, b, c, schoolName };
 }
 
@@ -51,16 +58,21 @@ async function phones(browser: Browser, people: Classmates): Promise<[Page, Page
 }
 
 /** A text post straight in the server's database: public unless told. */
-function postAs(
+async function postAs(
   server: E2eServer,
   author: Account,
   content: string,
   audience: 'public' | 'school' | { only: string[] } = 'public',
-): void {
-  if (audience === 'public') createPost(server.db, author.id, { content });
+): Promise<void> {
+  if (audience === 'public') await createPost(server.db, author.id, { content });
   else if (audience === 'school')
-    createPost(server.db, author.id, { content, publicVisible: false, schoolVisible: true });
-  else createPost(server.db, author.id, { content, publicVisible: false, onlyVisibleUserIds: audience.only });
+    await createPost(server.db, author.id, { content, publicVisible: false, schoolVisible: true });
+  else
+    await createPost(server.db, author.id, {
+      content,
+      publicVisible: false,
+      onlyVisibleUserIds: audience.only,
+    });
 }
 
 const momentsTab = (page: Page) => page.getByRole('tab', { name: '校友圈' });
@@ -135,7 +147,7 @@ test.describe('moments', () => {
     server,
     newAccount,
   }) => {
-    const people = classmates(server, newAccount);
+    const people = await classmates(server, newAccount);
     const [a, b, c] = await phones(browser, people);
     await publish(a, { text: '校庆合影', pictures: PICTURES, audience: { kind: 'school' } });
     await expect(card(a, '校庆合影')).toBeVisible();
@@ -165,8 +177,8 @@ test.describe('moments', () => {
     server,
     newAccount,
   }) => {
-    const people = classmates(server, newAccount);
-    const other = createSchool(server.db, {
+    const people = await classmates(server, newAccount);
+    const other = await createSchool(server.db, {
       name: `邻校${Date.now() % 100000}`,
       countyCode: '510522',
       auditStatus: 'approved',
@@ -198,7 +210,7 @@ test.describe('moments', () => {
   });
 
   test('a post to "只能谁看" C reaches C and nobody else', async ({ browser, server, newAccount }) => {
-    const people = classmates(server, newAccount);
+    const people = await classmates(server, newAccount);
     const [a, b, c] = await phones(browser, people);
     await publish(a, { text: '只给你看', audience: { kind: 'only', names: [people.c.name] } });
     await openMoments(c);
@@ -209,7 +221,7 @@ test.describe('moments', () => {
   });
 
   test("B plays A's video", async ({ browser, server, newAccount }) => {
-    const people = classmates(server, newAccount);
+    const people = await classmates(server, newAccount);
     const a = await otherPhone(browser, people.a, A_PLACE);
     const b = await otherPhone(browser, people.b, B_PLACE);
     await publish(a, { text: '运动会', video: CLIP, audience: { kind: 'public' } });
@@ -227,8 +239,8 @@ test.describe('moments', () => {
     server,
     newAccount,
   }) => {
-    const people = classmates(server, newAccount);
-    postAs(server, people.a, '毕业十年聚会');
+    const people = await classmates(server, newAccount);
+    await postAs(server, people.a, '毕业十年聚会');
     const b = await otherPhone(browser, people.b, B_PLACE);
     await openMoments(b);
     const post = card(b, '毕业十年聚会');
@@ -263,12 +275,12 @@ test.describe('moments', () => {
     server,
     newAccount,
   }) => {
-    const people = classmates(server, newAccount);
+    const people = await classmates(server, newAccount);
     // Newer than B's registration, to the millisecond the server keeps.
     await new Promise((resolve) => setTimeout(resolve, 10));
-    postAs(server, people.a, '第一条');
-    postAs(server, people.a, '第二条', 'school');
-    postAs(server, people.c, '看不到的', { only: [people.a.id] });
+    await postAs(server, people.a, '第一条');
+    await postAs(server, people.a, '第二条', 'school');
+    await postAs(server, people.c, '看不到的', { only: [people.a.id] });
     const b = await otherPhone(browser, people.b, B_PLACE);
     await expect(momentsTab(b)).toContainText('2');
     await momentsTab(b).tap();
@@ -287,9 +299,9 @@ test.describe('moments', () => {
     server,
     newAccount,
   }) => {
-    const people = classmates(server, newAccount);
-    postAs(server, people.b, '两公里外');
-    postAs(server, people.c, '三十公里外');
+    const people = await classmates(server, newAccount);
+    await postAs(server, people.b, '两公里外');
+    await postAs(server, people.c, '三十公里外');
     const a = await otherPhone(browser, people.a, A_PLACE);
     await openMoments(a);
     await expect(card(a, '三十公里外')).toBeVisible();
@@ -302,9 +314,9 @@ test.describe('moments', () => {
   });
 
   test('a post A deletes is gone for B after a reload', async ({ browser, server, newAccount }) => {
-    const people = classmates(server, newAccount);
-    postAs(server, people.a, '发错了');
-    postAs(server, people.a, '留着的');
+    const people = await classmates(server, newAccount);
+    await postAs(server, people.a, '发错了');
+    await postAs(server, people.a, '留着的');
     const [a, b] = await Promise.all([
       otherPhone(browser, people.a, A_PLACE),
       otherPhone(browser, people.b, B_PLACE),
@@ -323,10 +335,10 @@ test.describe('moments', () => {
   });
 
   test('"查看Ta的动态" on A\'s profile lists what B may see', async ({ browser, server, newAccount }) => {
-    const people = classmates(server, newAccount);
-    postAs(server, people.a, '大家都能看');
-    postAs(server, people.a, '同校的看', 'school');
-    postAs(server, people.a, '只给C看', { only: [people.c.id] });
+    const people = await classmates(server, newAccount);
+    await postAs(server, people.a, '大家都能看');
+    await postAs(server, people.a, '同校的看', 'school');
+    await postAs(server, people.a, '只给C看', { only: [people.c.id] });
     const b = await otherPhone(browser, people.b, B_PLACE);
     await openMoments(b);
     await card(b, '大家都能看').getByText(people.a.name, { exact: true }).tap();

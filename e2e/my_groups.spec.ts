@@ -1,3 +1,4 @@
+import { mapInOrder } from '../server/src/common/in_order';
 import type { Page } from '@playwright/test';
 import { createGroup } from '../server/src/seed';
 import { expect, signIn, storedPreferences, test, touchDrag } from './fixtures';
@@ -17,9 +18,10 @@ test('A drags groups to the top of "我的群" by a held finger and by the grip;
   server,
   newAccount,
 }) => {
-  const a = newAccount('安然');
-  const ids = ['甲群', '乙群', '丙群'].map(
-    (name) => createGroup(server.db, { ownerId: a.id, name, memberIds: [] }).groupId,
+  const a = await newAccount('安然');
+  const ids = await mapInOrder(
+    ['甲群', '乙群', '丙群'],
+    async (name) => (await createGroup(server.db, { ownerId: a.id, name, memberIds: [] })).groupId,
   );
   await signIn(page, a);
   await page.getByRole('tab', { name: '通讯录' }).tap();

@@ -52,10 +52,10 @@ test('A pins, edits and removes schools; B pulls down and sees the new address',
   newAccount,
 }) => {
   test.setTimeout(120_000);
-  const userA = newAccount('安然');
-  const userB = newAccount('白露');
+  const userA = await newAccount('安然');
+  const userB = await newAccount('白露');
   const tag = mark(userA);
-  const s = createSchool(server.db, {
+  const s = await createSchool(server.db, {
     name: `合江${tag}中学`,
     countyCode: '510522',
     category: 'middle',
@@ -63,20 +63,24 @@ test('A pins, edits and removes schools; B pulls down and sees the new address',
     description: '一所老学校',
   });
   const pinnedName = `泸州${tag}小学`;
-  const pinned = createSchool(server.db, { name: pinnedName, countyCode: '510502', category: 'primary' });
+  const pinned = await createSchool(server.db, {
+    name: pinnedName,
+    countyCode: '510502',
+    category: 'primary',
+  });
   // Approved, and managed by the one approved for it.
-  const z = createSchool(server.db, {
+  const z = await createSchool(server.db, {
     name: `江阳${tag}大学`,
     countyCode: '510502',
     category: 'university',
     auditStatus: 'approved',
     hasMiniProgram: 1,
-    managerId: newAccount('管校长').id,
+    managerId: (await newAccount('管校长')).id,
   });
-  joinSchool(server.db, userA.id, s.id);
-  joinSchool(server.db, userA.id, z.id);
-  joinSchool(server.db, userA.id, pinned.id, { pinned: true });
-  joinSchool(server.db, userB.id, s.id);
+  await joinSchool(server.db, userA.id, s.id);
+  await joinSchool(server.db, userA.id, z.id);
+  await joinSchool(server.db, userA.id, pinned.id, { pinned: true });
+  await joinSchool(server.db, userB.id, s.id);
   const names = [s.name, pinnedName, z.name];
 
   await signIn(a, userA);
@@ -152,7 +156,7 @@ test('A pins, edits and removes schools; B pulls down and sees the new address',
   // Back closes the sheet, as on a phone.
   await a.goBack();
   await expect(a.getByRole('presentation')).toHaveCount(0);
-  expect(server.db.prepare('SELECT address FROM schools WHERE id = ?').get(z.id)).toEqual({ address: null });
+  expect(await server.db.get('SELECT address FROM schools WHERE id = ?', z.id)).toEqual({ address: null });
 
   // S removed from A's schools, asked first.
   await act(a, s.name, '删除学校');

@@ -70,7 +70,7 @@ test.describe('slow and lost networks', () => {
     newFriends,
   }) => {
     test.setTimeout(90_000);
-    const { me, friend } = newFriends();
+    const { me, friend } = await newFriends();
     let asked = 0;
     await page.route('**/api/contacts', async (route) => {
       asked++;
@@ -93,10 +93,10 @@ test.describe('slow and lost networks', () => {
     newFriends,
   }) => {
     test.setTimeout(90_000);
-    const { me: bob, friend: alice, conversationId } = newFriends();
+    const { me: bob, friend: alice, conversationId } = await newFriends();
     const socket = await socketSwitch(b);
     await signIn(b, bob);
-    sendMessage(server.db, { conversationId, senderId: alice.id, type: 'text', content: '在吗' });
+    await sendMessage(server.db, { conversationId, senderId: alice.id, type: 'text', content: '在吗' });
     await conversationRow(b, alice.name).tap();
     await expect(visibleText(b, '在吗')).toBeVisible();
 
@@ -106,7 +106,12 @@ test.describe('slow and lost networks', () => {
     await socket.off();
     await b.route('**/api/**', (route) => route.abort());
     for (let i = 1; i <= 50; i++) {
-      sendMessage(server.db, { conversationId, senderId: alice.id, type: 'text', content: `消息 ${i}号` });
+      await sendMessage(server.db, {
+        conversationId,
+        senderId: alice.id,
+        type: 'text',
+        content: `消息 ${i}号`,
+      });
     }
     await b.waitForTimeout(4000);
     await expect(visibleText(b, '消息 50号')).toHaveCount(0);
@@ -123,7 +128,7 @@ test.describe('slow and lost networks', () => {
     context,
     newFriends,
   }) => {
-    const { me, friend } = newFriends();
+    const { me, friend } = await newFriends();
     // A lost network takes the socket too (a browser that already calls itself offline, with only a local
     // network, hears no change from the first alone).
     const socket = await socketSwitch(page);
@@ -170,11 +175,11 @@ test.describe('slow and lost networks', () => {
     server,
     newFriends,
   }) => {
-    const { me, friend } = newFriends();
-    const postId = createPost(server.db, friend.id, { content: '同学聚会' });
-    const commentId = addComment(server.db, { postId, userId: friend.id, content: '一定到' });
+    const { me, friend } = await newFriends();
+    const postId = await createPost(server.db, friend.id, { content: '同学聚会' });
+    const commentId = await addComment(server.db, { postId, userId: friend.id, content: '一定到' });
     // What a device sent as the comment's snapshot: the server keeps it as it came.
-    keepFavorite(server.db, me.id, {
+    await keepFavorite(server.db, me.id, {
       commentId,
       content: JSON.stringify({ content: '来路不明的评论', postId: '..', commentId }),
     });

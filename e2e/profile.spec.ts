@@ -74,8 +74,8 @@ test.describe('profile', () => {
     server,
     newFriends,
   }) => {
-    const { me: alice, friend: bob, conversationId } = newFriends();
-    sendMessage(server.db, { conversationId, senderId: alice.id, type: 'text', content: '好久不见' });
+    const { me: alice, friend: bob, conversationId } = await newFriends();
+    await sendMessage(server.db, { conversationId, senderId: alice.id, type: 'text', content: '好久不见' });
     await signIn(a, alice);
 
     await openEditProfile(a);
@@ -109,7 +109,7 @@ test.describe('profile', () => {
     consented: page,
     newAccount,
   }) => {
-    const account = newAccount();
+    const account = await newAccount();
     await signIn(page, account);
     await openEditProfile(page);
     await page.getByRole('button', { name: '账号安全' }).tap();
@@ -146,7 +146,7 @@ test.describe('profile', () => {
   });
 
   test('the QR dialog shows A’s user link', async ({ consented: page, newAccount }) => {
-    const account = newAccount();
+    const account = await newAccount();
     await signIn(page, account);
     await openProfileTab(page);
     await page.getByRole('button', { name: '我的二维码' }).tap();

@@ -39,7 +39,7 @@ test('a second application for a school under review shows the server\'s reason,
   consented: page,
   newAccount,
 }) => {
-  const a = newAccount();
+  const a = await newAccount();
   const name = `沱江${mark(a)}中学`;
   await signIn(page, a);
   await applyFor(page, name);
@@ -56,9 +56,9 @@ test('a profile save refused for its region shows "地区最多50个字符", the
   newAccount,
   server,
 }) => {
-  const a = newAccount();
+  const a = await newAccount();
   // A region longer than the server now takes, kept from before.
-  server.db.prepare('UPDATE users SET region = ? WHERE id = ?').run('川'.repeat(51), a.id);
+  await server.db.run('UPDATE users SET region = ? WHERE id = ?', '川'.repeat(51), a.id);
   await signIn(page, a);
   await openProfileTab(page);
   await page.getByRole('button', { name: '编辑资料' }).tap();

@@ -37,8 +37,8 @@ test('bars keep their title, back and "+" below the status bar', async ({
   server,
   newFriends,
 }) => {
-  const { me, friend, conversationId } = newFriends();
-  sendMessage(server.db, {
+  const { me, friend, conversationId } = await newFriends();
+  await sendMessage(server.db, {
     conversationId,
     senderId: friend.id,
     type: 'image',
@@ -65,7 +65,7 @@ test('the call pages keep their content inside the safe area', async ({
   newFriends,
 }) => {
   test.skip(!onlyLoopback(), 'calls need a loopback-only network namespace');
-  const { me, friend } = newFriends();
+  const { me, friend } = await newFriends();
   await emulateSafeArea(a, INSETS);
   await signIn(a, me);
   const b = await otherPhone(browser, friend);

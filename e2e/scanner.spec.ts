@@ -15,21 +15,23 @@ test('a user code held up to the camera opens the sheet and sends the friend req
   newAccount,
   scanningPhone,
 }) => {
-  const me = newAccount();
-  const other = newAccount('扫码好友');
+  const me = await newAccount();
+  const other = await newAccount('扫码好友');
   const page = await scanningPhone(me, userLink(other.gradfolkNo));
   await openScanner(page);
   await expect(visibleText(page, '账号：' + other.gradfolkNo)).toBeVisible();
   await page.getByRole('button', { name: '添加到通讯录' }).tap();
   await expect(page.getByText('好友申请已发送')).toBeVisible();
-  const requests = server.db
-    .prepare('SELECT message FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?')
-    .all(me.id, other.id);
+  const requests = await server.db.all(
+    'SELECT message FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?',
+    me.id,
+    other.id,
+  );
   expect(requests).toEqual([{ message: '我是扫一扫添加的' }]);
 });
 
 test('with the camera denied the page says so', async ({ newAccount, scanningPhone }) => {
-  const page = await scanningPhone(newAccount(), null);
+  const page = await scanningPhone(await newAccount(), null);
   await openScanner(page);
   await expect(page.getByText('相机权限被拒绝')).toBeVisible();
   await expect(page.getByText('请到系统设置中为VelmoraAPP开启相机权限')).toBeVisible();

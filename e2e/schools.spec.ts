@@ -45,14 +45,14 @@ test.describe('schools', () => {
     newAccount,
     server,
   }) => {
-    const a = newAccount();
+    const a = await newAccount();
     const tag = mark(a);
-    const hejiang = createSchool(server.db, {
+    const hejiang = await createSchool(server.db, {
       name: `合江${tag}中学`,
       countyCode: '510522',
       auditStatus: 'approved',
     });
-    createSchool(server.db, { name: `锦江${tag}中学`, countyCode: '510104' });
+    await createSchool(server.db, { name: `锦江${tag}中学`, countyCode: '510104' });
     const searches = watchSearches(page);
     await signIn(page, a);
     await openJoinSchool(page);
@@ -103,9 +103,11 @@ test.describe('schools', () => {
     await page.getByRole('button', { name: '确认' }).tap();
     await expect(page.getByText('加入学校成功')).toBeVisible();
     await expect(page).toHaveURL(/\/main$/);
-    const member = server.db
-      .prepare('SELECT 1 FROM school_members WHERE user_id = ? AND school_id = ?')
-      .get(a.id, hejiang.id);
+    const member = await server.db.get(
+      'SELECT 1 FROM school_members WHERE user_id = ? AND school_id = ?',
+      a.id,
+      hejiang.id,
+    );
     expect(member).toBeTruthy();
   });
 
@@ -113,7 +115,7 @@ test.describe('schools', () => {
     consented: page,
     newAccount,
   }) => {
-    const a = newAccount();
+    const a = await newAccount();
     const name = `合江${mark(a)}实验学校`;
     await signIn(page, a);
     await openJoinSchool(page);
@@ -161,7 +163,7 @@ test.describe('schools', () => {
     newAccount,
     server,
   }) => {
-    const a = newAccount();
+    const a = await newAccount();
     const name = `泸州${mark(a)}职业学校`;
     await signIn(page, a);
     await page.goto('/add-school-manually');
@@ -176,12 +178,12 @@ test.describe('schools', () => {
     await expect(page.getByText(`学校添加成功，确认加入「${name}」吗？`)).toBeVisible();
     await page.getByRole('button', { name: '加入', exact: true }).tap();
     await expect(page.getByText('加入学校成功')).toBeVisible();
-    const row = server.db
-      .prepare(
-        `SELECT s.address, s.city_code AS cityCode FROM schools s JOIN school_members m ON m.school_id = s.id
+    const row = await server.db.get(
+      `SELECT s.address, s.city_code AS cityCode FROM schools s JOIN school_members m ON m.school_id = s.id
          WHERE m.user_id = ? AND s.name = ?`,
-      )
-      .get(a.id, name);
+      a.id,
+      name,
+    );
     expect(row).toEqual({ address: '四川省泸州市合江县人民路1号', cityCode: '510500' });
   });
 
@@ -203,7 +205,7 @@ test.describe('schools', () => {
       await released;
       await route.fulfill({ response });
     });
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
     await openJoinSchool(page);
     await page.getByRole('button', { name: '全国' }).tap();
     await walk(page, [

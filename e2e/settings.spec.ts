@@ -47,7 +47,7 @@ test.describe('settings', () => {
     consented: page,
     newAccount,
   }) => {
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
     await openSettings(page);
     await page.getByRole('button', { name: '消息通知设置' }).tap();
     await expect(heading(page, '消息通知设置')).toBeVisible();
@@ -94,7 +94,7 @@ test.describe('settings', () => {
     newAccount,
   }) => {
     await page.emulateMedia({ colorScheme: 'light' });
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
     await openSettings(page);
     expect(await bodyBackground(page)).toBe(LIGHT_BACKGROUND);
 
@@ -116,9 +116,9 @@ test.describe('settings', () => {
     server,
     newFriends,
   }) => {
-    const { me: alice, friend: bob, conversationId } = newFriends();
-    createPost(server.db, bob.id, { content: '白露的毕业照' });
-    sendMessage(server.db, { conversationId, senderId: alice.id, type: 'text', content: '在吗' });
+    const { me: alice, friend: bob, conversationId } = await newFriends();
+    await createPost(server.db, bob.id, { content: '白露的毕业照' });
+    await sendMessage(server.db, { conversationId, senderId: alice.id, type: 'text', content: '在吗' });
     const a = await otherPhone(browser, alice);
     await a.getByRole('tab', { name: '通讯录' }).tap();
     const bobRow = a.getByRole('tabpanel', { name: '通讯录' }).locator(`[data-friend="${bob.id}"]`);

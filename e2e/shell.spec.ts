@@ -6,7 +6,7 @@ test.describe('main screen', () => {
     consented: page,
     newAccount,
   }) => {
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
     const tabs = ['消息', '通讯录', '校友圈', '我'];
     for (const title of tabs) {
       await page.getByRole('tab', { name: title }).click();
@@ -35,7 +35,7 @@ test.describe('main screen', () => {
   });
 
   test('an unknown path shows the not-found page', async ({ consented: page, newAccount }) => {
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
     await page.goto('/no/such/page');
     await expect(page.getByRole('heading', { name: '页面不存在' })).toBeVisible();
     await expect(page.getByText('未找到页面: /no/such/page')).toBeVisible();
@@ -45,7 +45,7 @@ test.describe('main screen', () => {
     consented: page,
     newAccount,
   }) => {
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
     await page.goto('/register');
     await expect(page).toHaveURL(/\/main$/);
   });
@@ -61,10 +61,10 @@ test.describe('main screen', () => {
       navigator.setAppBadge = async (n?: number) => void calls.push(['set', n]);
       navigator.clearAppBadge = async () => void calls.push(['clear']);
     });
-    const me = newAccount();
-    const friend = newAccount();
-    const conversationId = createPrivateConversation(server.db, me.id, friend.id);
-    addMessages(server.db, { conversationId, senderId: friend.id, count: 150 });
+    const me = await newAccount();
+    const friend = await newAccount();
+    const conversationId = await createPrivateConversation(server.db, me.id, friend.id);
+    await addMessages(server.db, { conversationId, senderId: friend.id, count: 150 });
     await signIn(page, me);
 
     const messagesTab = page.getByRole('tab', { name: '消息' });
@@ -72,7 +72,7 @@ test.describe('main screen', () => {
     const badgeCalls = () => page.evaluate(() => (window as unknown as { badgeCalls: unknown[] }).badgeCalls);
     await expect.poll(badgeCalls).toEqual([['set', 150]]);
 
-    markRead(server.db, conversationId, me.id);
+    await markRead(server.db, conversationId, me.id);
     // A tab switch raises the refresh signal, and the counters are fetched again.
     await page.getByRole('tab', { name: '通讯录' }).click();
     await expect(messagesTab).not.toContainText('99+');

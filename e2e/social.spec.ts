@@ -1,3 +1,4 @@
+import { mapInOrder } from '../server/src/common/in_order';
 import type { Page } from '@playwright/test';
 import { createGroup, makeFriends } from '../server/src/seed';
 import { expect, openSettings, signIn, test, visibleText } from './fixtures';
@@ -19,7 +20,7 @@ async function confirmDialog(page: Page, title: string, button: string): Promise
 
 test.describe('a first run, profiles, the blacklist and search', () => {
   test("a new account's empty tabs each lead to 添加好友", async ({ consented: page, newAccount }) => {
-    await signIn(page, newAccount());
+    await signIn(page, await newAccount());
 
     // The conversation list: its own way to the contacts stays, and the first steps follow.
     const messages = panel(page, '消息');
@@ -51,10 +52,10 @@ test.describe('a first run, profiles, the blacklist and search', () => {
     newAccount,
     server,
   }) => {
-    const me = newAccount('发起人');
-    const friend = newAccount('老同学');
-    makeFriends(server.db, me.id, friend.id);
-    createGroup(server.db, { ownerId: me.id, name: '同学群', memberIds: [friend.id] });
+    const me = await newAccount('发起人');
+    const friend = await newAccount('老同学');
+    await makeFriends(server.db, me.id, friend.id);
+    await createGroup(server.db, { ownerId: me.id, name: '同学群', memberIds: [friend.id] });
     await signIn(page, me);
 
     // From the group's member list, where no chat is below the profile.
@@ -83,7 +84,7 @@ test.describe('a first run, profiles, the blacklist and search', () => {
     consented: page,
     newFriends,
   }) => {
-    const { me, friend } = newFriends();
+    const { me, friend } = await newFriends();
     await signIn(page, me);
     await tab(page, '通讯录').tap();
     await friendRow(page, friend.id).tap();
@@ -114,9 +115,9 @@ test.describe('a first run, profiles, the blacklist and search', () => {
     newAccount,
     server,
   }) => {
-    const me = newAccount('找人的');
-    const friends = ['张思远', '李雷', 'Alice'].map((name) => newAccount(name));
-    for (const f of friends) makeFriends(server.db, me.id, f.id);
+    const me = await newAccount('找人的');
+    const friends = await mapInOrder(['张思远', '李雷', 'Alice'], (name) => newAccount(name));
+    for (const f of friends) await makeFriends(server.db, me.id, f.id);
     await signIn(page, me);
 
     await tab(page, '通讯录').tap();

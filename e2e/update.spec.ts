@@ -149,7 +149,7 @@ test.describe('update', () => {
     releasePair,
   }) => {
     test.setTimeout(120_000);
-    const account: Account = newAccount();
+    const account: Account = await newAccount();
     offerPair(server, releasePair);
     await recordDialogTexts(page);
     await page.clock.install();

@@ -30,8 +30,8 @@ const textField = (page: Page, name: string) =>
   page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
 
 /** An approved school whose zad entrance is open. */
-function openSchool(db: Parameters<typeof createSchool>[0], name: string, description?: string) {
-  return createSchool(db, {
+async function openSchool(db: Parameters<typeof createSchool>[0], name: string, description?: string) {
+  return await createSchool(db, {
     name,
     countyCode: '510522',
     category: 'middle',
@@ -71,13 +71,13 @@ test('A adds two zad entrances, drags the second above the first, and removes on
   server,
   newAccount,
 }) => {
-  const userA = newAccount();
+  const userA = await newAccount();
   const tag = mark(userA);
-  const first = openSchool(server.db, `甲${tag}中学`);
-  const second = openSchool(server.db, `乙${tag}中学`);
+  const first = await openSchool(server.db, `甲${tag}中学`);
+  const second = await openSchool(server.db, `乙${tag}中学`);
   // Neither approved with an entrance: not offered.
-  createSchool(server.db, { name: `丙${tag}中学`, countyCode: '510522', auditStatus: 'approved' });
-  createSchool(server.db, { name: `丁${tag}中学`, countyCode: '510522', hasMiniProgram: 1 });
+  await createSchool(server.db, { name: `丙${tag}中学`, countyCode: '510522', auditStatus: 'approved' });
+  await createSchool(server.db, { name: `丁${tag}中学`, countyCode: '510522', hasMiniProgram: 1 });
   const names = [first.name, second.name];
 
   await signIn(a, userA);
@@ -157,11 +157,11 @@ test("A opens a school's zad page: apps of every kind, articles with media, a fr
   newAccount,
 }) => {
   test.setTimeout(120_000);
-  const userA = newAccount();
+  const userA = await newAccount();
   // The school's own site: the same server under its other loopback name, so another origin.
   const site = schoolSiteUrl(server.url.replace('127.0.0.1', 'localhost'));
-  const z = openSchool(server.db, `江阳${mark(userA)}中学`, '百年名校');
-  joinSchool(server.db, userA.id, z.id, { enableMiniProgram: true });
+  const z = await openSchool(server.db, `江阳${mark(userA)}中学`, '百年名校');
+  await joinSchool(server.db, userA.id, z.id, { enableMiniProgram: true });
   const apps: [title: string, appType: string, targetUrl: string][] = [
     ['校园网', 'web', site],
     ['通讯', 'native', '/my-schools'],
@@ -170,7 +170,7 @@ test("A opens a school's zad page: apps of every kind, articles with media, a fr
     ['招生热线', 'phone_sms', 'tel:10086'],
   ];
   for (const [title, appType, targetUrl] of apps)
-    addSchoolApp(server.db, { schoolId: z.id, title, appType, targetUrl });
+    await addSchoolApp(server.db, { schoolId: z.id, title, appType, targetUrl });
   const picture = upload(
     server.dataDir,
     'png',
@@ -182,8 +182,8 @@ test("A opens a school's zad page: apps of every kind, articles with media, a fr
     makeMp4(64, 48, 10, 30, (x, _y, f) => (x < f * 2 ? [240, 120, 40] : [60, 130, 200])),
   );
   const calendar = upload(server.dataDir, 'txt', Buffer.from('校历'));
-  const intro = addSchoolPage(server.db, { schoolId: z.id, title: '学校介绍' });
-  addSchoolPage(server.db, {
+  const intro = await addSchoolPage(server.db, { schoolId: z.id, title: '学校介绍' });
+  await addSchoolPage(server.db, {
     schoolId: z.id,
     parentId: intro,
     title: '校史',
@@ -198,7 +198,7 @@ test("A opens a school's zad page: apps of every kind, articles with media, a fr
     }),
   });
   // Titled as a tab but not a root: an article of "学校介绍", and "招生信息" has none.
-  addSchoolPage(server.db, {
+  await addSchoolPage(server.db, {
     schoolId: z.id,
     parentId: intro,
     title: '招生信息',
@@ -296,8 +296,8 @@ test("A applies to open a school's entrance; once approved, B adds it", async ({
   newAccount,
 }) => {
   test.setTimeout(120_000);
-  const userA = newAccount();
-  const userB = newAccount();
+  const userA = await newAccount();
+  const userB = await newAccount();
   const name = `沱江${mark(userA)}中学`;
 
   await signIn(a, userA);
@@ -343,10 +343,12 @@ test("A applies to open a school's entrance; once approved, B adds it", async ({
   await expect(visibleText(a, '申请已提交，请等待审核')).toBeVisible();
   await expect(a.getByRole('heading', { name: '添加zad' })).toBeVisible();
 
-  const application = server.db
-    .prepare('SELECT id FROM school_applications WHERE user_id = ? AND school_name = ?')
-    .get(userA.id, name) as { id: string };
-  approveApplication(server.db, application.id);
+  const application = (await server.db.get(
+    'SELECT id FROM school_applications WHERE user_id = ? AND school_name = ?',
+    userA.id,
+    name,
+  )) as { id: string };
+  await approveApplication(server.db, application.id);
 
   const b = await otherPhone(browser, userB);
   await openZadList(b);

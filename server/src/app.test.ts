@@ -140,7 +140,7 @@ describe('envelope', () => {
   });
 
   it('counts nothing unread where the features have no data yet', async () => {
-    const { token } = createUser(server.db, { phone: nextPhone(), name: '计数', password: '123456' });
+    const { token } = await createUser(server.db, { phone: nextPhone(), name: '计数', password: '123456' });
     for (const url of ['/api/friends/requests/unread-count', '/api/posts/unread-count']) {
       expect((await server.call('GET', url, { token })).json).toEqual({
         code: 200,
@@ -155,7 +155,7 @@ describe('data folder', () => {
   it('keeps accounts across a restart on the same folder', async () => {
     const first = await startTestServer();
     const phone = nextPhone();
-    createUser(first.db, { phone, name: '长久', password: '123456' });
+    await createUser(first.db, { phone, name: '长久', password: '123456' });
     await first.close();
 
     const second = await startTestServer({ dataDir: first.dataDir });

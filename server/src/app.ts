@@ -13,7 +13,8 @@ import { createRealtime, socketIdsOf, SOCKET_PATH } from './common/realtime';
 import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls/calls';
 import { chatSocketHandlers } from './chat/chat_socket';
 import { DEFAULT_LIMITS, type AbuseLimits } from './common/rate_limit';
-import { createReadPool } from './common/read_pool';
+import { createLocalReads, createReadPool } from './common/read_pool';
+import { READS } from './read_queries';
 import { buildRegions, defaultRegions, type RegionLists } from './common/regions';
 import { authRoutes, SIGN_IN_FAILURE_RULE } from './accounts/auth_routes';
 import { conversationRoutes } from './chat/conversations_routes';
@@ -41,7 +42,12 @@ import { removePartialUploads, UPLOADS_PREFIX } from './uploads/uploads';
 export interface ServerOptions {
   host?: string;
   port?: number;
+  /** The SQLite file's folder, and the default parent of the uploads and releases folders. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) to keep everything in instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Where uploaded files are stored; `dataDir`/uploads unless set. Processes of one deployment share it. */
+  uploadsDir?: string;
   clientDir?: string;
   tokenLifetimeS?: number;
   refreshWindowS?: number;
@@ -83,13 +89,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
   const baseOrigin = serverBaseOrigin(opts.serverBaseUrl);
   checkDataDir(opts.dataDir);
-  const uploadsDir = path.join(opts.dataDir, UPLOADS_DIR_NAME);
+  const uploadsDir = opts.uploadsDir ?? path.join(opts.dataDir, UPLOADS_DIR_NAME);
   fs.mkdirSync(uploadsDir, { recursive: true });
   const releasesDir = releasesDirOf(opts.dataDir);
   fs.mkdirSync(releasesDir, { recursive: true });
   removePartialUploads(uploadsDir);
 
-  const db = openDb(opts.dataDir);
+  const db = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
   const now = opts.now ?? Date.now;
   // One log for the storage failures met by requests and by socket events alike.
   const logFault = createFaultLog(now);
@@ -132,7 +138,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     passwordTries: createAttemptGuard(SIGN_IN_FAILURE_RULE, now),
     uploadGrantKey: newGrantKey(),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
-    reads: createReadPool({ file: 'read_worker.mjs', besides: import.meta.url }, opts.dataDir, now),
+    reads:
+      db.engine === 'sqlite'
+        ? createReadPool({ file: 'read_worker.mjs', besides: import.meta.url }, opts.dataDir, now)
+        : createLocalReads(db, READS),
   };
   registerContext(ctx);
 
@@ -161,6 +170,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   await app.register(schoolSiteRoutes(ctx));
   await app.register(async (uploads) => {
+    // Application photos only to their uploader; the check reads the database, so it runs before the file.
+    uploads.addHook('onRequest', async (request, reply) => {
+      const pathName = uploadPathOf(request.url);
+      if (pathName !== null && !(await mayServeUpload(ctx, pathName, request))) return reply.callNotFound();
+    });
     // Uploaded files come from users: the browser takes the type as served (no sniffing, see the page
     // headers) and never renders other kinds inline on this origin (HTML or SVG would run as our page).
     uploads.addHook('onSend', async (_request, reply, payload) => {
@@ -171,15 +185,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return payload;
     });
     // Types come from the stored file's extension; Range requests (seeking audio and video) are answered.
-    // Hidden names (an upload still being written) are never served, application photos only to their
-    // uploader.
+    // Hidden names (an upload still being written) are never served.
     await uploads.register(fastifyStatic, {
       root: uploadsDir,
       prefix: `${UPLOADS_PREFIX}/`,
       decorateReply: false,
       acceptRanges: true,
       dotfiles: 'ignore',
-      allowedPath: (pathName, _root, request) => mayServeUpload(ctx, pathName, request),
     });
   });
   // Packages and patches of the releases, for anyone (the sign-in page updates too). Sent as they are:
@@ -216,14 +228,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Open sockets would otherwise hold the HTTP server open.
     ctx.realtime.close();
   });
-  removeUnsubmittedPhotos(db);
-  const photoSweep = setInterval(() => removeUnsubmittedPhotos(db), UNSUBMITTED_PHOTO_SWEEP_MS);
+  await removeUnsubmittedPhotos(db);
+  const sweepPhotos = () => removeUnsubmittedPhotos(db).catch((error: unknown) => app.log.error(error));
+  const photoSweep = setInterval(sweepPhotos, UNSUBMITTED_PHOTO_SWEEP_MS);
   photoSweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(photoSweep);
     await ctx.reads.close();
     unregisterContext(db);
-    db.close();
+    await db.close();
   });
 
   try {
@@ -250,4 +263,15 @@ function isClientRoute(url: string): boolean {
 
 function underPrefix(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(`${prefix}/`);
+}
+
+/** The decoded path of a request for an upload, below "/uploads"; null when it is none or malformed. */
+function uploadPathOf(url: string): string | null {
+  const { pathname } = new URL(url, 'http://upload');
+  if (!pathname.startsWith(`${UPLOADS_PREFIX}/`)) return null;
+  try {
+    return decodeURIComponent(pathname.slice(UPLOADS_PREFIX.length));
+  } catch {
+    return null;
+  }
 }

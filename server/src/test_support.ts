@@ -162,17 +162,17 @@ export function serverForFile(opts: Partial<ServerOptions> = {}) {
   const sockets: Socket[] = [];
   const file = {
     server: undefined as unknown as TestServer,
-    user(name: string) {
-      return createUser(file.server.db, { phone: nextPhone(), name, password: '123456' });
+    async user(name: string) {
+      return await createUser(file.server.db, { phone: nextPhone(), name, password: '123456' });
     },
     /** Two new users and their private conversation. */
-    privateChat() {
-      const me = file.user('发送者');
-      const friend = file.user('接收者');
+    async privateChat() {
+      const me = await file.user('发送者');
+      const friend = await file.user('接收者');
       return {
         me,
         friend,
-        conversationId: createPrivateConversation(file.server.db, me.user.id, friend.user.id),
+        conversationId: await createPrivateConversation(file.server.db, me.user.id, friend.user.id),
       };
     },
     /** A REST call under "/api" as the account. */

@@ -170,8 +170,8 @@ describe('token refresh', () => {
   afterAll(() => server.stop());
 
   it('two concurrent 401s share one refresh and both are resent with the new token', async () => {
-    const { token } = createUser(server.db, { phone: nextPhone(), name: '甲', password: 'secret1' });
-    ageToken(server.db, token, 8 * 24 * 3600);
+    const { token } = await createUser(server.db, { phone: nextPhone(), name: '甲', password: 'secret1' });
+    await ageToken(server.db, token, 8 * 24 * 3600);
     const api = apiFor(server.url);
     api.setToken(token);
     let refreshes = 0;

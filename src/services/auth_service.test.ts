@@ -50,7 +50,11 @@ describe('AuthService against the reference server', () => {
 
   it('clearAuth ends the session on the server at once: a copy of the token is refused', async () => {
     const { api, auth } = await session(server.url);
-    const { user, token } = createUser(server.db, { phone: nextPhone(), name: '甲', password: 'secret1' });
+    const { user, token } = await createUser(server.db, {
+      phone: nextPhone(),
+      name: '甲',
+      password: 'secret1',
+    });
     await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
     const sent = vi.spyOn(api, 'logout');
 
@@ -64,17 +68,25 @@ describe('AuthService against the reference server', () => {
   it('refresh renews a stored token and gives false while signed out', async () => {
     const { auth } = await session(server.url);
     expect(await auth.refresh()).toBe(false);
-    const { user, token } = createUser(server.db, { phone: nextPhone(), name: '乙', password: 'secret1' });
+    const { user, token } = await createUser(server.db, {
+      phone: nextPhone(),
+      name: '乙',
+      password: 'secret1',
+    });
     await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
     expect(await auth.refresh()).toBe(true);
     expect(auth.token).not.toBe(token);
-    revokeTokens(server.db, user.id);
+    await revokeTokens(server.db, user.id);
     expect(await auth.refresh()).toBe(false);
   });
 
   it('a refresh that ends after a sign-out restores nothing', async () => {
     const { auth } = await session(server.url);
-    const { user, token } = createUser(server.db, { phone: nextPhone(), name: '丙', password: 'secret1' });
+    const { user, token } = await createUser(server.db, {
+      phone: nextPhone(),
+      name: '丙',
+      password: 'secret1',
+    });
     await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
     const pending = auth.refresh();
     await auth.clearAuth();
@@ -102,7 +114,7 @@ describe('AuthService against the reference server', () => {
       secrets.push(auth.token!);
       await expect(api.get('/no/such/route')).rejects.toThrow('请求的内容不存在');
       // A revoked session: the 401, the failed refresh, the sign-out notice.
-      revokeTokens(server.db, auth.currentUser!.id);
+      await revokeTokens(server.db, auth.currentUser!.id);
       await expect(auth.getCurrentUser()).rejects.toThrow('登录已过期，请重新登录');
       api.setToken('forged-token-value');
       secrets.push('forged-token-value');
@@ -185,7 +197,7 @@ describe('a user reply that comes back after its session ended', () => {
   afterAll(() => server.stop());
 
   const signIn = async (auth: AuthService, name: string) => {
-    const { user, token } = createUser(server.db, { phone: nextPhone(), name, password: 'secret1' });
+    const { user, token } = await createUser(server.db, { phone: nextPhone(), name, password: 'secret1' });
     await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
   };
 

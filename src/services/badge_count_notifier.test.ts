@@ -45,10 +45,10 @@ describe('counters from the reference server', () => {
   afterAll(() => server.stop());
 
   it('150 unread messages set the badge to 150, reading them removes it', async () => {
-    const me = createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
-    const friend = createUser(server.db, { phone: nextPhone(), name: '友', password: 'secret1' });
-    const conversationId = createPrivateConversation(server.db, me.user.id, friend.user.id);
-    addMessages(server.db, { conversationId, senderId: friend.user.id, count: 150 });
+    const me = await createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
+    const friend = await createUser(server.db, { phone: nextPhone(), name: '友', password: 'secret1' });
+    const conversationId = await createPrivateConversation(server.db, me.user.id, friend.user.id);
+    await addMessages(server.db, { conversationId, senderId: friend.user.id, count: 150 });
 
     const counters = new BadgeCountNotifier();
     counters.init(await signedIn(server.url, me.token));
@@ -57,7 +57,7 @@ describe('counters from the reference server', () => {
     expect(badge.setAppBadge).toHaveBeenLastCalledWith(150);
     expect(counters.total).toBe(150);
 
-    markRead(server.db, conversationId, me.user.id);
+    await markRead(server.db, conversationId, me.user.id);
     appRefresh.raise();
     await until(() => counters.messagesCount === 0);
     await until(() => badge.clearAppBadge.mock.calls.length > 0);
@@ -65,7 +65,7 @@ describe('counters from the reference server', () => {
   });
 
   it('a pending update adds one to the total', async () => {
-    const me = createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
+    const me = await createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
     const counters = new BadgeCountNotifier();
     counters.init(await signedIn(server.url, me.token));
     AppUpdateService.hasUpdate.value = true;
@@ -174,14 +174,14 @@ describe('counters after a reconnection', () => {
   afterAll(() => server.stop());
 
   it('the socket back after a loss rereads every counter', async () => {
-    const me = createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
-    const friend = createUser(server.db, { phone: nextPhone(), name: '友', password: 'secret1' });
-    const conversationId = createPrivateConversation(server.db, me.user.id, friend.user.id);
+    const me = await createUser(server.db, { phone: nextPhone(), name: '我', password: 'secret1' });
+    const friend = await createUser(server.db, { phone: nextPhone(), name: '友', password: 'secret1' });
+    const conversationId = await createPrivateConversation(server.db, me.user.id, friend.user.id);
     const reconnected = new Broadcast<void>();
     const counters = new BadgeCountNotifier();
     counters.init(await signedIn(server.url, me.token), reconnected);
     await new Promise((r) => setTimeout(r, 200));
-    addMessages(server.db, { conversationId, senderId: friend.user.id, count: 3 });
+    await addMessages(server.db, { conversationId, senderId: friend.user.id, count: 3 });
     reconnected.add();
     await until(() => counters.messagesCount === 3);
   });

@@ -65,7 +65,7 @@ async function phone(network: FakeNetwork, name: string): Promise<Phone> {
 async function pair(options: ConstructorParameters<typeof FakeNetwork>[0] = {}) {
   const network = new FakeNetwork(options);
   const [a, b] = [await phone(network, '甲'), await phone(network, '乙')];
-  makeFriends(server.db, a.userId, b.userId);
+  await makeFriends(server.db, a.userId, b.userId);
   return { network, a, b };
 }
 
@@ -180,14 +180,14 @@ describe('CallService between two phones over the real socket', () => {
     ['the callee is offline', async (_a: Phone, b: Phone) => b.socket.disconnect()],
     [
       'the callee has blocked the caller',
-      async (a: Phone, b: Phone) => blockUser(server.db, b.userId, a.userId),
+      async (a: Phone, b: Phone) => await blockUser(server.db, b.userId, a.userId),
     ],
     ['the caller has no socket', async (a: Phone) => a.socket.disconnect()],
     [
       'the callee is in another call',
       async (_a: Phone, b: Phone) => {
         const c = await phone(new FakeNetwork(), '丙');
-        makeFriends(server.db, c.userId, b.userId);
+        await makeFriends(server.db, c.userId, b.userId);
         expect(await c.calls.startCall(b.userId, b.name, false)).toBe(true);
         await status(b, CallStatus.incoming);
       },
@@ -215,7 +215,7 @@ describe('CallService between two phones over the real socket', () => {
   it('rejects a second invite while ringing with its own id; the first call goes on, a repeat of it is ignored', async () => {
     const { a, b } = await pair();
     const c = await phone(new FakeNetwork(), '丙');
-    makeFriends(server.db, c.userId, b.userId);
+    await makeFriends(server.db, c.userId, b.userId);
     expect(await a.calls.startCall(b.userId, b.name, false)).toBe(true);
     await status(b, CallStatus.incoming);
     const first = b.calls.callId;

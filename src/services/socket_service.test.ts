@@ -38,7 +38,11 @@ describe('SocketService against the reference server', () => {
     AppConstants.configure(server.url);
     const prefs = await PreferenceStore.load({ backend: memoryBackend(), cipher: memoryCipher() });
     auth = new AuthService(new ApiService(), prefs);
-    const { user, token } = createUser(server.db, { phone: nextPhone(), name: '甲', password: 'secret1' });
+    const { user, token } = await createUser(server.db, {
+      phone: nextPhone(),
+      name: '甲',
+      password: 'secret1',
+    });
     userId = user.id;
     await auth.saveAuth(token, User.fromJson(user as unknown as Record<string, unknown>));
   });
@@ -78,8 +82,8 @@ describe('SocketService against the reference server', () => {
     await until(() => socket.isConnected);
     // The first token stops working for good; only the newly stored one can reconnect.
     const oldToken = auth.token!;
-    await auth.saveAuth(issueToken(server.db, userId), auth.currentUser!);
-    ageToken(server.db, oldToken, 365 * 24 * 3600);
+    await auth.saveAuth(await issueToken(server.db, userId), auth.currentUser!);
+    await ageToken(server.db, oldToken, 365 * 24 * 3600);
     loseConnections(server.db, userId);
     await until(() => !socket.isConnected);
     await until(() => socket.isConnected, 10_000);
@@ -98,10 +102,10 @@ describe('SocketService against the reference server', () => {
   });
 
   it('emitters after disconnect reach nothing on the server, not even once connected again', async () => {
-    const friend = createUser(server.db, { phone: nextPhone(), name: '乙', password: 'secret1' });
-    makeFriends(server.db, userId, friend.user.id);
-    const conversationId = createPrivateConversation(server.db, userId, friend.user.id);
-    addMessages(server.db, { conversationId, senderId: friend.user.id, count: 3 });
+    const friend = await createUser(server.db, { phone: nextPhone(), name: '乙', password: 'secret1' });
+    await makeFriends(server.db, userId, friend.user.id);
+    const conversationId = await createPrivateConversation(server.db, userId, friend.user.id);
+    await addMessages(server.db, { conversationId, senderId: friend.user.id, count: 3 });
     const peer = await connectSocket(server.url, friend.token);
     const heard: string[] = [];
     peer.onAny((event: string) => heard.push(event));

@@ -58,7 +58,7 @@ export { startTestServer, type TestServer };
 /** A new account on the server, signed in on fresh services pointed at it. */
 export async function signedInServices(server: TestServer, name = '测试用户'): Promise<SignedIn> {
   AppConstants.configure(server.url);
-  const created = createUser(server.db, { phone: nextPhone(), name, password: 'secret123' });
+  const created = await createUser(server.db, { phone: nextPhone(), name, password: 'secret123' });
   const preferences = await PreferenceStore.load({ backend: memoryBackend(), cipher: memoryCipher() });
   const apiService = new ApiService();
   const authService = new AuthService(apiService, preferences);

@@ -47,9 +47,9 @@ function Host() {
   );
 }
 
-function friendOf(me: SignedIn, name: string): string {
-  const { user } = createUser(server.db, { phone: nextPhone(), name, password: 'secret123' });
-  makeFriends(server.db, me.user.id, user.id);
+async function friendOf(me: SignedIn, name: string): Promise<string> {
+  const { user } = await createUser(server.db, { phone: nextPhone(), name, password: 'secret123' });
+  await makeFriends(server.db, me.user.id, user.id);
   return user.id;
 }
 
@@ -112,10 +112,10 @@ describe('PostVisibilitySelector', () => {
 
   it('the picker returns the initial ids first (unknown ones kept), then the ticked ones in order', async () => {
     const me = await signedInServices(server);
-    const a = friendOf(me, '阿甲');
-    const b = friendOf(me, '阿乙');
-    const c = friendOf(me, '阿丙');
-    updateFriend(server.db, me.user.id, c, { remark: ' 老丙 ' });
+    const a = await friendOf(me, '阿甲');
+    const b = await friendOf(me, '阿乙');
+    const c = await friendOf(me, '阿丙');
+    await updateFriend(server.db, me.user.id, c, { remark: ' 老丙 ' });
     await showSelector(me);
     tap('谁不能看');
     let dialog = await screen.findByRole('dialog', { name: '选择不能看的人' });
@@ -177,8 +177,8 @@ describe('PostVisibilitySelector', () => {
 
   it('"只能谁看" with two friends: the banner, four grey chips, the count, then off returns to public', async () => {
     const me = await signedInServices(server);
-    const a = friendOf(me, '阿甲');
-    const b = friendOf(me, '阿乙');
+    const a = await friendOf(me, '阿甲');
+    const b = await friendOf(me, '阿乙');
     await showSelector(me);
     act(() => tap('所有人可见'));
     act(() => tap('同校可见'));

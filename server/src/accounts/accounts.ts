@@ -3,6 +3,7 @@ import { newId, nowIso, type Db } from '../common/db';
 import { ApiError, badRequest, checkShownText } from '../common/http';
 import { CLASS_GROUP_TYPE, dissolveGroup, handOverGroups } from '../groups/membership';
 import { createThreadPool } from '../common/thread_pool';
+import { mapInOrder } from '../common/in_order';
 
 export const PHONE_DIGITS = 11;
 export const NAME_MAX_CHARS = 20;
@@ -63,8 +64,8 @@ export function userJson(row: UserRow): UserJson {
   };
 }
 
-export function findUser(db: Db, id: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+export async function findUser(db: Db, id: string): Promise<UserRow | null> {
+  return ((await db.get('SELECT * FROM users WHERE id = ?', id)) as UserRow | undefined) ?? null;
 }
 
 /** Threads of their own for hashing, so sign-in bursts never hold up the event loop or file reads. */
@@ -110,7 +111,7 @@ let decoyHash: Promise<string> | undefined;
 
 /** The active user with this phone and password, or null; both failures look alike to the caller. */
 export async function checkCredentials(db: Db, phone: string, password: string): Promise<UserRow | null> {
-  const row = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone.trim()) as UserRow | undefined;
+  const row = (await db.get('SELECT * FROM users WHERE phone = ?', phone.trim())) as UserRow | undefined;
   // A refused hash (the pool full) is not kept, so the next sign-in tries again.
   decoyHash ??= hashPassword(randomBytes(SALT_BYTES).toString('hex')).catch((error: unknown) => {
     decoyHash = undefined;
@@ -144,58 +145,76 @@ type Registration = { phone: unknown; name: unknown; password: unknown };
 
 /** A new account, its password hashed off the event loop. */
 export async function registerUser(db: Db, input: Registration): Promise<UserJson> {
-  const fields = checkRegistration(db, input);
-  return insertUser(db, fields, await hashPassword(fields.password));
+  const fields = await checkRegistration(db, input);
+  return await insertUser(db, fields, await hashPassword(fields.password));
 }
 
 /** The same registration in one blocking step, for seeding data outside any request. */
-export function registerUserBlocking(db: Db, input: Registration): UserJson {
-  const fields = checkRegistration(db, input);
-  return insertUser(db, fields, hashPasswordBlocking(fields.password));
+export async function registerUserBlocking(db: Db, input: Registration): Promise<UserJson> {
+  const fields = await checkRegistration(db, input);
+  return await insertUser(db, fields, hashPasswordBlocking(fields.password));
 }
 
 /** Many registrations sharing one password, hashed once: seeding data at the scale of a load. */
-export function registerUsersBlocking(
+export async function registerUsersBlocking(
   db: Db,
   inputs: readonly { phone: unknown; name: unknown }[],
   password: string,
-): UserJson[] {
+): Promise<UserJson[]> {
   const passwordHash = hashPasswordBlocking(checkNewPassword(password));
-  return db.transaction(() =>
-    inputs.map((input) => insertUser(db, checkRegistration(db, { ...input, password }), passwordHash)),
-  )();
+  return await db.transaction(async () =>
+    mapInOrder(
+      inputs,
+      async (input) =>
+        await insertUser(db, await checkRegistration(db, { ...input, password }), passwordHash),
+    ),
+  );
 }
 
-function checkRegistration(db: Db, input: Registration): { phone: string; name: string; password: string } {
+async function checkRegistration(
+  db: Db,
+  input: Registration,
+): Promise<{ phone: string; name: string; password: string }> {
   const phone = checkPhone(input.phone);
   const name = checkName(input.name);
   const password = checkNewPassword(input.password);
-  if (phoneTaken(db, phone)) throw new ApiError(409, PHONE_TAKEN_MESSAGE);
+  if (await phoneTaken(db, phone)) throw new ApiError(409, PHONE_TAKEN_MESSAGE);
   return { phone, name, password };
 }
 
-function insertUser(db: Db, fields: { phone: string; name: string }, passwordHash: string): UserJson {
+async function insertUser(
+  db: Db,
+  fields: { phone: string; name: string },
+  passwordHash: string,
+): Promise<UserJson> {
   const { phone, name } = fields;
   const id = newId();
   const now = nowIso();
   // Checked again in the synchronous step of the insert: another registration may have taken the phone
   // while the password was being hashed.
-  if (phoneTaken(db, phone)) throw new ApiError(409, PHONE_TAKEN_MESSAGE);
-  db.prepare(
+  if (await phoneTaken(db, phone)) throw new ApiError(409, PHONE_TAKEN_MESSAGE);
+  await db.run(
     `INSERT INTO users (id, phone, name, password_hash, gradfolk_no, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, phone, name, passwordHash, freeGradfolkNo(db), now, now);
-  return userJson(findUser(db, id)!);
+    id,
+    phone,
+    name,
+    passwordHash,
+    await freeGradfolkNo(db),
+    now,
+    now,
+  );
+  return userJson((await findUser(db, id))!);
 }
 
-function phoneTaken(db: Db, phone: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone) !== undefined;
+async function phoneTaken(db: Db, phone: string): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM users WHERE phone = ?', phone)) !== undefined;
 }
 
-function freeGradfolkNo(db: Db): string {
+async function freeGradfolkNo(db: Db): Promise<string> {
   for (;;) {
     const candidate = String(randomInt(GRADFOLK_NO_MIN, GRADFOLK_NO_END));
-    if (db.prepare('SELECT 1 FROM users WHERE gradfolk_no = ?').get(candidate) === undefined)
+    if ((await db.get('SELECT 1 FROM users WHERE gradfolk_no = ?', candidate)) === undefined)
       return candidate;
   }
 }
@@ -206,23 +225,24 @@ function freeGradfolkNo(db: Db): string {
  * passes to another member, since the class is its classmates' too. Conversations that lost their last
  * message point at the newest one left.
  */
-export function deleteUser(db: Db, userId: string): void {
-  db.transaction(() => {
-    const owned = db
-      .prepare('SELECT id FROM groups WHERE owner_id = ? AND type <> ?')
-      .all(userId, CLASS_GROUP_TYPE) as { id: string }[];
-    for (const { id } of owned) dissolveGroup(db, id);
-    handOverGroups(db, userId);
-    db.prepare(
+export async function deleteUser(db: Db, userId: string): Promise<void> {
+  await db.transaction(async () => {
+    const owned = (await db.all(
+      'SELECT id FROM groups WHERE owner_id = ? AND type <> ?',
+      userId,
+      CLASS_GROUP_TYPE,
+    )) as { id: string }[];
+    for (const { id } of owned) await dissolveGroup(db, id);
+    await handOverGroups(db, userId);
+    await db.run(
       `DELETE FROM conversations WHERE type = 'private'
          AND id IN (SELECT conversation_id FROM conversation_members WHERE user_id = ?)`,
-    ).run(userId);
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    db.prepare(
-      `UPDATE conversations SET last_message_id = (
+      userId,
+    );
+    await db.run('DELETE FROM users WHERE id = ?', userId);
+    await db.run(`UPDATE conversations SET last_message_id = (
          SELECT id FROM messages m WHERE m.conversation_id = conversations.id
          ORDER BY m.created_at DESC, m.id DESC LIMIT 1)
-       WHERE last_message_id IS NULL`,
-    ).run();
-  })();
+       WHERE last_message_id IS NULL`);
+  });
 }

@@ -127,26 +127,30 @@ describe('bearer token', () => {
     ['a garbage token', () => 'not-a-token'],
     [
       'a revoked token',
-      () => {
-        const { user, token } = createUser(server.db, {
+      async () => {
+        const { user, token } = await createUser(server.db, {
           phone: nextPhone(),
           name: '王五',
           password: '123456',
         });
-        revokeTokens(server.db, user.id);
+        await revokeTokens(server.db, user.id);
         return token;
       },
     ],
     [
       'an expired token',
-      () => {
-        const { token } = createUser(server.db, { phone: nextPhone(), name: '赵六', password: '123456' });
-        ageToken(server.db, token, LIFETIME_S + 1);
+      async () => {
+        const { token } = await createUser(server.db, {
+          phone: nextPhone(),
+          name: '赵六',
+          password: '123456',
+        });
+        await ageToken(server.db, token, LIFETIME_S + 1);
         return token;
       },
     ],
   ])('%s gets HTTP 401 with the session-expired envelope', async (_case, makeToken) => {
-    const reply = await server.call('GET', '/api/users/me', { token: makeToken() });
+    const reply = await server.call('GET', '/api/users/me', { token: await makeToken() });
     expect(reply.status).toBe(401);
     expect(reply.json).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
   });
@@ -162,13 +166,13 @@ describe('refresh', () => {
   async function works(token: string): Promise<boolean> {
     return (await server.call('GET', '/api/users/me', { token })).status === 200;
   }
-  function newUserToken(): string {
-    return createUser(server.db, { phone: nextPhone(), name: '刷新', password: '123456' }).token;
+  async function newUserToken(): Promise<string> {
+    return (await createUser(server.db, { phone: nextPhone(), name: '刷新', password: '123456' })).token;
   }
 
   it('exchanges an expired token inside its window for a working one', async () => {
-    const old = newUserToken();
-    ageToken(server.db, old, LIFETIME_S + 60);
+    const old = await newUserToken();
+    await ageToken(server.db, old, LIFETIME_S + 60);
     expect(await works(old)).toBe(false);
     const reply = await refresh(old);
     expect(reply.json?.code).toBe(200);
@@ -176,7 +180,7 @@ describe('refresh', () => {
   });
 
   it('answers every refresh with one old token inside its grace with the same successor', async () => {
-    const old = newUserToken();
+    const old = await newUserToken();
     const first = (await refresh(old)).json?.data.token;
     const second = (await refresh(old)).json?.data.token;
     expect(second).toBe(first);
@@ -194,10 +198,10 @@ describe('refresh', () => {
   ])(
     'refuses a replaced token in %s once its grace has passed, and ends its whole sign-in',
     async (_c, use) => {
-      const old = newUserToken();
+      const old = await newUserToken();
       const fresh = (await refresh(old)).json?.data.token;
       const next = (await refresh(fresh)).json?.data.token;
-      ageToken(server.db, old, REPLACED_TOKEN_GRACE_MS / 1000 + 1);
+      await ageToken(server.db, old, REPLACED_TOKEN_GRACE_MS / 1000 + 1);
 
       expect((await use(old)).status).toBe(401);
 
@@ -210,26 +214,26 @@ describe('refresh', () => {
     ['no token', () => undefined],
     [
       'a token beyond its refresh window',
-      () => {
-        const token = newUserToken();
-        ageToken(server.db, token, LIFETIME_S + WINDOW_S + 1);
+      async () => {
+        const token = await newUserToken();
+        await ageToken(server.db, token, LIFETIME_S + WINDOW_S + 1);
         return token;
       },
     ],
     [
       'a revoked token',
-      () => {
-        const { user, token } = createUser(server.db, {
+      async () => {
+        const { user, token } = await createUser(server.db, {
           phone: nextPhone(),
           name: '撤销',
           password: '123456',
         });
-        revokeTokens(server.db, user.id);
+        await revokeTokens(server.db, user.id);
         return token;
       },
     ],
   ])('answers %s with HTTP 401', async (_case, makeToken) => {
-    const reply = await refresh(makeToken());
+    const reply = await refresh(await makeToken());
     expect(reply.status).toBe(401);
     expect(reply.json).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
   });
@@ -237,9 +241,9 @@ describe('refresh', () => {
 
 describe('sign-in failures', () => {
   const PASSWORD = 'right-pass';
-  function newPhone(): string {
+  async function newPhone(): Promise<string> {
     const phone = nextPhone();
-    createUser(server.db, { phone, name: '限制', password: PASSWORD });
+    await createUser(server.db, { phone, name: '限制', password: PASSWORD });
     return phone;
   }
   async function signIn(phone: string, password: string) {
@@ -251,8 +255,8 @@ describe('sign-in failures', () => {
   const WRONG = { code: 400, message: '手机号或密码错误', data: null };
 
   it('locks the number for ten minutes after five wrong passwords, whatever the password, and no other number', async () => {
-    const phone = newPhone();
-    const other = newPhone();
+    const phone = await newPhone();
+    const other = await newPhone();
     for (let i = 0; i < 5; i++) expect(await signIn(phone, `wrong-${i}`)).toEqual(WRONG);
 
     expect(await signIn(phone, PASSWORD)).toEqual(LOCKED);
@@ -266,7 +270,7 @@ describe('sign-in failures', () => {
   });
 
   it('counts only the failures of the last ten minutes', async () => {
-    const phone = newPhone();
+    const phone = await newPhone();
     for (let i = 0; i < 4; i++) expect(await signIn(phone, 'wrong')).toEqual(WRONG);
     server.clockForward(SIGN_IN_FAILURE_RULE.windowMs);
     for (let i = 0; i < 4; i++) expect(await signIn(phone, 'wrong')).toEqual(WRONG);
@@ -280,7 +284,7 @@ describe('sign-in failures', () => {
   });
 
   it('stops parallel guesses at the fifth failure', async () => {
-    const phone = newPhone();
+    const phone = await newPhone();
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(phone, `guess-${i}`)));
     expect(replies.filter((r) => r.message === WRONG.message)).toHaveLength(5);
     expect(replies.filter((r) => r.message === LOCKED.message)).toHaveLength(7);
@@ -292,8 +296,8 @@ describe('password hashing', () => {
 
   it('keeps other requests answering while 50 sign-ins run', async () => {
     const phones = Array.from({ length: 10 }, () => nextPhone());
-    for (const phone of phones) createUser(server.db, { phone, name: '并发', password: '123456' });
-    const { token } = createUser(server.db, { phone: nextPhone(), name: '旁观', password: '123456' });
+    for (const phone of phones) await createUser(server.db, { phone, name: '并发', password: '123456' });
+    const { token } = await createUser(server.db, { phone: nextPhone(), name: '旁观', password: '123456' });
     async function timedGet(): Promise<number> {
       const start = performance.now();
       expect((await server.call('GET', '/api/users/me', { token })).status).toBe(200);
@@ -355,9 +359,13 @@ describe('logout', () => {
   }
 
   it('ends the sign-in on the server: its tokens, refreshed ones included, and its sockets', async () => {
-    const { user, token } = createUser(server.db, { phone: nextPhone(), name: '退出', password: '123456' });
+    const { user, token } = await createUser(server.db, {
+      phone: nextPhone(),
+      name: '退出',
+      password: '123456',
+    });
     const fresh = (await server.call('POST', '/api/auth/refresh', { token })).json?.data.token as string;
-    const otherDevice = issueToken(server.db, user.id);
+    const otherDevice = await issueToken(server.db, user.id);
     const [socket, otherSocket] = await Promise.all(
       [fresh, otherDevice].map((t) => connectSocket(server.url, t)),
     );
@@ -381,8 +389,8 @@ describe('logout', () => {
   });
 
   it('ends a sign-in whose token has expired, which could otherwise still be refreshed', async () => {
-    const { token } = createUser(server.db, { phone: nextPhone(), name: '过期', password: '123456' });
-    ageToken(server.db, token, LIFETIME_S + 1);
+    const { token } = await createUser(server.db, { phone: nextPhone(), name: '过期', password: '123456' });
+    await ageToken(server.db, token, LIFETIME_S + 1);
     expect((await logout(token)).json?.code).toBe(200);
     expect((await server.call('POST', '/api/auth/refresh', { token })).status).toBe(401);
   });

@@ -31,13 +31,16 @@ export function authRoutes(ctx: AppContext) {
       const key = phone.trim();
       const row = await ctx.passwordTries.attempt(key, () => checkCredentials(ctx.db, key, password));
       if (!row) throw badRequest(SIGN_IN_FAILED_MESSAGE);
-      return ok({ token: issueToken(ctx.db, row.id, ctx.tokenPolicy), user: userJson(row) }, '登录成功');
+      return ok(
+        { token: await issueToken(ctx.db, row.id, ctx.tokenPolicy), user: userJson(row) },
+        '登录成功',
+      );
     });
 
     // Takes the bearer token itself: an expired one is still exchanged inside its refresh window.
     app.post('/auth/refresh', async (request) => {
       const token = bearerToken(request);
-      const fresh = token ? refreshToken(ctx.db, token, ctx.tokenPolicy) : null;
+      const fresh = token ? await refreshToken(ctx.db, token, ctx.tokenPolicy) : null;
       if (!fresh) throw unauthorized();
       return ok({ token: fresh });
     });
@@ -46,8 +49,8 @@ export function authRoutes(ctx: AppContext) {
     // the app has already forgotten the token and does not wait.
     app.post('/auth/logout', async (request) => {
       const token = bearerToken(request);
-      const sessionId = token ? sessionIdOf(ctx.db, token) : null;
-      if (sessionId) revokeSession(ctx.db, sessionId);
+      const sessionId = token ? await sessionIdOf(ctx.db, token) : null;
+      if (sessionId) await revokeSession(ctx.db, sessionId);
       return ok(null, '已退出登录');
     });
   };

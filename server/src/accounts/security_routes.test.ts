@@ -29,7 +29,7 @@ async function login(phone: string, password: string) {
 
 async function signedIn(password = 'old-pass') {
   const phone = nextPhone();
-  createUser(server.db, { phone, name: '安全', password });
+  await createUser(server.db, { phone, name: '安全', password });
   const reply = await login(phone, password);
   return { phone, token: reply.json?.data.token as string, userId: reply.json?.data.user.id as string };
 }
@@ -86,9 +86,9 @@ describe('delete-account', () => {
 
   it('removes the account: token refused, socket dropped, sign-in gone, chats gone from the peer', async () => {
     const leaving = await signedIn();
-    const peer = createUser(server.db, { phone: nextPhone(), name: '朋友', password: '123456' });
-    const conversationId = createPrivateConversation(server.db, leaving.userId, peer.user.id);
-    addMessages(server.db, { conversationId, senderId: leaving.userId, count: 2 });
+    const peer = await createUser(server.db, { phone: nextPhone(), name: '朋友', password: '123456' });
+    const conversationId = await createPrivateConversation(server.db, leaving.userId, peer.user.id);
+    await addMessages(server.db, { conversationId, senderId: leaving.userId, count: 2 });
     const socket = await connectSocket(server.url, leaving.token);
     const dropped = nextDisconnect(socket);
 
@@ -155,8 +155,8 @@ describe('password checks of a signed-in user', () => {
 describe('delete-account: what goes with the account', () => {
   type Cast = {
     leaving: { token: string; userId: string };
-    friend: ReturnType<typeof createUser>;
-    stranger: ReturnType<typeof createUser>;
+    friend: Awaited<ReturnType<typeof createUser>>;
+    stranger: Awaited<ReturnType<typeof createUser>>;
     ownPostId: string;
     friendPostId: string;
     ownedGroup: { groupId: string; conversationId: string };
@@ -168,25 +168,25 @@ describe('delete-account: what goes with the account', () => {
 
   beforeAll(async () => {
     const leaving = await signedIn();
-    const friend = createUser(server.db, { phone: nextPhone(), name: '老友', password: '123456' });
-    const stranger = createUser(server.db, { phone: nextPhone(), name: '同群', password: '123456' });
-    makeFriends(server.db, leaving.userId, friend.user.id);
-    const ownPostId = createPost(server.db, leaving.userId, { content: '告别' });
-    const friendPostId = createPost(server.db, friend.user.id, { content: '留下' });
-    addComment(server.db, { postId: friendPostId, userId: leaving.userId, content: '再见' });
-    like(server.db, leaving.userId, { postId: friendPostId });
-    keepFavorite(server.db, leaving.userId, { postId: friendPostId, content: '留下' });
-    const ownedGroup = createGroup(server.db, {
+    const friend = await createUser(server.db, { phone: nextPhone(), name: '老友', password: '123456' });
+    const stranger = await createUser(server.db, { phone: nextPhone(), name: '同群', password: '123456' });
+    await makeFriends(server.db, leaving.userId, friend.user.id);
+    const ownPostId = await createPost(server.db, leaving.userId, { content: '告别' });
+    const friendPostId = await createPost(server.db, friend.user.id, { content: '留下' });
+    await addComment(server.db, { postId: friendPostId, userId: leaving.userId, content: '再见' });
+    await like(server.db, leaving.userId, { postId: friendPostId });
+    await keepFavorite(server.db, leaving.userId, { postId: friendPostId, content: '留下' });
+    const ownedGroup = await createGroup(server.db, {
       ownerId: leaving.userId,
       name: '我建的群',
       memberIds: [friend.user.id, stranger.user.id],
     });
-    const joinedGroup = createGroup(server.db, {
+    const joinedGroup = await createGroup(server.db, {
       ownerId: friend.user.id,
       name: '别人的群',
       memberIds: [stranger.user.id],
     });
-    addGroupMember(server.db, joinedGroup.groupId, leaving.userId);
+    await addGroupMember(server.db, joinedGroup.groupId, leaving.userId);
     const socket = await connectSocket(server.url, leaving.token);
     const dropped = nextDisconnect(socket);
     const reply = await server.call('POST', '/api/security/delete-account', {
@@ -200,8 +200,8 @@ describe('delete-account: what goes with the account', () => {
 
   const get = async (token: string, path: string) =>
     (await server.call('GET', `/api${path}`, { token })).json;
-  const rows = (sql: string, ...params: unknown[]) =>
-    (server.db.prepare(sql).get(...params) as { n: number }).n;
+  const rows = async (sql: string, ...params: unknown[]) =>
+    ((await server.db.get(sql, ...params)) as { n: number }).n;
 
   it.each<[string, (c: Cast) => Promise<void>]>([
     [
@@ -228,19 +228,19 @@ describe('delete-account: what goes with the account', () => {
         const feed = await get(c.friend.token, '/posts');
         expect(feed?.data.list.map((p: { id: string }) => p.id)).toEqual([c.friendPostId]);
         expect(feed?.data.list[0]).toMatchObject({ commentCount: 0, likeCount: 0 });
-        expect(rows('SELECT COUNT(*) AS n FROM posts WHERE id = ?', c.ownPostId)).toBe(0);
+        expect(await rows('SELECT COUNT(*) AS n FROM posts WHERE id = ?', c.ownPostId)).toBe(0);
       },
     ],
     [
       'its favourites are gone',
       async (c) =>
-        expect(rows('SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?', c.leaving.userId)).toBe(0),
+        expect(await rows('SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?', c.leaving.userId)).toBe(0),
     ],
     [
       'the group it owned is dissolved, its chat with it',
       async (c) => {
         expect((await get(c.friend.token, `/groups/${c.ownedGroup.groupId}`))?.code).not.toBe(200);
-        expect(rows('SELECT COUNT(*) AS n FROM groups WHERE id = ?', c.ownedGroup.groupId)).toBe(0);
+        expect(await rows('SELECT COUNT(*) AS n FROM groups WHERE id = ?', c.ownedGroup.groupId)).toBe(0);
         const chats = await get(c.stranger.token, '/conversations');
         expect(chats?.data.map((chat: { id: string }) => chat.id)).not.toContain(c.ownedGroup.conversationId);
       },

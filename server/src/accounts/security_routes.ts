@@ -30,14 +30,17 @@ export function securityRoutes(ctx: AppContext) {
       const session = sessionOf(request);
       const { oldPassword, newPassword } = bodyObject(request);
       const password = checkNewPassword(newPassword, '新密码至少6位');
-      const row = findUser(ctx.db, session.userId);
+      const row = await findUser(ctx.db, session.userId);
       if (!row) throw unauthorized();
       if (!(await passwordMatches(ctx, row, oldPassword))) throw badRequest('原密码错误');
       const passwordHash = await hashPassword(password);
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(passwordHash, nowIso(), session.userId);
-      revokeUserTokens(ctx.db, session.userId, session.sessionId);
+      await ctx.db.run(
+        'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
+        passwordHash,
+        nowIso(),
+        session.userId,
+      );
+      await revokeUserTokens(ctx.db, session.userId, session.sessionId);
       ctx.realtime.disconnectUser(session.userId, session.sessionId);
       return ok(null, '密码修改成功');
     });
@@ -47,12 +50,12 @@ export function securityRoutes(ctx: AppContext) {
     app.post('/security/delete-account', async (request) => {
       const { userId } = sessionOf(request);
       const { password } = bodyObject(request);
-      const row = findUser(ctx.db, userId);
+      const row = await findUser(ctx.db, userId);
       if (!row) throw unauthorized();
       if (!(await passwordMatches(ctx, row, password))) throw badRequest('密码错误');
-      const uploads = uploadsOf(ctx.db, userId);
-      deleteUser(ctx.db, userId);
-      removeUploadFiles(ctx.uploadsDir, unnamedUploads(ctx.db, uploads));
+      const uploads = await uploadsOf(ctx.db, userId);
+      await deleteUser(ctx.db, userId);
+      removeUploadFiles(ctx.uploadsDir, await unnamedUploads(ctx.db, uploads));
       ctx.realtime.disconnectUser(userId);
       return ok(null, '账号已注销');
     });

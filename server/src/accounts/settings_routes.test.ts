@@ -7,7 +7,7 @@ const file = serverForFile();
 
 describe('GET /settings/notification', () => {
   it('gives the defaults, with their exact types, to a user who never changed one', async () => {
-    const me = file.user('通知');
+    const me = await file.user('通知');
     const data = await file.data(me, 'GET', '/settings/notification');
     expect(data).toStrictEqual({
       newMessageEnabled: true,
@@ -38,7 +38,7 @@ describe('PUT /settings/notification', () => {
     ['a list', [{ soundEnabled: false }]],
     ['no body', undefined],
   ])('refuses %s with "参数错误" and changes nothing', async (_case, body) => {
-    const me = file.user('通知');
+    const me = await file.user('通知');
     const reply = await file.call(me, 'PUT', '/settings/notification', body);
     expect(reply.json?.code).toBe(400);
     expect(reply.json?.message).toBe('参数错误');
@@ -46,8 +46,8 @@ describe('PUT /settings/notification', () => {
   });
 
   it('merges each change into the stored settings, for that user alone', async () => {
-    const me = file.user('通知');
-    const other = file.user('旁人');
+    const me = await file.user('通知');
+    const other = await file.user('旁人');
     await file.data(me, 'PUT', '/settings/notification', { soundEnabled: false });
     const after = await file.data(me, 'PUT', '/settings/notification', { doNotDisturbEnabled: true });
     const expected = { ...DEFAULT_NOTIFICATION_SETTINGS, soundEnabled: false, doNotDisturbEnabled: true };
@@ -64,12 +64,13 @@ describe('PUT /settings/notification', () => {
   });
 
   it('goes with the account', async () => {
-    const me = file.user('通知');
+    const me = await file.user('通知');
     await file.data(me, 'PUT', '/settings/notification', { vibrationEnabled: false });
-    deleteUser(file.server.db, me.user.id);
-    const left = file.server.db
-      .prepare('SELECT COUNT(*) AS n FROM notification_settings WHERE user_id = ?')
-      .get(me.user.id) as { n: number };
+    await deleteUser(file.server.db, me.user.id);
+    const left = (await file.server.db.get(
+      'SELECT COUNT(*) AS n FROM notification_settings WHERE user_id = ?',
+      me.user.id,
+    )) as { n: number };
     expect(left.n).toBe(0);
   });
 });

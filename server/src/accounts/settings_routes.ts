@@ -40,8 +40,8 @@ interface SettingsRow {
   do_not_disturb_end: string;
 }
 
-export function notificationSettings(db: Db, userId: string): NotificationSettings {
-  const row = db.prepare('SELECT * FROM notification_settings WHERE user_id = ?').get(userId) as
+export async function notificationSettings(db: Db, userId: string): Promise<NotificationSettings> {
+  const row = (await db.get('SELECT * FROM notification_settings WHERE user_id = ?', userId)) as
     SettingsRow | undefined;
   if (!row) return { ...DEFAULT_NOTIFICATION_SETTINGS };
   return {
@@ -70,20 +70,20 @@ export function settingsRoutes(ctx: AppContext) {
     app.addHook('onRequest', sessionGuard(ctx.db));
 
     app.get('/settings/notification', async (request) =>
-      ok(notificationSettings(ctx.db, sessionOf(request).userId)),
+      ok(await notificationSettings(ctx.db, sessionOf(request).userId)),
     );
 
     app.put('/settings/notification', async (request) => {
       const { userId } = sessionOf(request);
       const { key, value } = readChange(request.body);
       const column = SWITCH_COLUMNS[key];
-      ctx.db
-        .prepare(
-          `INSERT INTO notification_settings (user_id, ${column}) VALUES (?, ?)
+      await ctx.db.run(
+        `INSERT INTO notification_settings (user_id, ${column}) VALUES (?, ?)
            ON CONFLICT(user_id) DO UPDATE SET ${column} = excluded.${column}`,
-        )
-        .run(userId, value ? 1 : 0);
-      return ok(notificationSettings(ctx.db, userId));
+        userId,
+        value ? 1 : 0,
+      );
+      return ok(await notificationSettings(ctx.db, userId));
     });
   };
 }

@@ -9,8 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function newUser() {
-  return createUser(server.db, { phone: nextPhone(), name: '资料', password: '123456' });
+async function newUser() {
+  return await createUser(server.db, { phone: nextPhone(), name: '资料', password: '123456' });
 }
 
 describe('names and signatures', () => {
@@ -30,7 +30,7 @@ describe('names and signatures', () => {
   it.each(
     HIDDEN.flatMap((hidden) => (['name', 'signature'] as const).map((field) => [field, hidden] as const)),
   )('a %s holding %j is refused: 包含无效字符', async (field, hidden) => {
-    const { user, token } = newUser();
+    const { user, token } = await newUser();
     const reply = await server.call('PATCH', '/api/users/me', {
       token,
       body: { [field]: `张${hidden}三` },
@@ -47,7 +47,7 @@ describe('names and signatures', () => {
   });
 
   it('keeps emoji joined into one (a family, a profession)', async () => {
-    const { token } = newUser();
+    const { token } = await newUser();
     const body = { name: '👨‍👩‍👧 一家', signature: '👩🏽‍💻 写代码 ❤️‍🔥' };
     const reply = await server.call('PATCH', '/api/users/me', { token, body });
     expect(reply.json?.data).toMatchObject(body);
@@ -56,13 +56,13 @@ describe('names and signatures', () => {
 
 describe('users/me', () => {
   it('returns the signed-in user', async () => {
-    const { user, token } = newUser();
+    const { user, token } = await newUser();
     const reply = await server.call('GET', '/api/users/me', { token });
     expect(reply.json).toEqual({ code: 200, message: 'ok', data: user });
   });
 
   it('updates the given fields, ignores unknown keys and keeps the rest', async () => {
-    const { user, token } = newUser();
+    const { user, token } = await newUser();
     const reply = await server.call('PATCH', '/api/users/me', {
       token,
       body: {
@@ -91,7 +91,7 @@ describe('users/me', () => {
   });
 
   it('takes an edited name of 50 characters, longer than registration allows', async () => {
-    const { token } = newUser();
+    const { token } = await newUser();
     const name = '长'.repeat(50);
     const reply = await server.call('PATCH', '/api/users/me', { token, body: { name } });
     expect(reply.json).toMatchObject({ code: 200, data: { name } });
@@ -102,11 +102,11 @@ describe('users/me', () => {
   });
 
   it('shows an edited name and avatar to others wherever they see the user', async () => {
-    const me = newUser();
-    const friend = newUser();
-    makeFriends(server.db, me.user.id, friend.user.id);
-    createPrivateConversation(server.db, me.user.id, friend.user.id);
-    createPost(server.db, me.user.id, { content: '近况' });
+    const me = await newUser();
+    const friend = await newUser();
+    await makeFriends(server.db, me.user.id, friend.user.id);
+    await createPrivateConversation(server.db, me.user.id, friend.user.id);
+    await createPost(server.db, me.user.id, { content: '近况' });
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
     const uploaded = await uploadTo(server.url, png, { fileType: 'avatar', token: me.token });
     const avatar = uploaded.json.data?.url;
@@ -124,7 +124,7 @@ describe('users/me', () => {
   });
 
   it('clears an optional field given null or blank text', async () => {
-    const { token } = newUser();
+    const { token } = await newUser();
     await server.call('PATCH', '/api/users/me', { token, body: { region: '北京', signature: '你好' } });
     const reply = await server.call('PATCH', '/api/users/me', {
       token,
@@ -148,7 +148,7 @@ describe('users/me', () => {
     [{ avatar: `/uploads/${'a'.repeat(500)}` }, '无效的媒体地址'],
     [{ signature: '合法', gender: 'x' }, '性别只能是男、女或保密'],
   ])('refuses %j with code 400 and changes nothing', async (body, message) => {
-    const { user, token } = newUser();
+    const { user, token } = await newUser();
     const reply = await server.call('PATCH', '/api/users/me', { token, body });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ code: 400, message, data: null });

@@ -1,3 +1,4 @@
+import { mapInOrder } from '../common/in_order';
 import type { FastifyInstance } from 'fastify';
 import { checkName, findUser, userJson } from './accounts';
 import type { AppContext } from '../common/context';
@@ -23,7 +24,10 @@ export const PROFILE_NAME_MAX_CHARS = 50;
 export const PROFILE_NAME_MESSAGE = '昵称长度为1到50个字符';
 
 /** The editable profile fields: request key → column, with the check that yields the stored value. */
-const PROFILE_FIELDS: Record<string, { column: string; check: (value: unknown, db: Db) => string | null }> = {
+const PROFILE_FIELDS: Record<
+  string,
+  { column: string; check: (value: unknown, db: Db) => string | null | Promise<string | null> }
+> = {
   name: { column: 'name', check: (value) => checkName(value, PROFILE_NAME_MAX_CHARS, PROFILE_NAME_MESSAGE) },
   gender: {
     column: 'gender',
@@ -44,9 +48,9 @@ const PROFILE_FIELDS: Record<string, { column: string; check: (value: unknown, d
   // Every reader's phone loads it, so it must be one of this server's uploads.
   avatar: {
     column: 'avatar',
-    check: (value, db) => {
+    check: async (value, db) => {
       const avatar = optionalText(value, AVATAR_MAX_LENGTH, INVALID_MEDIA_MESSAGE);
-      return avatar === null ? null : checkMediaRef(db, avatar);
+      return avatar === null ? null : await checkMediaRef(db, avatar);
     },
   },
 };
@@ -65,7 +69,7 @@ export function userRoutes(ctx: AppContext) {
     app.addHook('onRequest', sessionGuard(ctx.db));
 
     app.get('/users/me', async (request) => {
-      const row = findUser(ctx.db, sessionOf(request).userId);
+      const row = await findUser(ctx.db, sessionOf(request).userId);
       if (!row) throw unauthorized();
       return ok(userJson(row));
     });
@@ -74,23 +78,27 @@ export function userRoutes(ctx: AppContext) {
     app.patch('/users/me', async (request) => {
       const { userId } = sessionOf(request);
       const body = bodyObject(request);
-      const changes = Object.entries(PROFILE_FIELDS)
-        .filter(([key]) => Object.hasOwn(body, key))
-        .map(([key, field]) => ({ column: field.column, value: field.check(body[key], ctx.db) }));
+      const changes = await mapInOrder(
+        Object.entries(PROFILE_FIELDS).filter(([key]) => Object.hasOwn(body, key)),
+        async ([key, field]) => ({ column: field.column, value: await field.check(body[key], ctx.db) }),
+      );
       if (changes.length > 0) {
         const assignments = changes.map((change) => `${change.column} = ?`).join(', ');
-        ctx.db.transaction(() => {
-          ctx.db
-            .prepare(`UPDATE users SET ${assignments}, updated_at = ? WHERE id = ?`)
-            .run(...changes.map((change) => change.value), nowIso(), userId);
+        await ctx.db.transaction(async () => {
+          await ctx.db.run(
+            `UPDATE users SET ${assignments}, updated_at = ? WHERE id = ?`,
+            ...changes.map((change) => change.value),
+            nowIso(),
+            userId,
+          );
           const avatar = changes.find((change) => change.column === 'avatar');
           if (avatar) {
-            unnameUploads(ctx.db, 'avatar_user_id', userId);
-            nameUploads(ctx.db, 'avatar_user_id', userId, [avatar.value]);
+            await unnameUploads(ctx.db, 'avatar_user_id', userId);
+            await nameUploads(ctx.db, 'avatar_user_id', userId, [avatar.value]);
           }
-        })();
+        });
       }
-      const row = findUser(ctx.db, userId);
+      const row = await findUser(ctx.db, userId);
       if (!row) throw unauthorized();
       return ok(userJson(row));
     });
@@ -98,7 +106,7 @@ export function userRoutes(ctx: AppContext) {
     // Another user's profile as the viewer may see it ("/users/me" is matched before this).
     app.get('/users/:id', async (request) => {
       const { id } = request.params as { id: string };
-      return ok(profileFor(ctx.db, sessionOf(request).userId, id));
+      return ok(await profileFor(ctx.db, sessionOf(request).userId, id));
     });
   };
 }

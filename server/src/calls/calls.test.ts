@@ -1,3 +1,4 @@
+import { mapInOrder } from '../common/in_order';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextOf } from '../common/context';
@@ -36,8 +37,8 @@ const CANDIDATE = {
   sdpMLineIndex: 0,
 };
 
-function newUser(name: string, on = server) {
-  return createUser(on.db, { phone: nextPhone(), name, password: '123456' });
+async function newUser(name: string, on = server) {
+  return await createUser(on.db, { phone: nextPhone(), name, password: '123456' });
 }
 
 async function socketOf(token: string, on = server): Promise<Socket> {
@@ -61,11 +62,11 @@ async function settle(from: Socket[], to: Socket[]): Promise<void> {
  * rings on both of Bob's devices.
  */
 async function ringingCall(on = server) {
-  const alice = newUser('爱丽丝', on);
-  const bob = newUser('鲍勃', on);
-  const carol = newUser('卡罗尔', on);
-  makeFriends(on.db, alice.user.id, bob.user.id);
-  const tabletToken = issueToken(on.db, bob.user.id);
+  const alice = await newUser('爱丽丝', on);
+  const bob = await newUser('鲍勃', on);
+  const carol = await newUser('卡罗尔', on);
+  await makeFriends(on.db, alice.user.id, bob.user.id);
+  const tabletToken = await issueToken(on.db, bob.user.id);
   const [aliceSocket, bobPhone, bobTablet, carolSocket] = await Promise.all(
     [alice.token, bob.token, tabletToken, carol.token].map((token) => socketOf(token, on)),
   );
@@ -91,9 +92,12 @@ describe('"call:invite"', () => {
    * is a friend of Bob's, who may keep him busy.
    */
   async function cast() {
-    const [alice, bob, carol, dave, eve] = ['甲', '乙', '丙', '丁', '戊'].map((name) => newUser(name));
-    for (const friend of [bob, carol]) makeFriends(server.db, alice.user.id, friend.user.id);
-    makeFriends(server.db, eve.user.id, bob.user.id);
+    const [alice, bob, carol, dave, eve] = await mapInOrder(
+      ['甲', '乙', '丙', '丁', '戊'],
+      async (name) => await newUser(name),
+    );
+    for (const friend of [bob, carol]) await makeFriends(server.db, alice.user.id, friend.user.id);
+    await makeFriends(server.db, eve.user.id, bob.user.id);
     const [aliceSocket, bobSocket, daveSocket, eveSocket] = await Promise.all(
       [alice, bob, dave, eve].map((u) => socketOf(u.token)),
     );
@@ -152,7 +156,7 @@ describe('"call:invite"', () => {
     [
       'a friend who is calling someone else',
       async (c) => {
-        makeFriends(server.db, c.bob.user.id, c.dave.user.id);
+        await makeFriends(server.db, c.bob.user.id, c.dave.user.id);
         const ringing = nextEvent(c.daveSocket, 'call:invite');
         await invite(c.bobSocket, { calleeId: c.dave.user.id, type: 'audio' });
         await ringing;
@@ -162,16 +166,16 @@ describe('"call:invite"', () => {
     ],
     [
       'a friend who blocked the caller',
-      (c) => {
-        blockUser(server.db, c.bob.user.id, c.alice.user.id);
+      async (c) => {
+        await blockUser(server.db, c.bob.user.id, c.alice.user.id);
         return [{ calleeId: c.bob.user.id, type: 'video' }];
       },
       UNAVAILABLE,
     ],
     [
       'a friend the caller blocked',
-      (c) => {
-        blockUser(server.db, c.alice.user.id, c.bob.user.id);
+      async (c) => {
+        await blockUser(server.db, c.alice.user.id, c.bob.user.id);
         return [{ calleeId: c.bob.user.id, type: 'video' }];
       },
       UNAVAILABLE,
@@ -189,15 +193,15 @@ describe('"call:invite"', () => {
   });
 
   it('answers with a fresh call id and rings every socket of the callee with who is calling', async () => {
-    const alice = newUser('爱丽丝');
-    const bob = newUser('鲍勃');
-    makeFriends(server.db, alice.user.id, bob.user.id);
+    const alice = await newUser('爱丽丝');
+    const bob = await newUser('鲍勃');
+    await makeFriends(server.db, alice.user.id, bob.user.id);
     const avatar = '/uploads/alice.png';
     expect(
       (await server.call('PATCH', '/api/users/me', { token: alice.token, body: { avatar } })).json?.code,
     ).toBe(200);
     const [aliceSocket, aliceOther, bobPhone, bobTablet] = await Promise.all(
-      [alice.token, alice.token, bob.token, issueToken(server.db, bob.user.id)].map((token) =>
+      [alice.token, alice.token, bob.token, await issueToken(server.db, bob.user.id)].map((token) =>
         socketOf(token),
       ),
     );
@@ -419,7 +423,7 @@ describe('relaying "call:sdp" and "call:ice"', () => {
 });
 
 describe('a party going away', () => {
-  type Call = Awaited<ReturnType<typeof ringingCall>>;
+  type Call = Awaited<Awaited<ReturnType<typeof ringingCall>>>;
   it.each<[string, boolean, (call: Call) => void, (call: Call) => Socket[]]>([
     [
       'the caller’s socket closes while ringing',
@@ -456,7 +460,7 @@ describe('a party going away', () => {
     // Signing the phone out drops its socket at once, on the server's side.
     contextOf(server.db)!.realtime.disconnectUser(
       bob.user.id,
-      requestSession(server.db, tabletToken)!.sessionId,
+      (await requestSession(server.db, tabletToken))!.sessionId,
     );
     await roundTrip(aliceSocket);
     expect(aliceHangups).toEqual([]);

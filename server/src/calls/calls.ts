@@ -91,11 +91,11 @@ export function createCalls(
   }
 
   /** Friends, neither of whom has blocked the other. */
-  function mayCall(callerId: string, calleeId: string): boolean {
+  async function mayCall(callerId: string, calleeId: string): Promise<boolean> {
     return (
-      areFriends(db, callerId, calleeId) &&
-      !hasBlocked(db, calleeId, callerId) &&
-      !hasBlocked(db, callerId, calleeId)
+      (await areFriends(db, callerId, calleeId)) &&
+      !(await hasBlocked(db, calleeId, callerId)) &&
+      !(await hasBlocked(db, callerId, calleeId))
     );
   }
 
@@ -155,7 +155,10 @@ export function createCalls(
   }
 
   /** A new ringing call and the invite its callee's sockets get, or why there is none. */
-  function invite(socket: IoSocket, payload: unknown): Refusal | { call: Call; invitation: Json } {
+  async function invite(
+    socket: IoSocket,
+    payload: unknown,
+  ): Promise<Refusal | { call: Call; invitation: Json }> {
     const { userId } = socket.data.session;
     if (invites.isLocked(userId)) return TOO_MANY;
     invites.record(userId);
@@ -165,12 +168,12 @@ export function createCalls(
     if (calleeId === userId) return SELF_CALL;
     if (typeof type !== 'string' || !CALL_TYPES.includes(type)) return BAD_TYPE;
     if (typeof calleeId !== 'string' || calleeId === '') return UNAVAILABLE;
-    const callee = findUser(db, calleeId);
-    if (!callee || callee.is_active !== 1 || !mayCall(userId, calleeId) || isBusy(calleeId))
+    const callee = await findUser(db, calleeId);
+    if (!callee || callee.is_active !== 1 || !(await mayCall(userId, calleeId)) || isBusy(calleeId))
       return UNAVAILABLE;
     const ringing = socketsOf(calleeId);
     if (ringing.length === 0) return UNAVAILABLE;
-    const caller = findUser(db, userId);
+    const caller = await findUser(db, userId);
     if (!caller) return SIGNED_OUT;
 
     const id = randomUUID();
@@ -219,9 +222,9 @@ export function createCalls(
   return {
     attach(socket) {
       // Socket.IO passes the acknowledgement callback last, also when the client sent no payload.
-      socket.on('call:invite', (...args: unknown[]) => {
+      socket.on('call:invite', async (...args: unknown[]) => {
         const ack = typeof args.at(-1) === 'function' ? (args.pop() as (reply: unknown) => void) : null;
-        const result = invite(socket, args[0]);
+        const result = await invite(socket, args[0]);
         if (!('call' in result)) {
           ack?.(result);
           return;

@@ -17,18 +17,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function newUser() {
-  return createUser(server.db, { phone: nextPhone(), name: '在线', password: '123456' });
+async function newUser() {
+  return await createUser(server.db, { phone: nextPhone(), name: '在线', password: '123456' });
 }
 
 describe('"join" and "read"', () => {
   /** Alice and Bob in a private chat with one unread message for Bob, and Eve outside it. */
-  function chat() {
-    const alice = newUser();
-    const bob = newUser();
-    const eve = newUser();
-    const conversationId = createPrivateConversation(server.db, alice.user.id, bob.user.id);
-    sendMessage(server.db, { conversationId, senderId: alice.user.id, type: 'text', content: '你好' });
+  async function chat() {
+    const alice = await newUser();
+    const bob = await newUser();
+    const eve = await newUser();
+    const conversationId = await createPrivateConversation(server.db, alice.user.id, bob.user.id);
+    await sendMessage(server.db, { conversationId, senderId: alice.user.id, type: 'text', content: '你好' });
     return { alice, bob, eve, conversationId };
   }
 
@@ -42,7 +42,7 @@ describe('"join" and "read"', () => {
   it.each(['join', 'read'])(
     'answers a non-member "%s" with the 403 envelope and changes nothing',
     async (event) => {
-      const { bob, eve, conversationId } = chat();
+      const { bob, eve, conversationId } = await chat();
       const socket = await connectSocket(server.url, eve.token);
 
       for (const payload of [{ conversationId }, { conversationId: 'no-such' }, 'text', null]) {
@@ -58,7 +58,7 @@ describe('"join" and "read"', () => {
   );
 
   it('marks read on "read" and tells the reader’s other devices and the members who joined, not outsiders', async () => {
-    const { alice, bob, eve, conversationId } = chat();
+    const { alice, bob, eve, conversationId } = await chat();
     const bobPhone = await connectSocket(server.url, bob.token);
     const bobTablet = await connectSocket(server.url, bob.token);
     const aliceSocket = await connectSocket(server.url, alice.token);
@@ -81,7 +81,7 @@ describe('"join" and "read"', () => {
   });
 
   it('accepts "join" and "read" without an acknowledgement, as the app sends them', async () => {
-    const { bob, conversationId } = chat();
+    const { bob, conversationId } = await chat();
     const socket = await connectSocket(server.url, bob.token);
     socket.emit('join', { conversationId });
     socket.emit('read', { conversationId });

@@ -14,9 +14,9 @@ function conversationRoom(conversationId: string): string {
 }
 
 /** The conversation named by an event payload, when the user is one of its members. */
-function memberConversationOf(db: Db, payload: unknown, userId: string): string | null {
+async function memberConversationOf(db: Db, payload: unknown, userId: string): Promise<string | null> {
   const id = (payload as { conversationId?: unknown } | null)?.conversationId;
-  return typeof id === 'string' && isMember(db, id, userId) ? id : null;
+  return typeof id === 'string' && (await isMember(db, id, userId)) ? id : null;
 }
 
 /** Socket.IO passes a callback last when the client asked for an acknowledgement. */
@@ -31,7 +31,8 @@ export function chatSocketHandlers(io: IoServer, db: Db, logFault?: FaultLog): S
     const sockets = await io.in([userRoom(userId), conversationRoom(conversationId)]).fetchSockets();
     for (const target of sockets) {
       // A socket that joined while a member keeps the room; membership is checked again at each notice.
-      if (target.id === fromSocketId || !isMember(db, conversationId, target.data.session.userId)) continue;
+      if (target.id === fromSocketId || !(await isMember(db, conversationId, target.data.session.userId)))
+        continue;
       target.emit('read', { conversationId, userId });
     }
   }
@@ -41,18 +42,18 @@ export function chatSocketHandlers(io: IoServer, db: Db, logFault?: FaultLog): S
       const { userId } = socket.data.session;
       // Messages reach members through their user rooms whether or not they joined; joining only opens the
       // conversation's read notices to this socket. Non-members join nothing.
-      socket.on('join', (payload: unknown, ack?: unknown) => {
-        const conversationId = memberConversationOf(db, payload, userId);
+      socket.on('join', async (payload: unknown, ack?: unknown) => {
+        const conversationId = await memberConversationOf(db, payload, userId);
         if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
         void socket.join(conversationRoom(conversationId));
         acknowledge(ack, OK_ACK);
       });
 
-      socket.on('read', (payload: unknown, ack?: unknown) => {
-        const conversationId = memberConversationOf(db, payload, userId);
+      socket.on('read', async (payload: unknown, ack?: unknown) => {
+        const conversationId = await memberConversationOf(db, payload, userId);
         if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
         try {
-          markRead(db, conversationId, userId);
+          await markRead(db, conversationId, userId);
         } catch (error) {
           // A storage failure is answered like a request's; anything else is a fault of ours and still throws.
           const fault = storageFaultOf(error);

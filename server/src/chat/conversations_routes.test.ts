@@ -32,30 +32,42 @@ const CONVERSATION_KEYS = [
 ].sort();
 
 const file = serverForFile();
-const user = (name: string) => file.user(name);
+const user = async (name: string) => await file.user(name);
 
 /** Lets the clock move on so that the next seeded messages are strictly newer. */
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('GET /conversations', () => {
   it('lists the caller’s conversations pinned first, then newest, with peer and unread counts', async () => {
-    const me = user('我');
-    const bob = user('老王');
-    const carol = user('小芳');
-    const dave = user('阿达');
-    const withBob = createPrivateConversation(file.server.db, me.user.id, bob.user.id);
-    const withCarol = createPrivateConversation(file.server.db, me.user.id, carol.user.id);
-    const withDave = createPrivateConversation(file.server.db, me.user.id, dave.user.id);
-    addMessages(file.server.db, { conversationId: withDave, senderId: dave.user.id, count: 1 });
+    const me = await user('我');
+    const bob = await user('老王');
+    const carol = await user('小芳');
+    const dave = await user('阿达');
+    const withBob = await createPrivateConversation(file.server.db, me.user.id, bob.user.id);
+    const withCarol = await createPrivateConversation(file.server.db, me.user.id, carol.user.id);
+    const withDave = await createPrivateConversation(file.server.db, me.user.id, dave.user.id);
+    await addMessages(file.server.db, { conversationId: withDave, senderId: dave.user.id, count: 1 });
     await tick();
-    addMessages(file.server.db, { conversationId: withBob, senderId: bob.user.id, count: 3, text: '在吗' });
+    await addMessages(file.server.db, {
+      conversationId: withBob,
+      senderId: bob.user.id,
+      count: 3,
+      text: '在吗',
+    });
     await tick();
-    addMessages(file.server.db, { conversationId: withCarol, senderId: carol.user.id, count: 2 });
-    addMessages(file.server.db, { conversationId: withCarol, senderId: me.user.id, count: 1, text: '好的' });
-    file.server.db
-      .prepare('UPDATE conversation_members SET is_pinned = 1 WHERE conversation_id = ? AND user_id = ?')
-      .run(withDave, me.user.id);
-    file.server.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/uploads/bob.jpg', bob.user.id);
+    await addMessages(file.server.db, { conversationId: withCarol, senderId: carol.user.id, count: 2 });
+    await addMessages(file.server.db, {
+      conversationId: withCarol,
+      senderId: me.user.id,
+      count: 1,
+      text: '好的',
+    });
+    await file.server.db.run(
+      'UPDATE conversation_members SET is_pinned = 1 WHERE conversation_id = ? AND user_id = ?',
+      withDave,
+      me.user.id,
+    );
+    await file.server.db.run('UPDATE users SET avatar = ? WHERE id = ?', '/uploads/bob.jpg', bob.user.id);
 
     const reply = await file.server.call('GET', '/api/conversations', { token: me.token });
 
@@ -86,11 +98,11 @@ describe('GET /conversations', () => {
   });
 
   it('shows the peer their side: own unread count, the caller as title, nothing of others', async () => {
-    const me = user('甲');
-    const peer = user('乙');
-    const stranger = user('丙');
-    const id = createPrivateConversation(file.server.db, me.user.id, peer.user.id);
-    addMessages(file.server.db, { conversationId: id, senderId: me.user.id, count: 4 });
+    const me = await user('甲');
+    const peer = await user('乙');
+    const stranger = await user('丙');
+    const id = await createPrivateConversation(file.server.db, me.user.id, peer.user.id);
+    await addMessages(file.server.db, { conversationId: id, senderId: me.user.id, count: 4 });
 
     const peerList = (await file.server.call('GET', '/api/conversations', { token: peer.token })).json?.data;
     const strangerList = (await file.server.call('GET', '/api/conversations', { token: stranger.token })).json
@@ -103,16 +115,18 @@ describe('GET /conversations', () => {
   });
 
   it('leaves out a conversation the caller has hidden until a new message arrives', async () => {
-    const me = user('藏');
-    const peer = user('现');
-    const id = createPrivateConversation(file.server.db, me.user.id, peer.user.id);
-    addMessages(file.server.db, { conversationId: id, senderId: peer.user.id, count: 1 });
-    file.server.db
-      .prepare('UPDATE conversation_members SET hidden = 1 WHERE conversation_id = ? AND user_id = ?')
-      .run(id, me.user.id);
+    const me = await user('藏');
+    const peer = await user('现');
+    const id = await createPrivateConversation(file.server.db, me.user.id, peer.user.id);
+    await addMessages(file.server.db, { conversationId: id, senderId: peer.user.id, count: 1 });
+    await file.server.db.run(
+      'UPDATE conversation_members SET hidden = 1 WHERE conversation_id = ? AND user_id = ?',
+      id,
+      me.user.id,
+    );
     expect((await file.server.call('GET', '/api/conversations', { token: me.token })).json?.data).toEqual([]);
 
-    addMessages(file.server.db, { conversationId: id, senderId: peer.user.id, count: 1 });
+    await addMessages(file.server.db, { conversationId: id, senderId: peer.user.id, count: 1 });
     expect(
       (await file.server.call('GET', '/api/conversations', { token: me.token })).json?.data,
     ).toMatchObject([{ id, unreadCount: 2 }]);
@@ -136,15 +150,15 @@ const MESSAGE_KEYS = [
 const NOT_MEMBER = { code: 403, message: '你不是该会话成员', data: null };
 
 /** Two friends and their private conversation. */
-function friends(nameA = '甲', nameB = '乙') {
-  const a = user(nameA);
-  const b = user(nameB);
-  makeFriends(file.server.db, a.user.id, b.user.id);
-  return { a, b, id: createPrivateConversation(file.server.db, a.user.id, b.user.id) };
+async function friends(nameA = '甲', nameB = '乙') {
+  const a = await user(nameA);
+  const b = await user(nameB);
+  await makeFriends(file.server.db, a.user.id, b.user.id);
+  return { a, b, id: await createPrivateConversation(file.server.db, a.user.id, b.user.id) };
 }
 
-function say(conversationId: string, senderId: string, content: string, mentions?: string[]) {
-  return sendMessage(file.server.db, { conversationId, senderId, type: 'text', content, mentions });
+async function say(conversationId: string, senderId: string, content: string, mentions?: string[]) {
+  return await sendMessage(file.server.db, { conversationId, senderId, type: 'text', content, mentions });
 }
 
 async function list(token: string): Promise<JsonObject[]> {
@@ -159,15 +173,15 @@ async function page(token: string, id: string, n: number): Promise<JsonObject[]>
 
 describe('GET /conversations with groups, clears and recalls', () => {
   it('lists a group conversation under the group’s name and kind, with the mentions of its last message', async () => {
-    const owner = user('班长');
-    const me = user('同学');
-    const group = createGroup(file.server.db, {
+    const owner = await user('班长');
+    const me = await user('同学');
+    const group = await createGroup(file.server.db, {
       ownerId: owner.user.id,
       name: '三年二班',
       memberIds: [me.user.id],
       type: 'class',
     });
-    say(group.conversationId, owner.user.id, '@同学 交作业', [me.user.id]);
+    await say(group.conversationId, owner.user.id, '@同学 交作业', [me.user.id]);
 
     expect(await list(me.token)).toEqual([
       expect.objectContaining({
@@ -186,18 +200,22 @@ describe('GET /conversations with groups, clears and recalls', () => {
   });
 
   it('orders pinned first, then by the newest message the caller sees, and describes it after a clear', async () => {
-    const me = user('我');
-    const bob = user('老王');
-    const withCarol = createPrivateConversation(file.server.db, me.user.id, user('小芳').user.id);
-    const withBobMine = createPrivateConversation(file.server.db, me.user.id, bob.user.id);
-    const group = createGroup(file.server.db, {
+    const me = await user('我');
+    const bob = await user('老王');
+    const withCarol = await createPrivateConversation(
+      file.server.db,
+      me.user.id,
+      (await user('小芳')).user.id,
+    );
+    const withBobMine = await createPrivateConversation(file.server.db, me.user.id, bob.user.id);
+    const group = await createGroup(file.server.db, {
       ownerId: bob.user.id,
       name: '老同学',
       memberIds: [me.user.id],
     });
-    say(withCarol, me.user.id, '最早');
-    say(group.conversationId, bob.user.id, '群里');
-    say(withBobMine, bob.user.id, '最新');
+    await say(withCarol, me.user.id, '最早');
+    await say(group.conversationId, bob.user.id, '群里');
+    await say(withBobMine, bob.user.id, '最新');
     await file.server.call('PATCH', `/api/conversations/${withCarol}/settings`, {
       token: me.token,
       body: { isPinned: true },
@@ -219,7 +237,7 @@ describe('GET /conversations with groups, clears and recalls', () => {
       lastMessageContent: '最新',
     });
 
-    say(withBobMine, bob.user.id, '清空之后');
+    await say(withBobMine, bob.user.id, '清空之后');
     expect((await list(me.token)).find((c) => c.id === withBobMine)).toMatchObject({
       lastMessageContent: '清空之后',
       unreadCount: 1,
@@ -233,16 +251,21 @@ describe('GET /conversations with groups, clears and recalls', () => {
   ])(
     'summarises a recalled last message for %s without its content or mentions',
     async (_case, viewer, kind, text) => {
-      const sender = user('阿明');
-      const other = user('阿红');
-      makeFriends(file.server.db, sender.user.id, other.user.id);
+      const sender = await user('阿明');
+      const other = await user('阿红');
+      await makeFriends(file.server.db, sender.user.id, other.user.id);
       const id =
         kind === 'private'
-          ? createPrivateConversation(file.server.db, sender.user.id, other.user.id)
-          : createGroup(file.server.db, { ownerId: sender.user.id, name: '群', memberIds: [other.user.id] })
-              .conversationId;
-      const sent = say(id, sender.user.id, '说错了', [other.user.id]);
-      recallMessage(file.server.db, sent.id);
+          ? await createPrivateConversation(file.server.db, sender.user.id, other.user.id)
+          : (
+              await createGroup(file.server.db, {
+                ownerId: sender.user.id,
+                name: '群',
+                memberIds: [other.user.id],
+              })
+            ).conversationId;
+      const sent = await say(id, sender.user.id, '说错了', [other.user.id]);
+      await recallMessage(file.server.db, sent.id);
 
       const row = (await list(viewer === 'sender' ? sender.token : other.token)).find((c) => c.id === id);
       expect(row).toMatchObject({
@@ -255,10 +278,10 @@ describe('GET /conversations with groups, clears and recalls', () => {
   );
 
   it('describes the last message the caller has not deleted for themselves', async () => {
-    const { a, b, id } = friends();
-    say(id, a.user.id, '第一条');
-    const second = say(id, a.user.id, '第二条');
-    deleteMessagesFor(file.server.db, b.user.id, [second.id]);
+    const { a, b, id } = await friends();
+    await say(id, a.user.id, '第一条');
+    const second = await say(id, a.user.id, '第二条');
+    await deleteMessagesFor(file.server.db, b.user.id, [second.id]);
 
     expect((await list(b.token))[0].lastMessageContent).toBe('第一条');
     expect((await list(a.token))[0].lastMessageContent).toBe('第二条');
@@ -268,9 +291,13 @@ describe('GET /conversations with groups, clears and recalls', () => {
 
 describe('per-member settings, read, clear and delete', () => {
   it('keeps pin, mute and remark for the caller only; the remark names the sender in the caller’s messages', async () => {
-    const { a, b, id } = friends('阿甲', '阿乙');
-    const group = createGroup(file.server.db, { ownerId: a.user.id, name: '小组', memberIds: [b.user.id] });
-    say(group.conversationId, b.user.id, '群里说话');
+    const { a, b, id } = await friends('阿甲', '阿乙');
+    const group = await createGroup(file.server.db, {
+      ownerId: a.user.id,
+      name: '小组',
+      memberIds: [b.user.id],
+    });
+    await say(group.conversationId, b.user.id, '群里说话');
 
     const reply = await file.server.call('PATCH', `/api/conversations/${id}/settings`, {
       token: a.token,
@@ -304,7 +331,7 @@ describe('per-member settings, read, clear and delete', () => {
     [{ remark: 5 }, '参数错误'],
     [{ isPinned: true, isMuted: null }, '免打扰设置无效'],
   ])('refuses the settings %j with code 400 and changes nothing', async (body, message) => {
-    const { a, id } = friends();
+    const { a, id } = await friends();
     const reply = await file.server.call('PATCH', `/api/conversations/${id}/settings`, {
       token: a.token,
       body,
@@ -315,9 +342,9 @@ describe('per-member settings, read, clear and delete', () => {
   });
 
   it('marks read for the caller only', async () => {
-    const { a, b, id } = friends();
-    say(id, a.user.id, '一');
-    say(id, b.user.id, '二');
+    const { a, b, id } = await friends();
+    await say(id, a.user.id, '一');
+    await say(id, b.user.id, '二');
     const reply = await file.server.call('PATCH', `/api/conversations/${id}/read`, { token: b.token });
     expect(reply.json?.code).toBe(200);
     expect((await list(b.token))[0].unreadCount).toBe(0);
@@ -325,20 +352,20 @@ describe('per-member settings, read, clear and delete', () => {
   });
 
   it('clears the history for the caller only; later messages show again', async () => {
-    const { a, b, id } = friends();
-    say(id, a.user.id, '旧消息');
+    const { a, b, id } = await friends();
+    await say(id, a.user.id, '旧消息');
     const reply = await file.server.call('DELETE', `/api/conversations/${id}/messages`, { token: b.token });
     expect(reply.json?.code).toBe(200);
     expect(await page(b.token, id, 1)).toEqual([]);
     expect((await page(a.token, id, 1)).map((m) => m.content)).toEqual(['旧消息']);
 
-    say(id, a.user.id, '新消息');
+    await say(id, a.user.id, '新消息');
     expect((await page(b.token, id, 1)).map((m) => m.content)).toEqual(['新消息']);
   });
 
   it('deletes the conversation from the caller’s list only, and a new message brings it back', async () => {
-    const { a, b, id } = friends();
-    say(id, a.user.id, '在吗');
+    const { a, b, id } = await friends();
+    await say(id, a.user.id, '在吗');
     const reply = await file.server.call('DELETE', `/api/conversations/${id}`, { token: b.token });
     expect(reply.json?.code).toBe(200);
     expect(await list(b.token)).toEqual([]);
@@ -356,8 +383,8 @@ describe('per-member settings, read, clear and delete', () => {
 
 describe('GET /conversations/:id/messages', () => {
   it('gives 40 messages as two full pages newest first and an empty third page', async () => {
-    const { a, b, id } = friends();
-    for (let i = 1; i <= 40; i++) say(id, i % 2 ? a.user.id : b.user.id, `第${i}条`);
+    const { a, b, id } = await friends();
+    for (let i = 1; i <= 40; i++) await say(id, i % 2 ? a.user.id : b.user.id, `第${i}条`);
 
     const pages = [await page(b.token, id, 1), await page(b.token, id, 2), await page(b.token, id, 3)];
 
@@ -385,7 +412,7 @@ describe('GET /conversations/:id/messages', () => {
   });
 
   it.each(['0', '-1', 'abc', '1.5', '1e3'])('refuses page=%s with code 400', async (n) => {
-    const { a, id } = friends();
+    const { a, id } = await friends();
     const reply = await file.server.call('GET', `/api/conversations/${id}/messages?page=${n}`, {
       token: a.token,
     });
@@ -395,9 +422,9 @@ describe('GET /conversations/:id/messages', () => {
 
 describe('POST /conversations/private', () => {
   it('creates the conversation of two friends once, whoever asks, and answers the record', async () => {
-    const a = user('大明');
-    const b = user('小红');
-    makeFriends(file.server.db, a.user.id, b.user.id);
+    const a = await user('大明');
+    const b = await user('小红');
+    await makeFriends(file.server.db, a.user.id, b.user.id);
 
     const first = await file.server.call('POST', '/api/conversations/private', {
       token: a.token,
@@ -416,16 +443,15 @@ describe('POST /conversations/private', () => {
     expect(first.json?.data).toMatchObject({ type: 'private', title: '小红', peerUserId: b.user.id });
     expect(again.json?.data.id).toBe(first.json?.data.id);
     expect(fromPeer.json?.data).toMatchObject({ id: first.json?.data.id, title: '大明' });
-    const count = file.server.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ? AND conversation_id IN (SELECT id FROM conversations WHERE type = 'private')",
-      )
-      .get(a.user.id) as { n: number };
+    const count = (await file.server.db.get(
+      "SELECT COUNT(*) AS n FROM conversation_members WHERE user_id = ? AND conversation_id IN (SELECT id FROM conversations WHERE type = 'private')",
+      a.user.id,
+    )) as { n: number };
     expect(count.n).toBe(1);
   });
 
   it('shows a conversation the caller had deleted from the list again when they open it', async () => {
-    const { a, b, id } = friends();
+    const { a, b, id } = await friends();
     await file.server.call('DELETE', `/api/conversations/${id}`, { token: a.token });
     await file.server.call('POST', '/api/conversations/private', {
       token: a.token,
@@ -435,12 +461,16 @@ describe('POST /conversations/private', () => {
   });
 
   it.each([
-    ['someone who is not a friend', () => user('陌生人').user.id, { code: 403, message: '你们还不是好友' }],
+    [
+      'someone who is not a friend',
+      async () => (await user('陌生人')).user.id,
+      { code: 403, message: '你们还不是好友' },
+    ],
     ['an unknown user', () => 'nobody', { code: 403, message: '你们还不是好友' }],
     ['oneself', (self: string) => self, { code: 400, message: '不能和自己发起会话' }],
     ['no one', () => undefined, { code: 400, message: '请选择要聊天的好友' }],
   ])('refuses %s and creates nothing', async (_case, target, expected) => {
-    const me = user('我自己');
+    const me = await user('我自己');
     const reply = await file.server.call('POST', '/api/conversations/private', {
       token: me.token,
       body: { targetUserId: target(me.user.id) },
@@ -461,9 +491,9 @@ describe('membership', () => {
   ])(
     'refuses a non-member %s /conversations/:id/%s with HTTP 403 and touches nothing',
     async (method, tail, body) => {
-      const { a, b, id } = friends();
-      say(id, a.user.id, '私密内容');
-      const stranger = user('外人');
+      const { a, b, id } = await friends();
+      await say(id, a.user.id, '私密内容');
+      const stranger = await user('外人');
 
       for (const target of [id, 'no-such-conversation']) {
         const reply = await file.server.call(

@@ -125,14 +125,18 @@ function conversationJson(row: ConversationRow, userId: string): ConversationJso
   };
 }
 
-export function listConversations(db: Db, userId: string): ConversationJson[] {
-  const rows = db.prepare(LIST_SQL).all({ user: userId }) as ConversationRow[];
+export async function listConversations(db: Db, userId: string): Promise<ConversationJson[]> {
+  const rows = (await db.all(LIST_SQL, { user: userId })) as ConversationRow[];
   return rows.map((row) => conversationJson(row, userId));
 }
 
 /** One conversation of the member, hidden or not. */
-export function conversationFor(db: Db, userId: string, conversationId: string): ConversationJson {
-  const row = db.prepare(ONE_SQL).get({ user: userId, id: conversationId }) as ConversationRow;
+export async function conversationFor(
+  db: Db,
+  userId: string,
+  conversationId: string,
+): Promise<ConversationJson> {
+  const row = (await db.get(ONE_SQL, { user: userId, id: conversationId })) as ConversationRow;
   return conversationJson(row, userId);
 }
 
@@ -150,14 +154,18 @@ function flag(value: unknown, message: string): number {
 }
 
 /** The ":id" of the path when the caller is a member of that conversation (else HTTP 403). */
-function memberConversation(ctx: AppContext, request: FastifyRequest): { userId: string; id: string } {
+async function memberConversation(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<{ userId: string; id: string }> {
   const { userId } = sessionOf(request);
   const { id } = request.params as { id?: unknown };
-  return { userId, id: requireMember(ctx.db, id, userId) };
+  return { userId, id: await requireMember(ctx.db, id, userId) };
 }
 
-function showOnList(db: Db, conversationId: string, userId: string): void {
-  db.prepare('UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND user_id = ?').run(
+async function showOnList(db: Db, conversationId: string, userId: string): Promise<void> {
+  await db.run(
+    'UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND user_id = ?',
     conversationId,
     userId,
   );
@@ -184,57 +192,60 @@ export function conversationRoutes(ctx: AppContext) {
       const target = body.targetUserId ?? body.userId;
       if (typeof target !== 'string' || target === '') throw badRequest('请选择要聊天的好友');
       if (target === userId) throw badRequest('不能和自己发起会话');
-      if (!areFriends(ctx.db, userId, target)) throw new ApiError(403, NOT_FRIENDS_MESSAGE);
-      const id = privateConversationOf(ctx.db, userId, target);
-      showOnList(ctx.db, id, userId);
-      return ok(conversationFor(ctx.db, userId, id));
+      if (!(await areFriends(ctx.db, userId, target))) throw new ApiError(403, NOT_FRIENDS_MESSAGE);
+      const id = await privateConversationOf(ctx.db, userId, target);
+      await showOnList(ctx.db, id, userId);
+      return ok(await conversationFor(ctx.db, userId, id));
     });
 
     // Members only; the group's one conversation shows again on the caller's list.
     app.post('/conversations/group/:id', async (request) => {
       const { userId } = sessionOf(request);
-      const id = groupConversationId(ctx.db, (request.params as { id: string }).id, userId);
-      showOnList(ctx.db, id, userId);
-      return ok(conversationFor(ctx.db, userId, id));
+      const id = await groupConversationId(ctx.db, (request.params as { id: string }).id, userId);
+      await showOnList(ctx.db, id, userId);
+      return ok(await conversationFor(ctx.db, userId, id));
     });
 
     app.get('/conversations/:id/messages', async (request) => {
-      const { userId, id } = memberConversation(ctx, request);
+      const { userId, id } = await memberConversation(ctx, request);
       const page = pageOf((request.query as Record<string, unknown>).page);
-      return ok({ list: messagePage(ctx.db, id, userId, page) });
+      return ok({ list: await messagePage(ctx.db, id, userId, page) });
     });
 
     // Only the known keys are read; all are checked before any is stored.
     app.patch('/conversations/:id/settings', async (request) => {
-      const { userId, id } = memberConversation(ctx, request);
+      const { userId, id } = await memberConversation(ctx, request);
       const body = bodyObject(request);
       const changes = Object.entries(SETTINGS)
         .filter(([key]) => Object.hasOwn(body, key))
         .map(([key, setting]) => ({ column: setting.column, value: setting.check(body[key]) }));
       if (changes.length > 0) {
         const assignments = changes.map((change) => `${change.column} = ?`).join(', ');
-        ctx.db
-          .prepare(`UPDATE conversation_members SET ${assignments} WHERE conversation_id = ? AND user_id = ?`)
-          .run(...changes.map((change) => change.value), id, userId);
+        await ctx.db.run(
+          `UPDATE conversation_members SET ${assignments} WHERE conversation_id = ? AND user_id = ?`,
+          ...changes.map((change) => change.value),
+          id,
+          userId,
+        );
       }
-      return ok(conversationFor(ctx.db, userId, id));
+      return ok(await conversationFor(ctx.db, userId, id));
     });
 
     app.patch('/conversations/:id/read', async (request) => {
-      const { userId, id } = memberConversation(ctx, request);
-      markRead(ctx.db, id, userId);
+      const { userId, id } = await memberConversation(ctx, request);
+      await markRead(ctx.db, id, userId);
       return ok(null);
     });
 
     app.delete('/conversations/:id/messages', async (request) => {
-      const { userId, id } = memberConversation(ctx, request);
-      clearHistory(ctx.db, id, userId);
+      const { userId, id } = await memberConversation(ctx, request);
+      await clearHistory(ctx.db, id, userId);
       return ok(null, '聊天记录已清空');
     });
 
     app.delete('/conversations/:id', async (request) => {
-      const { userId, id } = memberConversation(ctx, request);
-      hideConversation(ctx.db, id, userId);
+      const { userId, id } = await memberConversation(ctx, request);
+      await hideConversation(ctx.db, id, userId);
       return ok(null, '会话已删除');
     });
   };

@@ -17,33 +17,33 @@ async function listEntry(token: string, conversationId: string): Promise<JsonObj
   return list.find((c) => c.id === conversationId);
 }
 
-function text(conversationId: string, senderId: string, content: string) {
-  return sendMessage(suite.server.db, { conversationId, senderId, type: 'text', content });
+async function text(conversationId: string, senderId: string, content: string) {
+  return await sendMessage(suite.server.db, { conversationId, senderId, type: 'text', content });
 }
 
 /** Two classmates in a private chat, both in a group with a third, and someone outside both. */
-function classmates() {
-  const ann = user('安妮');
-  const bo = user('小波');
-  const cai = user('阿才');
-  const stranger = user('外人');
-  const privateId = createPrivateConversation(suite.server.db, ann.user.id, bo.user.id);
-  const { conversationId: groupId } = createGroup(suite.server.db, {
+async function classmates() {
+  const ann = await user('安妮');
+  const bo = await user('小波');
+  const cai = await user('阿才');
+  const stranger = await user('外人');
+  const privateId = await createPrivateConversation(suite.server.db, ann.user.id, bo.user.id);
+  const { conversationId: groupId } = await createGroup(suite.server.db, {
     ownerId: ann.user.id,
     name: '三班',
     memberIds: [bo.user.id, cai.user.id],
   });
-  const elsewhere = createPrivateConversation(suite.server.db, bo.user.id, stranger.user.id);
+  const elsewhere = await createPrivateConversation(suite.server.db, bo.user.id, stranger.user.id);
   return { ann, bo, cai, stranger, privateId, groupId, elsewhere };
 }
 
 describe('POST /messages/batch-delete', () => {
   it('hides the messages for the caller only, in history and in the list, and ignores ids not theirs', async () => {
-    const { ann, bo, stranger, privateId, elsewhere } = classmates();
-    const first = text(privateId, ann.user.id, '一');
-    const second = text(privateId, bo.user.id, '二');
-    const third = text(privateId, bo.user.id, '三');
-    const foreign = text(elsewhere, stranger.user.id, '别人的');
+    const { ann, bo, stranger, privateId, elsewhere } = await classmates();
+    const first = await text(privateId, ann.user.id, '一');
+    const second = await text(privateId, bo.user.id, '二');
+    const third = await text(privateId, bo.user.id, '三');
+    const foreign = await text(elsewhere, stranger.user.id, '别人的');
 
     const reply = await suite.server.call('POST', '/api/messages/batch-delete', {
       token: ann.token,
@@ -62,8 +62,8 @@ describe('POST /messages/batch-delete', () => {
   });
 
   it('answers a repeated delete with nothing more hidden', async () => {
-    const { ann, privateId } = classmates();
-    const sent = text(privateId, ann.user.id, '重复');
+    const { ann, privateId } = await classmates();
+    const sent = await text(privateId, ann.user.id, '重复');
     const body = { messageIds: [sent.id, sent.id] };
     await suite.server.call('POST', '/api/messages/batch-delete', { token: ann.token, body });
     const again = await suite.server.call('POST', '/api/messages/batch-delete', { token: ann.token, body });
@@ -73,7 +73,7 @@ describe('POST /messages/batch-delete', () => {
   it.each([[{}], [{ messageIds: [] }], [{ messageIds: 'a,b' }], [{ messageIds: [1, 2] }]])(
     'refuses %j with 请选择消息',
     async (body) => {
-      const { ann } = classmates();
+      const { ann } = await classmates();
       const reply = await suite.server.call('POST', '/api/messages/batch-delete', { token: ann.token, body });
       expect(reply.json).toEqual({ code: 400, message: '请选择消息', data: null });
     },
@@ -82,21 +82,21 @@ describe('POST /messages/batch-delete', () => {
 
 describe('POST /messages/batch-forward', () => {
   it('sends one copy per id in the given order as the caller’s, pushed to every member and counted unread', async () => {
-    const { ann, bo, cai, privateId, groupId } = classmates();
-    const picture = sendMessage(suite.server.db, {
+    const { ann, bo, cai, privateId, groupId } = await classmates();
+    const picture = await sendMessage(suite.server.db, {
       conversationId: privateId,
       senderId: bo.user.id,
       type: 'image',
       content: '{"url":"/uploads/a.jpg","originalUrl":"","size":0,"originalSize":0}',
     });
-    const words = sendMessage(suite.server.db, {
+    const words = await sendMessage(suite.server.db, {
       conversationId: privateId,
       senderId: bo.user.id,
       type: 'text',
       content: '@安妮 看这个',
       mentions: [ann.user.id],
     });
-    const file = sendMessage(suite.server.db, {
+    const file = await sendMessage(suite.server.db, {
       conversationId: privateId,
       senderId: ann.user.id,
       type: 'file',
@@ -148,10 +148,10 @@ describe('POST /messages/batch-forward', () => {
   });
 
   it('skips a recalled message and forwards the rest', async () => {
-    const { ann, bo, privateId, groupId } = classmates();
-    const kept = text(privateId, bo.user.id, '留着');
-    const recalled = text(privateId, bo.user.id, '撤回了');
-    recallMessage(suite.server.db, recalled.id);
+    const { ann, bo, privateId, groupId } = await classmates();
+    const kept = await text(privateId, bo.user.id, '留着');
+    const recalled = await text(privateId, bo.user.id, '撤回了');
+    await recallMessage(suite.server.db, recalled.id);
 
     const reply = await suite.server.call('POST', '/api/messages/batch-forward', {
       token: ann.token,
@@ -169,11 +169,11 @@ describe('POST /messages/batch-forward', () => {
     ['an unknown source', 'ann', 'unknownMessage', 'group'],
     ['a source the caller deleted for themselves', 'ann', 'deletedMessage', 'group'],
   ])('refuses %s with HTTP 403 and sends nothing', async (_case, who, source, target) => {
-    const world = classmates();
+    const world = await classmates();
     const { ann, bo, cai, stranger, privateId, groupId, elsewhere } = world;
-    const ownMessage = text(privateId, bo.user.id, '可转发');
-    const foreignMessage = text(elsewhere, stranger.user.id, '不是你的');
-    const deletedMessage = text(privateId, bo.user.id, '删掉了');
+    const ownMessage = await text(privateId, bo.user.id, '可转发');
+    const foreignMessage = await text(elsewhere, stranger.user.id, '不是你的');
+    const deletedMessage = await text(privateId, bo.user.id, '删掉了');
     await suite.server.call('POST', '/api/messages/batch-delete', {
       token: ann.token,
       body: { messageIds: [deletedMessage.id] },
@@ -206,9 +206,9 @@ describe('POST /messages/batch-forward', () => {
   });
 
   it('answers a repeated forward with the copies stored the first time; only a copy with a new id is sent', async () => {
-    const { ann, bo, cai, privateId, groupId } = classmates();
-    const one = text(privateId, bo.user.id, '一');
-    const two = text(privateId, bo.user.id, '二');
+    const { ann, bo, cai, privateId, groupId } = await classmates();
+    const one = await text(privateId, bo.user.id, '一');
+    const two = await text(privateId, bo.user.id, '二');
     const forward = (messageIds: string[], clientIds: string[]) =>
       suite.server.call('POST', '/api/messages/batch-forward', {
         token: ann.token,
@@ -236,9 +236,9 @@ describe('POST /messages/batch-forward', () => {
     ['a malformed client id', ['c-1', 'c 2']],
     ['client ids that are no list', 'c-1,c-2'],
   ])('refuses %s with 消息标识无效 and sends nothing', async (_case, clientIds) => {
-    const { ann, bo, privateId, groupId } = classmates();
-    const one = text(privateId, bo.user.id, '一');
-    const two = text(privateId, bo.user.id, '二');
+    const { ann, bo, privateId, groupId } = await classmates();
+    const one = await text(privateId, bo.user.id, '一');
+    const two = await text(privateId, bo.user.id, '二');
 
     const reply = await suite.server.call('POST', '/api/messages/batch-forward', {
       token: ann.token,
@@ -250,7 +250,7 @@ describe('POST /messages/batch-forward', () => {
   });
 
   it('refuses an empty selection with 请选择消息', async () => {
-    const { ann, groupId } = classmates();
+    const { ann, groupId } = await classmates();
     const reply = await suite.server.call('POST', '/api/messages/batch-forward', {
       token: ann.token,
       body: { messageIds: [], targetConversationId: groupId },

@@ -15,12 +15,12 @@ function recall(token: string, id: string) {
 }
 
 /** An owner with two members in a group, and someone outside it. */
-function groupOfThree() {
-  const owner = user('群主');
-  const member = user('成员');
-  const other = user('另一位');
-  const stranger = user('外人');
-  const { conversationId } = createGroup(suite.server.db, {
+async function groupOfThree() {
+  const owner = await user('群主');
+  const member = await user('成员');
+  const other = await user('另一位');
+  const stranger = await user('外人');
+  const { conversationId } = await createGroup(suite.server.db, {
     ownerId: owner.user.id,
     name: '同学群',
     memberIds: [member.user.id, other.user.id],
@@ -38,7 +38,7 @@ async function unreadOf(token: string, conversationId: string): Promise<number |
 
 describe('POST /messages', () => {
   it('stores the message, answers its record and counts it unread for the other members only', async () => {
-    const { owner, member, other, conversationId } = groupOfThree();
+    const { owner, member, other, conversationId } = await groupOfThree();
 
     const reply = await post(owner.token, { conversationId, type: 'text', content: '大家好 😀' });
 
@@ -72,7 +72,7 @@ describe('POST /messages', () => {
     ['a file', 'file', '{"url":"/uploads/a.pdf","name":"a.pdf","size":1,"duration":0}'],
     ['a bare server path', 'video', '/uploads/clip.mp4'],
   ])('accepts %s', async (_case, type, content) => {
-    const { owner, conversationId } = groupOfThree();
+    const { owner, conversationId } = await groupOfThree();
     const reply = await post(owner.token, { conversationId, type, content });
     expect(reply.json?.data).toMatchObject({ type, content });
   });
@@ -91,7 +91,7 @@ describe('POST /messages', () => {
     [{ type: 'file', content: '{"url":"https://files.example.com/a.pdf","name":"a.pdf"}' }, '无效的媒体地址'],
     [{ type: 'text', content: 'hi', mentions: 'all' }, '提及的成员无效'],
   ])('refuses %j with code 400 and stores nothing', async (fields, message) => {
-    const { owner, member, conversationId } = groupOfThree();
+    const { owner, member, conversationId } = await groupOfThree();
     const reply = await post(owner.token, { conversationId, ...fields });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ code: 400, message, data: null });
@@ -99,14 +99,14 @@ describe('POST /messages', () => {
   });
 
   it('accepts text of exactly 5000 characters', async () => {
-    const { owner, conversationId } = groupOfThree();
+    const { owner, conversationId } = await groupOfThree();
     expect(
       (await post(owner.token, { conversationId, type: 'text', content: '字'.repeat(5000) })).json?.code,
     ).toBe(200);
   });
 
   it('keeps only the mentioned ids that are members, once each, and none as null', async () => {
-    const { owner, member, other, stranger, conversationId } = groupOfThree();
+    const { owner, member, other, stranger, conversationId } = await groupOfThree();
 
     const mixed = await post(owner.token, {
       conversationId,
@@ -128,7 +128,7 @@ describe('POST /messages', () => {
   });
 
   it('refuses a non-member with HTTP 403 and sends nothing to the members', async () => {
-    const { member, stranger, conversationId } = groupOfThree();
+    const { member, stranger, conversationId } = await groupOfThree();
     const memberSocket = await socketOf(member.token);
     const got = collect(memberSocket, 'message');
 
@@ -143,7 +143,7 @@ describe('POST /messages', () => {
   });
 
   it('pushes "message" to every socket of every member, the sender’s included, without "join"', async () => {
-    const { owner, member, other, stranger, conversationId } = groupOfThree();
+    const { owner, member, other, stranger, conversationId } = await groupOfThree();
     const ownerPhone = await socketOf(owner.token);
     const ownerTablet = await socketOf(owner.token);
     const memberSocket = await socketOf(member.token);
@@ -165,8 +165,8 @@ describe('POST /messages', () => {
   });
 
   it('gives each member the record with their own remark for the sender', async () => {
-    const { owner, member, conversationId } = groupOfThree();
-    const privateId = createPrivateConversation(suite.server.db, member.user.id, owner.user.id);
+    const { owner, member, conversationId } = await groupOfThree();
+    const privateId = await createPrivateConversation(suite.server.db, member.user.id, owner.user.id);
     await suite.server.call('PATCH', `/api/conversations/${privateId}/settings`, {
       token: member.token,
       body: { remark: '老班长' },
@@ -181,8 +181,8 @@ describe('POST /messages', () => {
   });
 
   it('emits once per distinct record: members without a remark share one emit', async () => {
-    const { owner, member, other, conversationId } = groupOfThree();
-    const privateId = createPrivateConversation(suite.server.db, member.user.id, owner.user.id);
+    const { owner, member, other, conversationId } = await groupOfThree();
+    const privateId = await createPrivateConversation(suite.server.db, member.user.id, owner.user.id);
     await suite.server.call('PATCH', `/api/conversations/${privateId}/settings`, {
       token: member.token,
       body: { remark: '老班长' },
@@ -214,7 +214,7 @@ describe('POST /messages', () => {
   });
 
   it('brings the conversation back for members who had deleted it from their list', async () => {
-    const { owner, member, conversationId } = groupOfThree();
+    const { owner, member, conversationId } = await groupOfThree();
     await suite.server.call('DELETE', `/api/conversations/${conversationId}`, { token: member.token });
     expect(await unreadOf(member.token, conversationId)).toBeUndefined();
 
@@ -225,18 +225,19 @@ describe('POST /messages', () => {
 });
 
 describe('POST /messages with a client id', () => {
-  const storedCount = (conversationId: string) =>
+  const storedCount = async (conversationId: string) =>
     (
-      suite.server.db
-        .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
-        .get(conversationId) as {
+      (await suite.server.db.get(
+        'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?',
+        conversationId,
+      )) as {
         n: number;
       }
     ).n;
   const clientId = '6f1c2b9e-3d4a-4c5b-9e8f-0a1b2c3d4e5f';
 
   it('answers a repeat with the stored message, stores one row and pushes it once', async () => {
-    const { owner, member, conversationId } = groupOfThree();
+    const { owner, member, conversationId } = await groupOfThree();
     const ownerSocket = await socketOf(owner.token);
     const memberSocket = await socketOf(member.token);
     const ownerGot = collect(ownerSocket, 'message');
@@ -249,7 +250,7 @@ describe('POST /messages with a client id', () => {
     expect(first.json?.code).toBe(200);
     expect(again.status).toBe(200);
     expect(again.json).toEqual(first.json);
-    expect(storedCount(conversationId)).toBe(1);
+    expect(await storedCount(conversationId)).toBe(1);
     expect(await unreadOf(member.token, conversationId)).toBe(1);
     await roundTrip(ownerSocket);
     await roundTrip(memberSocket);
@@ -258,7 +259,7 @@ describe('POST /messages with a client id', () => {
   });
 
   it('answers concurrent repeats with one message', async () => {
-    const { owner, member, conversationId } = groupOfThree();
+    const { owner, member, conversationId } = await groupOfThree();
     const memberSocket = await socketOf(member.token);
     const memberGot = collect(memberSocket, 'message');
     const body = { conversationId, type: 'text', content: '网络不好', clientId };
@@ -268,13 +269,13 @@ describe('POST /messages with a client id', () => {
     const ids = new Set(replies.map((r) => r.json?.data.id));
     expect(replies.map((r) => r.json?.code)).toEqual(Array(8).fill(200));
     expect(ids.size).toBe(1);
-    expect(storedCount(conversationId)).toBe(1);
+    expect(await storedCount(conversationId)).toBe(1);
     await roundTrip(memberSocket);
     expect(memberGot).toHaveLength(1);
   });
 
   it('keeps each sender’s client ids apart, and without one the same body twice is two messages', async () => {
-    const { owner, member, conversationId } = groupOfThree();
+    const { owner, member, conversationId } = await groupOfThree();
 
     const mine = await post(owner.token, { conversationId, type: 'text', content: '同一个标识', clientId });
     const theirs = await post(member.token, {
@@ -288,38 +289,42 @@ describe('POST /messages with a client id', () => {
 
     expect(theirs.json?.data).toMatchObject({ senderId: member.user.id, content: '同一个标识' });
     expect(theirs.json?.data.id).not.toBe(mine.json?.data.id);
-    expect(storedCount(conversationId)).toBe(4);
+    expect(await storedCount(conversationId)).toBe(4);
   });
 
   it.each([
     ['another conversation', 'elsewhere', 'text', '换个地方'],
     ['another type', 'here', 'file', '/uploads/a.pdf'],
   ])('refuses the id of a stored message for %s and stores nothing', async (_case, where, type, content) => {
-    const { owner, conversationId } = groupOfThree();
-    const elsewhere = createPrivateConversation(suite.server.db, owner.user.id, user('老同学').user.id);
+    const { owner, conversationId } = await groupOfThree();
+    const elsewhere = await createPrivateConversation(
+      suite.server.db,
+      owner.user.id,
+      (await user('老同学')).user.id,
+    );
     const first = await post(owner.token, { conversationId, type: 'text', content: '第一条', clientId });
     const target = where === 'here' ? conversationId : elsewhere;
 
     const reply = await post(owner.token, { conversationId: target, type, content, clientId });
 
     expect(reply.json).toEqual({ code: 400, message: '消息标识已用于其他消息', data: null });
-    expect(storedCount(elsewhere)).toBe(0);
-    expect(storedCount(conversationId)).toBe(1);
+    expect(await storedCount(elsewhere)).toBe(0);
+    expect(await storedCount(conversationId)).toBe(1);
     expect(first.json?.code).toBe(200);
   });
 
   it.each([[''], ['x'.repeat(65)], [42], ['带空格 的标识'], [['a']], [{ id: 'a' }]])(
     'refuses the client id %j with 消息标识无效 and stores nothing',
     async (bad) => {
-      const { owner, conversationId } = groupOfThree();
+      const { owner, conversationId } = await groupOfThree();
       const reply = await post(owner.token, { conversationId, type: 'text', content: '你好', clientId: bad });
       expect(reply.json).toEqual({ code: 400, message: '消息标识无效', data: null });
-      expect(storedCount(conversationId)).toBe(0);
+      expect(await storedCount(conversationId)).toBe(0);
     },
   );
 
   it('accepts a client id of 64 characters', async () => {
-    const { owner, conversationId } = groupOfThree();
+    const { owner, conversationId } = await groupOfThree();
     const reply = await post(owner.token, {
       conversationId,
       type: 'text',
@@ -332,15 +337,15 @@ describe('POST /messages with a client id', () => {
 
 describe('POST /messages/:id/recall', () => {
   it('lets the sender recall within 2 minutes: every member is told and the content is gone for all', async () => {
-    const { owner, member, conversationId } = groupOfThree();
-    const sent = sendMessage(suite.server.db, {
+    const { owner, member, conversationId } = await groupOfThree();
+    const sent = await sendMessage(suite.server.db, {
       conversationId,
       senderId: member.user.id,
       type: 'text',
       content: '发错群了',
       mentions: [owner.user.id],
     });
-    ageMessage(suite.server.db, sent.id, 110);
+    await ageMessage(suite.server.db, sent.id, 110);
     const ownerSocket = await socketOf(owner.token);
     const memberSocket = await socketOf(member.token);
     const told = [ownerSocket, memberSocket].map((s) => nextEvent(s, 'messageRecalled'));
@@ -358,14 +363,14 @@ describe('POST /messages/:id/recall', () => {
   });
 
   it('refuses a message older than 2 minutes and leaves it as it was', async () => {
-    const { owner, member, conversationId } = groupOfThree();
-    const sent = sendMessage(suite.server.db, {
+    const { owner, member, conversationId } = await groupOfThree();
+    const sent = await sendMessage(suite.server.db, {
       conversationId,
       senderId: member.user.id,
       type: 'text',
       content: '旧话',
     });
-    ageMessage(suite.server.db, sent.id, 121);
+    await ageMessage(suite.server.db, sent.id, 121);
 
     const reply = await recall(member.token, sent.id);
 
@@ -380,8 +385,8 @@ describe('POST /messages/:id/recall', () => {
     ['another member', 'owner', { code: 403, message: '只能撤回自己发送的消息', data: null }],
     ['a non-member', 'stranger', { code: 403, message: '你不是该会话成员', data: null }],
   ])('refuses %s with HTTP 403 and tells nobody', async (_case, who, expected) => {
-    const group = groupOfThree();
-    const sent = sendMessage(suite.server.db, {
+    const group = await groupOfThree();
+    const sent = await sendMessage(suite.server.db, {
       conversationId: group.conversationId,
       senderId: group.member.user.id,
       type: 'text',
@@ -399,8 +404,8 @@ describe('POST /messages/:id/recall', () => {
   });
 
   it('answers a second recall of the same message without telling the members again', async () => {
-    const { member, conversationId } = groupOfThree();
-    const sent = sendMessage(suite.server.db, {
+    const { member, conversationId } = await groupOfThree();
+    const sent = await sendMessage(suite.server.db, {
       conversationId,
       senderId: member.user.id,
       type: 'text',

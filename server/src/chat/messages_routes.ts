@@ -28,7 +28,7 @@ export function messageRoutes(ctx: AppContext) {
       takeSend(userId);
       const { conversationId, content, type, mentions, clientId } = bodyObject(request);
       return ok(
-        sendMessage(ctx.db, { conversationId, senderId: userId, content, type, mentions, clientId }),
+        await sendMessage(ctx.db, { conversationId, senderId: userId, content, type, mentions, clientId }),
         '发送成功',
       );
     });
@@ -36,14 +36,14 @@ export function messageRoutes(ctx: AppContext) {
     app.post('/messages/:id/recall', async (request) => {
       const { userId } = sessionOf(request);
       const { id } = request.params as { id: string };
-      return ok(recallOwnMessage(ctx.db, id, userId), '已撤回');
+      return ok(await recallOwnMessage(ctx.db, id, userId), '已撤回');
     });
 
     // Only the caller's own view changes; ids outside their conversations (or unknown) change nothing.
     app.post('/messages/batch-delete', async (request) => {
       const { userId } = sessionOf(request);
       const messageIds = batchMessageIds(bodyObject(request).messageIds);
-      return ok({ count: deleteMessagesFor(ctx.db, userId, messageIds) }, '已删除');
+      return ok({ count: await deleteMessagesFor(ctx.db, userId, messageIds) }, '已删除');
     });
 
     app.post('/messages/batch-forward', async (request) => {
@@ -53,7 +53,7 @@ export function messageRoutes(ctx: AppContext) {
       const { messageIds, targetConversationId, clientIds } = bodyObject(request);
       const ids = batchMessageIds(messageIds);
       const byMessage = batchClientIds(messageIds, clientIds);
-      const messages = forwardMessages(ctx.db, userId, targetConversationId, ids, byMessage);
+      const messages = await forwardMessages(ctx.db, userId, targetConversationId, ids, byMessage);
       return ok({ count: messages.length, messages }, '已转发');
     });
   };

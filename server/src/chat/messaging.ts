@@ -7,6 +7,7 @@ import { newId, type Db } from '../common/db';
 import { ApiError, badRequest } from '../common/http';
 import { eitherBlocked } from '../social/social';
 import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads/uploads';
+import { mapInOrder } from '../common/in_order';
 
 export const PAGE_SIZE = 20;
 export const TEXT_MAX_CHARS = 5000;
@@ -79,58 +80,65 @@ export function pairKeySql(a: string, b: string): string {
   return `CASE WHEN ${a} < ${b} THEN ${a} || ':' || ${b} ELSE ${b} || ':' || ${a} END`;
 }
 
-export function isMember(db: Db, conversationId: string, userId: string): boolean {
+export async function isMember(db: Db, conversationId: string, userId: string): Promise<boolean> {
   return (
-    db
-      .prepare('SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
-      .get(conversationId, userId) !== undefined
+    (await db.get(
+      'SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+      conversationId,
+      userId,
+    )) !== undefined
   );
 }
 
 /** Nothing goes into a private conversation whose two members are blocked either way. */
-function refuseBlockedPeer(db: Db, conversationId: string, senderId: string): void {
-  const peer = db
-    .prepare(
-      `SELECT other.user_id FROM conversations c
+async function refuseBlockedPeer(db: Db, conversationId: string, senderId: string): Promise<void> {
+  const peer = (await db.get(
+    `SELECT other.user_id FROM conversations c
        JOIN conversation_members other ON other.conversation_id = c.id AND other.user_id <> ?
        WHERE c.id = ? AND c.type = 'private'`,
-    )
-    .get(senderId, conversationId) as { user_id: string } | undefined;
-  if (peer && eitherBlocked(db, senderId, peer.user_id)) throw new ApiError(403, BLOCKED_PEER_MESSAGE);
+    senderId,
+    conversationId,
+  )) as { user_id: string } | undefined;
+  if (peer && (await eitherBlocked(db, senderId, peer.user_id)))
+    throw new ApiError(403, BLOCKED_PEER_MESSAGE);
 }
 
 /** The conversation id when the user is a member; an unknown conversation looks the same as a foreign one. */
-export function requireMember(db: Db, conversationId: unknown, userId: string): string {
-  if (typeof conversationId !== 'string' || !isMember(db, conversationId, userId)) throw notMember();
+export async function requireMember(db: Db, conversationId: unknown, userId: string): Promise<string> {
+  if (typeof conversationId !== 'string' || !(await isMember(db, conversationId, userId))) throw notMember();
   return conversationId;
 }
 
-export function memberIds(db: Db, conversationId: string): string[] {
+export async function memberIds(db: Db, conversationId: string): Promise<string[]> {
   return (
-    db.prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ?').all(conversationId) as {
+    (await db.all('SELECT user_id FROM conversation_members WHERE conversation_id = ?', conversationId)) as {
       user_id: string;
     }[]
   ).map((row) => row.user_id);
 }
 
 /** The private conversation of the two users, created the first time it is asked for. */
-export function privateConversationOf(db: Db, userA: string, userB: string): string {
+export async function privateConversationOf(db: Db, userA: string, userB: string): Promise<string> {
   if (userA === userB) throw badRequest('不能和自己发起会话');
   const key = pairKey(userA, userB);
-  return db.transaction(() => {
-    const existing = db.prepare('SELECT id FROM conversations WHERE pair_key = ?').get(key) as
+  return await db.transaction(async () => {
+    const existing = (await db.get('SELECT id FROM conversations WHERE pair_key = ?', key)) as
       { id: string } | undefined;
     if (existing) return existing.id;
     const id = newId();
     const now = new Date().toISOString();
-    db.prepare(
+    await db.run(
       `INSERT INTO conversations (id, type, pair_key, created_at, updated_at) VALUES (?, 'private', ?, ?, ?)`,
-    ).run(id, key, now, now);
-    const addMember = db.prepare('INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)');
-    addMember.run(id, userA);
-    addMember.run(id, userB);
+      id,
+      key,
+      now,
+      now,
+    );
+    const addMember = 'INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)';
+    await db.run(addMember, id, userA);
+    await db.run(addMember, id, userB);
     return id;
-  })();
+  });
 }
 
 // The reader's remark for a sender is the one they gave in their private conversation with that sender.
@@ -170,20 +178,25 @@ function messageJson(row: MessageRow): MessageJson {
 }
 
 /** One message as the given reader sees it, or null when there is no such message. */
-export function messageFor(db: Db, messageId: string, readerId: string): MessageJson | null {
-  const row = db.prepare(`${MESSAGE_SELECT} WHERE m.id = @id`).get({ id: messageId, reader: readerId }) as
+export async function messageFor(db: Db, messageId: string, readerId: string): Promise<MessageJson | null> {
+  const row = (await db.get(`${MESSAGE_SELECT} WHERE m.id = @id`, { id: messageId, reader: readerId })) as
     MessageRow | undefined;
   return row ? messageJson(row) : null;
 }
 
 /** Page `page` (from 1) of what the member sees, newest first. */
-export function messagePage(db: Db, conversationId: string, readerId: string, page: number): MessageJson[] {
-  const rows = db.prepare(PAGE_SQL).all({
+export async function messagePage(
+  db: Db,
+  conversationId: string,
+  readerId: string,
+  page: number,
+): Promise<MessageJson[]> {
+  const rows = (await db.all(PAGE_SQL, {
     reader: readerId,
     conversation: conversationId,
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,
-  }) as MessageRow[];
+  })) as MessageRow[];
   return rows.map(messageJson);
 }
 
@@ -196,14 +209,14 @@ function checkType(value: unknown): string {
  * Text as typed; an attachment is its JSON with a media "url" (and a picture's optional "originalUrl"),
  * or a bare media path. Every reader's phone loads these, so they must be this server's own uploads.
  */
-function checkContent(db: Db, type: string, value: unknown): string {
+async function checkContent(db: Db, type: string, value: unknown): Promise<string> {
   if (typeof value !== 'string' || value.trim() === '') throw badRequest(EMPTY_MESSAGE);
   if (type === 'text') {
     if (Array.from(value).length > TEXT_MAX_CHARS) throw badRequest(TOO_LONG_MESSAGE);
     return value;
   }
   if (value.length > ATTACHMENT_MAX_LENGTH) throw badRequest(TOO_LONG_MESSAGE);
-  for (const reference of mediaRefsOf(value)) checkMediaRef(db, reference);
+  for (const reference of mediaRefsOf(value)) await checkMediaRef(db, reference);
   return value;
 }
 
@@ -221,10 +234,10 @@ export function mediaRefsOf(content: string): unknown[] {
 }
 
 /** The mentioned ids that are members, once each and in order; anything else is dropped. */
-function memberMentions(db: Db, conversationId: string, value: unknown): string[] | null {
+async function memberMentions(db: Db, conversationId: string, value: unknown): Promise<string[] | null> {
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw badRequest(MENTIONS_MESSAGE);
-  const members = new Set(memberIds(db, conversationId));
+  const members = new Set(await memberIds(db, conversationId));
   const kept = [...new Set(value.filter((id): id is string => typeof id === 'string' && members.has(id)))];
   return kept.length > 0 ? kept : null;
 }
@@ -240,17 +253,19 @@ function checkClientId(value: unknown): string | null {
  * must be for the same conversation and type. A client id is the sender's own, so another sender's is
  * no concern here.
  */
-function storedUnderClientId(
+async function storedUnderClientId(
   db: Db,
   senderId: string,
   clientId: string | null,
   conversationId: string,
   type: string,
-): string | null {
+): Promise<string | null> {
   if (clientId === null) return null;
-  const row = db
-    .prepare('SELECT id, conversation_id, type FROM messages WHERE sender_id = ? AND client_id = ?')
-    .get(senderId, clientId) as { id: string; conversation_id: string; type: string } | undefined;
+  const row = (await db.get(
+    'SELECT id, conversation_id, type FROM messages WHERE sender_id = ? AND client_id = ?',
+    senderId,
+    clientId,
+  )) as { id: string; conversation_id: string; type: string } | undefined;
   if (!row) return null;
   if (row.conversation_id !== conversationId || row.type !== type) throw badRequest(CLIENT_ID_TAKEN_MESSAGE);
   return row.id;
@@ -260,10 +275,11 @@ function storedUnderClientId(
  * Never at or before the conversation's newest message, so order is total and a clear (which hides
  * everything up to the newest message) never hides a later one.
  */
-function nextMessageTime(db: Db, conversationId: string, wanted: number): string {
-  const { last } = db
-    .prepare('SELECT MAX(created_at) AS last FROM messages WHERE conversation_id = ?')
-    .get(conversationId) as { last: string | null };
+async function nextMessageTime(db: Db, conversationId: string, wanted: number): Promise<string> {
+  const { last } = (await db.get(
+    'SELECT MAX(created_at) AS last FROM messages WHERE conversation_id = ?',
+    conversationId,
+  )) as { last: string | null };
   const after = last === null ? -Infinity : Date.parse(last) + 1;
   return new Date(Math.max(wanted, after)).toISOString();
 }
@@ -272,7 +288,7 @@ function nextMessageTime(db: Db, conversationId: string, wanted: number): string
  * Stores one message (inside the caller's transaction): the conversation moves to it, shows again for
  * members who had hidden it, and counts as unread for everyone but the sender.
  */
-function insertMessage(
+async function insertMessage(
   db: Db,
   message: {
     conversationId: string;
@@ -283,14 +299,13 @@ function insertMessage(
     clientId: string | null;
   },
   at: number,
-): string {
+): Promise<string> {
   const id = newId();
   const { conversationId, senderId, mentions } = message;
-  const createdAt = nextMessageTime(db, conversationId, at);
-  db.prepare(
+  const createdAt = await nextMessageTime(db, conversationId, at);
+  await db.run(
     `INSERT INTO messages (id, conversation_id, sender_id, content, type, mentions, created_at, client_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     id,
     conversationId,
     senderId,
@@ -300,17 +315,20 @@ function insertMessage(
     createdAt,
     message.clientId,
   );
-  if (message.type !== 'text') nameUploads(db, 'message_id', id, [message.content]);
-  db.prepare('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?').run(
+  if (message.type !== 'text') await nameUploads(db, 'message_id', id, [message.content]);
+  await db.run(
+    'UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?',
     id,
     createdAt,
     conversationId,
   );
-  db.prepare(
+  await db.run(
     `UPDATE conversation_members SET hidden = 0,
        unread_count = unread_count + (CASE WHEN user_id = ? THEN 0 ELSE 1 END)
      WHERE conversation_id = ?`,
-  ).run(senderId, conversationId);
+    senderId,
+    conversationId,
+  );
   return id;
 }
 
@@ -327,13 +345,15 @@ const MEMBER_REMARKS_SQL = `
  * message is read once and the members' remarks for its sender in one query; members who read it alike
  * get one emit together, encoded once. Answers the sender's own view.
  */
-function pushMessage(db: Db, conversationId: string, messageId: string): MessageJson {
-  const row = db
-    .prepare(`${MESSAGE_SELECT} WHERE m.id = @id`)
-    .get({ id: messageId, reader: null }) as MessageRow;
-  const remarks = db
-    .prepare(MEMBER_REMARKS_SQL)
-    .all({ sender: row.sender_id, conversation: conversationId }) as {
+async function pushMessage(db: Db, conversationId: string, messageId: string): Promise<MessageJson> {
+  const row = (await db.get(`${MESSAGE_SELECT} WHERE m.id = @id`, {
+    id: messageId,
+    reader: null,
+  })) as MessageRow;
+  const remarks = (await db.all(MEMBER_REMARKS_SQL, {
+    sender: row.sender_id,
+    conversation: conversationId,
+  })) as {
     user_id: string;
     remark: string | null;
   }[];
@@ -358,22 +378,22 @@ function pushMessage(db: Db, conversationId: string, messageId: string): Message
  * A repeat of a send (same client id) stores and pushes nothing and answers the stored message.
  * `at` backdates it (demo data); live sends take the current time.
  */
-export function sendMessage(db: Db, input: MessageInput, at: Date = new Date()): MessageJson {
+export async function sendMessage(db: Db, input: MessageInput, at: Date = new Date()): Promise<MessageJson> {
   const { senderId } = input;
-  const conversationId = requireMember(db, input.conversationId, senderId);
-  refuseBlockedPeer(db, conversationId, senderId);
+  const conversationId = await requireMember(db, input.conversationId, senderId);
+  await refuseBlockedPeer(db, conversationId, senderId);
   const type = checkType(input.type);
-  const content = checkContent(db, type, input.content);
-  const mentions = memberMentions(db, conversationId, input.mentions);
+  const content = await checkContent(db, type, input.content);
+  const mentions = await memberMentions(db, conversationId, input.mentions);
   const clientId = checkClientId(input.clientId);
   // Look-up and insert in one transaction: concurrent repeats find the first one's row.
-  const { id, repeat } = db.transaction(() => {
-    const stored = storedUnderClientId(db, senderId, clientId, conversationId, type);
+  const { id, repeat } = await db.transaction(async () => {
+    const stored = await storedUnderClientId(db, senderId, clientId, conversationId, type);
     if (stored !== null) return { id: stored, repeat: true };
     const message = { conversationId, senderId, type, content, mentions, clientId };
-    return { id: insertMessage(db, message, at.getTime()), repeat: false };
-  })();
-  return repeat ? messageFor(db, id, senderId)! : pushMessage(db, conversationId, id);
+    return { id: await insertMessage(db, message, at.getTime()), repeat: false };
+  });
+  return repeat ? (await messageFor(db, id, senderId))! : await pushMessage(db, conversationId, id);
 }
 
 export const BATCH_MAX_MESSAGES = 500;
@@ -403,8 +423,8 @@ const VISIBLE_SOURCE_SQL = `
   WHERE m.id = ? AND ${VISIBLE_TO_MEMBER}`;
 
 /** Whether the user can see the message (a member of its conversation who has not cleared or deleted it). */
-export function canSeeMessage(db: Db, messageId: string, userId: string): boolean {
-  return db.prepare(VISIBLE_SOURCE_SQL).get(userId, messageId) !== undefined;
+export async function canSeeMessage(db: Db, messageId: string, userId: string): Promise<boolean> {
+  return (await db.get(VISIBLE_SOURCE_SQL, userId, messageId)) !== undefined;
 }
 
 /**
@@ -433,38 +453,38 @@ export function batchClientIds(messageIds: unknown, value: unknown): Map<string,
  * send and are skipped. A copy whose client id was stored before is that stored message again.
  * All new copies are stored together, then pushed as "message" one by one.
  */
-export function forwardMessages(
+export async function forwardMessages(
   db: Db,
   userId: string,
   targetConversationId: unknown,
   messageIds: readonly string[],
   clientIds: ReadonlyMap<string, string> = new Map(),
-): MessageJson[] {
-  const conversationId = requireMember(db, targetConversationId, userId);
-  refuseBlockedPeer(db, conversationId, userId);
-  const read = db.prepare(VISIBLE_SOURCE_SQL);
+): Promise<MessageJson[]> {
+  const conversationId = await requireMember(db, targetConversationId, userId);
+  await refuseBlockedPeer(db, conversationId, userId);
+  const read = VISIBLE_SOURCE_SQL;
   const copies: { type: string; content: string; clientId: string | null }[] = [];
   for (const id of messageIds) {
-    const source = read.get(userId, id) as SourceRow | undefined;
+    const source = (await db.get(read, userId, id)) as SourceRow | undefined;
     if (!source) throw notMember();
     if (source.is_recalled === 1) continue;
     copies.push({
       type: checkType(source.type),
-      content: checkContent(db, source.type, source.content),
+      content: await checkContent(db, source.type, source.content),
       clientId: clientIds.get(id) ?? null,
     });
   }
   const now = Date.now();
-  const sent = db.transaction(() =>
-    copies.map((copy) => {
-      const stored = storedUnderClientId(db, userId, copy.clientId, conversationId, copy.type);
+  const sent = await db.transaction(async () =>
+    mapInOrder(copies, async (copy) => {
+      const stored = await storedUnderClientId(db, userId, copy.clientId, conversationId, copy.type);
       if (stored !== null) return { id: stored, repeat: true };
       const message = { conversationId, senderId: userId, ...copy, mentions: null };
-      return { id: insertMessage(db, message, now), repeat: false };
+      return { id: await insertMessage(db, message, now), repeat: false };
     }),
-  )();
-  return sent.map(({ id, repeat }) =>
-    repeat ? messageFor(db, id, userId)! : pushMessage(db, conversationId, id),
+  );
+  return await mapInOrder(sent, async ({ id, repeat }) =>
+    repeat ? (await messageFor(db, id, userId))! : await pushMessage(db, conversationId, id),
   );
 }
 
@@ -472,70 +492,89 @@ export function forwardMessages(
  * Recalls the message for everyone: its content and mentions are dropped from storage, and the members'
  * sockets get "messageRecalled". Who may recall, and until when, is the caller's check.
  */
-export function recallMessage(db: Db, messageId: string): void {
-  const row = db.prepare('SELECT conversation_id, sender_id FROM messages WHERE id = ?').get(messageId) as
+export async function recallMessage(db: Db, messageId: string): Promise<void> {
+  const row = (await db.get('SELECT conversation_id, sender_id FROM messages WHERE id = ?', messageId)) as
     { conversation_id: string; sender_id: string } | undefined;
   if (!row) return;
-  const named = db.transaction(() => {
-    db.prepare("UPDATE messages SET is_recalled = 1, content = '', mentions = NULL WHERE id = ?").run(
+  const named = await db.transaction(async () => {
+    await db.run(
+      "UPDATE messages SET is_recalled = 1, content = '', mentions = NULL WHERE id = ?",
       messageId,
     );
-    return unnameUploads(db, 'message_id', messageId);
-  })();
+    return await unnameUploads(db, 'message_id', messageId);
+  });
   // The sender's own files go with it, unless something else still shows them.
-  releaseUploads(db, row.sender_id, named);
-  contextOf(db)?.realtime.emitToUsers(memberIds(db, row.conversation_id), 'messageRecalled', {
+  await releaseUploads(db, row.sender_id, named);
+  contextOf(db)?.realtime.emitToUsers(await memberIds(db, row.conversation_id), 'messageRecalled', {
     conversationId: row.conversation_id,
     id: messageId,
   });
 }
 
 /** The sender's recall: only their own message, only within the window. */
-export function recallOwnMessage(db: Db, messageId: string, userId: string, now = Date.now()): MessageJson {
-  const row = db
-    .prepare('SELECT conversation_id, sender_id, created_at, is_recalled FROM messages WHERE id = ?')
-    .get(messageId) as
-    { conversation_id: string; sender_id: string; created_at: string; is_recalled: number } | undefined;
-  if (!row || !isMember(db, row.conversation_id, userId)) throw notMember();
+export async function recallOwnMessage(
+  db: Db,
+  messageId: string,
+  userId: string,
+  now = Date.now(),
+): Promise<MessageJson> {
+  const row = (await db.get(
+    'SELECT conversation_id, sender_id, created_at, is_recalled FROM messages WHERE id = ?',
+    messageId,
+  )) as { conversation_id: string; sender_id: string; created_at: string; is_recalled: number } | undefined;
+  if (!row || !(await isMember(db, row.conversation_id, userId))) throw notMember();
   if (row.sender_id !== userId) throw new ApiError(403, '只能撤回自己发送的消息', 403);
   if (row.is_recalled === 0) {
     if (now - Date.parse(row.created_at) > RECALL_WINDOW_MS) throw badRequest('超过2分钟的消息无法撤回');
-    recallMessage(db, messageId);
+    await recallMessage(db, messageId);
   }
-  return messageFor(db, messageId, userId)!;
+  return (await messageFor(db, messageId, userId))!;
 }
 
-export function markRead(db: Db, conversationId: string, userId: string): void {
-  db.prepare(
+export async function markRead(db: Db, conversationId: string, userId: string): Promise<void> {
+  await db.run(
     'UPDATE conversation_members SET unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
-  ).run(conversationId, userId);
+    conversationId,
+    userId,
+  );
 }
 
 /** Hides, for this member only, everything up to the conversation's newest message. */
-export function clearHistory(db: Db, conversationId: string, userId: string): void {
-  db.prepare(
+export async function clearHistory(db: Db, conversationId: string, userId: string): Promise<void> {
+  await db.run(
     `UPDATE conversation_members
      SET cleared_at = COALESCE((SELECT MAX(created_at) FROM messages WHERE conversation_id = ?), cleared_at),
          unread_count = 0
      WHERE conversation_id = ? AND user_id = ?`,
-  ).run(conversationId, conversationId, userId);
+    conversationId,
+    conversationId,
+    userId,
+  );
 }
 
 /** Takes the conversation off this member's list until the next message arrives; its history stays. */
-export function hideConversation(db: Db, conversationId: string, userId: string): void {
-  db.prepare(
+export async function hideConversation(db: Db, conversationId: string, userId: string): Promise<void> {
+  await db.run(
     'UPDATE conversation_members SET hidden = 1, unread_count = 0 WHERE conversation_id = ? AND user_id = ?',
-  ).run(conversationId, userId);
+    conversationId,
+    userId,
+  );
 }
 
 /** Removes the messages from this user's own view, only those of conversations they belong to. */
-export function deleteMessagesFor(db: Db, userId: string, messageIds: readonly string[]): number {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO message_deletions (user_id, message_id, deleted_at)
+export async function deleteMessagesFor(
+  db: Db,
+  userId: string,
+  messageIds: readonly string[],
+): Promise<number> {
+  const insert = `INSERT OR IGNORE INTO message_deletions (user_id, message_id, deleted_at)
      SELECT me.user_id, m.id, ? FROM messages m
      JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
-     WHERE m.id = ?`,
-  );
+     WHERE m.id = ?`;
   const now = new Date().toISOString();
-  return db.transaction(() => messageIds.reduce((n, id) => n + insert.run(now, userId, id).changes, 0))();
+  return await db.transaction(async () => {
+    let removed = 0;
+    for (const id of messageIds) removed += (await db.run(insert, now, userId, id)).changes;
+    return removed;
+  });
 }

@@ -12,21 +12,22 @@ const refusal = (message: string) => ({ code: 429, message, data: null });
 
 describe('messages per sender', () => {
   it('lets a burst of 20 through, then 5 a second; a refused send stores nothing', async () => {
-    const { me, friend, conversationId } = file.privateChat();
+    const { me, friend, conversationId } = await file.privateChat();
     const send = (account = me) =>
       file.call(account, 'POST', '/messages', { conversationId, type: 'text', content: '刷屏' });
-    const count = () =>
+    const count = async () =>
       (
-        file.server.db
-          .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
-          .get(conversationId) as {
+        (await file.server.db.get(
+          'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?',
+          conversationId,
+        )) as {
           n: number;
         }
       ).n;
 
     for (let i = 0; i < 20; i++) expect((await send()).json?.code).toBe(200);
     expect((await send()).json).toEqual(refusal(MESSAGES_LIMITED_MESSAGE));
-    expect(count()).toBe(20);
+    expect(await count()).toBe(20);
     // Another sender has a burst of their own.
     expect((await send(friend)).json?.code).toBe(200);
 
@@ -36,9 +37,9 @@ describe('messages per sender', () => {
   });
 
   it('counts a forward as a send', async () => {
-    const { me, conversationId } = file.privateChat();
-    const other = file.user('另一位');
-    const target = createPrivateConversation(file.server.db, me.user.id, other.user.id);
+    const { me, conversationId } = await file.privateChat();
+    const other = await file.user('另一位');
+    const target = await createPrivateConversation(file.server.db, me.user.id, other.user.id);
     const first = await file.data(me, 'POST', '/messages', { conversationId, type: 'text', content: '原文' });
     for (let i = 0; i < 19; i++) {
       await file.data(me, 'POST', '/messages/batch-forward', {
@@ -58,9 +59,9 @@ describe('the limits as settings', () => {
   it('follow the server options: a raised burst lets a load test through', async () => {
     const server = await startTestServer({ limits: { messageBurst: 50 }, now: () => clock });
     try {
-      const me = createUser(server.db, { phone: nextPhone(), name: '压测', password: '123456' });
-      const peer = createUser(server.db, { phone: nextPhone(), name: '对端', password: '123456' });
-      const conversationId = createPrivateConversation(server.db, me.user.id, peer.user.id);
+      const me = await createUser(server.db, { phone: nextPhone(), name: '压测', password: '123456' });
+      const peer = await createUser(server.db, { phone: nextPhone(), name: '对端', password: '123456' });
+      const conversationId = await createPrivateConversation(server.db, me.user.id, peer.user.id);
       const send = () =>
         server.call('POST', '/api/messages', {
           token: me.token,
@@ -88,8 +89,8 @@ describe('registrations per address', () => {
 
 describe('people searches per account', () => {
   it('takes 60 searches of any kind in an hour and refuses the next; another account searches on', async () => {
-    const me = file.user('查找者');
-    const other = file.user('另一位');
+    const me = await file.user('查找者');
+    const other = await file.user('另一位');
     const searches = [
       `/friends/search?keyword=${nextPhone()}`,
       '/friends/search/nearby?latitude=30&longitude=120',

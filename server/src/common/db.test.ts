@@ -2,24 +2,53 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb } from './db';
+import { openDb, splitStatements } from './db';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-'));
-const db = openDb(dataDir);
-afterAll(() => {
-  db.close();
+const db = await openDb({ dataDir });
+afterAll(async () => {
+  await db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('openDb', () => {
-  it('compiles a statement once per text and answers that one again', () => {
-    const first = db.prepare('SELECT id FROM users WHERE phone = ?');
-    expect(db.prepare('SELECT id FROM users WHERE phone = ?')).toBe(first);
-    expect(db.prepare('SELECT id FROM users WHERE name = ?')).not.toBe(first);
-    expect(first.get('13900000000')).toBeUndefined();
+describe('openDb on SQLite', () => {
+  it('writes through to the disk before a write is acknowledged (synchronous FULL)', async () => {
+    expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 });
   });
 
-  it('writes through to the disk before a write is acknowledged (synchronous FULL)', () => {
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  it('binds `?` in order and `@name` by name, leaving literals and comments alone', async () => {
+    expect(await db.get("SELECT ? AS a, '?' AS b, ? AS c -- ?\n", 1, 2)).toEqual({ a: 1, b: '?', c: 2 });
+    expect(await db.get("SELECT @x AS a, '@x' AS b, @y || @x AS c", { x: 'x', y: 'y' })).toEqual({
+      a: 'x',
+      b: '@x',
+      c: 'yx',
+    });
+  });
+
+  it('counts the rows a statement changed', async () => {
+    await db.exec('CREATE TEMP TABLE t (v INTEGER)');
+    await db.run('INSERT INTO t (v) VALUES (?), (?), (?)', 1, 2, 3);
+    expect(await db.run('UPDATE t SET v = v + 1 WHERE v > ?', 1)).toEqual({ changes: 2 });
+  });
+
+  it('rolls back every query of a transaction that fails, however deep it was made', async () => {
+    await db.exec('CREATE TEMP TABLE kept (v INTEGER)');
+    const insert = (v: number) => db.run('INSERT INTO kept (v) VALUES (?)', v);
+    await expect(
+      db.transaction(async () => {
+        await insert(1);
+        await db.transaction(() => insert(2));
+        throw new Error('late failure');
+      }),
+    ).rejects.toThrow('late failure');
+    expect(await db.all('SELECT v FROM kept')).toEqual([]);
+  });
+});
+
+describe('splitStatements', () => {
+  it('splits at semicolons outside literals, comments and dollar quotes', () => {
+    expect(
+      splitStatements("SELECT ';'; -- a; comment\nSELECT 2;\nCREATE FUNCTION f() AS $$ BEGIN; END $$ LANGUAGE x"),
+    ).toEqual(["SELECT ';'", 'SELECT 2', 'CREATE FUNCTION f() AS $$ BEGIN; END $$ LANGUAGE x']);
   });
 });

@@ -1,543 +1,373 @@
+/**
+ * The server's one data layer, over either engine: an SQLite file in the data folder (the embedded default),
+ * or a PostgreSQL database shared by every process of a deployment. Queries are SQL text with `?` or `@name`
+ * parameters, compiled once per engine and run through Kysely's driver, pool and transactions; the few
+ * places where the engines' SQL differs ask `db.sql` for their fragment.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
 export const DB_FILE_NAME = 'velmora.db';
 
+/** Where the server keeps its data: the SQLite file in `dataDir`, or the database at `databaseUrl`. */
+export interface DbLocation {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** Parameters of one statement: positional values for `?`, or one object for `@name`. */
+type Params = unknown[];
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+/** The SQL fragments that differ between the engines; everything else is written once for both. */
+export interface SqlDialect {
+  readonly engine: Engine;
+  /** The larger / smaller of two values of a row (SQLite's scalar MAX and MIN). */
+  greatest(a: string, b: string): string;
+  least(a: string, b: string): string;
+  /** Position of `needle` in `haystack` from 1, 0 when absent. */
+  position(haystack: string, needle: string): string;
+  /** Case-insensitive LIKE for Latin letters, as SQLite's LIKE is. */
+  readonly like: string;
+  /** The text of a JSON object's `key` in `expr`; NULL when `expr` is not a JSON object. */
+  jsonField(expr: string, key: string): string;
+  /** A one-column subquery (`value`) of the texts of the JSON array in `expr`. */
+  jsonTexts(expr: string): string;
+  /** 32 random hex digits. */
+  readonly randomHex: string;
+}
+
+const SQLITE: SqlDialect = {
+  engine: 'sqlite',
+  greatest: (a, b) => `MAX(${a}, ${b})`,
+  least: (a, b) => `MIN(${a}, ${b})`,
+  position: (haystack, needle) => `instr(${haystack}, ${needle})`,
+  like: 'LIKE',
+  jsonField: (expr, key) =>
+    `(CASE WHEN json_valid(${expr}) AND json_type(${expr}) = 'object' THEN json_extract(${expr}, '$.${key}') END)`,
+  jsonTexts: (expr) => `SELECT value FROM json_each(${expr})`,
+  randomHex: 'lower(hex(randomblob(16)))',
+};
+
+const POSTGRES: SqlDialect = {
+  engine: 'postgres',
+  greatest: (a, b) => `GREATEST(${a}, ${b})`,
+  least: (a, b) => `LEAST(${a}, ${b})`,
+  position: (haystack, needle) => `strpos(${haystack}, ${needle})`,
+  like: 'ILIKE',
+  // json_object_field is made by the migrations: it answers NULL for text that is not a JSON object.
+  jsonField: (expr, key) => `json_object_field(${expr}, '${key}')`,
+  jsonTexts: (expr) => `SELECT value FROM jsonb_array_elements_text(CAST(${expr} AS jsonb)) AS value`,
+  randomHex: 'md5(random()::text || clock_timestamp()::text)',
+};
+
+interface Compiled {
+  text: string;
+  /** For each placeholder in order: the index of its positional value, or the name of its named one. */
+  order: (number | string)[];
+}
+
+interface TxScope {
+  trx: Transaction<unknown>;
+  done: boolean;
+}
+
+/** Serialisation failures and deadlocks: the transaction is run again from the start. */
+const RETRIED_PG_CODES = new Set(['40001', '40P01']);
+const TRANSACTION_ATTEMPTS = 8;
+
+export class Db {
+  readonly engine: Engine;
+  readonly sql: SqlDialect;
+  /** The SQLite file's folder; null on PostgreSQL. */
+  readonly dataDir: string | null;
+  private readonly root: Kysely<unknown>;
+  private readonly scope = new AsyncLocalStorage<TxScope>();
+  private readonly compiled = new Map<string, Compiled>();
+  private readonly onClose: () => void;
+
+  constructor(engine: Engine, root: Kysely<unknown>, dataDir: string | null, onClose: () => void = () => {}) {
+    this.engine = engine;
+    this.sql = engine === 'sqlite' ? SQLITE : POSTGRES;
+    this.root = root;
+    this.dataDir = dataDir;
+    this.onClose = onClose;
+  }
+
+  /** The Kysely instance the current code runs on: the open transaction's when inside one. */
+  get kysely(): Kysely<unknown> {
+    const scope = this.scope.getStore();
+    return scope !== undefined && !scope.done ? scope.trx : this.root;
+  }
+
+  /** The first row of the query, or undefined. */
+  async get<T = Row>(text: string, ...params: Params): Promise<T | undefined> {
+    return (await this.query(text, params)).rows[0] as T | undefined;
+  }
+
+  async all<T = Row>(text: string, ...params: Params): Promise<T[]> {
+    return (await this.query(text, params)).rows as T[];
+  }
+
+  async run(text: string, ...params: Params): Promise<RunResult> {
+    const result = await this.query(text, params);
+    return { changes: Number(result.numAffectedRows ?? 0n) };
+  }
+
+  /** Runs several statements without parameters, in order. */
+  async exec(script: string): Promise<void> {
+    for (const statement of splitStatements(script)) {
+      await this.kysely.executeQuery(CompiledQuery.raw(statement));
+    }
+  }
+
+  /**
+   * Runs `fn` in one transaction: every query `fn` makes through this `Db`, however deep, is part of it.
+   * A transaction already open takes `fn` in. On PostgreSQL it is serializable, as a single SQLite
+   * connection is, and is run again when the database reports a conflict with another one.
+   */
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const open = this.scope.getStore();
+    if (open !== undefined && !open.done) return fn();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.root
+          .transaction()
+          .setIsolationLevel('serializable')
+          .execute((trx) => {
+            const scope: TxScope = { trx: trx as Transaction<unknown>, done: false };
+            return this.scope.run(scope, fn).finally(() => {
+              scope.done = true;
+            });
+          });
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= TRANSACTION_ATTEMPTS || typeof code !== 'string' || !RETRIED_PG_CODES.has(code)) {
+          throw error;
+        }
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.root.destroy();
+    this.onClose();
+  }
+
+  private query(text: string, params: Params) {
+    return this.kysely.executeQuery(CompiledQuery.raw(...this.bind(text, params)));
+  }
+
+  private bind(text: string, params: Params): [string, unknown[]] {
+    let compiled = this.compiled.get(text);
+    if (compiled === undefined) {
+      compiled = compile(text, this.engine);
+      if (this.compiled.size >= STATEMENT_CACHE_SIZE)
+        this.compiled.delete(this.compiled.keys().next().value!);
+      this.compiled.set(text, compiled);
+    }
+    const named = params.length === 1 && isNamedParams(params[0]) ? params[0] : undefined;
+    const values = compiled.order.map((key) =>
+      bindable(typeof key === 'number' ? params[key] : named?.[key]),
+    );
+    return [compiled.text, values];
+  }
+}
+
+/** A row as the engines answer it: integers as numbers, flags as 0 or 1, on both. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Row = Record<string, any>;
+
+function isNamedParams(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value);
+}
+
+function bindable(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
 /**
- * Schema steps in order; step i brings the file to version i + 1 (kept in PRAGMA user_version).
- * Later features append steps and never edit a shipped one, so existing data survives an upgrade.
+ * Rewrites the placeholders (`?`, `@name`) to the engine's (`?` for SQLite, `$1`… for PostgreSQL),
+ * leaving string literals, quoted names and comments alone.
  */
-export const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id            TEXT PRIMARY KEY,
-    phone         TEXT NOT NULL UNIQUE,
-    name          TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    gradfolk_no   TEXT NOT NULL UNIQUE,
-    avatar        TEXT,
-    gender        TEXT,
-    region        TEXT,
-    signature     TEXT,
-    is_active     INTEGER NOT NULL DEFAULT 1,
-    created_at    TEXT NOT NULL,
-    updated_at    TEXT NOT NULL
-  );
+function compile(source: string, engine: Engine): Compiled {
+  const order: (number | string)[] = [];
+  let out = '';
+  let positional = 0;
+  let i = 0;
+  const placeholder = () => (engine === 'sqlite' ? '?' : `$${order.length}`);
+  while (i < source.length) {
+    const ch = source[i];
+    if (ch === "'" || ch === '"') {
+      const end = closingQuote(source, i);
+      out += source.slice(i, end);
+      i = end;
+    } else if (ch === '-' && source[i + 1] === '-') {
+      const end = source.indexOf('\n', i);
+      i = end < 0 ? source.length : end;
+    } else if (ch === '?') {
+      order.push(positional++);
+      out += placeholder();
+      i++;
+    } else if (ch === '@' && /[A-Za-z_]/.test(source[i + 1] ?? '')) {
+      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(source.slice(i + 1))![0];
+      order.push(name);
+      out += placeholder();
+      i += 1 + name.length;
+    } else {
+      out += ch;
+      i++;
+    }
+  }
+  return { text: out, order };
+}
 
-  -- Times are epoch milliseconds; session_id groups a sign-in with the tokens refreshed from it.
-  CREATE TABLE tokens (
-    token_hash    TEXT PRIMARY KEY,
-    user_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    session_id    TEXT NOT NULL,
-    issued_at     INTEGER NOT NULL,
-    expires_at    INTEGER NOT NULL,
-    refresh_until INTEGER NOT NULL,
-    replaced_at   INTEGER,
-    revoked_at    INTEGER
-  );
-  CREATE INDEX tokens_user ON tokens(user_id);
+function closingQuote(source: string, start: number): number {
+  const quote = source[start];
+  let i = start + 1;
+  while (i < source.length) {
+    if (source[i] === quote) {
+      if (source[i + 1] === quote) i += 2;
+      else return i + 1;
+    } else i++;
+  }
+  return i;
+}
 
-  CREATE TABLE conversations (
-    id              TEXT PRIMARY KEY,
-    type            TEXT NOT NULL CHECK (type IN ('private', 'group')),
-    group_id        TEXT,
-    created_at      TEXT NOT NULL,
-    updated_at      TEXT NOT NULL,
-    last_message_id TEXT REFERENCES messages(id) ON DELETE SET NULL
-  );
-
-  CREATE TABLE conversation_members (
-    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-    user_id         TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    unread_count    INTEGER NOT NULL DEFAULT 0,
-    is_pinned       INTEGER NOT NULL DEFAULT 0,
-    is_muted        INTEGER NOT NULL DEFAULT 0,
-    remark          TEXT,
-    cleared_at      TEXT,
-    hidden          INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (conversation_id, user_id)
-  );
-  CREATE INDEX conversation_members_user ON conversation_members(user_id);
-
-  -- mentions: JSON array of user ids, or NULL.
-  CREATE TABLE messages (
-    id              TEXT PRIMARY KEY,
-    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-    sender_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    content         TEXT NOT NULL,
-    type            TEXT NOT NULL DEFAULT 'text',
-    is_recalled     INTEGER NOT NULL DEFAULT 0,
-    mentions        TEXT,
-    created_at      TEXT NOT NULL
-  );
-  CREATE INDEX messages_conversation ON messages(conversation_id, created_at);
-  `,
-  `
-  -- One row per pair of friends, the smaller id first, so a pair cannot be stored twice.
-  CREATE TABLE friendships (
-    user_low   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    user_high  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (user_low, user_high),
-    CHECK (user_low < user_high)
-  );
-  CREATE INDEX friendships_high ON friendships(user_high);
-
-  -- type: 'class' for a class group, any other kind (the app creates 'chamber') is an ordinary group.
-  CREATE TABLE groups (
-    id           TEXT PRIMARY KEY,
-    name         TEXT NOT NULL,
-    avatar       TEXT,
-    type         TEXT NOT NULL DEFAULT 'chamber',
-    owner_id     TEXT NOT NULL REFERENCES users(id),
-    announcement TEXT,
-    created_at   TEXT NOT NULL,
-    updated_at   TEXT NOT NULL
-  );
-
-  CREATE TABLE group_members (
-    group_id  TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-    user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    role      TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('owner', 'admin', 'member')),
-    nickname  TEXT,
-    joined_at TEXT NOT NULL,
-    PRIMARY KEY (group_id, user_id)
-  );
-  CREATE INDEX group_members_user ON group_members(user_id);
-
-  CREATE UNIQUE INDEX conversations_group ON conversations(group_id) WHERE group_id IS NOT NULL;
-
-  -- "<smaller id>:<larger id>" of a private conversation, so each pair has at most one.
-  ALTER TABLE conversations ADD COLUMN pair_key TEXT;
-  UPDATE conversations SET pair_key = (
-      SELECT MIN(user_id) || ':' || MAX(user_id) FROM conversation_members
-      WHERE conversation_id = conversations.id)
-    WHERE type = 'private';
-  UPDATE conversations SET pair_key = NULL
-    WHERE type = 'private'
-      AND EXISTS (SELECT 1 FROM conversations older
-                  WHERE older.pair_key = conversations.pair_key AND older.id < conversations.id);
-  CREATE UNIQUE INDEX conversations_pair ON conversations(pair_key) WHERE pair_key IS NOT NULL;
-
-  -- Messages one member removed from their own view; the others still see them.
-  CREATE TABLE message_deletions (
-    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-    deleted_at TEXT NOT NULL,
-    PRIMARY KEY (user_id, message_id)
-  );
-  CREATE INDEX message_deletions_message ON message_deletions(message_id);
-  `,
-  `
-  -- Files stored under uploads/: the server-made name, who sent it, and the type it is served with.
-  CREATE TABLE uploads (
-    name         TEXT PRIMARY KEY,
-    user_id      TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    file_type    TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    size         INTEGER NOT NULL,
-    created_at   TEXT NOT NULL
-  );
-  CREATE INDEX uploads_user ON uploads(user_id);
-
-  -- What a user kept: a text or a media reference, with where it came from when known.
-  CREATE TABLE favorites (
-    id         TEXT PRIMARY KEY,
-    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    type       TEXT NOT NULL,
-    content    TEXT NOT NULL,
-    message_id TEXT REFERENCES messages(id) ON DELETE SET NULL,
-    post_id    TEXT,
-    comment_id TEXT,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX favorites_user ON favorites(user_id, created_at);
-  `,
-  `
-  -- user_id has blocked blocked_user_id: the blocked one cannot call them.
-  CREATE TABLE blacklist (
-    user_id         TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    blocked_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at      TEXT NOT NULL,
-    PRIMARY KEY (user_id, blocked_user_id)
-  );
-  CREATE INDEX blacklist_blocked ON blacklist(blocked_user_id);
-  `,
-  `
-  -- The sender's own id for one send: a send repeated after its answer was lost finds the stored message.
-  ALTER TABLE messages ADD COLUMN client_id TEXT;
-  CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
-  `,
-  `
-  -- A school outlives its creator (SET NULL): others may have joined it, and it is kept for them.
-  -- Codes are the six-digit region codes; a county's name is unique.
-  CREATE TABLE schools (
-    id               TEXT PRIMARY KEY,
-    name             TEXT NOT NULL,
-    province_code    TEXT NOT NULL,
-    city_code        TEXT,
-    county_code      TEXT NOT NULL,
-    category         TEXT NOT NULL,
-    address          TEXT,
-    audit_status     TEXT NOT NULL DEFAULT 'pending' CHECK (audit_status IN ('pending', 'approved')),
-    has_mini_program INTEGER NOT NULL DEFAULT 0,
-    description      TEXT,
-    logo_url         TEXT,
-    cover_url        TEXT,
-    creator_id       TEXT REFERENCES users(id) ON DELETE SET NULL,
-    created_at       TEXT NOT NULL,
-    UNIQUE (county_code, name)
-  );
-  CREATE INDEX schools_name ON schools(name);
-
-  CREATE TABLE school_members (
-    user_id             TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    school_id           TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
-    pinned              INTEGER NOT NULL DEFAULT 0,
-    enable_mini_program INTEGER NOT NULL DEFAULT 0,
-    joined_at           TEXT NOT NULL,
-    PRIMARY KEY (user_id, school_id)
-  );
-  CREATE INDEX school_members_school ON school_members(school_id);
-
-  -- answer_hash: scrypt hash of the trimmed answer, NULL without a question. The class group may go
-  -- when its last member leaves; a later join makes a new one.
-  CREATE TABLE classes (
-    id              TEXT PRIMARY KEY,
-    school_id       TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
-    name            TEXT NOT NULL,
-    enrollment_year INTEGER NOT NULL,
-    join_question   TEXT,
-    answer_hash     TEXT,
-    group_id        TEXT REFERENCES groups(id) ON DELETE SET NULL,
-    created_at      TEXT NOT NULL,
-    UNIQUE (school_id, enrollment_year, name)
-  );
-
-  CREATE TABLE class_members (
-    class_id  TEXT NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
-    user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    joined_at TEXT NOT NULL,
-    PRIMARY KEY (class_id, user_id)
-  );
-  CREATE INDEX class_members_user ON class_members(user_id);
-  `,
-  `
-  -- What each friend chose for the other (user_id's choices about friend_id); the remark is user_id's own
-  -- in their private conversation. Friends made before this step start with the defaults.
-  CREATE TABLE friend_settings (
-    user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    friend_id      TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    hide_my_posts  INTEGER NOT NULL DEFAULT 0,
-    hide_his_posts INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (user_id, friend_id)
-  );
-  INSERT INTO friend_settings (user_id, friend_id) SELECT user_low, user_high FROM friendships;
-  INSERT INTO friend_settings (user_id, friend_id) SELECT user_high, user_low FROM friendships;
-
-  -- At most one pending request per direction; answered ones stay as a record.
-  CREATE TABLE friend_requests (
-    id           TEXT PRIMARY KEY,
-    from_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    to_user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    message      TEXT,
-    state        TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'accepted', 'rejected')),
-    viewed_at    TEXT,
-    created_at   TEXT NOT NULL,
-    handled_at   TEXT
-  );
-  CREATE UNIQUE INDEX friend_requests_pending ON friend_requests(from_user_id, to_user_id)
-    WHERE state = 'pending';
-  CREATE INDEX friend_requests_to ON friend_requests(to_user_id, state);
-
-  -- Each user's last reported position, as they sent it; others only ever get its grid cell.
-  CREATE TABLE user_positions (
-    user_id    TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    latitude   REAL NOT NULL,
-    longitude  REAL NOT NULL,
-    updated_at TEXT NOT NULL
-  );
-  CREATE INDEX user_positions_latitude ON user_positions(latitude);
-  `,
-  `
-  -- need_verify: joining by request or code waits for a manager. qr_token: the group's join code (the class's
-  -- for a class group), 128 random bits in hex; older groups get theirs here.
-  ALTER TABLE groups ADD COLUMN need_verify INTEGER NOT NULL DEFAULT 1;
-  ALTER TABLE groups ADD COLUMN qr_token TEXT;
-  UPDATE groups SET qr_token = lower(hex(randomblob(16)));
-  CREATE UNIQUE INDEX groups_qr_token ON groups(qr_token);
-
-  -- A class group's officer title (its holder is an administrator).
-  ALTER TABLE group_members ADD COLUMN title TEXT;
-
-  -- Someone waiting to join a group: their own request, or a member's invitation (inviter_id). One pending
-  -- entry per person and group; handled ones stay as a record.
-  CREATE TABLE group_join_entries (
-    id         TEXT PRIMARY KEY,
-    group_id   TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
-    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    type       TEXT NOT NULL CHECK (type IN ('request', 'invite')),
-    inviter_id TEXT REFERENCES users(id) ON DELETE SET NULL,
-    message    TEXT,
-    state      TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'approved', 'rejected')),
-    created_at TEXT NOT NULL,
-    handled_at TEXT
-  );
-  CREATE UNIQUE INDEX group_join_entries_pending ON group_join_entries(group_id, user_id)
-    WHERE state = 'pending';
-  CREATE INDEX group_join_entries_group ON group_join_entries(group_id, state);
-  `,
-  `
-  -- A moments post; images is a JSON array of media references. The five audience settings: the three flags
-  -- here, the excluded and only-visible people in post_audience.
-  CREATE TABLE posts (
-    id             TEXT PRIMARY KEY,
-    user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    content        TEXT NOT NULL,
-    images         TEXT NOT NULL DEFAULT '[]',
-    video_url      TEXT,
-    video_cover    TEXT,
-    video_duration INTEGER,
-    public_visible INTEGER NOT NULL DEFAULT 1,
-    school_visible INTEGER NOT NULL DEFAULT 0,
-    friend_visible INTEGER NOT NULL DEFAULT 0,
-    only_mode      INTEGER NOT NULL DEFAULT 0,
-    created_at     TEXT NOT NULL
-  );
-  CREATE INDEX posts_created ON posts(created_at);
-  CREATE INDEX posts_user ON posts(user_id, created_at);
-
-  CREATE TABLE post_audience (
-    post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    kind    TEXT NOT NULL CHECK (kind IN ('excluded', 'only')),
-    PRIMARY KEY (post_id, user_id, kind)
-  );
-
-  -- parent_id: the comment replied to, NULL for a top-level comment.
-  CREATE TABLE post_comments (
-    id         TEXT PRIMARY KEY,
-    post_id    TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    parent_id  TEXT REFERENCES post_comments(id) ON DELETE CASCADE,
-    content    TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX post_comments_post ON post_comments(post_id, created_at);
-
-  CREATE TABLE post_likes (
-    post_id    TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (post_id, user_id)
-  );
-
-  CREATE TABLE comment_likes (
-    comment_id TEXT NOT NULL REFERENCES post_comments(id) ON DELETE CASCADE,
-    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (comment_id, user_id)
-  );
-
-  -- When the user last saw the moments feed; never marked counts from their registration.
-  CREATE TABLE post_views (
-    user_id   TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    viewed_at TEXT NOT NULL
-  );
-
-  -- Favourites of posts and comments keep their snapshot when the post goes, so no reference here.
-  CREATE INDEX favorites_post ON favorites(user_id, post_id) WHERE post_id IS NOT NULL;
-  `,
-  `
-  -- A user's notification switches once one has been changed; without a row the defaults hold.
-  CREATE TABLE notification_settings (
-    user_id                TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    new_message_enabled    INTEGER NOT NULL DEFAULT 1,
-    sound_enabled          INTEGER NOT NULL DEFAULT 1,
-    vibration_enabled      INTEGER NOT NULL DEFAULT 1,
-    do_not_disturb_enabled INTEGER NOT NULL DEFAULT 0,
-    do_not_disturb_start   TEXT NOT NULL DEFAULT '22:00',
-    do_not_disturb_end     TEXT NOT NULL DEFAULT '08:00'
-  );
-  `,
-  `
-  -- A school's zad tiles. app_type is kept as given ("web", "phone_sms", "mail", "map", the mini-program
-  -- kinds, "native"): the client decides what it can open.
-  CREATE TABLE school_apps (
-    id                TEXT PRIMARY KEY,
-    school_id         TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
-    title             TEXT NOT NULL,
-    icon_url          TEXT,
-    app_type          TEXT NOT NULL DEFAULT 'web',
-    target_url        TEXT,
-    mini_program_id   TEXT,
-    mini_program_path TEXT,
-    sort_order        INTEGER NOT NULL DEFAULT 0,
-    created_at        TEXT NOT NULL
-  );
-  CREATE INDEX school_apps_school ON school_apps(school_id, sort_order);
-
-  -- A school's page tree; parent_id NULL for a top-level page. content is plain text, image lines, one
-  -- video URL or JSON, read by the client.
-  CREATE TABLE school_pages (
-    id           TEXT PRIMARY KEY,
-    school_id    TEXT NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
-    parent_id    TEXT REFERENCES school_pages(id) ON DELETE CASCADE,
-    title        TEXT NOT NULL,
-    content_type TEXT NOT NULL DEFAULT 'text',
-    content      TEXT,
-    sort_order   INTEGER NOT NULL DEFAULT 0,
-    cover_url    TEXT,
-    created_at   TEXT NOT NULL,
-    updated_at   TEXT NOT NULL
-  );
-  CREATE INDEX school_pages_school ON school_pages(school_id, sort_order);
-  `,
-  `
-  -- The applicant approved for an approved school manages its record; the school outlives them (SET NULL).
-  ALTER TABLE schools ADD COLUMN manager_id TEXT REFERENCES users(id) ON DELETE SET NULL;
-
-  -- Applications to open a school's zad entrance. The *_code columns hold the region names as typed.
-  CREATE TABLE school_applications (
-    id             TEXT PRIMARY KEY,
-    user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    school_name    TEXT NOT NULL,
-    province_code  TEXT NOT NULL,
-    city_code      TEXT NOT NULL,
-    county_code    TEXT NOT NULL,
-    credential_url TEXT NOT NULL,
-    admin_name     TEXT NOT NULL,
-    id_card_url    TEXT NOT NULL,
-    phone          TEXT NOT NULL,
-    status         TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved')),
-    school_id      TEXT REFERENCES schools(id) ON DELETE SET NULL,
-    created_at     TEXT NOT NULL,
-    handled_at     TEXT
-  );
-  CREATE UNIQUE INDEX school_applications_pending ON school_applications(user_id, school_name)
-    WHERE status = 'pending';
-  `,
-  `
-  -- What names each upload, one row per holder and upload; exactly one holder column is set, and a holder
-  -- that goes takes its rows with it. An upload is freed only by its owner, and only once no row names it.
-  CREATE TABLE upload_refs (
-    upload_name     TEXT NOT NULL,
-    message_id      TEXT REFERENCES messages(id) ON DELETE CASCADE,
-    post_id         TEXT REFERENCES posts(id) ON DELETE CASCADE,
-    favorite_id     TEXT REFERENCES favorites(id) ON DELETE CASCADE,
-    avatar_user_id  TEXT REFERENCES users(id) ON DELETE CASCADE,
-    avatar_group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
-    school_id       TEXT REFERENCES schools(id) ON DELETE CASCADE,
-    school_page_id  TEXT REFERENCES school_pages(id) ON DELETE CASCADE,
-    school_app_id   TEXT REFERENCES school_apps(id) ON DELETE CASCADE,
-    application_id  TEXT REFERENCES school_applications(id) ON DELETE CASCADE
-  );
-  CREATE INDEX upload_refs_upload ON upload_refs(upload_name);
-  CREATE INDEX upload_refs_message ON upload_refs(message_id) WHERE message_id IS NOT NULL;
-  CREATE INDEX upload_refs_post ON upload_refs(post_id) WHERE post_id IS NOT NULL;
-  CREATE INDEX upload_refs_favorite ON upload_refs(favorite_id) WHERE favorite_id IS NOT NULL;
-  CREATE INDEX upload_refs_avatar_user ON upload_refs(avatar_user_id) WHERE avatar_user_id IS NOT NULL;
-  CREATE INDEX upload_refs_avatar_group ON upload_refs(avatar_group_id) WHERE avatar_group_id IS NOT NULL;
-  CREATE INDEX upload_refs_school ON upload_refs(school_id) WHERE school_id IS NOT NULL;
-  CREATE INDEX upload_refs_school_page ON upload_refs(school_page_id) WHERE school_page_id IS NOT NULL;
-  CREATE INDEX upload_refs_school_app ON upload_refs(school_app_id) WHERE school_app_id IS NOT NULL;
-  CREATE INDEX upload_refs_application ON upload_refs(application_id) WHERE application_id IS NOT NULL;
-
-  -- The rows of what existing data names. A reference names the upload whose name follows its "/uploads/".
-  -- An attachment is its JSON object's "url" and "originalUrl", or its bare text; nothing reads broken JSON.
-  CREATE TEMP VIEW media_messages (id, content, object) AS
-    SELECT id, content, CASE WHEN json_valid(content) THEN CASE json_type(content) WHEN 'object' THEN content END END
-    FROM messages WHERE type <> 'text' AND is_recalled = 0;
-  CREATE TEMP VIEW held_refs (ref, holder, holder_id) AS
-    SELECT json_extract(object, '$.url'), 'message_id', id FROM media_messages WHERE object IS NOT NULL
-    UNION ALL SELECT json_extract(object, '$.originalUrl'), 'message_id', id FROM media_messages
-      WHERE object IS NOT NULL
-    UNION ALL SELECT content, 'message_id', id FROM media_messages WHERE object IS NULL
-    UNION ALL SELECT i.value, 'post_id', p.id
-      FROM posts p, json_each(CASE WHEN json_valid(p.images) THEN p.images ELSE '[]' END) i
-    UNION ALL SELECT video_url, 'post_id', id FROM posts
-    UNION ALL SELECT video_cover, 'post_id', id FROM posts
-    UNION ALL SELECT content, 'favorite_id', id FROM favorites
-    UNION ALL SELECT avatar, 'avatar_user_id', id FROM users
-    UNION ALL SELECT avatar, 'avatar_group_id', id FROM groups
-    UNION ALL SELECT logo_url, 'school_id', id FROM schools
-    UNION ALL SELECT cover_url, 'school_id', id FROM schools
-    UNION ALL SELECT cover_url, 'school_page_id', id FROM school_pages
-    UNION ALL SELECT icon_url, 'school_app_id', id FROM school_apps
-    UNION ALL SELECT credential_url, 'application_id', id FROM school_applications
-    UNION ALL SELECT id_card_url, 'application_id', id FROM school_applications;
-  CREATE TEMP TABLE named_refs AS
-    SELECT DISTINCT u.name AS upload_name, h.holder, h.holder_id FROM held_refs h
-    JOIN uploads u ON u.name = substr(h.ref, instr(h.ref, '/uploads/') + 9)
-    WHERE instr(h.ref, '/uploads/') > 0
-    UNION SELECT u.name, 'school_page_id', sp.id FROM school_pages sp
-    JOIN uploads u ON instr(sp.content, '/uploads/' || u.name) > 0;
-  INSERT INTO upload_refs (upload_name, message_id, post_id, favorite_id, avatar_user_id, avatar_group_id,
-      school_id, school_page_id, school_app_id, application_id)
-    SELECT upload_name,
-      CASE holder WHEN 'message_id' THEN holder_id END, CASE holder WHEN 'post_id' THEN holder_id END,
-      CASE holder WHEN 'favorite_id' THEN holder_id END, CASE holder WHEN 'avatar_user_id' THEN holder_id END,
-      CASE holder WHEN 'avatar_group_id' THEN holder_id END, CASE holder WHEN 'school_id' THEN holder_id END,
-      CASE holder WHEN 'school_page_id' THEN holder_id END, CASE holder WHEN 'school_app_id' THEN holder_id END,
-      CASE holder WHEN 'application_id' THEN holder_id END
-    FROM named_refs;
-  DROP TABLE named_refs;
-  DROP VIEW held_refs;
-  DROP VIEW media_messages;
-  `,
-];
+/** The statements of a script, split at the semicolons outside literals and comments. */
+export function splitStatements(script: string): string[] {
+  const statements: string[] = [];
+  let current = '';
+  let i = 0;
+  let dollarQuote: string | null = null;
+  while (i < script.length) {
+    const ch = script[i];
+    if (dollarQuote !== null) {
+      if (script.startsWith(dollarQuote, i)) {
+        current += dollarQuote;
+        i += dollarQuote.length;
+        dollarQuote = null;
+      } else current += script[i++];
+    } else if (ch === "'" || ch === '"') {
+      const end = closingQuote(script, i);
+      current += script.slice(i, end);
+      i = end;
+    } else if (ch === '-' && script[i + 1] === '-') {
+      const end = script.indexOf('\n', i);
+      i = end < 0 ? script.length : end;
+    } else if (ch === '$' && /^\$[A-Za-z_]*\$/.test(script.slice(i))) {
+      dollarQuote = /^\$[A-Za-z_]*\$/.exec(script.slice(i))![0];
+      current += dollarQuote;
+      i += dollarQuote.length;
+    } else if (ch === ';') {
+      if (current.trim() !== '') statements.push(current.trim());
+      current = '';
+      i++;
+    } else current += script[i++];
+  }
+  if (current.trim() !== '') statements.push(current.trim());
+  return statements;
+}
 
 /** More distinct statement texts than the server has; past it the oldest is compiled again when next used. */
 const STATEMENT_CACHE_SIZE = 1000;
 
-export function openDb(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
-  db.pragma('journal_mode = WAL');
-  // An acknowledged write is on the disk before the answer goes out, power loss or not.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  cacheStatements(db);
-  migrate(db);
+/**
+ * Opens the server's database and brings its schema up to date, or only up to and including `lastStep`
+ * (tests make older files with it).
+ */
+export async function openDb(location: DbLocation, lastStep?: string): Promise<Db> {
+  const db = location.databaseUrl ? openPostgres(location.databaseUrl) : openSqlite(location.dataDir);
+  try {
+    await migrateToLatest(db, lastStep);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
 
-/** A read-only connection to the server's file, for reads made beside the server's own connection. */
+function openSqlite(dataDir: string): Db {
+  const file = new Database(path.join(dataDir, DB_FILE_NAME));
+  file.pragma('journal_mode = WAL');
+  // An acknowledged write is on the disk before the answer goes out, power loss or not.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  cacheStatements(file);
+  return new Db('sqlite', new Kysely({ dialect: new SqliteFileDialect({ database: file }) }), dataDir);
+}
+
+// SQLite runs schema changes in transactions, so the migrator may record each step together with it.
+class SqliteFileAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class SqliteFileDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new SqliteFileAdapter();
+  }
+}
+
+/** A read-only connection to the server's SQLite file, for reads made beside the server's own connection. */
 export function openReadDb(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
-  cacheStatements(db);
-  return db;
+  const file = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
+  cacheStatements(file);
+  return new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database: file }) }), dataDir);
+}
+
+// Counts (int8) and sums (numeric) come as numbers, and comparisons (bool) as 1 or 0, as SQLite answers them.
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)
+      return (text: string) => Number(text);
+    if (oid === pg.types.builtins.BOOL) return (text: string) => (text === 't' ? 1 : 0);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(databaseUrl: string): Db {
+  const pool = new pg.Pool({ connectionString: databaseUrl, types: PG_TYPES, max: 10 });
+  return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null);
 }
 
 /**
- * `prepare` answers the statement compiled the first time its text was seen: the code prepares where it
- * runs a query, and compiling again on every call cost a fifth of the server's time under load.
+ * `prepare` answers the statement compiled the first time its text was seen: compiling again on every call
+ * cost a fifth of the server's time under load.
  */
-function cacheStatements(db: Db): void {
-  const compile = db.prepare.bind(db);
+function cacheStatements(db: Database.Database): void {
+  const compileStatement = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((source: string) => {
     let statement = cache.get(source);
     if (statement === undefined) {
-      statement = compile(source);
+      statement = compileStatement(source);
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       cache.set(source, statement);
     }
     return statement;
-  }) as Db['prepare'];
-}
-
-/** Brings the file up to `steps` schema steps (all of them unless told: tests make older files). */
-export function migrate(db: Db, steps = MIGRATIONS.length): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < steps; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  }) as Database.Database['prepare'];
 }
 
 /** Time-ordered text id: base-36 milliseconds then 16 hex digits of randomness (never a comma). */

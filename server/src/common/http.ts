@@ -115,7 +115,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export function sessionGuard(db: Db): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
     const token = bearerToken(request);
-    const session = token ? requestSession(db, token) : null;
+    const session = token ? await requestSession(db, token) : null;
     if (!session) throw unauthorized();
     request.auth = session;
   };

@@ -14,7 +14,7 @@ let token: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  token = createUser(server.db, { phone: nextPhone(), name: '限制', password: '123456' }).token;
+  token = (await createUser(server.db, { phone: nextPhone(), name: '限制', password: '123456' })).token;
 });
 afterAll(async () => {
   await server.stop();

@@ -87,9 +87,9 @@ describe('page headers', () => {
   });
 
   it("counts the configured server's absolute upload URLs as its own media", async () => {
-    const me = createUser(configured.db, { phone: nextPhone(), name: '甲', password: '123456' });
-    const friend = createUser(configured.db, { phone: nextPhone(), name: '乙', password: '123456' });
-    const conversationId = createPrivateConversation(configured.db, me.user.id, friend.user.id);
+    const me = await createUser(configured.db, { phone: nextPhone(), name: '甲', password: '123456' });
+    const friend = await createUser(configured.db, { phone: nextPhone(), name: '乙', password: '123456' });
+    const conversationId = await createPrivateConversation(configured.db, me.user.id, friend.user.id);
     const send = (content: string) =>
       configured.call('POST', '/api/messages', {
         token: me.token,

@@ -12,8 +12,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 describe('heavy reads', () => {
   it('leave the event loop free: while 20 clients read 3,000 contacts in a loop, a cheap GET waits less than one such read takes', async () => {
-    const me = file.user('人缘好');
-    const friends = createUsers(
+    const me = await file.user('人缘好');
+    const friends = await createUsers(
       file.server.db,
       Array.from({ length: FRIENDS }, (_, i) => ({
         phone: `137${String(i).padStart(8, '0')}`,
@@ -21,12 +21,12 @@ describe('heavy reads', () => {
       })),
       '123456',
     );
-    for (const friend of friends) makeFriends(file.server.db, me.user.id, friend.id);
+    for (const friend of friends) await makeFriends(file.server.db, me.user.id, friend.id);
     // What one read costs where it would otherwise run.
     const onLoop: number[] = [];
     for (let i = 0; i < 5; i++) {
       const start = performance.now();
-      JSON.stringify(contactsOf(file.server.db, me.user.id));
+      JSON.stringify(await contactsOf(file.server.db, me.user.id));
       onLoop.push(performance.now() - start);
     }
     const first = await file.data(me, 'GET', '/contacts');

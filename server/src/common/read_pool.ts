@@ -4,7 +4,8 @@
  * held every other request and every new socket behind them.
  */
 import type { FastifyReply } from 'fastify';
-import { ApiError } from './http';
+import type { Db } from './db';
+import { ApiError, ok } from './http';
 import { createThreadPool, type WorkerModule } from './thread_pool';
 
 /** The reads the pool's threads answer; the worker the app hands the pool makes each. */
@@ -18,6 +19,12 @@ export interface ReadTask {
   /** The server's clock when it asked (tests move it). */
   nowMs: number;
 }
+
+/** How each read is made, given the connection it runs on. */
+export type Reads = Record<
+  ReadName,
+  (db: Db, userId: string, query: Record<string, unknown>) => Promise<unknown>
+>;
 
 /** The answer's envelope as JSON text, or the failure as plain data (errors lose their class between threads). */
 export type ReadResult =
@@ -34,7 +41,32 @@ export interface ReadPool {
   close(): Promise<void>;
 }
 
-/** `worker` runs a `ReadTask` into its `ReadResult`. */
+/** The read's envelope as JSON text, or its failure as plain data. */
+export async function resultOf(read: () => Promise<unknown>): Promise<ReadResult> {
+  try {
+    return { json: JSON.stringify(ok(await read())) };
+  } catch (error) {
+    if (error instanceof ApiError) {
+      return {
+        failure: { code: error.code, message: error.message, httpStatus: error.httpStatus, api: true },
+      };
+    }
+    const { code } = error as { code?: unknown };
+    return { failure: { code, message: error instanceof Error ? error.message : String(error), api: false } };
+  }
+}
+
+function send(reply: FastifyReply, result: ReadResult): FastifyReply {
+  if ('failure' in result) {
+    const { failure } = result;
+    if (failure.api) throw new ApiError(failure.code as number, failure.message, failure.httpStatus);
+    // Keeps the code (a storage failure's, say) for the error handler.
+    throw Object.assign(new Error(failure.message), { code: failure.code });
+  }
+  return reply.type('application/json; charset=utf-8').send(result.json);
+}
+
+/** On SQLite: `worker` runs a `ReadTask` into its `ReadResult` on a read connection of its own. */
 export function createReadPool(worker: WorkerModule, dataDir: string, now: () => number): ReadPool {
   const pool = createThreadPool<ReadTask, ReadResult>({
     worker,
@@ -44,15 +76,18 @@ export function createReadPool(worker: WorkerModule, dataDir: string, now: () =>
   });
   return {
     async send(reply, name, userId, query) {
-      const result = await pool.run({ dataDir, name, userId, query, nowMs: now() });
-      if ('failure' in result) {
-        const { failure } = result;
-        if (failure.api) throw new ApiError(failure.code as number, failure.message, failure.httpStatus);
-        // Keeps the code (a storage failure's, say) for the error handler.
-        throw Object.assign(new Error(failure.message), { code: failure.code });
-      }
-      return reply.type('application/json; charset=utf-8').send(result.json);
+      return send(reply, await pool.run({ dataDir, name, userId, query, nowMs: now() }));
     },
     close: () => pool.close(),
+  };
+}
+
+/** On PostgreSQL the reads wait on the database, not on this thread: they run here, on the shared pool. */
+export function createLocalReads(db: Db, reads: Reads): ReadPool {
+  return {
+    async send(reply, name, userId, query) {
+      return send(reply, await resultOf(() => reads[name](db, userId, query ?? {})));
+    },
+    close: async () => {},
   };
 }

@@ -22,8 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function newUser() {
-  return createUser(server.db, { phone: nextPhone(), name: '在线', password: '123456' });
+async function newUser() {
+  return await createUser(server.db, { phone: nextPhone(), name: '在线', password: '123456' });
 }
 
 describe('socket', () => {
@@ -33,17 +33,17 @@ describe('socket', () => {
     ['a garbage token', () => 'garbage'],
     [
       'a revoked token',
-      () => {
-        const { user, token } = newUser();
-        revokeTokens(server.db, user.id);
+      async () => {
+        const { user, token } = await newUser();
+        await revokeTokens(server.db, user.id);
         return token;
       },
     ],
     [
       'an expired token',
-      () => {
-        const { token } = newUser();
-        ageToken(server.db, token, 3601);
+      async () => {
+        const { token } = await newUser();
+        await ageToken(server.db, token, 3601);
         return token;
       },
     ],
@@ -52,8 +52,8 @@ describe('socket', () => {
   });
 
   it('admits a valid token and delivers events meant for its user only', async () => {
-    const alice = newUser();
-    const bob = newUser();
+    const alice = await newUser();
+    const bob = await newUser();
     const aliceSocket = await connectSocket(server.url, alice.token);
     const bobSocket = await connectSocket(server.url, bob.token);
     const bobGot: unknown[] = [];
@@ -69,13 +69,13 @@ describe('socket', () => {
   });
 
   it('admits a replaced token inside its grace and refuses it, revoking the sign-in, after', async () => {
-    const { token } = newUser();
+    const { token } = await newUser();
     const fresh = (await server.call('POST', '/api/auth/refresh', { token })).json?.data.token as string;
     const early = await connectSocket(server.url, token);
     const freshSocket = await connectSocket(server.url, fresh);
     const dropped = [early, freshSocket].map(nextDisconnect);
 
-    ageToken(server.db, token, REPLACED_TOKEN_GRACE_MS / 1000 + 1);
+    await ageToken(server.db, token, REPLACED_TOKEN_GRACE_MS / 1000 + 1);
 
     await expect(connectSocket(server.url, token)).rejects.toThrow('unauthorized');
     // Whoever still holds the old token is not the owner of the session: all of it ends.
@@ -85,10 +85,10 @@ describe('socket', () => {
   });
 
   it('drops the user’s sockets when their tokens are revoked', async () => {
-    const { user, token } = newUser();
+    const { user, token } = await newUser();
     const socket = await connectSocket(server.url, token);
     const dropped = nextDisconnect(socket);
-    revokeTokens(server.db, user.id);
+    await revokeTokens(server.db, user.id);
     expect(await dropped).toBe('io server disconnect');
   });
 });
@@ -110,7 +110,7 @@ describe('event rate', () => {
     ['four seconds of 51, a quiet one, and four more', false, [51, 51, 51, 51, 0, 51, 51, 51, 51]],
     ['five seconds of 51 events', true, Array(SOCKET_FLOOD_S).fill(SOCKET_EVENTS_PER_S + 1)],
   ])('%s: dropped %s', async (_case, dropped, perSecond) => {
-    const socket = await connectSocket(server.url, newUser().token);
+    const socket = await connectSocket(server.url, (await newUser()).token);
     const gone = nextDisconnect(socket);
 
     await send(socket, perSecond);
@@ -129,8 +129,8 @@ describe('a client that stops reading', () => {
   }
 
   it('is cut off once what the server holds for it passes 2 MB; a reading client gets it all', async () => {
-    const stalled = newUser();
-    const reading = newUser();
+    const stalled = await newUser();
+    const reading = await newUser();
     const stalledSocket = await connectSocket(server.url, stalled.token);
     const readingSocket = await connectSocket(server.url, reading.token);
     const got = collect(readingSocket, 'message');

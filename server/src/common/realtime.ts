@@ -123,9 +123,9 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
   const now = opts.now ?? Date.now;
   const handlers = (opts.handlers ?? []).map((make) => make(io));
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
-    const session = typeof token === 'string' && token !== '' ? requestSession(db, token) : null;
+    const session = typeof token === 'string' && token !== '' ? await requestSession(db, token) : null;
     if (!session) return next(new Error('unauthorized'));
     socket.data.session = session;
     next();

@@ -32,11 +32,12 @@ function logged(spy: { mock: { calls: unknown[][] } }, text: string): number {
 
 describe('a full disk', () => {
   it('answers 507 存储空间不足 and logs it once a minute, not per request', async () => {
-    const { me, conversationId } = file.privateChat();
+    const { me, conversationId } = await file.privateChat();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { db } = file.server;
     // SQLite's own ceiling on the file: past it, writes fail as on a full disk.
-    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const { page_count: pages } = (await db.get('PRAGMA page_count'))!;
+    await db.exec(`PRAGMA max_page_count = ${pages as number}`);
     const send = () =>
       file.call(me, 'POST', '/messages', { conversationId, type: 'text', content: '满'.repeat(5000) });
     try {
@@ -49,7 +50,7 @@ describe('a full disk', () => {
       await send();
       expect(logged(errors, '存储空间不足')).toBe(2);
     } finally {
-      db.pragma('max_page_count = 1073741823');
+      await db.exec('PRAGMA max_page_count = 1073741823');
     }
     expect((await send()).json?.code).toBe(200);
   });
@@ -57,7 +58,7 @@ describe('a full disk', () => {
 
 describe('a data folder made read-only while the server runs', () => {
   it('answers 503 服务器存储不可用, logged once, and works again once it is writable', async () => {
-    const { me, friend, conversationId } = file.privateChat();
+    const { me, friend, conversationId } = await file.privateChat();
     const { dataDir, url } = file.server;
     // Something for "read" to change.
     await file.data(friend, 'POST', '/messages', { conversationId, type: 'text', content: '未读' });

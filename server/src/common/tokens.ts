@@ -39,14 +39,25 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function issueToken(db: Db, userId: string, policy: TokenPolicy, sessionId = newId()): string {
+export async function issueToken(
+  db: Db,
+  userId: string,
+  policy: TokenPolicy,
+  sessionId = newId(),
+): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   const now = Date.now();
   const expiresAt = now + policy.lifetimeS * 1000;
-  db.prepare(
+  await db.run(
     `INSERT INTO tokens (token_hash, user_id, session_id, issued_at, expires_at, refresh_until)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(hashToken(token), userId, sessionId, now, expiresAt, expiresAt + policy.refreshWindowS * 1000);
+    hashToken(token),
+    userId,
+    sessionId,
+    now,
+    expiresAt,
+    expiresAt + policy.refreshWindowS * 1000,
+  );
   return token;
 }
 
@@ -54,8 +65,8 @@ export function issueToken(db: Db, userId: string, policy: TokenPolicy, sessionI
  * The session of a token good for a REST request or a socket handshake: unexpired, unrevoked, not replaced
  * beyond the grace.
  */
-export function requestSession(db: Db, token: string): Session | null {
-  const row = findLive(db, token);
+export async function requestSession(db: Db, token: string): Promise<Session | null> {
+  const row = await findLive(db, token);
   if (!row || Date.now() >= row.expires_at) return null;
   return sessionOf(row);
 }
@@ -65,29 +76,31 @@ export function requestSession(db: Db, token: string): Session | null {
  * The old token is marked replaced once; the grace runs from that first replacement, and every refresh with
  * it inside the grace answers the same successor. Null when refused.
  */
-export function refreshToken(db: Db, token: string, policy: TokenPolicy): string | null {
-  return db.transaction(() => {
-    const row = findLive(db, token);
+export async function refreshToken(db: Db, token: string, policy: TokenPolicy): Promise<string | null> {
+  return await db.transaction(async () => {
+    const row = await findLive(db, token);
     const now = Date.now();
     if (!row || now > row.refresh_until) return null;
     const kept = successors.get(db)?.get(row.token_hash);
     if (kept && kept.until > now) return kept.token;
-    db.prepare('UPDATE tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL').run(
+    await db.run(
+      'UPDATE tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL',
       now,
       row.token_hash,
     );
-    const fresh = issueToken(db, row.user_id, policy, row.session_id);
+    const fresh = await issueToken(db, row.user_id, policy, row.session_id);
     rememberSuccessor(db, row.token_hash, fresh, (row.replaced_at ?? now) + REPLACED_TOKEN_GRACE_MS);
     return fresh;
-  })();
+  });
 }
 
 /**
  * Ends one sign-in: every token of the session (the token presented, its predecessors and successors) is
  * refused from now on, and the session's sockets are dropped.
  */
-export function revokeSession(db: Db, sessionId: string): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL').run(
+export async function revokeSession(db: Db, sessionId: string): Promise<void> {
+  await db.run(
+    'UPDATE tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL',
     Date.now(),
     sessionId,
   );
@@ -95,8 +108,8 @@ export function revokeSession(db: Db, sessionId: string): void {
 }
 
 /** The session a stored, unrevoked token belongs to, expired or not: what signing out with it ends. */
-export function sessionIdOf(db: Db, token: string): string | null {
-  return findLive(db, token)?.session_id ?? null;
+export async function sessionIdOf(db: Db, token: string): Promise<string | null> {
+  return (await findLive(db, token))?.session_id ?? null;
 }
 
 /** Registers who drops the sockets of a revoked session (the realtime side of the server using `db`). */
@@ -105,28 +118,30 @@ export function onSessionRevoked(db: Db, listener: (sessionId: string) => void):
 }
 
 /** Revokes the user's tokens, all of them or all but those of one session (the caller's own device). */
-export function revokeUserTokens(db: Db, userId: string, keepSessionId?: string): void {
-  db.prepare(
+export async function revokeUserTokens(db: Db, userId: string, keepSessionId?: string): Promise<void> {
+  await db.run(
     'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND session_id IS NOT ?',
-  ).run(Date.now(), userId, keepSessionId ?? null);
+    Date.now(),
+    userId,
+    keepSessionId ?? null,
+  );
 }
 
 /**
  * A stored, unrevoked token of an active user. A replaced token presented after its grace was copied or
  * kept by someone it no longer belongs to: the whole session is revoked.
  */
-function findLive(db: Db, token: string): TokenRow | null {
-  const row = db
-    .prepare(
-      `SELECT t.token_hash, t.user_id, t.session_id, t.expires_at, t.refresh_until, t.replaced_at, t.revoked_at,
+async function findLive(db: Db, token: string): Promise<TokenRow | null> {
+  const row = (await db.get(
+    `SELECT t.token_hash, t.user_id, t.session_id, t.expires_at, t.refresh_until, t.replaced_at, t.revoked_at,
               u.is_active
        FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ?`,
-    )
-    .get(hashToken(token)) as TokenRow | undefined;
+    hashToken(token),
+  )) as TokenRow | undefined;
   if (!row || row.revoked_at !== null || row.is_active !== 1) return null;
   if (replacedTooLongAgo(row)) {
-    revokeSession(db, row.session_id);
+    await revokeSession(db, row.session_id);
     return null;
   }
   return row;

@@ -203,9 +203,10 @@ describe('npm run seed', () => {
     expect(mine.length).toBeGreaterThanOrEqual(1);
     const conversations = (await get('/conversations')) as JsonObject[];
     const group = conversations.find((c) => c.type === 'group')!;
-    const classRow = db()
-      .prepare('SELECT school_id, name FROM classes WHERE group_id = ?')
-      .get(group.groupId) as { school_id: string; name: string };
+    const classRow = (await db().get(
+      'SELECT school_id, name FROM classes WHERE group_id = ?',
+      group.groupId,
+    )) as { school_id: string; name: string };
     expect(classRow.name).toBe(group.title);
     expect(mine.map((school) => school.id)).toContain(classRow.school_id);
 

@@ -36,6 +36,7 @@ import { SCHOOL_TAB_TITLES } from '../schools/school_pages';
 import { schoolSiteUrl } from '../schools/school_site';
 import { createGroup } from '../groups/membership';
 import { makeFriends } from '../social/social';
+import { mapInOrder } from '../common/in_order';
 
 const UPLOADS_DIR = 'uploads';
 const DEMO_UPLOADS = 'demo';
@@ -210,10 +211,10 @@ interface Member {
   password: string;
 }
 
-function freePhone(db: Db): string {
+async function freePhone(db: Db): Promise<string> {
   for (;;) {
     const phone = `1${randomInt(3, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-    if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone) === undefined) return phone;
+    if ((await db.get('SELECT 1 FROM users WHERE phone = ?', phone)) === undefined) return phone;
   }
 }
 
@@ -289,34 +290,38 @@ function video(dataDir: string): string {
 }
 
 /** The school with this name in its county, made when the data has none yet. */
-function demoSchool(db: Db, school: DemoSchool, creatorId: string): string {
-  const found = db
-    .prepare('SELECT id FROM schools WHERE county_code = ? AND name = ?')
-    .get(school.countyCode, school.name) as { id: string } | undefined;
+async function demoSchool(db: Db, school: DemoSchool, creatorId: string): Promise<string> {
+  const found = (await db.get(
+    'SELECT id FROM schools WHERE county_code = ? AND name = ?',
+    school.countyCode,
+    school.name,
+  )) as { id: string } | undefined;
   if (found) return found.id;
   const county = defaultRegions().county(school.countyCode);
   if (!county) throw new Error(`unknown county ${school.countyCode}`);
-  return insertSchool(db, {
-    name: school.name,
-    provinceCode: county.provinceCode,
-    cityCode: county.cityCode ?? null,
-    countyCode: school.countyCode,
-    category: school.category,
-    address: null,
-    creatorId,
-    auditStatus: school.state === 'pending' ? 'pending' : 'approved',
-    hasMiniProgram: school.state === 'open' ? 1 : 0,
-  }).id;
+  return (
+    await insertSchool(db, {
+      name: school.name,
+      provinceCode: county.provinceCode,
+      cityCode: county.cityCode ?? null,
+      countyCode: school.countyCode,
+      category: school.category,
+      address: null,
+      creatorId,
+      auditStatus: school.state === 'pending' ? 'pending' : 'approved',
+      hasMiniProgram: school.state === 'open' ? 1 : 0,
+    })
+  ).id;
 }
 
 /**
  * The zad page of the first school, made once: one app of every kind (an unknown one too) and articles in
  * every content form under the three tabs, down to a page too deep to be listed.
  */
-function addDemoZad(db: Db, dataDir: string, schoolId: string, siteOrigin: string): void {
-  const has = (table: string) => db.prepare(`SELECT 1 FROM ${table} WHERE school_id = ?`).get(schoolId);
+async function addDemoZad(db: Db, dataDir: string, schoolId: string, siteOrigin: string): Promise<void> {
+  const has = async (table: string) => await db.get(`SELECT 1 FROM ${table} WHERE school_id = ?`, schoolId);
   const image = (hue: number) => upload(dataDir, 'png', makePng(400, 300, landscape(1, hue)));
-  if (!has('school_apps')) {
+  if (!(await has('school_apps'))) {
     const icon = image(3);
     const apps = [
       { title: '学校官网', appType: 'web', targetUrl: schoolSiteUrl(siteOrigin), iconUrl: icon },
@@ -339,27 +344,27 @@ function addDemoZad(db: Db, dataDir: string, schoolId: string, siteOrigin: strin
       { title: '我的学校', appType: 'native', targetUrl: '/my-schools' },
       { title: '快应用', appType: 'quick_app', targetUrl: 'hap://app/com.example.school' },
     ];
-    for (const app of apps) addSchoolApp(db, { schoolId, ...app });
+    for (const app of apps) await addSchoolApp(db, { schoolId, ...app });
   }
-  if (has('school_pages')) return;
-  const [intro, admission, contact] = ensureSchoolPages(db, schoolId, SCHOOL_TAB_TITLES);
-  const page = (parentId: string, title: string, content: string, contentType = 'text') =>
-    addSchoolPage(db, { schoolId, parentId, title, content, contentType });
+  if (await has('school_pages')) return;
+  const [intro, admission, contact] = await ensureSchoolPages(db, schoolId, SCHOOL_TAB_TITLES);
+  const page = async (parentId: string, title: string, content: string, contentType = 'text') =>
+    await addSchoolPage(db, { schoolId, parentId, title, content, contentType });
   const movie = upload(dataDir, 'mp4', bouncingBall());
   const brochure = upload(
     dataDir,
     'txt',
     Buffer.from('2025年秋季招生简章\n招收初中应届毕业生 600 名。\n', 'utf8'),
   );
-  page(
+  await page(
     intro,
     '学校简介',
     '四川省合江中学创办于 1925 年，是一所历史悠久的省级示范性普通高中。学校占地 200 余亩，现有教学班 60 个，' +
       '在校学生三千余人。<b>标签会原样显示</b>',
   );
-  page(intro, '校园风光', `${image(0)}\n\n${image(1)}`, 'image');
-  page(intro, '宣传片', movie, 'video');
-  const history = page(
+  await page(intro, '校园风光', `${image(0)}\n\n${image(1)}`, 'image');
+  await page(intro, '宣传片', movie, 'video');
+  const history = await page(
     intro,
     '校史',
     JSON.stringify({
@@ -372,7 +377,7 @@ function addDemoZad(db: Db, dataDir: string, schoolId: string, siteOrigin: strin
       ],
     }),
   );
-  const principals = page(
+  const principals = await page(
     history,
     '历任校长',
     JSON.stringify([
@@ -380,9 +385,9 @@ function addDemoZad(db: Db, dataDir: string, schoolId: string, siteOrigin: strin
       { type: 'image', url: image(4) },
     ]),
   );
-  const photos = page(principals, '老照片', image(5), 'image');
-  page(photos, '底片档案', '层级太深，不在列表中');
-  page(
+  const photos = await page(principals, '老照片', image(5), 'image');
+  await page(photos, '底片档案', '层级太深，不在列表中');
+  await page(
     admission,
     '2025年招生简章',
     JSON.stringify({
@@ -393,19 +398,22 @@ function addDemoZad(db: Db, dataDir: string, schoolId: string, siteOrigin: strin
       ],
     }),
   );
-  page(admission, '报名须知', '报名时间：7 月 10 日至 7 月 20 日。\n请携带户口簿和中考准考证。');
-  page(
+  await page(admission, '报名须知', '报名时间：7 月 10 日至 7 月 20 日。\n请携带户口簿和中考准考证。');
+  await page(
     contact,
     '联系方式',
     '电话：0830-5210000\n邮箱：office@school.example\n地址：四川省泸州市合江县城东路 1 号',
   );
 }
 
-function classTaken(db: Db, schoolId: string, name: string, year: number): boolean {
+async function classTaken(db: Db, schoolId: string, name: string, year: number): Promise<boolean> {
   return (
-    db
-      .prepare('SELECT 1 FROM classes WHERE school_id = ? AND enrollment_year = ? AND name = ?')
-      .get(schoolId, year, name) !== undefined
+    (await db.get(
+      'SELECT 1 FROM classes WHERE school_id = ? AND enrollment_year = ? AND name = ?',
+      schoolId,
+      year,
+      name,
+    )) !== undefined
   );
 }
 
@@ -413,14 +421,14 @@ function classTaken(db: Db, schoolId: string, name: string, year: number): boole
  * The demo schools and their classes (made once), every member of the world in the first school, two of
  * them in others, and the world's group chat as a class of the first school.
  */
-function demoSchools(db: Db, ids: string[], groupId: string): DemoClassAnswer[] {
+async function demoSchools(db: Db, ids: string[], groupId: string): Promise<DemoClassAnswer[]> {
   const answers: DemoClassAnswer[] = [];
-  const schoolIds = SCHOOLS.map((school) => demoSchool(db, school, ids[2]));
-  SCHOOLS.forEach((school, i) => {
+  const schoolIds = await mapInOrder(SCHOOLS, async (school) => await demoSchool(db, school, ids[2]));
+  for (const [i, school] of SCHOOLS.entries()) {
     for (const made of school.classes) {
       const question = made.question ?? null;
-      if (!classTaken(db, schoolIds[i], made.name, made.year)) {
-        insertClass(db, {
+      if (!(await classTaken(db, schoolIds[i], made.name, made.year))) {
+        await insertClass(db, {
           schoolId: schoolIds[i],
           name: made.name,
           enrollmentYear: made.year,
@@ -439,17 +447,17 @@ function demoSchools(db: Db, ids: string[], groupId: string): DemoClassAnswer[] 
         });
       }
     }
-  });
-  for (const id of ids) joinSchool(db, id, schoolIds[0]);
+  }
+  for (const id of ids) await joinSchool(db, id, schoolIds[0]);
   // The first account: one school pinned, two zad entrances shown.
-  joinSchool(db, ids[0], schoolIds[0], { enableMiniProgram: true });
-  joinSchool(db, ids[0], schoolIds[3], { pinned: true, enableMiniProgram: true });
-  joinSchool(db, ids[1], schoolIds[5]);
+  await joinSchool(db, ids[0], schoolIds[0], { enableMiniProgram: true });
+  await joinSchool(db, ids[0], schoolIds[3], { pinned: true, enableMiniProgram: true });
+  await joinSchool(db, ids[1], schoolIds[5]);
 
   let year = GROUP_CLASS_YEAR;
-  while (classTaken(db, schoolIds[0], GROUP_NAME, year)) year--;
+  while (await classTaken(db, schoolIds[0], GROUP_NAME, year)) year--;
   if (year < FIRST_ENROLLMENT_YEAR) throw new Error('no enrolment year left for the group chat class');
-  const { classId } = insertClass(db, {
+  const { classId } = await insertClass(db, {
     schoolId: schoolIds[0],
     name: GROUP_NAME,
     enrollmentYear: year,
@@ -458,7 +466,7 @@ function demoSchools(db: Db, ids: string[], groupId: string): DemoClassAnswer[] 
     creatorId: ids[2],
     groupId,
   });
-  for (const id of ids) joinClass(db, id, classId);
+  for (const id of ids) await joinClass(db, id, classId);
   answers.push({
     school: SCHOOLS[0].name,
     name: GROUP_NAME,
@@ -477,65 +485,71 @@ function demoSchools(db: Db, ids: string[], groupId: string): DemoClassAnswer[] 
  * `siteOrigin`: where the demo school's website is reached, another origin of the server than the app's
  * (its other loopback host name unless told).
  */
-export function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_ORIGIN): DemoWorld {
+export async function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_ORIGIN): Promise<DemoWorld> {
   fs.mkdirSync(path.join(dataDir, UPLOADS_DIR), { recursive: true });
-  const db = openDb(dataDir);
+  const db = await openDb({ dataDir });
   try {
-    const members: Member[] = NAMES.map((name) => {
+    const members: Member[] = await mapInOrder(NAMES, async (name) => {
       const password = randomBytes(PASSWORD_BYTES).toString('base64url');
-      return { user: registerUserBlocking(db, { phone: freePhone(db), name, password }), password };
+      return {
+        user: await registerUserBlocking(db, { phone: await freePhone(db), name, password }),
+        password,
+      };
     });
     const ids = members.map((m) => m.user.id);
     for (let i = 0; i < ids.length; i++)
-      for (let j = i + 1; j < ids.length; j++) makeFriends(db, ids[i], ids[j]);
+      for (let j = i + 1; j < ids.length; j++) await makeFriends(db, ids[i], ids[j]);
 
     const end = Date.now() - 10 * 60 * 1000;
     const start = end - HISTORY_DAYS * 24 * 60 * 60 * 1000;
-    const send = (
+    const send = async (
       conversationId: string,
       sender: number,
       type: string,
       content: string,
       at: number,
       mentions?: string[],
-    ) => sendMessage(db, { conversationId, senderId: ids[sender], type, content, mentions }, new Date(at));
+    ) =>
+      await sendMessage(db, { conversationId, senderId: ids[sender], type, content, mentions }, new Date(at));
 
-    const group = createGroup(db, { ownerId: ids[2], name: GROUP_NAME, memberIds: ids, type: 'class' });
+    const group = await createGroup(db, { ownerId: ids[2], name: GROUP_NAME, memberIds: ids, type: 'class' });
     const step = (end - start) / GROUP_MESSAGES;
     for (let i = 0; i < GROUP_MESSAGES; i++) {
       const at = start + i * step;
       const sender = (i * 7 + 3) % ids.length;
-      if (i === 120) send(group.conversationId, 3, 'image', picture(dataDir, 0), at);
-      else if (i === 200) send(group.conversationId, 4, 'video', video(dataDir), at);
+      if (i === 120) await send(group.conversationId, 3, 'image', picture(dataDir, 0), at);
+      else if (i === 200) await send(group.conversationId, 4, 'video', video(dataDir), at);
       else if (i % 15 === 7) {
         const target = (sender + 1 + (i % (ids.length - 1))) % ids.length;
-        send(group.conversationId, sender, 'text', `@${NAMES[target]} 你怎么看？`, at, [ids[target]]);
-      } else send(group.conversationId, sender, 'text', GROUP_LINES[i % GROUP_LINES.length], at);
+        await send(group.conversationId, sender, 'text', `@${NAMES[target]} 你怎么看？`, at, [ids[target]]);
+      } else await send(group.conversationId, sender, 'text', GROUP_LINES[i % GROUP_LINES.length], at);
     }
 
-    const chat = privateConversationOf(db, ids[0], ids[1]);
+    const chat = await privateConversationOf(db, ids[0], ids[1]);
     const chatStart = end - 60 * 60 * 1000;
-    PRIVATE_CHAT.forEach(([sender, text], i) => send(chat, sender, 'text', text, chatStart + i * 60_000));
-    send(chat, 1, 'image', picture(dataDir, 2), chatStart + 7 * 60_000);
-    send(chat, 1, 'audio', voice(dataDir), chatStart + 8 * 60_000);
+    PRIVATE_CHAT.forEach(
+      async ([sender, text], i) => await send(chat, sender, 'text', text, chatStart + i * 60_000),
+    );
+    await send(chat, 1, 'image', picture(dataDir, 2), chatStart + 7 * 60_000);
+    await send(chat, 1, 'audio', voice(dataDir), chatStart + 8 * 60_000);
 
     // Everyone has read the history; only the last few messages are new to them.
-    for (const id of ids) markRead(db, group.conversationId, id);
-    markRead(db, chat, ids[0]);
-    markRead(db, chat, ids[1]);
+    for (const id of ids) await markRead(db, group.conversationId, id);
+    await markRead(db, chat, ids[0]);
+    await markRead(db, chat, ids[1]);
     for (let i = 0; i < UNREAD_AT_END; i++) {
       const sender = i % 2 === 0 ? 2 : 3;
       const mentions = i === UNREAD_AT_END - 1 ? [ids[0]] : undefined;
       const text = mentions ? `@${NAMES[0]} 聚会你来吗？` : '暑假聚会大家报个名吧';
-      send(group.conversationId, sender, 'text', text, end + i * 1000, mentions);
+      await send(group.conversationId, sender, 'text', text, end + i * 1000, mentions);
     }
-    send(chat, 1, 'text', '听听这个 👆', end + 5000);
+    await send(chat, 1, 'text', '听听这个 👆', end + 5000);
 
-    const answers = demoSchools(db, ids, group.groupId);
-    addDemoZad(db, dataDir, demoSchool(db, SCHOOLS[0], ids[2]), siteOrigin);
-    const strangers = addStrangers(db, ids);
-    addClub(db, ids, strangers, start, send);
-    addMoments(db, dataDir, ids, strangers, end);
+    const answers = await demoSchools(db, ids, group.groupId);
+    await addDemoZad(db, dataDir, await demoSchool(db, SCHOOLS[0], ids[2]), siteOrigin);
+    const strangers = await addStrangers(db, ids);
+    await addClub(db, ids, strangers, start, send);
+    await addMoments(db, dataDir, ids, strangers, end);
     return {
       accounts: members.map((m) => ({ phone: m.user.phone, password: m.password, name: m.user.name })),
       answers,
@@ -545,21 +559,21 @@ export function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_ORIGIN
   }
 }
 
-function addClub(
+async function addClub(
   db: Db,
   ids: string[],
   strangers: UserJson[],
   start: number,
   send: (conversationId: string, sender: number, type: string, content: string, at: number) => unknown,
-): void {
-  const club = createGroup(db, { ownerId: ids[0], name: CLUB_NAME, memberIds: ids.slice(1, 4) });
-  setAdmin(db, club.groupId, ids[0], { memberUserId: ids[1], isAdmin: true });
-  setAnnouncement(db, club.groupId, ids[0], CLUB_ANNOUNCEMENT);
+): Promise<void> {
+  const club = await createGroup(db, { ownerId: ids[0], name: CLUB_NAME, memberIds: ids.slice(1, 4) });
+  await setAdmin(db, club.groupId, ids[0], { memberUserId: ids[1], isAdmin: true });
+  await setAnnouncement(db, club.groupId, ids[0], CLUB_ANNOUNCEMENT);
   CLUB_LINES.forEach((line, i) => send(club.conversationId, i % 4, 'text', line, start + i * 60_000));
-  for (const id of ids.slice(0, 4)) markRead(db, club.conversationId, id);
+  for (const id of ids.slice(0, 4)) await markRead(db, club.conversationId, id);
   const asker = strangers.find((user) => user.name === CLUB_ASKER) as UserJson;
-  requestToJoin(db, asker.id, { groupId: club.groupId, message: CLUB_ASKER_MESSAGE });
-  inviteFriends(db, club.groupId, ids[1], [ids[4]]);
+  await requestToJoin(db, asker.id, { groupId: club.groupId, message: CLUB_ASKER_MESSAGE });
+  await inviteFriends(db, club.groupId, ids[1], [ids[4]]);
 }
 
 /** The second account reported a position this far north of home, for the nearby feed. */
@@ -570,88 +584,115 @@ const SECOND_ACCOUNT_KM_NORTH = 3;
  * a comment tree with nested replies, likes and favourites. Everyone is in the first school; the first
  * account last looked before the newest two posts, so its count shows them.
  */
-function addMoments(db: Db, dataDir: string, ids: string[], strangers: UserJson[], end: number): void {
+async function addMoments(
+  db: Db,
+  dataDir: string,
+  ids: string[],
+  strangers: UserJson[],
+  end: number,
+): Promise<void> {
   const latitude = HOME_POSITION.latitude + SECOND_ACCOUNT_KM_NORTH / KM_PER_DEGREE_LATITUDE;
-  storePosition(db, ids[1], { latitude, longitude: HOME_POSITION.longitude });
+  await storePosition(db, ids[1], { latitude, longitude: HOME_POSITION.longitude });
   const stranger = (name: string) => (strangers.find((user) => user.name === name) as UserJson).id;
   const hour = 60 * 60 * 1000;
-  const post = (author: string, hoursAgo: number, fields: Partial<NewPost>) =>
-    insertPost(db, author, { ...EMPTY_POST, ...fields }, new Date(end - hoursAgo * hour).toISOString());
+  const post = async (author: string, hoursAgo: number, fields: Partial<NewPost>) =>
+    await insertPost(db, author, { ...EMPTY_POST, ...fields }, new Date(end - hoursAgo * hour).toISOString());
   const photo = (hue: number) => upload(dataDir, 'png', makePng(400, 300, landscape(1, hue)));
 
-  const trip = post(ids[1], 30, { content: '周末去西湖边走了走，天气真好 ☀️', images: [0, 1, 2].map(photo) });
-  post(ids[2], 26, {
+  const trip = await post(ids[1], 30, {
+    content: '周末去西湖边走了走，天气真好 ☀️',
+    images: [0, 1, 2].map(photo),
+  });
+  await post(ids[2], 26, {
     content: '母校的银杏又黄了，同校的同学还记得吗？',
     publicVisible: false,
     schoolVisible: true,
   });
-  post(ids[3], 20, { content: '只给好友看：下周搬家，求帮忙 🙏', publicVisible: false, friendVisible: true });
-  post(ids[2], 16, { content: '新工作第一天（不给第一位看）', excludedUserIds: [ids[0]] });
-  post(ids[1], 12, {
+  await post(ids[3], 20, {
+    content: '只给好友看：下周搬家，求帮忙 🙏',
+    publicVisible: false,
+    friendVisible: true,
+  });
+  await post(ids[2], 16, { content: '新工作第一天（不给第一位看）', excludedUserIds: [ids[0]] });
+  await post(ids[1], 12, {
     content: '只给你看：聚会的惊喜准备好了',
     publicVisible: false,
     onlyVisibleUserIds: [ids[0]],
   });
-  post(stranger('周晓彤'), 8, { content: '西湖边的晚霞', images: [photo(3)] });
-  post(stranger('吴俊杰'), 6, { content: '回母校看了看老师', publicVisible: false, schoolVisible: true });
-  post(ids[0], 4, { content: '', images: [photo(4)] });
-  markPostsViewed(db, ids[0], new Date(end - 3 * hour).toISOString());
+  await post(stranger('周晓彤'), 8, { content: '西湖边的晚霞', images: [photo(3)] });
+  await post(stranger('吴俊杰'), 6, {
+    content: '回母校看了看老师',
+    publicVisible: false,
+    schoolVisible: true,
+  });
+  await post(ids[0], 4, { content: '', images: [photo(4)] });
+  await markPostsViewed(db, ids[0], new Date(end - 3 * hour).toISOString());
   const ball = bouncingBall();
-  const clip = post(ids[4], 2, {
+  const clip = await post(ids[4], 2, {
     content: '运动会的小视频',
     videoUrl: upload(dataDir, 'mp4', ball),
     videoCover: photo(5),
     videoDuration: 3,
   });
-  post(ids[3], 1, { content: '今晚谁有空一起吃饭？' });
+  await post(ids[3], 1, { content: '今晚谁有空一起吃饭？' });
 
-  const comment = (postId: string, author: number, content: string, hoursAgo: number, parentId?: string) =>
-    insertComment(
+  const comment = async (
+    postId: string,
+    author: number,
+    content: string,
+    hoursAgo: number,
+    parentId?: string,
+  ) =>
+    await insertComment(
       db,
       { postId, userId: ids[author], content, parentId },
       new Date(end - hoursAgo * hour).toISOString(),
     );
-  const first = comment(trip, 0, '好美！下次叫上我', 29);
-  const answer = comment(trip, 1, '一定！', 28, first);
-  comment(trip, 0, '说定了 😄', 27, answer);
-  const second = comment(trip, 3, '第二张拍得最好', 25);
-  comment(clip, 1, '哈哈哈，这是谁', 1.5);
+  const first = await comment(trip, 0, '好美！下次叫上我', 29);
+  const answer = await comment(trip, 1, '一定！', 28, first);
+  await comment(trip, 0, '说定了 😄', 27, answer);
+  const second = await comment(trip, 3, '第二张拍得最好', 25);
+  await comment(clip, 1, '哈哈哈，这是谁', 1.5);
 
-  for (const id of ids.slice(0, 4)) togglePostLike(db, trip, id);
-  togglePostLike(db, clip, ids[0]);
-  toggleCommentLike(db, trip, first, ids[1]);
-  toggleCommentLike(db, trip, second, ids[0]);
+  for (const id of ids.slice(0, 4)) await togglePostLike(db, trip, id);
+  await togglePostLike(db, clip, ids[0]);
+  await toggleCommentLike(db, trip, first, ids[1]);
+  await toggleCommentLike(db, trip, second, ids[0]);
 
-  toggleFavorite(db, ids[0], { postId: clip, type: 'text', content: '运动会的小视频' });
+  await toggleFavorite(db, ids[0], { postId: clip, type: 'text', content: '运动会的小视频' });
   const kept = { content: '第二张拍得最好', postId: trip, commentId: second };
-  toggleFavorite(db, ids[0], { commentId: second, type: 'comment', content: JSON.stringify(kept) });
+  await toggleFavorite(db, ids[0], { commentId: second, type: 'comment', content: JSON.stringify(kept) });
 }
 
 /**
  * The strangers: accounts of their own (never signed in here) with a gender, and a position, a school, a
  * class or a request. Runs after the demo schools are made.
  */
-function addStrangers(db: Db, ids: string[]): UserJson[] {
-  storePosition(db, ids[0], HOME_POSITION);
-  const schoolId = demoSchool(db, SCHOOLS[0], ids[2]);
-  const classOf = db.prepare(
-    'SELECT id FROM classes WHERE school_id = ? AND name = ? AND enrollment_year = ?',
-  );
-  return STRANGERS.map((stranger) => {
+async function addStrangers(db: Db, ids: string[]): Promise<UserJson[]> {
+  await storePosition(db, ids[0], HOME_POSITION);
+  const schoolId = await demoSchool(db, SCHOOLS[0], ids[2]);
+  const classOf = 'SELECT id FROM classes WHERE school_id = ? AND name = ? AND enrollment_year = ?';
+  return await mapInOrder(STRANGERS, async (stranger) => {
     const password = randomBytes(PASSWORD_BYTES).toString('base64url');
-    const user = registerUserBlocking(db, { phone: freePhone(db), name: stranger.name, password });
-    db.prepare('UPDATE users SET gender = ? WHERE id = ?').run(stranger.gender, user.id);
+    const user = await registerUserBlocking(db, {
+      phone: await freePhone(db),
+      name: stranger.name,
+      password,
+    });
+    await db.run('UPDATE users SET gender = ? WHERE id = ?', stranger.gender, user.id);
     if (stranger.kmNorth !== undefined) {
       const latitude = HOME_POSITION.latitude + stranger.kmNorth / KM_PER_DEGREE_LATITUDE;
-      storePosition(db, user.id, { latitude, longitude: HOME_POSITION.longitude });
+      await storePosition(db, user.id, { latitude, longitude: HOME_POSITION.longitude });
     }
-    if (stranger.inSchool) joinSchool(db, user.id, schoolId);
+    if (stranger.inSchool) await joinSchool(db, user.id, schoolId);
     if (stranger.inClass) {
-      const { id } = classOf.get(schoolId, stranger.inClass.name, stranger.inClass.year) as { id: string };
-      joinClass(db, user.id, id);
+      const { id } = (await db.get(classOf, schoolId, stranger.inClass.name, stranger.inClass.year)) as {
+        id: string;
+      };
+      await joinClass(db, user.id, id);
     }
     if (stranger.asks !== undefined) {
-      sendFriendRequest(db, user.id, { toUserId: ids[stranger.asks], message: stranger.message });
+      await sendFriendRequest(db, user.id, { toUserId: ids[stranger.asks], message: stranger.message });
     }
     return user;
   });
@@ -668,7 +709,7 @@ export function answerLine(answer: DemoClassAnswer): string {
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const dataDir = path.resolve(process.env.DATA_DIR || '.data');
   try {
-    const world = buildDemoWorld(dataDir);
+    const world = await buildDemoWorld(dataDir);
     for (const account of world.accounts) console.log(accountLine(account));
     for (const answer of world.answers) console.log(answerLine(answer));
   } catch (error) {

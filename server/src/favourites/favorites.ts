@@ -70,33 +70,35 @@ const VISIBLE_PICTURE_SQL = `
  * named source message one they can see; a text is theirs to keep. Keeping the same thing twice answers
  * the record already kept.
  */
-export function addFavorite(
+export async function addFavorite(
   db: Db,
   userId: string,
   input: { type: unknown; content: unknown; messageId?: unknown },
-): FavoriteJson {
+): Promise<FavoriteJson> {
   const { type, content, messageId } = input;
   if (typeof type !== 'string' || !FAVORITE_TYPES.includes(type)) throw badRequest(TYPE_MESSAGE);
   if (typeof content !== 'string' || content.trim() === '') throw badRequest(EMPTY_MESSAGE);
   if (content.length > FAVORITE_CONTENT_MAX_LENGTH) throw badRequest(TOO_LONG_MESSAGE);
   let sourceId: string | null = null;
   if (messageId !== undefined && messageId !== null) {
-    if (typeof messageId !== 'string' || !canSeeMessage(db, messageId, userId)) throw notVisible();
+    if (typeof messageId !== 'string' || !(await canSeeMessage(db, messageId, userId))) throw notVisible();
     sourceId = messageId;
   }
   if (type === 'image') {
-    if (db.prepare(VISIBLE_PICTURE_SQL).get({ user: userId, ref: content }) === undefined) throw notVisible();
+    if ((await db.get(VISIBLE_PICTURE_SQL, { user: userId, ref: content })) === undefined) throw notVisible();
     // A picture stored before addresses were checked is not copied either.
-    checkMediaRef(db, content);
+    await checkMediaRef(db, content);
   }
 
-  return db.transaction(() => {
-    const existing = db
-      .prepare(
-        `SELECT * FROM favorites WHERE user_id = ? AND type = ? AND content = ? AND message_id IS ?
+  return await db.transaction(async () => {
+    const existing = (await db.get(
+      `SELECT * FROM favorites WHERE user_id = ? AND type = ? AND content = ? AND message_id IS ?
          AND post_id IS NULL AND comment_id IS NULL`,
-      )
-      .get(userId, type, content, sourceId) as FavoriteRow | undefined;
+      userId,
+      type,
+      content,
+      sourceId,
+    )) as FavoriteRow | undefined;
     if (existing) return favoriteJson(existing);
     const row: FavoriteRow = {
       id: newId(),
@@ -107,24 +109,25 @@ export function addFavorite(
       comment_id: null,
       created_at: nowIso(),
     };
-    db.prepare(
+    await db.run(
       `INSERT INTO favorites (id, user_id, type, content, message_id, post_id, comment_id, created_at)
        VALUES (@id, @user, @type, @content, @message_id, @post_id, @comment_id, @created_at)`,
-    ).run({ ...row, user: userId });
-    nameUploads(db, 'favorite_id', row.id, [content]);
+      { ...row, user: userId },
+    );
+    await nameUploads(db, 'favorite_id', row.id, [content]);
     return favoriteJson(row);
-  })();
+  });
 }
 
 /**
  * Keeps a post ({postId, type "text"}) or a comment ({commentId, type "comment"}) the user may see, or
  * lets it go when it is kept already. The content is stored verbatim, possibly empty (a post of pictures).
  */
-export function toggleFavorite(
+export async function toggleFavorite(
   db: Db,
   userId: string,
   body: Record<string, unknown>,
-): { favorited: boolean } {
+): Promise<{ favorited: boolean }> {
   const { postId, commentId, type, content } = body;
   const isComment = commentId !== undefined && commentId !== null;
   const id = isComment ? commentId : postId;
@@ -132,38 +135,51 @@ export function toggleFavorite(
   if (isComment && postId !== undefined && postId !== null) throw invalidParams();
   if (typeof content !== 'string') throw invalidParams();
   if (Array.from(content).length > SNAPSHOT_MAX_CHARS) throw badRequest(TOO_LONG_MESSAGE);
-  const sourcePostId = isComment ? visibleComment(db, id, userId) : visiblePost(db, id, userId).id;
+  const sourcePostId = isComment
+    ? await visibleComment(db, id, userId)
+    : (await visiblePost(db, id, userId)).id;
   const commentRef = isComment ? id : null;
 
-  return db.transaction(() => {
-    const removed = db
-      .prepare('DELETE FROM favorites WHERE user_id = ? AND post_id = ? AND comment_id IS ?')
-      .run(userId, sourcePostId, commentRef);
+  return await db.transaction(async () => {
+    const removed = await db.run(
+      'DELETE FROM favorites WHERE user_id = ? AND post_id = ? AND comment_id IS ?',
+      userId,
+      sourcePostId,
+      commentRef,
+    );
     if (removed.changes > 0) return { favorited: false };
-    db.prepare(
+    await db.run(
       `INSERT INTO favorites (id, user_id, type, content, message_id, post_id, comment_id, created_at)
        VALUES (?, ?, ?, ?, NULL, ?, ?, ?)`,
-    ).run(newId(), userId, type, content, sourcePostId, commentRef, nowIso());
+      newId(),
+      userId,
+      type,
+      content,
+      sourcePostId,
+      commentRef,
+      nowIso(),
+    );
     return { favorited: true };
-  })();
+  });
 }
 
 /** One page of everything the user kept, newest first. */
-export function favoritePage(
+export async function favoritePage(
   db: Db,
   userId: string,
   pageValue: unknown,
-): { list: FavoriteJson[]; pageSize: number } {
-  const rows = db
-    .prepare(
-      `SELECT * FROM favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, FAVORITES_PAGE_SIZE, (pageNumber(pageValue) - 1) * FAVORITES_PAGE_SIZE) as FavoriteRow[];
+): Promise<{ list: FavoriteJson[]; pageSize: number }> {
+  const rows = (await db.all(
+    `SELECT * FROM favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+    userId,
+    FAVORITES_PAGE_SIZE,
+    (pageNumber(pageValue) - 1) * FAVORITES_PAGE_SIZE,
+  )) as FavoriteRow[];
   return { list: rows.map(favoriteJson), pageSize: FAVORITES_PAGE_SIZE };
 }
 
 /** Removes one of the user's own favourites; anyone else's is as unknown as a missing one. */
-export function deleteFavorite(db: Db, userId: string, favoriteId: string): void {
-  const removed = db.prepare('DELETE FROM favorites WHERE id = ? AND user_id = ?').run(favoriteId, userId);
+export async function deleteFavorite(db: Db, userId: string, favoriteId: string): Promise<void> {
+  const removed = await db.run('DELETE FROM favorites WHERE id = ? AND user_id = ?', favoriteId, userId);
   if (removed.changes === 0) throw new ApiError(404, FAVORITE_NOT_FOUND_MESSAGE, 404);
 }

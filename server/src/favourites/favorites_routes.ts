@@ -10,19 +10,25 @@ export function favoriteRoutes(ctx: AppContext) {
     app.post('/favorites', async (request) => {
       const { userId } = sessionOf(request);
       const { type, content, messageId } = bodyObject(request);
-      return ok(addFavorite(ctx.db, userId, { type, content, messageId }), '已收藏');
+      return ok(await addFavorite(ctx.db, userId, { type, content, messageId }), '已收藏');
     });
 
     app.post('/favorites/toggle', async (request) =>
-      ok(toggleFavorite(ctx.db, sessionOf(request).userId, bodyObject(request))),
+      ok(await toggleFavorite(ctx.db, sessionOf(request).userId, bodyObject(request))),
     );
 
     app.get('/favorites', async (request) =>
-      ok(favoritePage(ctx.db, sessionOf(request).userId, (request.query as Record<string, unknown>).page)),
+      ok(
+        await favoritePage(
+          ctx.db,
+          sessionOf(request).userId,
+          (request.query as Record<string, unknown>).page,
+        ),
+      ),
     );
 
     app.delete('/favorites/:id', async (request) => {
-      deleteFavorite(ctx.db, sessionOf(request).userId, idParam(request, 'id'));
+      await deleteFavorite(ctx.db, sessionOf(request).userId, idParam(request, 'id'));
       return ok();
     });
   };

@@ -12,16 +12,16 @@ import {
 import { serverForFile, type JsonObject } from '../test_support';
 
 const file = serverForFile();
-type Account = ReturnType<typeof file.user>;
+type Account = Awaited<ReturnType<typeof file.user>>;
 const db = () => file.server.db;
 
 /** An ordinary group of an owner and an administrator, with or without verification. */
-function managedGroup(name: string, needVerify = true) {
-  const owner = file.user('群主');
-  const admin = file.user('管理员');
-  const made = createGroup(db(), { ownerId: owner.user.id, name, memberIds: [admin.user.id] });
-  setGroupRole(db(), made.groupId, admin.user.id, 'admin');
-  setNeedVerify(db(), made.groupId, needVerify);
+async function managedGroup(name: string, needVerify = true) {
+  const owner = await file.user('群主');
+  const admin = await file.user('管理员');
+  const made = await createGroup(db(), { ownerId: owner.user.id, name, memberIds: [admin.user.id] });
+  await setGroupRole(db(), made.groupId, admin.user.id, 'admin');
+  await setNeedVerify(db(), made.groupId, needVerify);
   return { ...made, owner, admin };
 }
 
@@ -29,20 +29,20 @@ function ask(account: Account, body: unknown) {
   return file.call(account, 'POST', '/groups/join-request', body);
 }
 
-function isMemberOf(groupId: string, userId: string): boolean {
+async function isMemberOf(groupId: string, userId: string): Promise<boolean> {
   return (
-    db().prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !==
+    (await db().get('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?', groupId, userId)) !==
     undefined
   );
 }
 
 let schoolCount = 0;
-function aClass(creator: Account, question?: { joinQuestion: string; joinAnswer: string }) {
+async function aClass(creator: Account, question?: { joinQuestion: string; joinAnswer: string }) {
   schoolCount += 1;
-  const school = createSchool(db(), { name: `扫码中学${schoolCount}`, countyCode: '510522' });
+  const school = await createSchool(db(), { name: `扫码中学${schoolCount}`, countyCode: '510522' });
   return {
     school,
-    made: createClass(db(), {
+    made: await createClass(db(), {
       schoolId: school.id,
       name: '高三(5)班',
       enrollmentYear: 2012,
@@ -58,16 +58,16 @@ describe('GET /groups/search/all', () => {
     ['an empty keyword', '?keyword='],
     ['blanks', '?keyword=%20%20'],
   ])('asks for a name with %s', async (_case, query) => {
-    const reply = await file.call(file.user('搜索者'), 'GET', `/groups/search/all${query}`);
+    const reply = await file.call(await file.user('搜索者'), 'GET', `/groups/search/all${query}`);
     expect(reply.json).toMatchObject({ code: 400, message: '请输入群名称' });
   });
 
   it('finds ordinary groups by a part of their name, the exact name first, never class groups', async () => {
-    const seeker = file.user('搜索者');
-    const big = managedGroup('篮球队友会');
-    createGroup(db(), { ownerId: big.owner.user.id, name: '篮球队', memberIds: [] });
-    createGroup(db(), { ownerId: big.owner.user.id, name: '100%篮球队', memberIds: [] });
-    createGroup(db(), { ownerId: big.owner.user.id, name: '篮球队', memberIds: [], type: 'class' });
+    const seeker = await file.user('搜索者');
+    const big = await managedGroup('篮球队友会');
+    await createGroup(db(), { ownerId: big.owner.user.id, name: '篮球队', memberIds: [] });
+    await createGroup(db(), { ownerId: big.owner.user.id, name: '100%篮球队', memberIds: [] });
+    await createGroup(db(), { ownerId: big.owner.user.id, name: '篮球队', memberIds: [], type: 'class' });
     await file.data(seeker, 'POST', '/groups/join-request', { groupId: big.groupId });
 
     const found = (await file.data(
@@ -93,16 +93,16 @@ describe('GET /groups/search/all', () => {
   });
 
   it('answers at most 50 groups', async () => {
-    const owner = file.user('群主');
+    const owner = await file.user('群主');
     for (let i = 0; i < 52; i++)
-      createGroup(db(), { ownerId: owner.user.id, name: `极多群${i}`, memberIds: [] });
+      await createGroup(db(), { ownerId: owner.user.id, name: `极多群${i}`, memberIds: [] });
     const found = await file.data(owner, 'GET', `/groups/search/all?keyword=${encodeURIComponent('极多群')}`);
     expect(found).toHaveLength(50);
   });
 });
 
 describe('POST /groups/join-request', () => {
-  it.each<[string, (g: ReturnType<typeof managedGroup>) => unknown, number, number, string]>([
+  it.each<[string, (g: Awaited<ReturnType<typeof managedGroup>>) => unknown, number, number, string]>([
     ['an unknown group', () => ({ groupId: 'no-such-group' }), 404, 404, '群聊不存在'],
     ['no group id', () => ({}), 200, 400, '参数错误'],
     [
@@ -113,40 +113,40 @@ describe('POST /groups/join-request', () => {
       '留言不能超过50个字',
     ],
   ])('refuses %s', async (_case, body, status, code, message) => {
-    const group = managedGroup('同好会');
-    const reply = await ask(file.user('申请人'), body(group));
+    const group = await managedGroup('同好会');
+    const reply = await ask(await file.user('申请人'), body(group));
     expect([reply.status, reply.json?.code, reply.json?.message]).toEqual([status, code, message]);
   });
 
   it('refuses a class group: classes are joined through the class', async () => {
-    const owner = file.user('班主任');
-    const { made } = aClass(owner);
-    const reply = await ask(file.user('申请人'), { groupId: made.groupId });
+    const owner = await file.user('班主任');
+    const { made } = await aClass(owner);
+    const reply = await ask(await file.user('申请人'), { groupId: made.groupId });
     expect(reply.json).toMatchObject({ code: 400, message: '班级群请通过班级加入' });
   });
 
   it('joins at once without verification, and a member is "joined" without anything stored', async () => {
-    const open = managedGroup('开放群', false);
-    const joiner = file.user('新人');
+    const open = await managedGroup('开放群', false);
+    const joiner = await file.user('新人');
     expect((await ask(joiner, { groupId: open.groupId })).json?.data).toEqual({ status: 'joined' });
-    expect(isMemberOf(open.groupId, joiner.user.id)).toBe(true);
+    expect(await isMemberOf(open.groupId, joiner.user.id)).toBe(true);
     await file.data(joiner, 'POST', `/conversations/group/${open.groupId}`);
 
-    const closed = managedGroup('验证群');
+    const closed = await managedGroup('验证群');
     expect((await ask(closed.admin, { groupId: closed.groupId })).json?.data).toEqual({ status: 'joined' });
     expect(await file.data(closed.owner, 'GET', '/groups/join-requests/incoming')).toEqual([]);
   });
 
   it('waits for a manager with verification: one entry however often asked, the message trimmed', async () => {
-    const group = managedGroup('验证群');
-    const asker = file.user('申请人');
+    const group = await managedGroup('验证群');
+    const asker = await file.user('申请人');
     expect((await ask(asker, { groupId: group.groupId, message: ' 我是老同学 ' })).json?.data).toEqual({
       status: 'pending',
     });
     expect((await ask(asker, { groupId: group.groupId, message: '再问一次' })).json?.data).toEqual({
       status: 'pending',
     });
-    expect(isMemberOf(group.groupId, asker.user.id)).toBe(false);
+    expect(await isMemberOf(group.groupId, asker.user.id)).toBe(false);
     const entries = await file.data(group.admin, 'GET', '/groups/join-requests/incoming');
     expect(entries).toEqual([
       {
@@ -166,14 +166,14 @@ describe('POST /groups/join-request', () => {
 
 describe('reviewing', () => {
   it('lists the entries of the groups one manages only, invitations with their inviter', async () => {
-    const group = managedGroup('评审群');
-    const other = managedGroup('别的群');
-    const member = file.user('成员');
-    const invitee = file.user('被邀请人');
-    addGroupMember(db(), group.groupId, member.user.id);
-    makeFriends(db(), member.user.id, invitee.user.id);
+    const group = await managedGroup('评审群');
+    const other = await managedGroup('别的群');
+    const member = await file.user('成员');
+    const invitee = await file.user('被邀请人');
+    await addGroupMember(db(), group.groupId, member.user.id);
+    await makeFriends(db(), member.user.id, invitee.user.id);
     await file.data(member, 'POST', `/groups/${group.groupId}/invite`, { friendIds: [invitee.user.id] });
-    await ask(file.user('别人'), { groupId: other.groupId, message: '   ' });
+    await ask(await file.user('别人'), { groupId: other.groupId, message: '   ' });
 
     const mine = (await file.data(group.owner, 'GET', '/groups/join-requests/incoming')) as JsonObject[];
     expect(mine).toEqual([
@@ -195,9 +195,9 @@ describe('reviewing', () => {
   });
 
   it('approval adds the person once; a decided entry is decided; an administrator of another group may not', async () => {
-    const group = managedGroup('评审群');
-    const stranger = managedGroup('别的群');
-    const asker = file.user('申请人');
+    const group = await managedGroup('评审群');
+    const stranger = await managedGroup('别的群');
+    const asker = await file.user('申请人');
     await ask(asker, { groupId: group.groupId });
     const [entry] = await file.data(group.owner, 'GET', '/groups/join-requests/incoming');
     const decide = (account: Account, decision: string) =>
@@ -206,7 +206,7 @@ describe('reviewing', () => {
     const foreign = await decide(stranger.admin, 'approve');
     expect([foreign.status, foreign.json?.message]).toEqual([403, '只有群主或管理员可以审核']);
     expect((await decide(group.admin, 'approve')).json?.code).toBe(200);
-    expect(isMemberOf(group.groupId, asker.user.id)).toBe(true);
+    expect(await isMemberOf(group.groupId, asker.user.id)).toBe(true);
     expect((await file.data(asker, 'GET', `/groups/${group.groupId}`)).myRole).toBe('member');
     expect((await decide(group.owner, 'reject')).json).toMatchObject({ code: 400, message: '该申请已处理' });
     expect(await file.data(group.owner, 'GET', '/groups/join-requests/incoming')).toEqual([]);
@@ -215,38 +215,40 @@ describe('reviewing', () => {
   });
 
   it('rejection adds nobody, and the person may ask again', async () => {
-    const group = managedGroup('评审群');
-    const asker = file.user('申请人');
+    const group = await managedGroup('评审群');
+    const asker = await file.user('申请人');
     await ask(asker, { groupId: group.groupId });
     const [entry] = await file.data(group.owner, 'GET', '/groups/join-requests/incoming');
     await file.data(group.owner, 'POST', `/groups/join-requests/${entry.id}/reject`);
-    expect(isMemberOf(group.groupId, asker.user.id)).toBe(false);
+    expect(await isMemberOf(group.groupId, asker.user.id)).toBe(false);
     expect((await ask(asker, { groupId: group.groupId })).json?.data).toEqual({ status: 'pending' });
   });
 
   it('an approved invitation into a class group puts the person in the class as well', async () => {
-    const owner = file.user('班主任');
-    const member = file.user('同学');
-    const invitee = file.user('转学生');
-    const { made } = aClass(owner);
+    const owner = await file.user('班主任');
+    const member = await file.user('同学');
+    const invitee = await file.user('转学生');
+    const { made } = await aClass(owner);
     await file.data(member, 'POST', `/organization/classes/${made.id}/join`, {});
-    makeFriends(db(), member.user.id, invitee.user.id);
+    await makeFriends(db(), member.user.id, invitee.user.id);
     await file.data(member, 'POST', `/groups/${made.groupId}/invite`, { friendIds: [invitee.user.id] });
     const [entry] = await file.data(owner, 'GET', '/groups/join-requests/incoming');
     await file.data(owner, 'POST', `/groups/join-requests/${entry.id}/approve`);
-    expect(isMemberOf(made.groupId, invitee.user.id)).toBe(true);
-    const inClass = db()
-      .prepare('SELECT 1 FROM class_members WHERE class_id = ? AND user_id = ?')
-      .get(made.id, invitee.user.id);
+    expect(await isMemberOf(made.groupId, invitee.user.id)).toBe(true);
+    const inClass = await db().get(
+      'SELECT 1 FROM class_members WHERE class_id = ? AND user_id = ?',
+      made.id,
+      invitee.user.id,
+    );
     expect(inClass).toBeDefined();
   });
 });
 
 describe('join codes', () => {
   it('a group code shows the group to whoever scans it, membership and a waiting request included', async () => {
-    const group = managedGroup('扫码群');
-    const scanner = file.user('扫码人');
-    const token = groupToken(db(), group.groupId);
+    const group = await managedGroup('扫码群');
+    const scanner = await file.user('扫码人');
+    const token = await groupToken(db(), group.groupId);
     const look = (account: Account) => file.data(account, 'GET', `/groups/by-token/${token}`);
     expect(await look(scanner)).toEqual({
       id: group.groupId,
@@ -263,11 +265,11 @@ describe('join codes', () => {
   });
 
   it('a class code shows the class and its question, never the answer', async () => {
-    const owner = file.user('班主任');
-    const { school, made } = aClass(owner, { joinQuestion: '班主任姓什么？', joinAnswer: '李' });
-    const token = groupToken(db(), made.groupId);
+    const owner = await file.user('班主任');
+    const { school, made } = await aClass(owner, { joinQuestion: '班主任姓什么？', joinAnswer: '李' });
+    const token = await groupToken(db(), made.groupId);
     expect((await file.data(owner, 'GET', `/groups/${made.groupId}`)).classQrToken).toBe(token);
-    const scanner = file.user('扫码人');
+    const scanner = await file.user('扫码人');
     const shown = await file.data(scanner, 'GET', `/organization/classes/by-token/${token}`);
     expect(shown).toEqual({
       id: made.id,
@@ -278,11 +280,15 @@ describe('join codes', () => {
       joinQuestion: '班主任姓什么？',
     });
     await file.data(scanner, 'POST', `/organization/classes/${shown.id}/join`, { answer: '李' });
-    expect(isMemberOf(made.groupId, scanner.user.id)).toBe(true);
+    expect(await isMemberOf(made.groupId, scanner.user.id)).toBe(true);
 
-    const plain = aClass(owner).made;
+    const plain = (await aClass(owner)).made;
     expect(
-      await file.data(scanner, 'GET', `/organization/classes/by-token/${groupToken(db(), plain.groupId)}`),
+      await file.data(
+        scanner,
+        'GET',
+        `/organization/classes/by-token/${await groupToken(db(), plain.groupId)}`,
+      ),
     ).toEqual({
       id: plain.id,
       name: '高三(5)班',
@@ -300,13 +306,13 @@ describe('join codes', () => {
     ['a group code on the class route', (t) => `/organization/classes/by-token/${t.group}`],
     ['a crafted class code', () => `/organization/classes/by-token/${'a'.repeat(129)}`],
   ])('%s has expired', async (_case, path) => {
-    const owner = file.user('群主');
-    const group = managedGroup('扫码群');
-    const { made } = aClass(owner);
+    const owner = await file.user('群主');
+    const group = await managedGroup('扫码群');
+    const { made } = await aClass(owner);
     const reply = await file.call(
       owner,
       'GET',
-      path({ group: groupToken(db(), group.groupId), klass: groupToken(db(), made.groupId) }),
+      path({ group: await groupToken(db(), group.groupId), klass: await groupToken(db(), made.groupId) }),
     );
     expect([reply.status, reply.json?.message]).toEqual([404, '二维码已失效']);
   });

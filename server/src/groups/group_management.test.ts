@@ -11,9 +11,10 @@ import {
   setGroupRole,
 } from '../seed';
 import { collect, roundTrip, serverForFile, type JsonObject } from '../test_support';
+import { mapInOrder } from '../common/in_order';
 
 const file = serverForFile();
-type Account = ReturnType<typeof file.user>;
+type Account = Awaited<ReturnType<typeof file.user>>;
 const db = () => file.server.db;
 
 /** The people of every fresh group: its owner, an administrator, a member, the member acted on, and others. */
@@ -29,21 +30,21 @@ let cast: {
 let schoolId: string;
 let classCount = 0;
 
-beforeAll(() => {
+beforeAll(async () => {
   cast = {
-    owner: file.user('群主'),
-    admin: file.user('管理员'),
-    member: file.user('成员'),
-    target: file.user('目标'),
-    outsider: file.user('路人'),
-    friend: file.user('好友'),
-    asker: file.user('申请人'),
+    owner: await file.user('群主'),
+    admin: await file.user('管理员'),
+    member: await file.user('成员'),
+    target: await file.user('目标'),
+    outsider: await file.user('路人'),
+    friend: await file.user('好友'),
+    asker: await file.user('申请人'),
   };
-  makeFriends(db(), cast.member.user.id, cast.asker.user.id);
+  await makeFriends(db(), cast.member.user.id, cast.asker.user.id);
   for (const who of [cast.owner, cast.admin, cast.member, cast.outsider]) {
-    makeFriends(db(), who.user.id, cast.friend.user.id);
+    await makeFriends(db(), who.user.id, cast.friend.user.id);
   }
-  schoolId = createSchool(db(), { name: '矩阵中学', countyCode: '510522' }).id;
+  schoolId = (await createSchool(db(), { name: '矩阵中学', countyCode: '510522' })).id;
 });
 
 type Kind = 'chamber' | 'class';
@@ -56,28 +57,30 @@ interface Fresh {
 }
 
 /** A fresh group of the cast: owner, administrator, and the member and target as ordinary members. */
-function freshGroup(kind: Kind, withEntry = false): Fresh {
+async function freshGroup(kind: Kind, withEntry = false): Promise<Fresh> {
   const others = [cast.admin, cast.member, cast.target].map((a) => a.user.id);
   let made: { groupId: string; conversationId: string };
   if (kind === 'chamber') {
-    made = createGroup(db(), { ownerId: cast.owner.user.id, name: '同学群', memberIds: others });
+    made = await createGroup(db(), { ownerId: cast.owner.user.id, name: '同学群', memberIds: others });
   } else {
     classCount += 1;
-    const created = createClass(db(), {
+    const created = await createClass(db(), {
       schoolId,
       name: `${classCount}班`,
       enrollmentYear: 2015,
       creatorId: cast.owner.user.id,
     });
-    for (const id of others) joinClass(db(), id, created.id);
+    for (const id of others) await joinClass(db(), id, created.id);
     made = created;
   }
-  setGroupRole(db(), made.groupId, cast.admin.user.id, 'admin');
+  await setGroupRole(db(), made.groupId, cast.admin.user.id, 'admin');
   if (!withEntry) return made;
-  inviteToGroup(db(), cast.member.user.id, made.groupId, [cast.asker.user.id]);
-  const entry = db()
-    .prepare('SELECT id FROM group_join_entries WHERE group_id = ? AND user_id = ?')
-    .get(made.groupId, cast.asker.user.id) as { id: string };
+  await inviteToGroup(db(), cast.member.user.id, made.groupId, [cast.asker.user.id]);
+  const entry = (await db().get(
+    'SELECT id FROM group_join_entries WHERE group_id = ? AND user_id = ?',
+    made.groupId,
+    cast.asker.user.id,
+  )) as { id: string };
   return { ...made, entryId: entry.id };
 }
 
@@ -171,7 +174,7 @@ it.each<[string, Kind, number[]]>([
   const call = CALLS[name];
   const got: number[] = [];
   for (const role of ROLES) {
-    const group = freshGroup(kind, true);
+    const group = await freshGroup(kind, true);
     const reply = await file.call(cast[role], call.method, call.path(group), call.body?.());
     got.push(reply.json!.code);
     // Refusals are HTTP 403 with a Chinese text; nothing else is refused by status.
@@ -206,7 +209,7 @@ describe('settings', () => {
     ['高三\uD800二班', 400, '包含无效字符'],
     ['👨‍👩‍👧 一家', 200, '👨‍👩‍👧 一家'],
   ])('a rename to %j answers %i', async (name, code, shown) => {
-    const { groupId } = freshGroup('chamber');
+    const { groupId } = await freshGroup('chamber');
     const reply = await file.call(cast.admin, 'PATCH', `/groups/${groupId}/name`, { name });
     expect(reply.json?.code).toBe(code);
     if (code === 200) expect((await groupOf(cast.member, groupId)).name).toBe(shown);
@@ -214,7 +217,7 @@ describe('settings', () => {
   });
 
   it('an announcement is trimmed, the empty text clears it, and more than 2,000 characters are refused', async () => {
-    const { groupId } = freshGroup('chamber');
+    const { groupId } = await freshGroup('chamber');
     await file.data(cast.owner, 'PATCH', `/groups/${groupId}/announcement`, { content: ' 周六聚会 ' });
     expect((await groupOf(cast.member, groupId)).announcement).toBe('周六聚会');
     const long = await file.call(cast.owner, 'PATCH', `/groups/${groupId}/announcement`, {
@@ -226,7 +229,7 @@ describe('settings', () => {
   });
 
   it('verification switches with a boolean only; managers see the waiting count, members 0', async () => {
-    const { groupId } = freshGroup('chamber');
+    const { groupId } = await freshGroup('chamber');
     expect((await groupOf(cast.member, groupId)).needVerify).toBe(true);
     const bad = await file.call(cast.owner, 'PATCH', `/groups/${groupId}/need-verify`, { needVerify: 'no' });
     expect(bad.json?.code).toBe(400);
@@ -241,8 +244,11 @@ describe('settings', () => {
 
 describe('roles', () => {
   it('an ordinary group has at most 5 administrators; a class group any number of officers', async () => {
-    const extra = Array.from({ length: 5 }, (_, i) => file.user(`成员${i}`));
-    const chamber = createGroup(db(), {
+    const extra = await mapInOrder(
+      Array.from({ length: 5 }, (_, i) => i),
+      async (i) => await file.user(`成员${i}`),
+    );
+    const chamber = await createGroup(db(), {
       ownerId: cast.owner.user.id,
       name: '大群',
       memberIds: extra.map((a) => a.user.id),
@@ -254,18 +260,21 @@ describe('roles', () => {
       });
     for (const account of extra.slice(0, 4)) expect((await setAdmin(account, true)).json?.code).toBe(200);
     expect((await setAdmin(extra[4], true)).json?.code).toBe(200);
-    const sixth = file.user('第六人');
-    addGroupMember(db(), chamber.groupId, sixth.user.id);
+    const sixth = await file.user('第六人');
+    await addGroupMember(db(), chamber.groupId, sixth.user.id);
     expect((await setAdmin(sixth, true)).json).toMatchObject({ code: 400, message: '管理员最多 5 人' });
     // Naming an administrator again is no sixth one.
     expect((await setAdmin(extra[0], true)).json?.code).toBe(200);
     expect((await setAdmin(extra[0], false)).json?.code).toBe(200);
     expect((await setAdmin(sixth, true)).json?.code).toBe(200);
 
-    const { groupId } = freshGroup('class');
-    const officers = Array.from({ length: 6 }, (_, i) => file.user(`班干部${i}`));
+    const { groupId } = await freshGroup('class');
+    const officers = await mapInOrder(
+      Array.from({ length: 6 }, (_, i) => i),
+      async (i) => await file.user(`班干部${i}`),
+    );
     for (const [i, account] of officers.entries()) {
-      addGroupMember(db(), groupId, account.user.id);
+      await addGroupMember(db(), groupId, account.user.id);
       await file.data(cast.owner, 'PATCH', `/groups/${groupId}/officer`, {
         memberUserId: account.user.id,
         title: ` 委员${i} `,
@@ -279,7 +288,7 @@ describe('roles', () => {
   });
 
   it('an officer title of up to 20 characters makes an administrator, the empty title a member again', async () => {
-    const { groupId } = freshGroup('class');
+    const { groupId } = await freshGroup('class');
     const officer = (title: unknown) =>
       file.call(cast.owner, 'PATCH', `/groups/${groupId}/officer`, {
         memberUserId: cast.target.user.id,
@@ -302,10 +311,10 @@ describe('roles', () => {
   });
 
   it('an administrator removes ordinary members only; nobody removes the owner', async () => {
-    const { groupId } = freshGroup('chamber');
+    const { groupId } = await freshGroup('chamber');
     const remove = (by: Account, who: Account) =>
       file.call(by, 'DELETE', `/groups/${groupId}/members/${who.user.id}`);
-    setGroupRole(db(), groupId, cast.target.user.id, 'admin');
+    await setGroupRole(db(), groupId, cast.target.user.id, 'admin');
     expect((await remove(cast.admin, cast.target)).status).toBe(403);
     expect((await remove(cast.admin, cast.owner)).json?.code).toBe(400);
     expect((await remove(cast.owner, cast.owner)).json?.code).toBe(400);
@@ -314,7 +323,7 @@ describe('roles', () => {
   });
 
   it('a transfer makes the member the owner and the old owner an ordinary member', async () => {
-    const { groupId } = freshGroup('chamber');
+    const { groupId } = await freshGroup('chamber');
     await file.data(cast.owner, 'POST', `/groups/${groupId}/transfer`, { newOwnerId: cast.admin.user.id });
     const group = await groupOf(cast.owner, groupId);
     expect(group).toMatchObject({ ownerId: cast.admin.user.id, myRole: 'member' });
@@ -326,9 +335,9 @@ describe('roles', () => {
 
 describe('friends only', () => {
   it('creates an ordinary group of friends, the creator its owner, named after the first three when unnamed', async () => {
-    const creator = file.user('甲');
-    const friends = ['乙', '丙', '丁'].map((name) => file.user(name));
-    for (const f of friends) makeFriends(db(), creator.user.id, f.user.id);
+    const creator = await file.user('甲');
+    const friends = await mapInOrder(['乙', '丙', '丁'], async (name) => await file.user(name));
+    for (const f of friends) await makeFriends(db(), creator.user.id, f.user.id);
     const ids = friends.map((f) => f.user.id);
 
     const created = await file.data(creator, 'POST', '/groups', {
@@ -355,23 +364,23 @@ describe('friends only', () => {
     ['nobody', () => [], '请选择好友'],
     ['no list', () => 'x', '参数错误'],
   ])('refuses a creation with %s, creating nothing', async (_case, memberIds, message) => {
-    const creator = file.user('发起人');
-    const friend = file.user('朋友');
-    const stranger = file.user('陌生人');
-    makeFriends(db(), creator.user.id, friend.user.id);
+    const creator = await file.user('发起人');
+    const friend = await file.user('朋友');
+    const stranger = await file.user('陌生人');
+    await makeFriends(db(), creator.user.id, friend.user.id);
     const reply = await file.call(creator, 'POST', '/groups', {
       name: '',
       memberIds: memberIds([friend.user.id], stranger.user.id, creator.user.id),
     });
     expect(reply.json).toMatchObject({ code: 400, message });
-    const owned = db().prepare('SELECT COUNT(*) AS n FROM groups WHERE owner_id = ?').get(creator.user.id);
+    const owned = await db().get('SELECT COUNT(*) AS n FROM groups WHERE owner_id = ?', creator.user.id);
     expect(owned).toEqual({ n: 0 });
   });
 
   it('refuses a class group by POST "/groups"', async () => {
-    const creator = file.user('发起人');
-    const friend = file.user('朋友');
-    makeFriends(db(), creator.user.id, friend.user.id);
+    const creator = await file.user('发起人');
+    const friend = await file.user('朋友');
+    await makeFriends(db(), creator.user.id, friend.user.id);
     const reply = await file.call(creator, 'POST', '/groups', {
       name: '班',
       memberIds: [friend.user.id],
@@ -381,15 +390,15 @@ describe('friends only', () => {
   });
 
   it('invites friends only, skipping members and those already waiting', async () => {
-    const { groupId } = freshGroup('chamber');
-    const stranger = file.user('陌生人');
+    const { groupId } = await freshGroup('chamber');
+    const stranger = await file.user('陌生人');
     const invite = (friendIds: string[]) =>
       file.call(cast.member, 'POST', `/groups/${groupId}/invite`, { friendIds });
     const refused = await invite([cast.friend.user.id, stranger.user.id]);
     expect(refused.json).toMatchObject({ code: 400, message: '只能邀请好友' });
     expect((await groupOf(cast.owner, groupId)).pendingJoinCount).toBe(0);
 
-    makeFriends(db(), cast.member.user.id, cast.target.user.id);
+    await makeFriends(db(), cast.member.user.id, cast.target.user.id);
     expect((await invite([cast.friend.user.id, cast.target.user.id])).json?.data).toEqual({ count: 1 });
     expect((await invite([cast.friend.user.id])).json?.data).toEqual({ count: 0 });
     expect((await groupOf(cast.owner, groupId)).pendingJoinCount).toBe(1);
@@ -407,17 +416,17 @@ describe('who hears the group', () => {
   ])(
     'after %s the member gets 403 on the group and its chat, and no more of its messages',
     async (how, end) => {
-      const group = freshGroup('chamber');
+      const group = await freshGroup('chamber');
       const socket = await file.socketOf(cast.member.token);
       const heard = collect(socket, 'message');
-      const ownerSays = (content: string) =>
-        sendMessage(db(), {
+      const ownerSays = async (content: string) =>
+        await sendMessage(db(), {
           conversationId: group.conversationId,
           senderId: cast.owner.user.id,
           type: 'text',
           content,
         });
-      ownerSays('在吗');
+      await ownerSays('在吗');
       await roundTrip(socket);
       expect(heard).toHaveLength(1);
 
@@ -438,32 +447,33 @@ describe('who hears the group', () => {
       expect(send.status).toBe(403);
       const contacts = await file.data(cast.member, 'GET', '/contacts');
       expect(contacts.chamberGroups.map((g: JsonObject) => g.id)).not.toContain(group.groupId);
-      if (how !== 'dissolution') ownerSays('散会');
+      if (how !== 'dissolution') await ownerSays('散会');
       await roundTrip(socket);
       expect(heard).toHaveLength(1);
     },
   );
 
   it('a dissolved class group takes its class, its chat and its messages', async () => {
-    const group = freshGroup('class');
+    const group = await freshGroup('class');
     await file.data(cast.owner, 'DELETE', `/groups/${group.groupId}`);
-    const left = db()
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM classes WHERE group_id = ?) + (SELECT COUNT(*) FROM conversations WHERE id = ?)
+    const left = await db().get(
+      `SELECT (SELECT COUNT(*) FROM classes WHERE group_id = ?) + (SELECT COUNT(*) FROM conversations WHERE id = ?)
            + (SELECT COUNT(*) FROM groups WHERE id = ?) AS n`,
-      )
-      .get(group.groupId, group.conversationId, group.groupId);
+      group.groupId,
+      group.conversationId,
+      group.groupId,
+    );
     expect(left).toEqual({ n: 0 });
   });
 
   it('leaving a class group leaves the class too', async () => {
-    const group = freshGroup('class');
+    const group = await freshGroup('class');
     await file.data(cast.member, 'POST', `/groups/${group.groupId}/leave`);
-    const row = db()
-      .prepare(
-        'SELECT COUNT(*) AS n FROM class_members m JOIN classes c ON c.id = m.class_id WHERE c.group_id = ? AND m.user_id = ?',
-      )
-      .get(group.groupId, cast.member.user.id);
+    const row = await db().get(
+      'SELECT COUNT(*) AS n FROM class_members m JOIN classes c ON c.id = m.class_id WHERE c.group_id = ? AND m.user_id = ?',
+      group.groupId,
+      cast.member.user.id,
+    );
     expect(row).toEqual({ n: 0 });
   });
 });

@@ -60,73 +60,93 @@ function isClassGroup(group: GroupRow): boolean {
 }
 
 /** The group and the caller's role in it; anyone but a member (or an unknown id) gets the member refusal. */
-function asMember(db: Db, groupId: unknown, userId: string): { group: GroupRow; role: string } {
+async function asMember(
+  db: Db,
+  groupId: unknown,
+  userId: string,
+): Promise<{ group: GroupRow; role: string }> {
   if (typeof groupId !== 'string') throw notGroupMember();
-  const role = roleIn(db, groupId, userId);
+  const role = await roleIn(db, groupId, userId);
   if (role === undefined) throw notGroupMember();
-  const group = db
-    .prepare('SELECT id, name, type, owner_id, need_verify FROM groups WHERE id = ?')
-    .get(groupId) as GroupRow;
+  const group = (await db.get(
+    'SELECT id, name, type, owner_id, need_verify FROM groups WHERE id = ?',
+    groupId,
+  )) as GroupRow;
   return { group, role };
 }
 
-function asManager(db: Db, groupId: unknown, userId: string): { group: GroupRow; role: string } {
-  const found = asMember(db, groupId, userId);
+async function asManager(
+  db: Db,
+  groupId: unknown,
+  userId: string,
+): Promise<{ group: GroupRow; role: string }> {
+  const found = await asMember(db, groupId, userId);
   if (!isManagerRole(found.role)) throw forbidden(MANAGERS_ONLY_MESSAGE);
   return found;
 }
 
-function asOwner(db: Db, groupId: unknown, userId: string): GroupRow {
-  const { group, role } = asMember(db, groupId, userId);
+async function asOwner(db: Db, groupId: unknown, userId: string): Promise<GroupRow> {
+  const { group, role } = await asMember(db, groupId, userId);
   if (role !== 'owner') throw forbidden(OWNER_ONLY_MESSAGE);
   return group;
 }
 
 /** The target of a member action: an id of a member other than the owner; their role. */
-function otherMember(db: Db, group: GroupRow, value: unknown): { userId: string; role: string } {
+async function otherMember(
+  db: Db,
+  group: GroupRow,
+  value: unknown,
+): Promise<{ userId: string; role: string }> {
   if (typeof value !== 'string' || value === '') throw invalidParams();
-  const role = roleIn(db, group.id, value);
+  const role = await roleIn(db, group.id, value);
   if (role === undefined) throw badRequest(NOT_A_MEMBER_TARGET_MESSAGE);
   if (role === 'owner') throw badRequest(OWNER_TARGET_MESSAGE);
   return { userId: value, role };
 }
 
-function touch(db: Db, groupId: string): void {
-  db.prepare('UPDATE groups SET updated_at = ? WHERE id = ?').run(nowIso(), groupId);
+async function touch(db: Db, groupId: string): Promise<void> {
+  await db.run('UPDATE groups SET updated_at = ? WHERE id = ?', nowIso(), groupId);
 }
 
 // ---- Settings ----
 
-export function renameGroup(db: Db, groupId: unknown, userId: string, value: unknown): void {
-  const { group } = asManager(db, groupId, userId);
+export async function renameGroup(db: Db, groupId: unknown, userId: string, value: unknown): Promise<void> {
+  const { group } = await asManager(db, groupId, userId);
   if (typeof value !== 'string') throw invalidParams();
   const name = value.trim();
   const length = Array.from(name).length;
   if (length < GROUP_NAME_MIN_CHARS) throw badRequest(`名称至少 ${GROUP_NAME_MIN_CHARS} 个字`);
   if (length > GROUP_NAME_MAX_CHARS) throw badRequest(`名称不能超过${GROUP_NAME_MAX_CHARS}个字`);
   checkShownText(name);
-  db.prepare('UPDATE groups SET name = ?, updated_at = ? WHERE id = ?').run(name, nowIso(), group.id);
+  await db.run('UPDATE groups SET name = ?, updated_at = ? WHERE id = ?', name, nowIso(), group.id);
 }
 
 /** The announcement as given, trimmed; the empty text clears it. */
-export function setAnnouncement(db: Db, groupId: unknown, userId: string, value: unknown): void {
-  const { group } = asManager(db, groupId, userId);
+export async function setAnnouncement(
+  db: Db,
+  groupId: unknown,
+  userId: string,
+  value: unknown,
+): Promise<void> {
+  const { group } = await asManager(db, groupId, userId);
   if (typeof value !== 'string') throw invalidParams();
   const content = value.trim();
   if (Array.from(content).length > ANNOUNCEMENT_MAX_CHARS) {
     throw badRequest(`公告不能超过${ANNOUNCEMENT_MAX_CHARS}个字`);
   }
-  db.prepare('UPDATE groups SET announcement = ?, updated_at = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE groups SET announcement = ?, updated_at = ? WHERE id = ?',
     content === '' ? null : content,
     nowIso(),
     group.id,
   );
 }
 
-export function setNeedVerify(db: Db, groupId: unknown, userId: string, value: unknown): void {
-  const { group } = asManager(db, groupId, userId);
+export async function setNeedVerify(db: Db, groupId: unknown, userId: string, value: unknown): Promise<void> {
+  const { group } = await asManager(db, groupId, userId);
   if (typeof value !== 'boolean') throw invalidParams();
-  db.prepare('UPDATE groups SET need_verify = ?, updated_at = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE groups SET need_verify = ?, updated_at = ? WHERE id = ?',
     value ? 1 : 0,
     nowIso(),
     group.id,
@@ -139,54 +159,75 @@ export function setNeedVerify(db: Db, groupId: unknown, userId: string, value: u
  * A manager removes a member: never the owner; an administrator only ordinary members; in a class group
  * only the owner removes anyone.
  */
-export function removeMember(db: Db, groupId: unknown, userId: string, targetId: unknown): void {
-  const { group, role } = asManager(db, groupId, userId);
+export async function removeMember(
+  db: Db,
+  groupId: unknown,
+  userId: string,
+  targetId: unknown,
+): Promise<void> {
+  const { group, role } = await asManager(db, groupId, userId);
   if (isClassGroup(group) && role !== 'owner') throw forbidden('班级群只有群主可以移出成员');
-  const target = otherMember(db, group, targetId);
+  const target = await otherMember(db, group, targetId);
   if (role === 'admin' && target.role !== 'member') throw forbidden('管理员只能移出普通成员');
-  removeGroupMember(db, group.id, target.userId);
-  touch(db, group.id);
+  await removeGroupMember(db, group.id, target.userId);
+  await touch(db, group.id);
 }
 
-export function leaveGroup(db: Db, groupId: unknown, userId: string): void {
-  const { group, role } = asMember(db, groupId, userId);
+export async function leaveGroup(db: Db, groupId: unknown, userId: string): Promise<void> {
+  const { group, role } = await asMember(db, groupId, userId);
   if (role === 'owner') throw forbidden('群主请先转让群主身份');
-  removeGroupMember(db, group.id, userId);
-  touch(db, group.id);
+  await removeGroupMember(db, group.id, userId);
+  await touch(db, group.id);
 }
 
-function adminCount(db: Db, groupId: string): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM group_members WHERE group_id = ? AND role = 'admin'")
-    .get(groupId) as { n: number };
+async function adminCount(db: Db, groupId: string): Promise<number> {
+  const row = (await db.get(
+    "SELECT COUNT(*) AS n FROM group_members WHERE group_id = ? AND role = 'admin'",
+    groupId,
+  )) as { n: number };
   return row.n;
 }
 
 /** The owner names or dismisses an administrator; an ordinary group has at most `ADMINS_MAX`. */
-export function setAdmin(db: Db, groupId: unknown, userId: string, body: Record<string, unknown>): void {
-  const group = asOwner(db, groupId, userId);
-  const target = otherMember(db, group, body.memberUserId);
+export async function setAdmin(
+  db: Db,
+  groupId: unknown,
+  userId: string,
+  body: Record<string, unknown>,
+): Promise<void> {
+  const group = await asOwner(db, groupId, userId);
+  const target = await otherMember(db, group, body.memberUserId);
   if (typeof body.isAdmin !== 'boolean') throw invalidParams();
   if (body.isAdmin && target.role !== 'admin' && !isClassGroup(group)) {
-    if (adminCount(db, group.id) >= ADMINS_MAX) throw badRequest(`管理员最多 ${ADMINS_MAX} 人`);
+    if ((await adminCount(db, group.id)) >= ADMINS_MAX) throw badRequest(`管理员最多 ${ADMINS_MAX} 人`);
   }
   // An officer dismissed as administrator is no officer either.
-  db.prepare(
+  await db.run(
     'UPDATE group_members SET role = ?, title = CASE WHEN ? THEN title ELSE NULL END WHERE group_id = ? AND user_id = ?',
-  ).run(body.isAdmin ? 'admin' : 'member', body.isAdmin ? 1 : 0, group.id, target.userId);
+    body.isAdmin ? 'admin' : 'member',
+    body.isAdmin ? 1 : 0,
+    group.id,
+    target.userId,
+  );
 }
 
 /** A class group's owner gives a member an officer title (who becomes an administrator) or takes it away. */
-export function setOfficer(db: Db, groupId: unknown, userId: string, body: Record<string, unknown>): void {
-  const group = asOwner(db, groupId, userId);
+export async function setOfficer(
+  db: Db,
+  groupId: unknown,
+  userId: string,
+  body: Record<string, unknown>,
+): Promise<void> {
+  const group = await asOwner(db, groupId, userId);
   if (!isClassGroup(group)) throw badRequest('只有班级群可以设置班干部');
-  const target = otherMember(db, group, body.memberUserId);
+  const target = await otherMember(db, group, body.memberUserId);
   if (typeof body.title !== 'string') throw invalidParams();
   const title = body.title.trim();
   if (Array.from(title).length > OFFICER_TITLE_MAX_CHARS) {
     throw badRequest(`头衔不能超过${OFFICER_TITLE_MAX_CHARS}个字`);
   }
-  db.prepare('UPDATE group_members SET role = ?, title = ? WHERE group_id = ? AND user_id = ?').run(
+  await db.run(
+    'UPDATE group_members SET role = ?, title = ? WHERE group_id = ? AND user_id = ?',
     title === '' ? 'member' : 'admin',
     title === '' ? null : title,
     group.id,
@@ -195,32 +236,38 @@ export function setOfficer(db: Db, groupId: unknown, userId: string, body: Recor
 }
 
 /** The owner hands the group to another member and becomes an ordinary member. */
-export function transferOwner(db: Db, groupId: unknown, userId: string, newOwnerId: unknown): void {
-  const group = asOwner(db, groupId, userId);
-  const target = otherMember(db, group, newOwnerId);
-  db.transaction(() => {
-    const setRole = db.prepare(
-      'UPDATE group_members SET role = ?, title = NULL WHERE group_id = ? AND user_id = ?',
-    );
-    setRole.run('owner', group.id, target.userId);
-    setRole.run('member', group.id, userId);
-    db.prepare('UPDATE groups SET owner_id = ?, updated_at = ? WHERE id = ?').run(
+export async function transferOwner(
+  db: Db,
+  groupId: unknown,
+  userId: string,
+  newOwnerId: unknown,
+): Promise<void> {
+  const group = await asOwner(db, groupId, userId);
+  const target = await otherMember(db, group, newOwnerId);
+  await db.transaction(async () => {
+    const setRole = 'UPDATE group_members SET role = ?, title = NULL WHERE group_id = ? AND user_id = ?';
+    await db.run(setRole, 'owner', group.id, target.userId);
+    await db.run(setRole, 'member', group.id, userId);
+    await db.run(
+      'UPDATE groups SET owner_id = ?, updated_at = ? WHERE id = ?',
       target.userId,
       nowIso(),
       group.id,
     );
-  })();
+  });
 }
 
-function hasPendingEntry(db: Db, groupId: string, userId: string): boolean {
+async function hasPendingEntry(db: Db, groupId: string, userId: string): Promise<boolean> {
   return (
-    db
-      .prepare("SELECT 1 FROM group_join_entries WHERE group_id = ? AND user_id = ? AND state = 'pending'")
-      .get(groupId, userId) !== undefined
+    (await db.get(
+      "SELECT 1 FROM group_join_entries WHERE group_id = ? AND user_id = ? AND state = 'pending'",
+      groupId,
+      userId,
+    )) !== undefined
   );
 }
 
-function addEntry(
+async function addEntry(
   db: Db,
   entry: {
     groupId: string;
@@ -229,11 +276,10 @@ function addEntry(
     inviterId?: string;
     message?: string | null;
   },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO group_join_entries (id, group_id, user_id, type, inviter_id, message, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     newId(),
     entry.groupId,
     entry.userId,
@@ -248,51 +294,62 @@ function addEntry(
  * Any member invites friends: each must be a friend of theirs (else nothing is stored); those already in
  * the group or waiting to join are skipped. Each invitation waits for a manager. Answers how many were made.
  */
-export function inviteFriends(db: Db, groupId: unknown, userId: string, value: unknown): number {
-  const { group } = asMember(db, groupId, userId);
+export async function inviteFriends(
+  db: Db,
+  groupId: unknown,
+  userId: string,
+  value: unknown,
+): Promise<number> {
+  const { group } = await asMember(db, groupId, userId);
   if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) throw invalidParams();
   if (value.length === 0) throw badRequest('请选择好友');
   const ids = [...new Set(value as string[])];
-  if (!ids.every((id) => id !== userId && areFriends(db, userId, id))) throw badRequest('只能邀请好友');
-  return db.transaction(() => {
+  if (!(await everyFriendOf(db, userId, ids))) throw badRequest('只能邀请好友');
+  return await db.transaction(async () => {
     const fresh = ids.filter(
-      (id) => roleIn(db, group.id, id) === undefined && !hasPendingEntry(db, group.id, id),
+      async (id) =>
+        (await roleIn(db, group.id, id)) === undefined && !(await hasPendingEntry(db, group.id, id)),
     );
     for (const id of fresh)
-      addEntry(db, { groupId: group.id, userId: id, type: 'invite', inviterId: userId });
+      await addEntry(db, { groupId: group.id, userId: id, type: 'invite', inviterId: userId });
     return fresh.length;
-  })();
+  });
 }
 
 /** The owner's check before "解散群聊"; the dissolving itself is `dissolveGroup`. */
-export function requireOwner(db: Db, groupId: unknown, userId: string): string {
-  return asOwner(db, groupId, userId).id;
+export async function requireOwner(db: Db, groupId: unknown, userId: string): Promise<string> {
+  return (await asOwner(db, groupId, userId)).id;
 }
 
 // ---- Creating ----
 
 /** An ordinary group of the creator's friends, the creator its owner; an empty name is made from names. */
-export function createChamberGroup(
+export async function createChamberGroup(
   db: Db,
   userId: string,
   body: Record<string, unknown>,
-): { id: string; name: string } {
+): Promise<{ id: string; name: string }> {
   if (body.type !== undefined && body.type !== DEFAULT_GROUP_TYPE) throw badRequest('群类型无效');
   const name = body.name ?? '';
   if (typeof name !== 'string') throw invalidParams();
   const ids = body.memberIds;
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw invalidParams();
   if (ids.length === 0) throw badRequest('请选择好友');
-  if (!ids.every((id) => id !== userId && areFriends(db, userId, id))) throw badRequest('只能选择好友');
-  const { groupId } = createGroup(db, { ownerId: userId, name, memberIds: ids, type: DEFAULT_GROUP_TYPE });
-  const row = db.prepare('SELECT name FROM groups WHERE id = ?').get(groupId) as { name: string };
+  if (!(await everyFriendOf(db, userId, ids))) throw badRequest('只能选择好友');
+  const { groupId } = await createGroup(db, {
+    ownerId: userId,
+    name,
+    memberIds: ids,
+    type: DEFAULT_GROUP_TYPE,
+  });
+  const row = (await db.get('SELECT name FROM groups WHERE id = ?', groupId)) as { name: string };
   return { id: groupId, name: row.name };
 }
 
 /** The group's one conversation, for a member. */
-export function groupConversationId(db: Db, groupId: unknown, userId: string): string {
-  const { group } = asMember(db, groupId, userId);
-  const row = db.prepare('SELECT id FROM conversations WHERE group_id = ?').get(group.id) as { id: string };
+export async function groupConversationId(db: Db, groupId: unknown, userId: string): Promise<string> {
+  const { group } = await asMember(db, groupId, userId);
+  const row = (await db.get('SELECT id FROM conversations WHERE group_id = ?', group.id)) as { id: string };
   return row.id;
 }
 
@@ -334,22 +391,25 @@ function joinableJson(row: JoinableRow): JoinableGroupJson {
 }
 
 /** Ordinary groups whose name holds the keyword: the exact name first, then the larger groups. */
-export function searchGroups(db: Db, userId: string, query: Record<string, unknown>): JoinableGroupJson[] {
+export async function searchGroups(
+  db: Db,
+  userId: string,
+  query: Record<string, unknown>,
+): Promise<JoinableGroupJson[]> {
   const keyword = queryText(query, 'keyword', '请输入群名称');
   if (keyword === undefined) throw badRequest('请输入群名称');
-  const rows = db
-    .prepare(
-      `${JOINABLE_SELECT}
+  const rows = (await db.all(
+    `${JOINABLE_SELECT}
        WHERE g.type <> @classType AND g.name LIKE @pattern ESCAPE '\\'
        ORDER BY g.name = @keyword DESC, member_count DESC, g.created_at, g.id
        LIMIT ${GROUP_SEARCH_LIMIT}`,
-    )
-    .all({
+    {
       user: userId,
       classType: CLASS_GROUP_TYPE,
       pattern: containsPattern(keyword),
       keyword,
-    }) as JoinableRow[];
+    },
+  )) as JoinableRow[];
   return rows.map(joinableJson);
 }
 
@@ -367,28 +427,28 @@ function joinMessage(value: unknown): string | null {
  * Asks to join an ordinary group: a member already, or a group without verification (joined now), is
  * "joined"; otherwise the caller waits, with one pending entry per group.
  */
-export function requestToJoin(
+export async function requestToJoin(
   db: Db,
   userId: string,
   body: Record<string, unknown>,
-): { status: 'joined' | 'pending' } {
+): Promise<{ status: 'joined' | 'pending' }> {
   const { groupId } = body;
   if (typeof groupId !== 'string' || groupId === '') throw invalidParams();
   const message = joinMessage(body.message);
-  const group = db.prepare('SELECT id, type, need_verify FROM groups WHERE id = ?').get(groupId) as
+  const group = (await db.get('SELECT id, type, need_verify FROM groups WHERE id = ?', groupId)) as
     { id: string; type: string; need_verify: number } | undefined;
   if (!group) throw new ApiError(404, '群聊不存在', 404);
   if (group.type === CLASS_GROUP_TYPE) throw badRequest('班级群请通过班级加入');
-  return db.transaction(() => {
-    if (roleIn(db, group.id, userId) !== undefined) return { status: 'joined' as const };
+  return await db.transaction(async () => {
+    if ((await roleIn(db, group.id, userId)) !== undefined) return { status: 'joined' as const };
     if (group.need_verify === 0) {
-      addGroupMember(db, group.id, userId);
+      await addGroupMember(db, group.id, userId);
       return { status: 'joined' as const };
     }
-    if (!hasPendingEntry(db, group.id, userId))
-      addEntry(db, { groupId: group.id, userId, type: 'request', message });
+    if (!(await hasPendingEntry(db, group.id, userId)))
+      await addEntry(db, { groupId: group.id, userId, type: 'request', message });
     return { status: 'pending' as const };
-  })();
+  });
 }
 
 /** An entry waiting for review, as the review page reads it. */
@@ -407,10 +467,9 @@ export interface IncomingEntryJson {
 }
 
 /** The pending entries of every group the caller manages, oldest first. */
-export function incomingEntries(db: Db, userId: string): IncomingEntryJson[] {
-  const rows = db
-    .prepare(
-      `SELECT e.id, e.group_id, g.name AS group_name, e.type, inviter.name AS inviter_name,
+export async function incomingEntries(db: Db, userId: string): Promise<IncomingEntryJson[]> {
+  const rows = (await db.all(
+    `SELECT e.id, e.group_id, g.name AS group_name, e.type, inviter.name AS inviter_name,
               u.name, u.avatar, u.gradfolk_no, e.message
        FROM group_join_entries e
        JOIN group_members me ON me.group_id = e.group_id AND me.user_id = ? AND me.role IN ('owner', 'admin')
@@ -419,8 +478,8 @@ export function incomingEntries(db: Db, userId: string): IncomingEntryJson[] {
        LEFT JOIN users inviter ON inviter.id = e.inviter_id
        WHERE e.state = 'pending'
        ORDER BY e.created_at, e.rowid`,
-    )
-    .all(userId) as {
+    userId,
+  )) as {
     id: string;
     group_id: string;
     group_name: string;
@@ -448,26 +507,28 @@ export function incomingEntries(db: Db, userId: string): IncomingEntryJson[] {
  * A manager of the entry's group approves it (the person joins; into the class too for a class group) or
  * rejects it. Each entry is decided once.
  */
-export function decideEntry(db: Db, userId: string, entryId: string, approve: boolean): void {
-  db.transaction(() => {
-    const entry = db
-      .prepare('SELECT group_id, user_id, state FROM group_join_entries WHERE id = ?')
-      .get(entryId) as { group_id: string; user_id: string; state: string } | undefined;
+export async function decideEntry(db: Db, userId: string, entryId: string, approve: boolean): Promise<void> {
+  await db.transaction(async () => {
+    const entry = (await db.get(
+      'SELECT group_id, user_id, state FROM group_join_entries WHERE id = ?',
+      entryId,
+    )) as { group_id: string; user_id: string; state: string } | undefined;
     if (!entry) throw new ApiError(404, NO_SUCH_ENTRY_MESSAGE, 404);
-    if (!isManagerRole(roleIn(db, entry.group_id, userId))) throw forbidden(REVIEWERS_ONLY_MESSAGE);
+    if (!isManagerRole(await roleIn(db, entry.group_id, userId))) throw forbidden(REVIEWERS_ONLY_MESSAGE);
     if (entry.state !== 'pending') throw badRequest('该申请已处理');
     if (!approve) {
-      db.prepare("UPDATE group_join_entries SET state = 'rejected', handled_at = ? WHERE id = ?").run(
+      await db.run(
+        "UPDATE group_join_entries SET state = 'rejected', handled_at = ? WHERE id = ?",
         nowIso(),
         entryId,
       );
       return;
     }
-    const classRow = db.prepare('SELECT id FROM classes WHERE group_id = ?').get(entry.group_id) as
+    const classRow = (await db.get('SELECT id FROM classes WHERE group_id = ?', entry.group_id)) as
       { id: string } | undefined;
-    if (classRow) joinClass(db, entry.user_id, classRow.id);
-    else addGroupMember(db, entry.group_id, entry.user_id);
-  })();
+    if (classRow) await joinClass(db, entry.user_id, classRow.id);
+    else await addGroupMember(db, entry.group_id, entry.user_id);
+  });
 }
 
 function expiredCode(): ApiError {
@@ -480,32 +541,47 @@ function checkToken(value: unknown): string {
 }
 
 /** The ordinary group of a scanned code, as the one who scanned it may join it. */
-export function groupByToken(
+export async function groupByToken(
   db: Db,
   userId: string,
   tokenValue: unknown,
-): JoinableGroupJson & { isMember: boolean } {
+): Promise<JoinableGroupJson & { isMember: boolean }> {
   const token = checkToken(tokenValue);
-  const row = db
-    .prepare(`${JOINABLE_SELECT} WHERE g.qr_token = @token AND g.type <> @classType`)
-    .get({ user: userId, token, classType: CLASS_GROUP_TYPE }) as JoinableRow | undefined;
+  const row = (await db.get(`${JOINABLE_SELECT} WHERE g.qr_token = @token AND g.type <> @classType`, {
+    user: userId,
+    token,
+    classType: CLASS_GROUP_TYPE,
+  })) as JoinableRow | undefined;
   if (!row) throw expiredCode();
   const { id, name, memberCount, needVerify, pending } = joinableJson(row);
-  return { id, name, memberCount, isMember: roleIn(db, id, userId) !== undefined, needVerify, pending };
+  return {
+    id,
+    name,
+    memberCount,
+    isMember: (await roleIn(db, id, userId)) !== undefined,
+    needVerify,
+    pending,
+  };
 }
 
 /** The class of a scanned class code, with its question (never its answer). */
-export function classByToken(db: Db, tokenValue: unknown): ClassJson & { schoolName: string } {
+export async function classByToken(db: Db, tokenValue: unknown): Promise<ClassJson & { schoolName: string }> {
   const token = checkToken(tokenValue);
-  const row = db
-    .prepare(
-      `SELECT c.*, s.name AS school_name FROM classes c
+  const row = (await db.get(
+    `SELECT c.*, s.name AS school_name FROM classes c
        JOIN groups g ON g.id = c.group_id
        JOIN schools s ON s.id = c.school_id
        WHERE g.qr_token = ? AND g.type = ?`,
-    )
-    .get(token, CLASS_GROUP_TYPE) as (ClassRow & { school_name: string }) | undefined;
+    token,
+    CLASS_GROUP_TYPE,
+  )) as (ClassRow & { school_name: string }) | undefined;
   if (!row) throw expiredCode();
   const { id, name, ...rest } = classJson(row);
   return { id, name, schoolName: row.school_name, ...rest };
+}
+
+/** Whether each of the ids is a friend of the user (never the user themselves). */
+async function everyFriendOf(db: Db, userId: string, ids: readonly string[]): Promise<boolean> {
+  for (const id of ids) if (id === userId || !(await areFriends(db, userId, id))) return false;
+  return true;
 }

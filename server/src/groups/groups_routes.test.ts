@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DB_FILE_NAME, migrate, MIGRATIONS } from '../common/db';
+import { openDb } from '../common/db';
 import { createClass, createGroup, createSchool, issueToken, joinClass } from '../seed';
 import { serverForFile, startTestServer } from '../test_support';
 
 const file = serverForFile();
-const user = (name: string) => file.user(name);
+const user = async (name: string) => await file.user(name);
 
 function getGroup(token: string, id: string) {
   return file.server.call('GET', `/api/groups/${id}`, { token });
@@ -16,19 +15,23 @@ function getGroup(token: string, id: string) {
 
 describe('GET /groups/:id', () => {
   it('shows a member the group and its members, owner first, as the chat reads them', async () => {
-    const owner = user('班主任');
-    const first = user('小明');
-    const second = user('小红');
-    file.server.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/uploads/xm.png', first.user.id);
-    const { groupId } = createGroup(file.server.db, {
+    const owner = await user('班主任');
+    const first = await user('小明');
+    const second = await user('小红');
+    await file.server.db.run('UPDATE users SET avatar = ? WHERE id = ?', '/uploads/xm.png', first.user.id);
+    const { groupId } = await createGroup(file.server.db, {
       ownerId: owner.user.id,
       name: '三年二班',
       memberIds: [first.user.id, second.user.id, owner.user.id, first.user.id],
       type: 'class',
     });
-    file.server.db
-      .prepare('UPDATE group_members SET role = ?, nickname = ? WHERE group_id = ? AND user_id = ?')
-      .run('admin', '红红', groupId, second.user.id);
+    await file.server.db.run(
+      'UPDATE group_members SET role = ?, nickname = ? WHERE group_id = ? AND user_id = ?',
+      'admin',
+      '红红',
+      groupId,
+      second.user.id,
+    );
 
     const reply = await getGroup(first.token, groupId);
 
@@ -70,8 +73,8 @@ describe('GET /groups/:id', () => {
   });
 
   it('makes an ordinary group ("chamber") unless a kind is given', async () => {
-    const owner = user('发起人');
-    const { groupId } = createGroup(file.server.db, {
+    const owner = await user('发起人');
+    const { groupId } = await createGroup(file.server.db, {
       ownerId: owner.user.id,
       name: '校友会',
       memberIds: [],
@@ -86,9 +89,9 @@ describe('GET /groups/:id', () => {
     ['a non-member', (groupId: string) => groupId],
     ['an unknown group', () => 'no-such-group'],
   ])('refuses %s with HTTP 403 and shows nothing of the group', async (_case, target) => {
-    const owner = user('群主');
-    const stranger = user('路人');
-    const { groupId } = createGroup(file.server.db, {
+    const owner = await user('群主');
+    const stranger = await user('路人');
+    const { groupId } = await createGroup(file.server.db, {
       ownerId: owner.user.id,
       name: '秘密群',
       memberIds: [],
@@ -101,30 +104,28 @@ describe('GET /groups/:id', () => {
 
 describe('an owner deleting their account', () => {
   it('dissolves the group chats it owns; its class group passes to an administrator first', async () => {
-    const owner = user('老群主');
-    const member = user('普通成员');
-    const admin = user('管理员');
+    const owner = await user('老群主');
+    const member = await user('普通成员');
+    const admin = await user('管理员');
     const db = file.server.db;
-    const shared = createGroup(db, {
+    const shared = await createGroup(db, {
       ownerId: owner.user.id,
       name: '大家的群',
       memberIds: [member.user.id, admin.user.id],
     });
-    const alone = createGroup(db, { ownerId: owner.user.id, name: '一个人的群', memberIds: [] });
-    const school = createSchool(db, { name: '群主的学校', countyCode: '510522' });
-    const klass = createClass(db, {
+    const alone = await createGroup(db, { ownerId: owner.user.id, name: '一个人的群', memberIds: [] });
+    const school = await createSchool(db, { name: '群主的学校', countyCode: '510522' });
+    const klass = await createClass(db, {
       schoolId: school.id,
       name: '1班',
       enrollmentYear: 2010,
       creatorId: owner.user.id,
     });
-    joinClass(db, member.user.id, klass.id);
-    joinClass(db, admin.user.id, klass.id);
-    const makeAdmin = db.prepare(
-      "UPDATE group_members SET role = 'admin' WHERE group_id = ? AND user_id = ?",
-    );
-    makeAdmin.run(shared.groupId, admin.user.id);
-    makeAdmin.run(klass.groupId, admin.user.id);
+    await joinClass(db, member.user.id, klass.id);
+    await joinClass(db, admin.user.id, klass.id);
+    const makeAdmin = "UPDATE group_members SET role = 'admin' WHERE group_id = ? AND user_id = ?";
+    await db.run(makeAdmin, shared.groupId, admin.user.id);
+    await db.run(makeAdmin, klass.groupId, admin.user.id);
 
     const reply = await file.server.call('POST', '/api/security/delete-account', {
       token: owner.token,
@@ -132,17 +133,18 @@ describe('an owner deleting their account', () => {
     });
 
     expect(reply.json?.code).toBe(200);
-    const left = (groupId: string, conversationId: string) =>
+    const left = async (groupId: string, conversationId: string) =>
       (
-        db
-          .prepare(
-            'SELECT (SELECT COUNT(*) FROM groups WHERE id = ?) + (SELECT COUNT(*) FROM conversations WHERE id = ?) AS n',
-          )
-          .get(groupId, conversationId) as { n: number }
+        (await db.get(
+          'SELECT (SELECT COUNT(*) FROM groups WHERE id = ?) + (SELECT COUNT(*) FROM conversations WHERE id = ?) AS n',
+          groupId,
+          conversationId,
+        )) as { n: number }
       ).n;
-    expect([left(shared.groupId, shared.conversationId), left(alone.groupId, alone.conversationId)]).toEqual([
-      0, 0,
-    ]);
+    expect([
+      await left(shared.groupId, shared.conversationId),
+      await left(alone.groupId, alone.conversationId),
+    ]).toEqual([0, 0]);
     const classGroup = (await getGroup(member.token, klass.groupId)).json?.data;
     expect(classGroup).toMatchObject({ ownerId: admin.user.id });
     expect(classGroup.members.map((m: { userId: string; role: string }) => [m.userId, m.role])).toEqual([
@@ -155,38 +157,30 @@ describe('an owner deleting their account', () => {
 describe('groups stored before join codes', () => {
   it('get their own code on upgrade, verification on and no titles', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-old-'));
-    const old = new Database(path.join(dataDir, DB_FILE_NAME));
     // The file as it was before the step that brought join codes (later steps come after it).
-    migrate(
-      old,
-      MIGRATIONS.findIndex((step) => step.includes('ADD COLUMN qr_token')),
-    );
+    const old = await openDb({ dataDir }, '0007_friend_requests');
     const now = new Date().toISOString();
-    old
-      .prepare(
-        `INSERT INTO users (id, phone, name, password_hash, gradfolk_no, created_at, updated_at)
+    await old.run(
+      `INSERT INTO users (id, phone, name, password_hash, gradfolk_no, created_at, updated_at)
          VALUES ('u1', '13900000001', '老用户', 'x', '100001', ?, ?)`,
-      )
-      .run(now, now);
-    const addGroup = old.prepare(
-      `INSERT INTO groups (id, name, type, owner_id, created_at, updated_at) VALUES (?, ?, ?, 'u1', ?, ?)`,
+      now,
+      now,
     );
-    const addMember = old.prepare(
-      `INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, 'u1', 'owner', ?)`,
-    );
+    const addGroup = `INSERT INTO groups (id, name, type, owner_id, created_at, updated_at) VALUES (?, ?, ?, 'u1', ?, ?)`;
+    const addMember = `INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, 'u1', 'owner', ?)`;
     for (const [id, type] of [
       ['g1', 'chamber'],
       ['g2', 'chamber'],
       ['g3', 'class'],
     ]) {
-      addGroup.run(id, `群${id}`, type, now, now);
-      addMember.run(id, now);
+      await old.run(addGroup, id, `群${id}`, type, now, now);
+      await old.run(addMember, id, now);
     }
-    old.close();
+    await old.close();
 
     const server = await startTestServer({ dataDir });
     try {
-      const token = issueToken(server.db, 'u1');
+      const token = await issueToken(server.db, 'u1');
       const read = async (id: string) =>
         (await server.call('GET', `/api/groups/${id}`, { token })).json?.data;
       const [g1, g2, g3] = await Promise.all(['g1', 'g2', 'g3'].map(read));

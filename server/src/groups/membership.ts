@@ -2,6 +2,7 @@
  * Groups as the chat, the schools and the accounts need them: a group with its members and its group
  * conversation, who has which role, and what goes when a group or its owner goes.
  */
+import { mapInOrder } from '../common/in_order';
 import { randomBytes } from 'node:crypto';
 import { newId, nowIso, type Db } from '../common/db';
 import { ApiError, badRequest, checkShownText } from '../common/http';
@@ -66,10 +67,12 @@ export function isManagerRole(role: string | undefined): boolean {
 }
 
 /** The user's role in the group, or undefined when they are not a member (or there is no such group). */
-export function roleIn(db: Db, groupId: string, userId: string): string | undefined {
-  const row = db
-    .prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?')
-    .get(groupId, userId) as { role: string } | undefined;
+export async function roleIn(db: Db, groupId: string, userId: string): Promise<string | undefined> {
+  const row = (await db.get(
+    'SELECT role FROM group_members WHERE group_id = ? AND user_id = ?',
+    groupId,
+    userId,
+  )) as { role: string } | undefined;
   return row?.role;
 }
 
@@ -89,11 +92,11 @@ function checkGroupType(value: unknown): string {
 }
 
 /** The first members' names (the owner's first) for a group created without a name, cut to the name limit. */
-function derivedGroupName(db: Db, userIds: string[]): string {
-  const read = db.prepare('SELECT name FROM users WHERE id = ?');
-  const names = userIds
-    .slice(0, DERIVED_NAME_MEMBERS)
-    .map((id) => (read.get(id) as { name: string }).name.trim());
+async function derivedGroupName(db: Db, userIds: string[]): Promise<string> {
+  const read = 'SELECT name FROM users WHERE id = ?';
+  const names = await mapInOrder(userIds.slice(0, DERIVED_NAME_MEMBERS), async (id) =>
+    ((await db.get(read, id)) as { name: string }).name.trim(),
+  );
   return Array.from(names.join(DERIVED_NAME_SEPARATOR)).slice(0, GROUP_NAME_MAX_CHARS).join('');
 }
 
@@ -102,41 +105,51 @@ function derivedGroupName(db: Db, userIds: string[]): string {
  * are refused; repeats and the owner among the members count once. An empty name becomes the names of
  * the first members.
  */
-export function createGroup(
+export async function createGroup(
   db: Db,
   input: { ownerId: string; name: unknown; memberIds: unknown; type?: unknown; avatar?: string | null },
-): { groupId: string; conversationId: string } {
+): Promise<{ groupId: string; conversationId: string }> {
   const type = checkGroupType(input.type);
   if (!Array.isArray(input.memberIds) || !input.memberIds.every((id) => typeof id === 'string')) {
     throw badRequest('群成员无效');
   }
   const others = [...new Set(input.memberIds as string[])].filter((id) => id !== input.ownerId);
-  if (![input.ownerId, ...others].every((id) => userExists(db, id))) throw badRequest('用户不存在');
+  for (const id of [input.ownerId, ...others])
+    if (!(await userExists(db, id))) throw badRequest('用户不存在');
   const unnamed = typeof input.name === 'string' && input.name.trim() === '';
-  const name = checkGroupName(unnamed ? derivedGroupName(db, [input.ownerId, ...others]) : input.name);
+  const name = checkGroupName(unnamed ? await derivedGroupName(db, [input.ownerId, ...others]) : input.name);
   const groupId = newId();
   const conversationId = newId();
   const now = nowIso();
-  db.transaction(() => {
-    db.prepare(
+  await db.transaction(async () => {
+    await db.run(
       `INSERT INTO groups (id, name, avatar, type, owner_id, qr_token, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(groupId, name, input.avatar ?? null, type, input.ownerId, newGroupToken(), now, now);
-    nameUploads(db, 'avatar_group_id', groupId, [input.avatar]);
-    db.prepare(
+      groupId,
+      name,
+      input.avatar ?? null,
+      type,
+      input.ownerId,
+      newGroupToken(),
+      now,
+      now,
+    );
+    await nameUploads(db, 'avatar_group_id', groupId, [input.avatar]);
+    await db.run(
       `INSERT INTO conversations (id, type, group_id, created_at, updated_at) VALUES (?, 'group', ?, ?, ?)`,
-    ).run(conversationId, groupId, now, now);
-    const addGroupMember = db.prepare(
-      'INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)',
+      conversationId,
+      groupId,
+      now,
+      now,
     );
-    const addConversationMember = db.prepare(
-      'INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)',
-    );
+    const addGroupMember =
+      'INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)';
+    const addConversationMember = 'INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)';
     for (const userId of [input.ownerId, ...others]) {
-      addGroupMember.run(groupId, userId, userId === input.ownerId ? 'owner' : 'member', now);
-      addConversationMember.run(conversationId, userId);
+      await db.run(addGroupMember, groupId, userId, userId === input.ownerId ? 'owner' : 'member', now);
+      await db.run(addConversationMember, conversationId, userId);
     }
-  })();
+  });
   return { groupId, conversationId };
 }
 
@@ -144,69 +157,79 @@ export function createGroup(
  * Adds the user to the group and its conversation as a member; one already there stays as they are.
  * Whatever they were waiting for in the group (a request, an invitation) is settled by it.
  */
-export function addGroupMember(db: Db, groupId: string, userId: string): void {
-  db.prepare(
+export async function addGroupMember(db: Db, groupId: string, userId: string): Promise<void> {
+  await db.run(
     `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)`,
-  ).run(groupId, userId, nowIso());
-  db.prepare(
+    groupId,
+    userId,
+    nowIso(),
+  );
+  await db.run(
     `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id)
      SELECT id, ? FROM conversations WHERE group_id = ?`,
-  ).run(userId, groupId);
-  db.prepare(
+    userId,
+    groupId,
+  );
+  await db.run(
     `UPDATE group_join_entries SET state = 'approved', handled_at = ?
      WHERE group_id = ? AND user_id = ? AND state = 'pending'`,
-  ).run(nowIso(), groupId, userId);
+    nowIso(),
+    groupId,
+    userId,
+  );
 }
 
 /**
  * Takes the user out of the group and its conversation (so out of its messages and their events), and out
  * of the class of a class group: the class and its group have the same members.
  */
-export function removeGroupMember(db: Db, groupId: string, userId: string): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
-    db.prepare(
+export async function removeGroupMember(db: Db, groupId: string, userId: string): Promise<void> {
+  await db.transaction(async () => {
+    await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', groupId, userId);
+    await db.run(
       `DELETE FROM conversation_members WHERE user_id = ?
          AND conversation_id IN (SELECT id FROM conversations WHERE group_id = ?)`,
-    ).run(userId, groupId);
-    db.prepare(
+      userId,
+      groupId,
+    );
+    await db.run(
       'DELETE FROM class_members WHERE user_id = ? AND class_id IN (SELECT id FROM classes WHERE group_id = ?)',
-    ).run(userId, groupId);
-  })();
+      userId,
+      groupId,
+    );
+  });
 }
 
 /** The group goes with its members, join entries, conversation and messages. */
-function deleteGroupAndChat(db: Db, groupId: string): void {
-  db.prepare('DELETE FROM conversations WHERE group_id = ?').run(groupId);
-  db.prepare('DELETE FROM groups WHERE id = ?').run(groupId);
+async function deleteGroupAndChat(db: Db, groupId: string): Promise<void> {
+  await db.run('DELETE FROM conversations WHERE group_id = ?', groupId);
+  await db.run('DELETE FROM groups WHERE id = ?', groupId);
 }
 
 /** Dissolves the group as its owner's "解散群聊" does: a class group takes its class with it. */
-export function dissolveGroup(db: Db, groupId: string): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM classes WHERE group_id = ?').run(groupId);
-    deleteGroupAndChat(db, groupId);
-  })();
+export async function dissolveGroup(db: Db, groupId: string): Promise<void> {
+  await db.transaction(async () => {
+    await db.run('DELETE FROM classes WHERE group_id = ?', groupId);
+    await deleteGroupAndChat(db, groupId);
+  });
 }
 
 /** The group as one of its members sees it; anyone else (or an unknown id) is refused alike. */
-export function groupFor(db: Db, groupId: string, viewerId: string): GroupJson {
-  const myRole = roleIn(db, groupId, viewerId);
+export async function groupFor(db: Db, groupId: string, viewerId: string): Promise<GroupJson> {
+  const myRole = await roleIn(db, groupId, viewerId);
   if (myRole === undefined) throw notGroupMember();
-  const group = db
-    .prepare(
-      'SELECT id, name, avatar, type, owner_id, announcement, need_verify, qr_token FROM groups WHERE id = ?',
-    )
-    .get(groupId) as GroupRow;
+  const group = (await db.get(
+    'SELECT id, name, avatar, type, owner_id, announcement, need_verify, qr_token FROM groups WHERE id = ?',
+    groupId,
+  )) as GroupRow;
   // Owner first, then administrators, then everyone in the order they joined.
-  const members = db
-    .prepare(
-      `SELECT gm.user_id AS userId, u.name, u.avatar, gm.role, gm.nickname, gm.title
+  const members = (await db.all(
+    `SELECT gm.user_id AS userId, u.name, u.avatar, gm.role, gm.nickname, gm.title
        FROM group_members gm JOIN users u ON u.id = gm.user_id
        WHERE gm.group_id = ?
        ORDER BY CASE gm.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, gm.joined_at, gm.rowid`,
-    )
-    .all(groupId) as GroupMemberJson[];
+    groupId,
+  )) as GroupMemberJson[];
   return {
     id: group.id,
     name: group.name,
@@ -216,7 +239,7 @@ export function groupFor(db: Db, groupId: string, viewerId: string): GroupJson {
     announcement: group.announcement,
     myRole,
     needVerify: group.need_verify === 1,
-    pendingJoinCount: isManagerRole(myRole) ? pendingJoinCount(db, groupId) : 0,
+    pendingJoinCount: isManagerRole(myRole) ? await pendingJoinCount(db, groupId) : 0,
     [group.type === CLASS_GROUP_TYPE ? 'classQrToken' : 'qrToken']: group.qr_token,
     members,
   };
@@ -226,10 +249,11 @@ export function notGroupMember(): ApiError {
   return new ApiError(403, NOT_GROUP_MEMBER_MESSAGE, 403);
 }
 
-function pendingJoinCount(db: Db, groupId: string): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM group_join_entries WHERE group_id = ? AND state = 'pending'")
-    .get(groupId) as { n: number };
+async function pendingJoinCount(db: Db, groupId: string): Promise<number> {
+  const row = (await db.get(
+    "SELECT COUNT(*) AS n FROM group_join_entries WHERE group_id = ? AND state = 'pending'",
+    groupId,
+  )) as { n: number };
   return row.n;
 }
 
@@ -237,27 +261,24 @@ function pendingJoinCount(db: Db, groupId: string): number {
  * Before an account goes, for the groups it still owns (its other chats are dissolved): each passes to an
  * administrator, else to the longest-standing member; a group left with nobody goes with its conversation.
  */
-export function handOverGroups(db: Db, userId: string): void {
-  const owned = db.prepare('SELECT id FROM groups WHERE owner_id = ?').all(userId) as { id: string }[];
+export async function handOverGroups(db: Db, userId: string): Promise<void> {
+  const owned = (await db.all('SELECT id FROM groups WHERE owner_id = ?', userId)) as { id: string }[];
   for (const { id } of owned) {
-    const heir = db
-      .prepare(
-        `SELECT user_id FROM group_members WHERE group_id = ? AND user_id <> ?
+    const heir = (await db.get(
+      `SELECT user_id FROM group_members WHERE group_id = ? AND user_id <> ?
          ORDER BY role = 'admin' DESC, joined_at, rowid LIMIT 1`,
-      )
-      .get(id, userId) as { user_id: string } | undefined;
+      id,
+      userId,
+    )) as { user_id: string } | undefined;
     if (heir) {
-      db.prepare('UPDATE groups SET owner_id = ?, updated_at = ? WHERE id = ?').run(
-        heir.user_id,
-        nowIso(),
-        id,
-      );
-      db.prepare("UPDATE group_members SET role = 'owner' WHERE group_id = ? AND user_id = ?").run(
+      await db.run('UPDATE groups SET owner_id = ?, updated_at = ? WHERE id = ?', heir.user_id, nowIso(), id);
+      await db.run(
+        "UPDATE group_members SET role = 'owner' WHERE group_id = ? AND user_id = ?",
         id,
         heir.user_id,
       );
     } else {
-      deleteGroupAndChat(db, id);
+      await deleteGroupAndChat(db, id);
     }
   }
 }

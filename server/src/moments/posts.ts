@@ -143,13 +143,12 @@ function postJson(row: PostRow): PostJson {
  * The post as the viewer sees it: HTTP 404 when there is none, 403 when it is not for them. Every
  * post-scoped route starts here.
  */
-export function visiblePost(db: Db, postId: string, viewerId: string): PostJson {
-  const row = db
-    .prepare(
-      `SELECT ${POST_COLUMNS}, ${VISIBLE_POST} AS visible FROM posts p JOIN users u ON u.id = p.user_id
+export async function visiblePost(db: Db, postId: string, viewerId: string): Promise<PostJson> {
+  const row = (await db.get(
+    `SELECT ${POST_COLUMNS}, ${VISIBLE_POST} AS visible FROM posts p JOIN users u ON u.id = p.user_id
        WHERE p.id = @id`,
-    )
-    .get({ id: postId, viewer: viewerId }) as (PostRow & { visible: number }) | undefined;
+    { id: postId, viewer: viewerId },
+  )) as (PostRow & { visible: number }) | undefined;
   if (!row) throw new ApiError(404, POST_NOT_FOUND_MESSAGE, 404);
   if (row.visible !== 1) throw new ApiError(403, POST_NOT_VISIBLE_MESSAGE, 403);
   return postJson(row);
@@ -176,15 +175,18 @@ function radiusOf(value: unknown): number {
  * radius of the viewer's own last position; none while the viewer has reported none. Stale positions
  * count as none.
  */
-function authorsNearby(db: Db, viewerId: string, radius: number): string[] {
+async function authorsNearby(db: Db, viewerId: string, radius: number): Promise<string[]> {
   const since = freshPositionsSince(db);
-  const here = db
-    .prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? AND updated_at >= ?')
-    .get(viewerId, since) as Position | undefined;
+  const here = (await db.get(
+    'SELECT latitude, longitude FROM user_positions WHERE user_id = ? AND updated_at >= ?',
+    viewerId,
+    since,
+  )) as Position | undefined;
   if (!here) return [];
-  const rows = db
-    .prepare('SELECT user_id, latitude, longitude FROM user_positions WHERE updated_at >= ?')
-    .all(since) as (Position & { user_id: string })[];
+  const rows = (await db.all(
+    'SELECT user_id, latitude, longitude FROM user_positions WHERE updated_at >= ?',
+    since,
+  )) as (Position & { user_id: string })[];
   return rows
     .filter((row) => row.user_id === viewerId || distanceKm(here, cellCentre(row)) <= radius)
     .map((row) => row.user_id);
@@ -194,11 +196,11 @@ function authorsNearby(db: Db, viewerId: string, radius: number): string[] {
  * One page of the feed the query names, newest first. `total` is the posts through this page, one more when
  * another page follows: what paging needs, not a count of the whole feed.
  */
-export function postFeed(
+export async function postFeed(
   db: Db,
   viewerId: string,
   query: Record<string, unknown>,
-): { list: PostJson[]; total: number } {
+): Promise<{ list: PostJson[]; total: number }> {
   const page = pageNumber(query.page);
   const userId = queryWord(query.userId);
   const scope = queryWord(query.scope);
@@ -220,7 +222,7 @@ export function postFeed(
         'EXISTS (SELECT 1 FROM school_members sm WHERE sm.school_id = @school AND sm.user_id = p.user_id)';
       params.school = schoolId;
     } else {
-      const authors = authorsNearby(db, viewerId, radiusOf(query.radius));
+      const authors = await authorsNearby(db, viewerId, radiusOf(query.radius));
       if (authors.length === 0) return { list: [], total: 0 };
       filter = 'p.user_id IN (SELECT value FROM json_each(@authors))';
       params.authors = JSON.stringify(authors);
@@ -229,35 +231,35 @@ export function postFeed(
   const where = `${filter} AND ${VISIBLE_POST}`;
   const offset = (page - 1) * POST_PAGE_SIZE;
   // One row past the page says whether another follows, without counting the whole feed.
-  const rows = db
-    .prepare(
-      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE ${where}
+  const rows = (await db.all(
+    `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE ${where}
        ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: POST_PAGE_SIZE + 1, offset }) as PostRow[];
+    { ...params, limit: POST_PAGE_SIZE + 1, offset },
+  )) as PostRow[];
   const more = rows.length > POST_PAGE_SIZE;
   const list = rows.slice(0, POST_PAGE_SIZE).map(postJson);
   return { list, total: offset + list.length + (more ? 1 : 0) };
 }
 
 /** The feed has been seen now. */
-export function markPostsViewed(db: Db, userId: string, at = nowIso()): void {
-  db.prepare(
+export async function markPostsViewed(db: Db, userId: string, at = nowIso()): Promise<void> {
+  await db.run(
     `INSERT INTO post_views (user_id, viewed_at) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET viewed_at = excluded.viewed_at`,
-  ).run(userId, at);
+    userId,
+    at,
+  );
 }
 
 /** Posts by others the user may see, newer than their last look (than their registration, before any). */
-export function unreadPostCount(db: Db, userId: string): number {
-  const { count } = db
-    .prepare(
-      `SELECT COUNT(*) AS count FROM posts p
+export async function unreadPostCount(db: Db, userId: string): Promise<number> {
+  const { count } = (await db.get(
+    `SELECT COUNT(*) AS count FROM posts p
        WHERE p.user_id <> @viewer AND ${VISIBLE_POST}
          AND p.created_at > COALESCE((SELECT viewed_at FROM post_views WHERE user_id = @viewer),
                                      (SELECT created_at FROM users WHERE id = @viewer))`,
-    )
-    .get({ viewer: userId }) as { count: number };
+    { viewer: userId },
+  )) as { count: number };
   return count;
 }
 
@@ -309,7 +311,7 @@ export const EMPTY_POST: NewPost = {
 };
 
 /** The body of a new post, checked: types, something to show, pictures or one video, our own media. */
-export function checkNewPost(db: Db, body: Record<string, unknown>): NewPost {
+export async function checkNewPost(db: Db, body: Record<string, unknown>): Promise<NewPost> {
   const content = body.content ?? '';
   if (typeof content !== 'string' || Array.from(content).length > POST_TEXT_MAX_CHARS) throw invalidParams();
   const images = body.images ?? [];
@@ -337,7 +339,7 @@ export function checkNewPost(db: Db, body: Record<string, unknown>): NewPost {
   if (post.images.length > POST_MAX_IMAGES) throw badRequest(TOO_MANY_IMAGES_MESSAGE);
   if (post.images.length > 0 && videoUrl !== null) throw badRequest(IMAGES_AND_VIDEO_MESSAGE);
   for (const ref of [...post.images, videoUrl, videoCover]) {
-    if (ref !== null) checkMediaRef(db, ref, INVALID_MEDIA_MESSAGE);
+    if (ref !== null) await checkMediaRef(db, ref, INVALID_MEDIA_MESSAGE);
   }
   return post;
 }
@@ -346,14 +348,13 @@ export function checkNewPost(db: Db, body: Record<string, unknown>): NewPost {
  * Stores the post as given (no checks: `checkNewPost` comes first for requests). Listed people who are
  * not users, or are the author, are left out: the author always sees their own post.
  */
-export function insertPost(db: Db, authorId: string, post: NewPost, at = nowIso()): string {
+export async function insertPost(db: Db, authorId: string, post: NewPost, at = nowIso()): Promise<string> {
   const id = newId();
-  db.transaction(() => {
-    db.prepare(
+  await db.transaction(async () => {
+    await db.run(
       `INSERT INTO posts (id, user_id, content, images, video_url, video_cover, video_duration, public_visible,
          school_visible, friend_visible, only_mode, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       id,
       authorId,
       post.content,
@@ -367,68 +368,67 @@ export function insertPost(db: Db, authorId: string, post: NewPost, at = nowIso(
       post.onlyVisibleUserIds.length > 0 ? 1 : 0,
       at,
     );
-    const audience = db.prepare(
-      `INSERT OR IGNORE INTO post_audience (post_id, user_id, kind)
-       SELECT ?, id, ? FROM users WHERE id = ? AND id <> ?`,
-    );
-    for (const userId of post.excludedUserIds) audience.run(id, 'excluded', userId, authorId);
-    for (const userId of post.onlyVisibleUserIds) audience.run(id, 'only', userId, authorId);
-    nameUploads(db, 'post_id', id, [...post.images, post.videoUrl, post.videoCover]);
-  })();
+    const audience = `INSERT OR IGNORE INTO post_audience (post_id, user_id, kind)
+       SELECT ?, id, ? FROM users WHERE id = ? AND id <> ?`;
+    for (const userId of post.excludedUserIds) await db.run(audience, id, 'excluded', userId, authorId);
+    for (const userId of post.onlyVisibleUserIds) await db.run(audience, id, 'only', userId, authorId);
+    await nameUploads(db, 'post_id', id, [...post.images, post.videoUrl, post.videoCover]);
+  });
   return id;
 }
 
-export function createPost(db: Db, authorId: string, body: Record<string, unknown>): PostJson {
-  const id = insertPost(db, authorId, checkNewPost(db, body));
-  return visiblePost(db, id, authorId);
+export async function createPost(db: Db, authorId: string, body: Record<string, unknown>): Promise<PostJson> {
+  const id = await insertPost(db, authorId, await checkNewPost(db, body));
+  return await visiblePost(db, id, authorId);
 }
 
 /**
  * The author removes their post with its comments and likes, and their media that nothing else shows;
  * favourites of it stay as they were kept.
  */
-export function deletePost(db: Db, postId: string, userId: string): void {
-  const post = visiblePost(db, postId, userId);
+export async function deletePost(db: Db, postId: string, userId: string): Promise<void> {
+  const post = await visiblePost(db, postId, userId);
   if (post.userId !== userId) throw new ApiError(403, NOT_OWN_POST_MESSAGE, 403);
-  const named = db.transaction(() => {
-    const names = unnameUploads(db, 'post_id', postId);
-    db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
+  const named = await db.transaction(async () => {
+    const names = await unnameUploads(db, 'post_id', postId);
+    await db.run('DELETE FROM posts WHERE id = ?', postId);
     return names;
-  })();
-  releaseUploads(db, userId, named);
+  });
+  await releaseUploads(db, userId, named);
 }
 
 /** Likes the post, or takes the like back. */
-export function togglePostLike(
+export async function togglePostLike(
   db: Db,
   postId: string,
   userId: string,
-): { liked: boolean; likeCount: number } {
-  visiblePost(db, postId, userId);
-  return toggleLike(db, 'post_likes', 'post_id', postId, userId);
+): Promise<{ liked: boolean; likeCount: number }> {
+  await visiblePost(db, postId, userId);
+  return await toggleLike(db, 'post_likes', 'post_id', postId, userId);
 }
 
-function toggleLike(
+async function toggleLike(
   db: Db,
   table: 'post_likes' | 'comment_likes',
   column: 'post_id' | 'comment_id',
   id: string,
   userId: string,
-): { liked: boolean; likeCount: number } {
-  return db.transaction(() => {
-    const removed = db.prepare(`DELETE FROM ${table} WHERE ${column} = ? AND user_id = ?`).run(id, userId);
+): Promise<{ liked: boolean; likeCount: number }> {
+  return await db.transaction(async () => {
+    const removed = await db.run(`DELETE FROM ${table} WHERE ${column} = ? AND user_id = ?`, id, userId);
     if (removed.changes === 0) {
-      db.prepare(`INSERT INTO ${table} (${column}, user_id, created_at) VALUES (?, ?, ?)`).run(
+      await db.run(
+        `INSERT INTO ${table} (${column}, user_id, created_at) VALUES (?, ?, ?)`,
         id,
         userId,
         nowIso(),
       );
     }
-    const { count } = db.prepare(`SELECT COUNT(*) AS count FROM ${table} WHERE ${column} = ?`).get(id) as {
+    const { count } = (await db.get(`SELECT COUNT(*) AS count FROM ${table} WHERE ${column} = ?`, id)) as {
       count: number;
     };
     return { liked: removed.changes === 0, likeCount: count };
-  })();
+  });
 }
 
 // ---- Comments ----
@@ -466,19 +466,18 @@ interface CommentRow {
  * The post's comments as a tree: top level oldest first, each reply under its parent, oldest first.
  * Comments of people blocked either way are left out, with the replies under them.
  */
-export function commentTree(db: Db, postId: string, viewerId: string): CommentJson[] {
-  visiblePost(db, postId, viewerId);
-  const rows = db
-    .prepare(
-      `SELECT c.*, u.name AS user_name, u.avatar AS user_avatar,
+export async function commentTree(db: Db, postId: string, viewerId: string): Promise<CommentJson[]> {
+  await visiblePost(db, postId, viewerId);
+  const rows = (await db.all(
+    `SELECT c.*, u.name AS user_name, u.avatar AS user_avatar,
          (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS like_count,
          EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS is_liked,
          EXISTS (SELECT 1 FROM favorites fv WHERE fv.user_id = @viewer AND fv.comment_id = c.id) AS is_favorited,
          ${BY_BLOCKED_SQL} AS by_blocked
        FROM post_comments c JOIN users u ON u.id = c.user_id
        WHERE c.post_id = @post ORDER BY c.created_at, c.rowid`,
-    )
-    .all({ post: postId, viewer: viewerId }) as (CommentRow & { by_blocked: number })[];
+    { post: postId, viewer: viewerId },
+  )) as (CommentRow & { by_blocked: number })[];
   const hidden = new Set(rows.filter((row) => row.by_blocked === 1).map((row) => row.id));
   const byId = new Map<string, CommentJson>();
   for (const row of rows) {
@@ -508,46 +507,62 @@ export function commentTree(db: Db, postId: string, viewerId: string): CommentJs
 }
 
 /** Stores a comment as given (a reply when `parentId` names a comment of the same post); answers its id. */
-export function insertComment(
+export async function insertComment(
   db: Db,
   input: { postId: string; userId: string; content: string; parentId?: string | null },
   at = nowIso(),
-): string {
+): Promise<string> {
   const id = newId();
-  db.prepare(
+  await db.run(
     `INSERT INTO post_comments (id, post_id, user_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(id, input.postId, input.userId, input.parentId ?? null, input.content, at);
+    id,
+    input.postId,
+    input.userId,
+    input.parentId ?? null,
+    input.content,
+    at,
+  );
   return id;
 }
 
 /** A top-level comment of 1 to 500 characters after trimming, on a post the user may see. */
-export function addComment(db: Db, postId: string, userId: string, value: unknown): { id: string } {
-  visiblePost(db, postId, userId);
+export async function addComment(
+  db: Db,
+  postId: string,
+  userId: string,
+  value: unknown,
+): Promise<{ id: string }> {
+  await visiblePost(db, postId, userId);
   if (value !== undefined && value !== null && typeof value !== 'string') throw invalidParams();
   const content = (value ?? '').trim();
   if (content === '') throw badRequest(EMPTY_COMMENT_MESSAGE);
   if (Array.from(content).length > COMMENT_MAX_CHARS) throw badRequest(LONG_COMMENT_MESSAGE);
-  return { id: insertComment(db, { postId, userId, content }) };
+  return { id: await insertComment(db, { postId, userId, content }) };
 }
 
 /** The comment's post id when the user may see that post: 404 for an unknown comment, 403 as for posts. */
-export function visibleComment(db: Db, commentId: string, userId: string, postId?: string): string {
-  const row = db.prepare('SELECT post_id FROM post_comments WHERE id = ?').get(commentId) as
+export async function visibleComment(
+  db: Db,
+  commentId: string,
+  userId: string,
+  postId?: string,
+): Promise<string> {
+  const row = (await db.get('SELECT post_id FROM post_comments WHERE id = ?', commentId)) as
     { post_id: string } | undefined;
-  if (postId !== undefined) visiblePost(db, postId, userId);
+  if (postId !== undefined) await visiblePost(db, postId, userId);
   if (!row || (postId !== undefined && row.post_id !== postId)) {
     throw new ApiError(404, COMMENT_NOT_FOUND_MESSAGE, 404);
   }
-  if (postId === undefined) visiblePost(db, row.post_id, userId);
+  if (postId === undefined) await visiblePost(db, row.post_id, userId);
   return row.post_id;
 }
 
-export function toggleCommentLike(
+export async function toggleCommentLike(
   db: Db,
   postId: string,
   commentId: string,
   userId: string,
-): { liked: boolean; likeCount: number } {
-  visibleComment(db, commentId, userId, postId);
-  return toggleLike(db, 'comment_likes', 'comment_id', commentId, userId);
+): Promise<{ liked: boolean; likeCount: number }> {
+  await visibleComment(db, commentId, userId, postId);
+  return await toggleLike(db, 'comment_likes', 'comment_id', commentId, userId);
 }

@@ -15,14 +15,14 @@ import {
 import { serverForFile, type JsonObject } from '../test_support';
 
 const file = serverForFile();
-type Account = ReturnType<typeof file.user>;
+type Account = Awaited<ReturnType<typeof file.user>>;
 const { call, data } = file;
 const db = () => file.server.db;
 
 let schoolCount = 0;
-function newSchool(): string {
+async function newSchool(): Promise<string> {
   schoolCount += 1;
-  return createSchool(db(), { name: `动态中学${schoolCount}`, countyCode: '510522' }).id;
+  return (await createSchool(db(), { name: `动态中学${schoolCount}`, countyCode: '510522' })).id;
 }
 
 const ids = (list: JsonObject[]) => list.map((post) => post.id);
@@ -72,8 +72,8 @@ describe('who sees a post', () => {
       {
         post: {},
         friends: true,
-        arrange: (a, v) =>
-          updateFriend(db(), a.user.id, v.user.id, { hideMyPosts: true, hideHisPosts: false }),
+        arrange: async (a, v) =>
+          await updateFriend(db(), a.user.id, v.user.id, { hideMyPosts: true, hideHisPosts: false }),
         visible: false,
       },
     ],
@@ -82,18 +82,18 @@ describe('who sees a post', () => {
       {
         post: {},
         friends: true,
-        arrange: (a, v) =>
-          updateFriend(db(), v.user.id, a.user.id, { hideMyPosts: false, hideHisPosts: true }),
+        arrange: async (a, v) =>
+          await updateFriend(db(), v.user.id, a.user.id, { hideMyPosts: false, hideHisPosts: true }),
         visible: false,
       },
     ],
     [
       'the author blocked the viewer',
-      { post: {}, arrange: (a, v) => blockUser(db(), a.user.id, v.user.id), visible: false },
+      { post: {}, arrange: async (a, v) => await blockUser(db(), a.user.id, v.user.id), visible: false },
     ],
     [
       'the viewer blocked the author',
-      { post: {}, arrange: (a, v) => blockUser(db(), v.user.id, a.user.id), visible: false },
+      { post: {}, arrange: async (a, v) => await blockUser(db(), v.user.id, a.user.id), visible: false },
     ],
     [
       'nobody chosen: hidden from a friend and schoolmate',
@@ -108,19 +108,19 @@ describe('who sees a post', () => {
   ];
 
   it.each(cases)('%s', async (_name, c) => {
-    const author = file.user('作者');
-    const viewer = c.own ? author : file.user('读者');
-    const other = file.user('旁人');
-    const school = newSchool();
-    joinSchool(db(), author.user.id, school);
-    if (c.sharedSchool) joinSchool(db(), viewer.user.id, school);
-    if (c.friends) makeFriends(db(), author.user.id, viewer.user.id);
+    const author = await file.user('作者');
+    const viewer = c.own ? author : await file.user('读者');
+    const other = await file.user('旁人');
+    const school = await newSchool();
+    await joinSchool(db(), author.user.id, school);
+    if (c.sharedSchool) await joinSchool(db(), viewer.user.id, school);
+    if (c.friends) await makeFriends(db(), author.user.id, viewer.user.id);
     c.arrange?.(author, viewer);
-    markPostsViewed(db(), viewer.user.id, 60);
+    await markPostsViewed(db(), viewer.user.id, 60);
     // Public posts of the other tests count too: only this post's share of the count is checked.
     const unreadBefore = (await data(viewer, 'GET', '/posts/unread-count')).count;
     const swap = (list: string[] = []) => list.map((id) => (id === 'V' ? viewer.user.id : other.user.id));
-    const postId = createPost(db(), author.user.id, {
+    const postId = await createPost(db(), author.user.id, {
       content: '一条动态',
       ...c.post,
       excludedUserIds: swap(c.post.excludedUserIds),
@@ -135,7 +135,7 @@ describe('who sees a post', () => {
     const unread = (await data(viewer, 'GET', '/posts/unread-count')).count;
     expect(unread - unreadBefore).toBe(c.visible && !c.own ? 1 : 0);
 
-    const commentId = addComment(db(), { postId, userId: author.user.id, content: '作者的评论' });
+    const commentId = await addComment(db(), { postId, userId: author.user.id, content: '作者的评论' });
     const postScoped: [string, string, unknown?][] = [
       ['GET', `/posts/${postId}/comments`],
       ['POST', `/posts/${postId}/comments`, { content: '评论' }],
@@ -156,10 +156,11 @@ describe('who sees a post', () => {
 
 describe('the feed', () => {
   it('pages by ten, newest first, with the posts through the page (one more while more follow) and the author as they are now', async () => {
-    const author = file.user('翻页作者');
-    const viewer = file.user('翻页读者');
-    const posted = Array.from({ length: 12 }, (_, i) =>
-      createPost(db(), author.user.id, { content: `第${i}条`, secondsAgo: 100 - i }),
+    const author = await file.user('翻页作者');
+    const viewer = await file.user('翻页读者');
+    const posted = Array.from(
+      { length: 12 },
+      async (_, i) => await createPost(db(), author.user.id, { content: `第${i}条`, secondsAgo: 100 - i }),
     );
     await data(author, 'PATCH', '/users/me', { name: '新名字', avatar: '/uploads/new.png' });
     const first = await data(viewer, 'GET', `/posts?page=1&userId=${author.user.id}`);
@@ -187,17 +188,17 @@ describe('the feed', () => {
   });
 
   it('nearby: authors within the radius of the reader, no coordinates in the reply', async () => {
-    const me = file.user('附近的我');
-    const near = file.user('两公里');
-    const far = file.user('三十公里');
-    const nobody = file.user('没定位');
+    const me = await file.user('附近的我');
+    const near = await file.user('两公里');
+    const far = await file.user('三十公里');
+    const nobody = await file.user('没定位');
     // About 2 km and 30 km north of a point in the middle of nowhere used by no other test.
-    setPosition(db(), me.user.id, { latitude: -40, longitude: -120 });
-    setPosition(db(), near.user.id, { latitude: -40 + 2 / 111.32, longitude: -120 });
-    setPosition(db(), far.user.id, { latitude: -40 + 30 / 111.32, longitude: -120 });
-    const mine = createPost(db(), me.user.id, { content: '我的', secondsAgo: 2 });
-    const nearPost = createPost(db(), near.user.id, { content: '近的', secondsAgo: 1 });
-    const farPost = createPost(db(), far.user.id, { content: '远的' });
+    await setPosition(db(), me.user.id, { latitude: -40, longitude: -120 });
+    await setPosition(db(), near.user.id, { latitude: -40 + 2 / 111.32, longitude: -120 });
+    await setPosition(db(), far.user.id, { latitude: -40 + 30 / 111.32, longitude: -120 });
+    const mine = await createPost(db(), me.user.id, { content: '我的', secondsAgo: 2 });
+    const nearPost = await createPost(db(), near.user.id, { content: '近的', secondsAgo: 1 });
+    const farPost = await createPost(db(), far.user.id, { content: '远的' });
 
     const within5 = await data(me, 'GET', '/posts?page=1&scope=nearby&radius=5.0');
     expect(ids(within5.list)).toEqual([nearPost, mine]);
@@ -207,14 +208,14 @@ describe('the feed', () => {
   });
 
   it('the unread count: others\u2019 posts since the last look; marking clears it', async () => {
-    const me = file.user('看动态');
-    const author = file.user('发动态');
-    markPostsViewed(db(), me.user.id, 60);
+    const me = await file.user('看动态');
+    const author = await file.user('发动态');
+    await markPostsViewed(db(), me.user.id, 60);
     // The public posts of earlier tests count too: only what this test adds is compared.
     const before = (await data(me, 'GET', '/posts/unread-count')).count;
-    createPost(db(), author.user.id, { content: '之前', secondsAgo: 120 });
-    createPost(db(), author.user.id, { content: '之后' });
-    createPost(db(), me.user.id, { content: '我自己的' });
+    await createPost(db(), author.user.id, { content: '之前', secondsAgo: 120 });
+    await createPost(db(), author.user.id, { content: '之后' });
+    await createPost(db(), me.user.id, { content: '我自己的' });
     expect((await data(me, 'GET', '/posts/unread-count')).count - before).toBe(1);
     expect(await data(me, 'PATCH', '/posts/mark-viewed')).toBeNull();
     expect(await data(me, 'GET', '/posts/unread-count')).toEqual({ count: 0 });
@@ -230,7 +231,7 @@ describe('the feed', () => {
     ['a radius that is no number', 'page=1&scope=nearby&radius=abc'],
     ['no radius', 'page=1&scope=nearby'],
   ])('refuses %s', async (_name, query) => {
-    const me = file.user('查询');
+    const me = await file.user('查询');
     const reply = await call(me, 'GET', `/posts?${query}`);
     expect([reply.status, reply.json]).toEqual([200, { code: 400, message: '参数错误', data: null }]);
   });
@@ -243,8 +244,8 @@ describe('the feed', () => {
 
 describe('publishing', () => {
   it('stores the body as sent and answers the post', async () => {
-    const me = file.user('发布者');
-    const friend = file.user('只给他');
+    const me = await file.user('发布者');
+    const friend = await file.user('只给他');
     const images = ['/uploads/a.jpg', `${file.server.url}/uploads/b.png`];
     const post = await data(me, 'POST', '/posts', {
       content: '  两张图  ',
@@ -290,7 +291,7 @@ describe('publishing', () => {
     ['a visibility flag that is no boolean', { content: 'a', publicVisible: 'yes' }, '参数错误'],
     ['an id list that is no list of texts', { content: 'a', excludedUserIds: [3] }, '参数错误'],
   ])('refuses %s', async (_name, body, message) => {
-    const me = file.user('被拒');
+    const me = await file.user('被拒');
     const reply = await call(me, 'POST', '/posts', body);
     expect([reply.status, reply.json]).toEqual([200, { code: 400, message, data: null }]);
     expect(await feedIds(me, `page=1&userId=${me.user.id}`)).toEqual([]);
@@ -299,14 +300,24 @@ describe('publishing', () => {
 
 describe('comments and likes', () => {
   it('answers the tree with replies under their parents and the reader\u2019s likes', async () => {
-    const author = file.user('楼主');
-    const reader = file.user('读者甲');
-    const postId = createPost(db(), author.user.id, { content: '讨论' });
-    const first = addComment(db(), { postId, userId: author.user.id, content: '一楼' });
-    const reply = addComment(db(), { postId, userId: reader.user.id, content: '回复一楼', parentId: first });
-    const deeper = addComment(db(), { postId, userId: author.user.id, content: '再回复', parentId: reply });
-    const second = addComment(db(), { postId, userId: reader.user.id, content: '二楼' });
-    like(db(), reader.user.id, { postId, commentId: deeper });
+    const author = await file.user('楼主');
+    const reader = await file.user('读者甲');
+    const postId = await createPost(db(), author.user.id, { content: '讨论' });
+    const first = await addComment(db(), { postId, userId: author.user.id, content: '一楼' });
+    const reply = await addComment(db(), {
+      postId,
+      userId: reader.user.id,
+      content: '回复一楼',
+      parentId: first,
+    });
+    const deeper = await addComment(db(), {
+      postId,
+      userId: author.user.id,
+      content: '再回复',
+      parentId: reply,
+    });
+    const second = await addComment(db(), { postId, userId: reader.user.id, content: '二楼' });
+    await like(db(), reader.user.id, { postId, commentId: deeper });
 
     const tree = await data(reader, 'GET', `/posts/${postId}/comments`);
     expect(tree.map((c: JsonObject) => c.id)).toEqual([first, second]);
@@ -328,11 +339,11 @@ describe('comments and likes', () => {
   });
 
   it('likes toggle on posts and comments and answer the count', async () => {
-    const author = file.user('被赞');
-    const a = file.user('点赞甲');
-    const b = file.user('点赞乙');
-    const postId = createPost(db(), author.user.id, { content: '赞我' });
-    const commentId = addComment(db(), { postId, userId: author.user.id, content: '也赞我' });
+    const author = await file.user('被赞');
+    const a = await file.user('点赞甲');
+    const b = await file.user('点赞乙');
+    const postId = await createPost(db(), author.user.id, { content: '赞我' });
+    const commentId = await addComment(db(), { postId, userId: author.user.id, content: '也赞我' });
     for (const path of [`/posts/${postId}/like`, `/posts/${postId}/comments/${commentId}/like`]) {
       expect(await data(a, 'POST', path)).toEqual({ liked: true, likeCount: 1 });
       expect(await data(b, 'POST', path)).toEqual({ liked: true, likeCount: 2 });
@@ -361,10 +372,10 @@ describe('comments and likes', () => {
     ],
     ['a comment that is no text', (p) => ['POST', `/posts/${p}/comments`, { content: 7 }], 200, '参数错误'],
   ])('refuses %s', async (_name, request, status, message) => {
-    const me = file.user('评论者');
-    const postId = createPost(db(), me.user.id, { content: '本帖' });
-    const elsewhere = createPost(db(), me.user.id, { content: '别帖' });
-    const otherComment = addComment(db(), { postId: elsewhere, userId: me.user.id, content: '别处' });
+    const me = await file.user('评论者');
+    const postId = await createPost(db(), me.user.id, { content: '本帖' });
+    const elsewhere = await createPost(db(), me.user.id, { content: '别帖' });
+    const otherComment = await addComment(db(), { postId: elsewhere, userId: me.user.id, content: '别处' });
     const [method, path, body] = request(postId, otherComment);
     const reply = await call(me, method, path, body);
     expect([reply.status, reply.json?.message]).toEqual([status, message]);
@@ -372,21 +383,21 @@ describe('comments and likes', () => {
   });
 
   it('accepts a comment of exactly 500 characters, an emoji counting as one', async () => {
-    const me = file.user('长评');
-    const postId = createPost(db(), me.user.id, { content: '帖' });
+    const me = await file.user('长评');
+    const postId = await createPost(db(), me.user.id, { content: '帖' });
     await data(me, 'POST', `/posts/${postId}/comments`, { content: '😀'.repeat(500) });
   });
 });
 
 describe('a deleted account', () => {
   it('takes its posts, comments, likes and viewed time along', async () => {
-    const author = file.user('注销作者');
-    const reader = file.user('注销读者');
-    const postId = createPost(db(), author.user.id, { content: '作者的帖' });
-    const readersPost = createPost(db(), reader.user.id, { content: '读者的帖' });
-    addComment(db(), { postId: readersPost, userId: author.user.id, content: '作者的评论' });
-    like(db(), author.user.id, { postId: readersPost });
-    markPostsViewed(db(), author.user.id);
+    const author = await file.user('注销作者');
+    const reader = await file.user('注销读者');
+    const postId = await createPost(db(), author.user.id, { content: '作者的帖' });
+    const readersPost = await createPost(db(), reader.user.id, { content: '读者的帖' });
+    await addComment(db(), { postId: readersPost, userId: author.user.id, content: '作者的评论' });
+    await like(db(), author.user.id, { postId: readersPost });
+    await markPostsViewed(db(), author.user.id);
 
     await data(author, 'POST', '/security/delete-account', { password: '123456' });
     const gone = await call(reader, 'GET', `/posts/${postId}/comments`);
@@ -401,21 +412,21 @@ describe('a deleted account', () => {
 
 describe('deleting a post', () => {
   it('is the author\u2019s only, and takes its comments and likes with it', async () => {
-    const author = file.user('删帖者');
-    const friend = file.user('旁观者');
-    const postId = createPost(db(), author.user.id, { content: '将删除' });
-    addComment(db(), { postId, userId: friend.user.id, content: '评论' });
-    like(db(), friend.user.id, { postId });
+    const author = await file.user('删帖者');
+    const friend = await file.user('旁观者');
+    const postId = await createPost(db(), author.user.id, { content: '将删除' });
+    await addComment(db(), { postId, userId: friend.user.id, content: '评论' });
+    await like(db(), friend.user.id, { postId });
 
     const refused = await call(friend, 'DELETE', `/posts/${postId}`);
     expect([refused.status, refused.json?.message]).toEqual([403, '只能删除自己的动态']);
     expect(await data(author, 'DELETE', `/posts/${postId}`)).toBeNull();
     const gone = await call(friend, 'GET', `/posts/${postId}/comments`);
     expect([gone.status, gone.json?.message]).toEqual([404, '动态不存在']);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?').get(postId)).toEqual({
+    expect(await db().get('SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?', postId)).toEqual({
       n: 0,
     });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId)).toEqual({
+    expect(await db().get('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?', postId)).toEqual({
       n: 0,
     });
   });
@@ -423,10 +434,10 @@ describe('deleting a post', () => {
 
 describe('favourites of posts and comments', () => {
   it('toggles, shows on the post and the comment, and lists with the chat\u2019s, newest first', async () => {
-    const me = file.user('收藏者');
-    const author = file.user('原作者');
-    const postId = createPost(db(), author.user.id, { images: ['/uploads/only-picture.jpg'] });
-    const commentId = addComment(db(), { postId, userId: author.user.id, content: '好评论' });
+    const me = await file.user('收藏者');
+    const author = await file.user('原作者');
+    const postId = await createPost(db(), author.user.id, { images: ['/uploads/only-picture.jpg'] });
+    const commentId = await addComment(db(), { postId, userId: author.user.id, content: '好评论' });
     const commentContent = JSON.stringify({ content: '好评论', postId, commentId });
     const chat = await data(me, 'POST', '/favorites', { type: 'text', content: '聊天里的' });
 
@@ -462,11 +473,11 @@ describe('favourites of posts and comments', () => {
   });
 
   it('keeps 2,000 characters verbatim and pages by twenty', async () => {
-    const me = file.user('收藏很多');
-    const author = file.user('多帖');
+    const me = await file.user('收藏很多');
+    const author = await file.user('多帖');
     const long = ' 😀'.repeat(1000);
     for (let i = 0; i < 21; i++) {
-      const postId = createPost(db(), author.user.id, { content: `帖${i}` });
+      const postId = await createPost(db(), author.user.id, { content: `帖${i}` });
       await data(me, 'POST', '/favorites/toggle', {
         postId,
         type: 'text',
@@ -481,9 +492,9 @@ describe('favourites of posts and comments', () => {
   });
 
   it('stays as a snapshot when the post is deleted, and only its owner deletes it', async () => {
-    const me = file.user('留快照');
-    const author = file.user('删了帖');
-    const postId = createPost(db(), author.user.id, { content: '会被删' });
+    const me = await file.user('留快照');
+    const author = await file.user('删了帖');
+    const postId = await createPost(db(), author.user.id, { content: '会被删' });
     await data(me, 'POST', '/favorites/toggle', { postId, type: 'text', content: '会被删' });
     await data(author, 'DELETE', `/posts/${postId}`);
     const [kept] = (await data(me, 'GET', '/favorites?page=1')).list;
@@ -516,16 +527,16 @@ describe('favourites of posts and comments', () => {
     ['an unknown post', () => ({ postId: 'nope', type: 'text', content: '' }), 404, '动态不存在'],
     ['an unknown comment', () => ({ commentId: 'nope', type: 'comment', content: '' }), 404, '评论不存在'],
   ])('refuses %s', async (_name, body, status, message) => {
-    const me = file.user('乱收藏');
-    const postId = createPost(db(), me.user.id, { content: '帖' });
-    const commentId = addComment(db(), { postId, userId: me.user.id, content: '评' });
+    const me = await file.user('乱收藏');
+    const postId = await createPost(db(), me.user.id, { content: '帖' });
+    const commentId = await addComment(db(), { postId, userId: me.user.id, content: '评' });
     const reply = await call(me, 'POST', '/favorites/toggle', body(postId, commentId));
     expect([reply.status, reply.json?.message]).toEqual([status, message]);
     expect((await data(me, 'GET', '/favorites?page=1')).list).toEqual([]);
   });
 
   it.each(['0', 'x'])('refuses the page %s', async (page) => {
-    const reply = await call(file.user('页码'), 'GET', `/favorites?page=${page}`);
+    const reply = await call(await file.user('页码'), 'GET', `/favorites?page=${page}`);
     expect(reply.json).toEqual({ code: 400, message: '参数错误', data: null });
   });
 });

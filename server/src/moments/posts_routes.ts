@@ -23,38 +23,50 @@ export function postRoutes(ctx: AppContext) {
     );
 
     app.patch('/posts/mark-viewed', async (request) => {
-      markPostsViewed(ctx.db, sessionOf(request).userId);
+      await markPostsViewed(ctx.db, sessionOf(request).userId);
       return ok();
     });
 
     app.post('/posts', async (request) =>
-      ok(createPost(ctx.db, sessionOf(request).userId, bodyObject(request))),
+      ok(await createPost(ctx.db, sessionOf(request).userId, bodyObject(request))),
     );
 
     app.delete('/posts/:id', async (request) => {
-      deletePost(ctx.db, idParam(request, 'id'), sessionOf(request).userId);
+      await deletePost(ctx.db, idParam(request, 'id'), sessionOf(request).userId);
       return ok();
     });
 
     // Posts by others the caller may see, newer than their last look at the feed.
     app.get('/posts/unread-count', async (request) =>
-      ok({ count: unreadPostCount(ctx.db, sessionOf(request).userId) }),
+      ok({ count: await unreadPostCount(ctx.db, sessionOf(request).userId) }),
     );
     app.get('/posts/:id/comments', async (request) =>
-      ok(commentTree(ctx.db, idParam(request, 'id'), sessionOf(request).userId)),
+      ok(await commentTree(ctx.db, idParam(request, 'id'), sessionOf(request).userId)),
     );
 
     app.post('/posts/:id/comments', async (request) =>
-      ok(addComment(ctx.db, idParam(request, 'id'), sessionOf(request).userId, bodyObject(request).content)),
+      ok(
+        await addComment(
+          ctx.db,
+          idParam(request, 'id'),
+          sessionOf(request).userId,
+          bodyObject(request).content,
+        ),
+      ),
     );
 
     app.post('/posts/:id/like', async (request) =>
-      ok(togglePostLike(ctx.db, idParam(request, 'id'), sessionOf(request).userId)),
+      ok(await togglePostLike(ctx.db, idParam(request, 'id'), sessionOf(request).userId)),
     );
 
     app.post('/posts/:id/comments/:cid/like', async (request) =>
       ok(
-        toggleCommentLike(ctx.db, idParam(request, 'id'), idParam(request, 'cid'), sessionOf(request).userId),
+        await toggleCommentLike(
+          ctx.db,
+          idParam(request, 'id'),
+          idParam(request, 'cid'),
+          sessionOf(request).userId,
+        ),
       ),
     );
   };

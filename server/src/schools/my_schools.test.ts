@@ -5,15 +5,16 @@ import { serverForFile, type JsonObject } from '../test_support';
 const file = serverForFile();
 const db = () => file.server.db;
 let counter = 0;
-const school = (overrides: Parameters<typeof createSchool>[1] extends infer T ? Partial<T> : never = {}) =>
-  createSchool(db(), { name: `我的学校测试${++counter}号`, countyCode: '510522', ...overrides });
+const school = async (
+  overrides: Parameters<typeof createSchool>[1] extends infer T ? Partial<T> : never = {},
+) => await createSchool(db(), { name: `我的学校测试${++counter}号`, countyCode: '510522', ...overrides });
 
 describe('pinning and leaving one of my schools', () => {
   it('pins and unpins with integers; the list puts the pinned school first', async () => {
-    const me = file.user('置顶');
-    const [a, b] = [school(), school()];
-    joinSchool(db(), me.user.id, a.id);
-    joinSchool(db(), me.user.id, b.id);
+    const me = await file.user('置顶');
+    const [a, b] = [await school(), await school()];
+    await joinSchool(db(), me.user.id, a.id);
+    await joinSchool(db(), me.user.id, b.id);
     await file.data(me, 'PATCH', `/organization/my-schools/${b.id}/pin`, { pinned: 1 });
     let rows = (await file.data(me, 'GET', '/organization/my-schools')) as JsonObject[];
     expect(rows.map((row) => [row.id, row.pinned])).toEqual([
@@ -32,10 +33,10 @@ describe('pinning and leaving one of my schools', () => {
     ['pin', 'PATCH', '/pin', { pinned: 1 }],
     ['removal', 'DELETE', '', undefined],
   ])('refuses the %s of a school the user has not joined', async (_case, method, suffix, body) => {
-    const member = file.user('成员');
-    const stranger = file.user('路人');
-    const theirs = school();
-    joinSchool(db(), member.user.id, theirs.id, { pinned: true });
+    const member = await file.user('成员');
+    const stranger = await file.user('路人');
+    const theirs = await school();
+    await joinSchool(db(), member.user.id, theirs.id, { pinned: true });
     for (const id of [theirs.id, 'no-such']) {
       const reply = await file.call(stranger, method, `/organization/my-schools/${id}${suffix}`, body);
       expect(reply.status).toBe(404);
@@ -48,18 +49,18 @@ describe('pinning and leaving one of my schools', () => {
   });
 
   it.each([['1'], [true], [2], [undefined]])('refuses the pin flag %j', async (pinned) => {
-    const me = file.user('置顶参数');
-    const mine = school();
-    joinSchool(db(), me.user.id, mine.id);
+    const me = await file.user('置顶参数');
+    const mine = await school();
+    await joinSchool(db(), me.user.id, mine.id);
     const reply = await file.call(me, 'PATCH', `/organization/my-schools/${mine.id}/pin`, { pinned });
     expect(reply.json).toEqual({ code: 400, message: '参数无效', data: null });
   });
 
   it('removal ends the membership and its zad entrance; the school and my classes stay', async () => {
-    const me = file.user('移除');
-    const open = school({ auditStatus: 'approved', hasMiniProgram: 1 });
-    joinSchool(db(), me.user.id, open.id, { enableMiniProgram: true });
-    const { id: classId } = createClass(db(), {
+    const me = await file.user('移除');
+    const open = await school({ auditStatus: 'approved', hasMiniProgram: 1 });
+    await joinSchool(db(), me.user.id, open.id, { enableMiniProgram: true });
+    const { id: classId } = await createClass(db(), {
       schoolId: open.id,
       name: '一班',
       enrollmentYear: 2010,
@@ -67,11 +68,13 @@ describe('pinning and leaving one of my schools', () => {
     });
     await file.data(me, 'DELETE', `/organization/my-schools/${open.id}`);
     expect(await file.data(me, 'GET', '/organization/my-schools')).toEqual([]);
-    expect(db().prepare('SELECT 1 AS yes FROM schools WHERE id = ?').get(open.id)).toEqual({ yes: 1 });
+    expect(await db().get('SELECT 1 AS yes FROM schools WHERE id = ?', open.id)).toEqual({ yes: 1 });
     expect(
-      db()
-        .prepare('SELECT 1 AS yes FROM class_members WHERE class_id = ? AND user_id = ?')
-        .get(classId, me.user.id),
+      await db().get(
+        'SELECT 1 AS yes FROM class_members WHERE class_id = ? AND user_id = ?',
+        classId,
+        me.user.id,
+      ),
     ).toEqual({ yes: 1 });
     // Joining again starts without the entrance.
     await file.data(me, 'POST', `/organization/schools/${open.id}/join`);
@@ -91,12 +94,13 @@ describe('PATCH /organization/schools/:id/info', () => {
     ['the manager, not a member, of an approved school', 'approved', 'managerOnly', true],
     ['someone who is not a member of a pending school', 'pending', 'stranger', false],
   ] as const)('lets %s edit it: %s', async (_case, auditStatus, who, allowed) => {
-    const caller = file.user('编辑者');
-    const manager = who === 'manager' || who === 'managerOnly' ? caller.user.id : file.user('管理员').user.id;
-    const target = school({ auditStatus, managerId: manager, address: '旧地址' });
-    if (who === 'member' || who === 'manager') joinSchool(db(), caller.user.id, target.id);
+    const caller = await file.user('编辑者');
+    const manager =
+      who === 'manager' || who === 'managerOnly' ? caller.user.id : (await file.user('管理员')).user.id;
+    const target = await school({ auditStatus, managerId: manager, address: '旧地址' });
+    if (who === 'member' || who === 'manager') await joinSchool(db(), caller.user.id, target.id);
     const reply = await file.call(caller, 'PATCH', `/organization/schools/${target.id}/info`, info);
-    const stored = db().prepare('SELECT category, address FROM schools WHERE id = ?').get(target.id);
+    const stored = await db().get('SELECT category, address FROM schools WHERE id = ?', target.id);
     if (allowed) {
       expect(reply.json).toMatchObject({ code: 200 });
       expect(stored).toEqual(info);
@@ -114,18 +118,18 @@ describe('PATCH /organization/schools/:id/info', () => {
     ['an address of 200 units', { category: 'primary', address: '路'.repeat(200) }, 200, null],
     ['an address of 201 units', { category: 'primary', address: '路'.repeat(201) }, 400, '地址过长'],
   ])('takes %s', async (_case, body, code, message) => {
-    const me = file.user('类别');
-    const mine = school({ address: '旧地址' });
-    joinSchool(db(), me.user.id, mine.id);
+    const me = await file.user('类别');
+    const mine = await school({ address: '旧地址' });
+    await joinSchool(db(), me.user.id, mine.id);
     const reply = await file.call(me, 'PATCH', `/organization/schools/${mine.id}/info`, body);
     expect(reply.json?.code).toBe(code);
     if (message !== null) expect(reply.json?.message).toBe(message);
   });
 
   it('an emptied address leaves the school without one; an unknown school is 404', async () => {
-    const me = file.user('清空');
-    const mine = school({ address: '旧地址' });
-    joinSchool(db(), me.user.id, mine.id);
+    const me = await file.user('清空');
+    const mine = await school({ address: '旧地址' });
+    await joinSchool(db(), me.user.id, mine.id);
     await file.data(me, 'PATCH', `/organization/schools/${mine.id}/info`, {
       category: 'primary',
       address: '  ',

@@ -134,13 +134,12 @@ export interface NewSchool {
 }
 
 /** Stores the school as given; the callers check the fields. */
-export function insertSchool(db: Db, school: NewSchool): SchoolJson {
+export async function insertSchool(db: Db, school: NewSchool): Promise<SchoolJson> {
   const id = newId();
-  db.prepare(
+  await db.run(
     `INSERT INTO schools (id, name, province_code, city_code, county_code, category, address, audit_status,
        has_mini_program, description, logo_url, cover_url, creator_id, manager_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     id,
     school.name,
     school.provinceCode,
@@ -157,16 +156,16 @@ export function insertSchool(db: Db, school: NewSchool): SchoolJson {
     school.managerId ?? null,
     nowIso(),
   );
-  nameUploads(db, 'school_id', id, [school.logoUrl, school.coverUrl]);
-  return schoolJson(findSchool(db, id) as SchoolRow);
+  await nameUploads(db, 'school_id', id, [school.logoUrl, school.coverUrl]);
+  return schoolJson((await findSchool(db, id)) as SchoolRow);
 }
 
-export function findSchool(db: Db, id: string): SchoolRow | undefined {
-  return db.prepare('SELECT * FROM schools WHERE id = ?').get(id) as SchoolRow | undefined;
+export async function findSchool(db: Db, id: string): Promise<SchoolRow | undefined> {
+  return (await db.get('SELECT * FROM schools WHERE id = ?', id)) as SchoolRow | undefined;
 }
 
-export function requireSchool(db: Db, id: string): SchoolRow {
-  const school = findSchool(db, id);
+export async function requireSchool(db: Db, id: string): Promise<SchoolRow> {
+  const school = await findSchool(db, id);
   if (!school) throw new ApiError(404, SCHOOL_NOT_FOUND_MESSAGE, 404);
   return school;
 }
@@ -175,18 +174,23 @@ export function requireSchool(db: Db, id: string): SchoolRow {
  * Makes the user a member of the school, pinned or showing its zad entrance when told (seeds only); a member
  * already keeps what they set.
  */
-export function joinSchool(
+export async function joinSchool(
   db: Db,
   userId: string,
   schoolId: string,
   flags: { pinned?: boolean; enableMiniProgram?: boolean } = {},
-): void {
-  requireSchool(db, schoolId);
-  db.prepare(
+): Promise<void> {
+  await requireSchool(db, schoolId);
+  await db.run(
     `INSERT INTO school_members (user_id, school_id, pinned, enable_mini_program, joined_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (user_id, school_id) DO UPDATE SET pinned = MAX(pinned, excluded.pinned),
        enable_mini_program = MAX(enable_mini_program, excluded.enable_mini_program)`,
-  ).run(userId, schoolId, flags.pinned ? 1 : 0, flags.enableMiniProgram ? 1 : 0, nowIso());
+    userId,
+    schoolId,
+    flags.pinned ? 1 : 0,
+    flags.enableMiniProgram ? 1 : 0,
+    nowIso(),
+  );
 }
 
 export interface NewClass {
@@ -203,25 +207,24 @@ export interface NewClass {
  * Stores the class and its class group, the creator its owner and the class's first member. A class
  * group that already exists (a group chat that becomes a class) is taken as it is.
  */
-export function insertClass(
+export async function insertClass(
   db: Db,
   input: NewClass & { groupId?: string },
-): { classId: string; groupId: string; conversationId: string } {
+): Promise<{ classId: string; groupId: string; conversationId: string }> {
   const classId = newId();
-  return db.transaction(() => {
+  return await db.transaction(async () => {
     const group =
       input.groupId === undefined
-        ? createGroup(db, {
+        ? await createGroup(db, {
             ownerId: input.creatorId,
             name: input.name,
             memberIds: [],
             type: CLASS_GROUP_TYPE,
           })
-        : existingGroup(db, input.groupId);
-    db.prepare(
+        : await existingGroup(db, input.groupId);
+    await db.run(
       `INSERT INTO classes (id, school_id, name, enrollment_year, join_question, answer_hash, group_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       classId,
       input.schoolId,
       input.name,
@@ -231,22 +234,22 @@ export function insertClass(
       group.groupId,
       nowIso(),
     );
-    joinClass(db, input.creatorId, classId);
+    await joinClass(db, input.creatorId, classId);
     return { classId, ...group };
-  })();
+  });
 }
 
-function existingGroup(db: Db, groupId: string): { groupId: string; conversationId: string } {
-  const row = db.prepare('SELECT id FROM conversations WHERE group_id = ?').get(groupId) as { id: string };
+async function existingGroup(db: Db, groupId: string): Promise<{ groupId: string; conversationId: string }> {
+  const row = (await db.get('SELECT id FROM conversations WHERE group_id = ?', groupId)) as { id: string };
   return { groupId, conversationId: row.id };
 }
 
-export function findClass(db: Db, id: string): ClassRow | undefined {
-  return db.prepare('SELECT * FROM classes WHERE id = ?').get(id) as ClassRow | undefined;
+export async function findClass(db: Db, id: string): Promise<ClassRow | undefined> {
+  return (await db.get('SELECT * FROM classes WHERE id = ?', id)) as ClassRow | undefined;
 }
 
-export function requireClass(db: Db, id: string): ClassRow {
-  const row = findClass(db, id);
+export async function requireClass(db: Db, id: string): Promise<ClassRow> {
+  const row = await findClass(db, id);
   if (!row) throw new ApiError(404, CLASS_NOT_FOUND_MESSAGE, 404);
   return row;
 }
@@ -255,26 +258,27 @@ export function requireClass(db: Db, id: string): ClassRow {
  * Puts the user in the class, its class group and the group's conversation (each only once). A class whose
  * group went with its last member gets a new one, owned by the user who joins.
  */
-export function joinClass(db: Db, userId: string, classId: string): void {
-  db.transaction(() => {
-    const row = requireClass(db, classId);
+export async function joinClass(db: Db, userId: string, classId: string): Promise<void> {
+  await db.transaction(async () => {
+    const row = await requireClass(db, classId);
     if (row.group_id === null) {
-      const { groupId } = createGroup(db, {
+      const { groupId } = await createGroup(db, {
         ownerId: userId,
         name: row.name,
         memberIds: [],
         type: CLASS_GROUP_TYPE,
       });
-      db.prepare('UPDATE classes SET group_id = ? WHERE id = ?').run(groupId, classId);
+      await db.run('UPDATE classes SET group_id = ? WHERE id = ?', groupId, classId);
     } else {
-      addGroupMember(db, row.group_id, userId);
+      await addGroupMember(db, row.group_id, userId);
     }
-    addClassMember(db, classId, userId);
-  })();
+    await addClassMember(db, classId, userId);
+  });
 }
 
-function addClassMember(db: Db, classId: string, userId: string): void {
-  db.prepare('INSERT OR IGNORE INTO class_members (class_id, user_id, joined_at) VALUES (?, ?, ?)').run(
+async function addClassMember(db: Db, classId: string, userId: string): Promise<void> {
+  await db.run(
+    'INSERT OR IGNORE INTO class_members (class_id, user_id, joined_at) VALUES (?, ?, ?)',
     classId,
     userId,
     nowIso(),
@@ -298,10 +302,10 @@ export function queryText(query: Record<string, unknown>, key: string, message: 
 const OPEN_ENTRANCE = "(audit_status = 'approved' AND has_mini_program = 1)";
 
 /** Schools whose name holds the keyword, in the given regions; open zad entrances first, then by name. */
-export function searchSchools(
+export async function searchSchools(
   db: Db,
   filter: { keyword?: string; provinceCode?: string; cityCode?: string; countyCode?: string },
-): SchoolJson[] {
+): Promise<SchoolJson[]> {
   const where: string[] = [];
   const params: string[] = [];
   if (filter.keyword !== undefined) {
@@ -317,12 +321,11 @@ export function searchSchools(
     where.push(`${column} = ?`);
     params.push(value);
   }
-  const rows = db
-    .prepare(
-      `SELECT * FROM schools ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+  const rows = (await db.all(
+    `SELECT * FROM schools ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
        ORDER BY ${OPEN_ENTRANCE} DESC, name, id LIMIT ${SCHOOL_SEARCH_LIMIT}`,
-    )
-    .all(...params) as SchoolRow[];
+    ...params,
+  )) as SchoolRow[];
   return rows.map(schoolJson);
 }
 
@@ -337,12 +340,12 @@ function bodyText(value: unknown, message: string): string {
  * A new school from the caller's form, "pending" and without a zad entrance. The caller is recorded as
  * its creator but does not join it. Lengths count UTF-16 units, as the form does.
  */
-export function addSchool(
+export async function addSchool(
   db: Db,
   regions: Regions,
   creatorId: string,
   body: Record<string, unknown>,
-): SchoolJson {
+): Promise<SchoolJson> {
   const name = bodyText(body.name, '请填写完整的学校全称');
   if (name.length < SCHOOL_NAME_MIN_UNITS) throw badRequest('请填写完整的学校全称');
   if (name.length > SCHOOL_NAME_MAX_UNITS) throw badRequest('学校名称过长');
@@ -359,11 +362,13 @@ export function addSchool(
   const cityCode = county.cityCode ?? (body.cityCode === derived ? derived : null);
   const address = bodyText(body.address, '地址过长');
   if (address.length > SCHOOL_ADDRESS_MAX_UNITS) throw badRequest('地址过长');
-  const taken = db
-    .prepare('SELECT 1 FROM schools WHERE county_code = ? AND name = ?')
-    .get(county.county.code, name);
+  const taken = await db.get(
+    'SELECT 1 FROM schools WHERE county_code = ? AND name = ?',
+    county.county.code,
+    name,
+  );
   if (taken) throw badRequest('该学校已存在');
-  return insertSchool(db, {
+  return await insertSchool(db, {
     name,
     provinceCode: county.provinceCode,
     cityCode,
@@ -375,16 +380,15 @@ export function addSchool(
 }
 
 /** The user's schools with their own "pinned" and "enableMiniProgram": pinned first, then as joined. */
-export function mySchools(
+export async function mySchools(
   db: Db,
   userId: string,
-): (SchoolJson & { pinned: number; enableMiniProgram: number })[] {
-  const rows = db
-    .prepare(
-      `SELECT s.*, m.pinned, m.enable_mini_program FROM school_members m JOIN schools s ON s.id = m.school_id
+): Promise<(SchoolJson & { pinned: number; enableMiniProgram: number })[]> {
+  const rows = (await db.all(
+    `SELECT s.*, m.pinned, m.enable_mini_program FROM school_members m JOIN schools s ON s.id = m.school_id
        WHERE m.user_id = ? ORDER BY m.pinned DESC, m.joined_at, m.rowid`,
-    )
-    .all(userId) as (SchoolRow & { pinned: number; enable_mini_program: number })[];
+    userId,
+  )) as (SchoolRow & { pinned: number; enable_mini_program: number })[];
   return rows.map((row) => ({
     ...schoolJson(row),
     pinned: row.pinned,
@@ -393,19 +397,25 @@ export function mySchools(
 }
 
 /** Shows or hides a joined school's zad entrance for the user; only an open entrance can be shown. */
-export function setMiniProgramEnabled(db: Db, userId: string, schoolId: string, enabled: unknown): void {
+export async function setMiniProgramEnabled(
+  db: Db,
+  userId: string,
+  schoolId: string,
+  enabled: unknown,
+): Promise<void> {
   if (enabled !== 0 && enabled !== 1) throw badRequest('参数无效');
-  const row = db
-    .prepare(
-      `SELECT s.audit_status, s.has_mini_program FROM school_members m JOIN schools s ON s.id = m.school_id
+  const row = (await db.get(
+    `SELECT s.audit_status, s.has_mini_program FROM school_members m JOIN schools s ON s.id = m.school_id
        WHERE m.user_id = ? AND m.school_id = ?`,
-    )
-    .get(userId, schoolId) as { audit_status: string; has_mini_program: number } | undefined;
+    userId,
+    schoolId,
+  )) as { audit_status: string; has_mini_program: number } | undefined;
   if (!row) throw new ApiError(404, '你还没有加入该学校', 404);
   if (enabled === 1 && !(row.audit_status === 'approved' && row.has_mini_program === 1)) {
     throw badRequest('该学校尚未开通zad');
   }
-  db.prepare('UPDATE school_members SET enable_mini_program = ? WHERE user_id = ? AND school_id = ?').run(
+  await db.run(
+    'UPDATE school_members SET enable_mini_program = ? WHERE user_id = ? AND school_id = ?',
     enabled,
     userId,
     schoolId,
@@ -415,22 +425,28 @@ export function setMiniProgramEnabled(db: Db, userId: string, schoolId: string, 
 const NOT_MEMBER_MESSAGE = '你还没有加入该学校';
 const NO_INFO_RIGHT_MESSAGE = '没有权限修改该学校信息';
 
-function isMember(db: Db, userId: string, schoolId: string): boolean {
+async function isMember(db: Db, userId: string, schoolId: string): Promise<boolean> {
   return (
-    db.prepare('SELECT 1 FROM school_members WHERE user_id = ? AND school_id = ?').get(userId, schoolId) !==
+    (await db.get('SELECT 1 FROM school_members WHERE user_id = ? AND school_id = ?', userId, schoolId)) !==
     undefined
   );
 }
 
-function requireMembership(db: Db, userId: string, schoolId: string): void {
-  if (!isMember(db, userId, schoolId)) throw new ApiError(404, NOT_MEMBER_MESSAGE, 404);
+async function requireMembership(db: Db, userId: string, schoolId: string): Promise<void> {
+  if (!(await isMember(db, userId, schoolId))) throw new ApiError(404, NOT_MEMBER_MESSAGE, 404);
 }
 
 /** Pins (1) or unpins (0) one of the user's schools in their list. */
-export function setSchoolPinned(db: Db, userId: string, schoolId: string, pinned: unknown): void {
+export async function setSchoolPinned(
+  db: Db,
+  userId: string,
+  schoolId: string,
+  pinned: unknown,
+): Promise<void> {
   if (pinned !== 0 && pinned !== 1) throw badRequest('参数无效');
-  requireMembership(db, userId, schoolId);
-  db.prepare('UPDATE school_members SET pinned = ? WHERE user_id = ? AND school_id = ?').run(
+  await requireMembership(db, userId, schoolId);
+  await db.run(
+    'UPDATE school_members SET pinned = ? WHERE user_id = ? AND school_id = ?',
     pinned,
     userId,
     schoolId,
@@ -438,30 +454,31 @@ export function setSchoolPinned(db: Db, userId: string, schoolId: string, pinned
 }
 
 /** Ends the user's membership, and with it their zad entrance; the school and their classes stay. */
-export function leaveSchool(db: Db, userId: string, schoolId: string): void {
-  requireMembership(db, userId, schoolId);
-  db.prepare('DELETE FROM school_members WHERE user_id = ? AND school_id = ?').run(userId, schoolId);
+export async function leaveSchool(db: Db, userId: string, schoolId: string): Promise<void> {
+  await requireMembership(db, userId, schoolId);
+  await db.run('DELETE FROM school_members WHERE user_id = ? AND school_id = ?', userId, schoolId);
 }
 
 /**
  * Sets the school's category and address. The record is shared: its members may edit it until it is
  * approved; an approved school only its manager.
  */
-export function updateSchoolInfo(
+export async function updateSchoolInfo(
   db: Db,
   userId: string,
   schoolId: string,
   body: Record<string, unknown>,
-): void {
-  const school = requireSchool(db, schoolId);
+): Promise<void> {
+  const school = await requireSchool(db, schoolId);
   const allowed =
-    school.audit_status === 'approved' ? school.manager_id === userId : isMember(db, userId, schoolId);
+    school.audit_status === 'approved' ? school.manager_id === userId : await isMember(db, userId, schoolId);
   if (!allowed) throw new ApiError(403, NO_INFO_RIGHT_MESSAGE, 403);
   const category = body.category;
   if (typeof category !== 'string' || !SCHOOL_CATEGORIES.includes(category)) throw badRequest('学校类别无效');
   const address = bodyText(body.address, '地址过长');
   if (address.length > SCHOOL_ADDRESS_MAX_UNITS) throw badRequest('地址过长');
-  db.prepare('UPDATE schools SET category = ?, address = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE schools SET category = ?, address = ? WHERE id = ?',
     category,
     address === '' ? null : address,
     schoolId,
@@ -469,10 +486,10 @@ export function updateSchoolInfo(
 }
 
 /** A school's classes, newest enrolment year first, then by name. */
-export function listClasses(db: Db, query: Record<string, unknown>): ClassJson[] {
+export async function listClasses(db: Db, query: Record<string, unknown>): Promise<ClassJson[]> {
   const schoolId = queryText(query, 'schoolId', '缺少学校参数');
   if (schoolId === undefined) throw badRequest('缺少学校参数');
-  requireSchool(db, schoolId);
+  await requireSchool(db, schoolId);
   const year = queryText(query, 'enrollmentYear', ENROLLMENT_YEAR_MESSAGE);
   if (year !== undefined && !YEAR_TEXT.test(year)) throw badRequest(ENROLLMENT_YEAR_MESSAGE);
   const keyword = queryText(query, 'keyword', '请求格式错误');
@@ -486,9 +503,10 @@ export function listClasses(db: Db, query: Record<string, unknown>): ClassJson[]
     where.push("name LIKE ? ESCAPE '\\'");
     params.push(containsPattern(keyword));
   }
-  const rows = db
-    .prepare(`SELECT * FROM classes WHERE ${where.join(' AND ')} ORDER BY enrollment_year DESC, name, id`)
-    .all(...params) as ClassRow[];
+  const rows = (await db.all(
+    `SELECT * FROM classes WHERE ${where.join(' AND ')} ORDER BY enrollment_year DESC, name, id`,
+    ...params,
+  )) as ClassRow[];
   return rows.map(classJson);
 }
 
@@ -524,14 +542,17 @@ export async function addClass(
     throw badRequest(QUESTION_MESSAGE);
   }
   const schoolId = typeof body.schoolId === 'string' ? body.schoolId : '';
-  requireSchool(db, schoolId);
+  await requireSchool(db, schoolId);
   const answerHash = question === '' ? null : await hashPassword(answer);
   // Checked after the hash, so no other creation can come between the check and the insert.
-  const taken = db
-    .prepare('SELECT 1 FROM classes WHERE school_id = ? AND enrollment_year = ? AND name = ?')
-    .get(schoolId, year, name);
+  const taken = await db.get(
+    'SELECT 1 FROM classes WHERE school_id = ? AND enrollment_year = ? AND name = ?',
+    schoolId,
+    year,
+    name,
+  );
   if (taken) throw badRequest('该班级已存在（同校同年不可重名）');
-  const { classId } = insertClass(db, {
+  const { classId } = await insertClass(db, {
     schoolId,
     name,
     enrollmentYear: year,
@@ -539,7 +560,7 @@ export async function addClass(
     answerHash,
     creatorId,
   });
-  return classJson(findClass(db, classId) as ClassRow);
+  return classJson((await findClass(db, classId)) as ClassRow);
 }
 
 const MINUTE_MS = 60_000;
@@ -561,7 +582,7 @@ export async function answerAndJoinClass(
   classId: string,
   body: Record<string, unknown>,
 ): Promise<void> {
-  const row = requireClass(db, classId);
+  const row = await requireClass(db, classId);
   const answerHash = row.answer_hash;
   if (answerHash !== null) {
     const answer = typeof body.answer === 'string' ? body.answer.trim() : undefined;
@@ -570,5 +591,5 @@ export async function answerAndJoinClass(
     );
     if (!right) throw badRequest('答案错误');
   }
-  joinClass(db, userId, classId);
+  await joinClass(db, userId, classId);
 }

@@ -1,3 +1,4 @@
+import { mapInOrder } from '../common/in_order';
 import { describe, expect, it } from 'vitest';
 import { deleteUser } from '../accounts/accounts';
 import { CLASS_ANSWER_FAILURE_RULE } from './organization';
@@ -19,7 +20,7 @@ const REGIONS = {
 };
 
 const file = serverForFile({ regions: REGIONS });
-const user = (name: string) => file.user(name);
+const user = async (name: string) => await file.user(name);
 const db = () => file.server.db;
 const call = (token: string, method: string, path: string, body?: unknown) =>
   file.server.call(method, `/api${path}`, { token, body });
@@ -51,7 +52,11 @@ describe('GET /organization/regions', () => {
     ['nothing under an unknown code', '999999', []],
   ])('gives %s', async (_case, parentCode, expected) => {
     const search = parentCode === undefined ? '' : query({ parentCode });
-    const rows = (await data(user('看地区').token, 'GET', `/organization/regions${search}`)) as JsonObject[];
+    const rows = (await data(
+      (await user('看地区')).token,
+      'GET',
+      `/organization/regions${search}`,
+    )) as JsonObject[];
     expect(rows).toEqual(
       expected.map((row) => {
         const [code, name, level] = row.split(' ');
@@ -93,9 +98,13 @@ describe('GET /organization/schools', () => {
       logoUrl: '/uploads/logo.png',
       coverUrl: '/uploads/cover.png',
     } as const;
-    const full = createSchool(db(), { name, countyCode: '510522', ...details });
-    const bare = createSchool(db(), { name: `${name}分校`, countyCode: '429004', category: 'primary' });
-    const rows = await data(user('搜学校').token, 'GET', `/organization/schools${query({ keyword: name })}`);
+    const full = await createSchool(db(), { name, countyCode: '510522', ...details });
+    const bare = await createSchool(db(), { name: `${name}分校`, countyCode: '429004', category: 'primary' });
+    const rows = await data(
+      (await user('搜学校')).token,
+      'GET',
+      `/organization/schools${query({ keyword: name })}`,
+    );
     expect(rows).toEqual([
       {
         id: full.id,
@@ -121,23 +130,30 @@ describe('GET /organization/schools', () => {
 
   it('lists open zad entrances first, then by name, and matches each region code exactly', async () => {
     const stem = uniqueName('排序');
-    const make = (suffix: string, countyCode: string, open: boolean, auditStatus: 'pending' | 'approved') =>
-      createSchool(db(), {
-        name: `${stem}${suffix}`,
-        countyCode,
-        auditStatus,
-        hasMiniProgram: open ? 1 : 0,
-      }).name;
-    const a = make('A学校', '510522', false, 'approved');
-    const b = make('B学校', '510521', true, 'approved');
-    const c = make('C学校', '510104', false, 'pending');
+    const make = async (
+      suffix: string,
+      countyCode: string,
+      open: boolean,
+      auditStatus: 'pending' | 'approved',
+    ) =>
+      (
+        await createSchool(db(), {
+          name: `${stem}${suffix}`,
+          countyCode,
+          auditStatus,
+          hasMiniProgram: open ? 1 : 0,
+        })
+      ).name;
+    const a = await make('A学校', '510522', false, 'approved');
+    const b = await make('B学校', '510521', true, 'approved');
+    const c = await make('C学校', '510104', false, 'pending');
     // An entrance only counts as open on an approved school.
-    const d = make('D学校', '510522', true, 'pending');
-    const e = make('E学校', '510522', true, 'approved');
+    const d = await make('D学校', '510522', true, 'pending');
+    const e = await make('E学校', '510522', true, 'approved');
     const names = async (filter: Record<string, string>) =>
       (
         (await data(
-          user('筛选').token,
+          (await user('筛选')).token,
           'GET',
           `/organization/schools${query({ keyword: stem, ...filter })}`,
         )) as JsonObject[]
@@ -156,9 +172,9 @@ describe('GET /organization/schools', () => {
   ])('takes "%s" in a keyword literally', async (mark, match) => {
     const stem = uniqueName('字面');
     const names = [match, '百分之百学校', '下划了线学校', '反斜了杠学校'].map((rest) => `${stem}${rest}`);
-    for (const name of names) createSchool(db(), { name, countyCode: '510522' });
+    for (const name of names) await createSchool(db(), { name, countyCode: '510522' });
     const rows = (await data(
-      user('字面').token,
+      (await user('字面')).token,
       'GET',
       `/organization/schools${query({ keyword: `${stem}${match.slice(0, match.indexOf(mark) + 1)}` })}`,
     )) as JsonObject[];
@@ -168,9 +184,9 @@ describe('GET /organization/schools', () => {
   it('gives at most 200 rows', async () => {
     const stem = uniqueName('两百');
     for (let i = 0; i < 201; i++)
-      createSchool(db(), { name: `${stem}学校${String(i).padStart(3, '0')}`, countyCode: '510522' });
+      await createSchool(db(), { name: `${stem}学校${String(i).padStart(3, '0')}`, countyCode: '510522' });
     const rows = (await data(
-      user('很多').token,
+      (await user('很多')).token,
       'GET',
       `/organization/schools${query({ keyword: stem })}`,
     )) as JsonObject[];
@@ -191,7 +207,7 @@ describe('POST /organization/schools', () => {
   });
 
   it('creates a pending school without a zad entrance, its creator not a member, and answers its row', async () => {
-    const me = user('建校');
+    const me = await user('建校');
     const body = form({ name: '  😀😀  ', address: '  四川省泸州市合江县合江镇  ' });
     const school = await data(me.token, 'POST', '/organization/schools', body);
     expect(school).toEqual({
@@ -210,7 +226,7 @@ describe('POST /organization/schools', () => {
       school,
     ]);
     expect(await data(me.token, 'GET', '/organization/my-schools')).toEqual([]);
-    expect(db().prepare('SELECT creator_id FROM schools WHERE id = ?').get(school.id)).toEqual({
+    expect(await db().get('SELECT creator_id FROM schools WHERE id = ?', school.id)).toEqual({
       creator_id: me.user.id,
     });
   });
@@ -228,12 +244,12 @@ describe('POST /organization/schools', () => {
       undefined,
     ],
   ])('keeps the city of %s', async (_case, overrides, cityCode) => {
-    const school = await data(user('城市').token, 'POST', '/organization/schools', form(overrides));
+    const school = await data((await user('城市')).token, 'POST', '/organization/schools', form(overrides));
     expect(school.cityCode).toBe(cityCode);
   });
 
   it('refuses the same name in the same county, and takes it in another county', async () => {
-    const me = user('重名');
+    const me = await user('重名');
     const name = uniqueName('四川省泸州市重名中学');
     await data(me.token, 'POST', '/organization/schools', form({ name }));
     expect((await call(me.token, 'POST', '/organization/schools', form({ name: ` ${name} ` }))).json).toEqual(
@@ -253,8 +269,8 @@ describe('joining a school and the zad entrance', () => {
     ['an empty JSON body', ''],
     ['{}', {}],
   ])('joins with %s, again and again, as one membership', async (_case, body) => {
-    const me = user('入学');
-    const school = createSchool(db(), { name: uniqueName('幂等学校'), countyCode: '510522' });
+    const me = await user('入学');
+    const school = await createSchool(db(), { name: uniqueName('幂等学校'), countyCode: '510522' });
     for (let i = 0; i < 2; i++) {
       const reply = await call(me.token, 'POST', `/organization/schools/${school.id}/join`, body);
       expect(reply.json).toMatchObject({ code: 200, data: null });
@@ -265,23 +281,25 @@ describe('joining a school and the zad entrance', () => {
   });
 
   it('lists my schools pinned first, then in the order joined, with my own flags', async () => {
-    const me = user('我的学校');
-    const [first, second, third] = ['第一', '第二', '第三'].map((stem) =>
-      createSchool(db(), {
-        name: uniqueName(`${stem}学校`),
-        countyCode: '510522',
-        auditStatus: 'approved',
-        hasMiniProgram: 1,
-      }),
+    const me = await user('我的学校');
+    const [first, second, third] = await mapInOrder(
+      ['第一', '第二', '第三'],
+      async (stem) =>
+        await createSchool(db(), {
+          name: uniqueName(`${stem}学校`),
+          countyCode: '510522',
+          auditStatus: 'approved',
+          hasMiniProgram: 1,
+        }),
     );
     await data(me.token, 'POST', `/organization/schools/${first.id}/join`);
-    joinSchool(db(), me.user.id, second.id);
-    joinSchool(db(), me.user.id, third.id, { pinned: true });
+    await joinSchool(db(), me.user.id, second.id);
+    await joinSchool(db(), me.user.id, third.id, { pinned: true });
     await data(me.token, 'PATCH', `/organization/my-schools/${second.id}/enable-mini-program`, {
       enabled: 1,
     });
     // Another member's flags are their own.
-    joinSchool(db(), user('别人').user.id, first.id, { pinned: true, enableMiniProgram: true });
+    await joinSchool(db(), (await user('别人')).user.id, first.id, { pinned: true, enableMiniProgram: true });
     const rows = (await data(me.token, 'GET', '/organization/my-schools')) as JsonObject[];
     expect(rows).toEqual([
       { ...third, pinned: 1, enableMiniProgram: 0 },
@@ -297,9 +315,9 @@ describe('joining a school and the zad entrance', () => {
   });
 
   it('lets a member hide the entrance of a school that has none open', async () => {
-    const me = user('关闭');
-    const school = createSchool(db(), { name: uniqueName('未开通学校'), countyCode: '510522' });
-    joinSchool(db(), me.user.id, school.id);
+    const me = await user('关闭');
+    const school = await createSchool(db(), { name: uniqueName('未开通学校'), countyCode: '510522' });
+    await joinSchool(db(), me.user.id, school.id);
     await data(me.token, 'PATCH', `/organization/my-schools/${school.id}/enable-mini-program`, {
       enabled: 0,
     });
@@ -307,11 +325,11 @@ describe('joining a school and the zad entrance', () => {
 });
 
 describe('classes', () => {
-  function schoolWithClasses() {
-    const owner = user('班长');
-    const school = createSchool(db(), { name: uniqueName('班级学校'), countyCode: '510522' });
-    const make = (name: string, enrollmentYear: number, joinQuestion?: string, joinAnswer?: string) =>
-      createClass(db(), {
+  async function schoolWithClasses() {
+    const owner = await user('班长');
+    const school = await createSchool(db(), { name: uniqueName('班级学校'), countyCode: '510522' });
+    const make = async (name: string, enrollmentYear: number, joinQuestion?: string, joinAnswer?: string) =>
+      await createClass(db(), {
         schoolId: school.id,
         name,
         enrollmentYear,
@@ -323,12 +341,12 @@ describe('classes', () => {
   }
 
   it('lists newest year first, then by name, filtered by year and by a literal keyword', async () => {
-    const { school, make } = schoolWithClasses();
-    const b2015 = make('2班', 2015, '班主任叫什么？', '张明');
-    const a2015 = make('1班', 2015);
-    const y2020 = make('实验%班', 2020);
-    const y2010 = make('实验班', 2010);
-    const me = user('找班级');
+    const { school, make } = await schoolWithClasses();
+    const b2015 = await make('2班', 2015, '班主任叫什么？', '张明');
+    const a2015 = await make('1班', 2015);
+    const y2020 = await make('实验%班', 2020);
+    const y2010 = await make('实验班', 2010);
+    const me = await user('找班级');
     const list = (filter: Record<string, string>) =>
       data(me.token, 'GET', `/organization/classes${query({ schoolId: school.id, ...filter })}`);
     expect(await list({})).toEqual([
@@ -354,8 +372,8 @@ describe('classes', () => {
   });
 
   it('creates a class of a 30-character name with its class group, the creator its owner and member', async () => {
-    const me = user('创建者');
-    const school = createSchool(db(), { name: uniqueName('建班学校'), countyCode: '510522' });
+    const me = await user('创建者');
+    const school = await createSchool(db(), { name: uniqueName('建班学校'), countyCode: '510522' });
     const name = '班'.repeat(30);
     const body = {
       name: ` ${name} `,
@@ -381,7 +399,7 @@ describe('classes', () => {
       ownerId: me.user.id,
       myRole: 'owner',
     });
-    expect(db().prepare('SELECT user_id FROM class_members WHERE class_id = ?').all(created.id)).toEqual([
+    expect(await db().all('SELECT user_id FROM class_members WHERE class_id = ?', created.id)).toEqual([
       { user_id: me.user.id },
     ]);
     // The same name again in that school and year is refused; another year takes it.
@@ -396,19 +414,19 @@ describe('classes', () => {
   it.each([1979, new Date(Date.now() + 14 * 60 * 60 * 1000).getUTCFullYear()])(
     'takes the enrolment year %i',
     async (enrollmentYear) => {
-      const school = createSchool(db(), { name: uniqueName('年份学校'), countyCode: '510522' });
+      const school = await createSchool(db(), { name: uniqueName('年份学校'), countyCode: '510522' });
       const body = { name: '1班', schoolId: school.id, enrollmentYear };
-      expect(await data(user('年份').token, 'POST', '/organization/classes', body)).toMatchObject({
+      expect(await data((await user('年份')).token, 'POST', '/organization/classes', body)).toMatchObject({
         enrollmentYear,
       });
     },
   );
 
   it('locks one user’s tries for one class for ten minutes after five wrong answers, the right one included', async () => {
-    const { make } = schoolWithClasses();
-    const guarded = make('猜班', 2015, '班主任姓什么？', '欧阳');
-    const other = make('邻班', 2015, '班主任姓什么？', '欧阳');
-    const [guesser, classmate] = [user('猜答案'), user('同班')];
+    const { make } = await schoolWithClasses();
+    const guarded = await make('猜班', 2015, '班主任姓什么？', '欧阳');
+    const other = await make('邻班', 2015, '班主任姓什么？', '欧阳');
+    const [guesser, classmate] = [await user('猜答案'), await user('同班')];
     const join = async (account: { token: string }, classId: string, answer: string) =>
       (await call(account.token, 'POST', `/organization/classes/${classId}/join`, { answer })).json;
     const LOCKED = { code: 429, message: '尝试次数过多，请稍后再试', data: null };
@@ -429,9 +447,9 @@ describe('classes', () => {
   });
 
   it('joins a class by its answer, trimmed on both sides, into the class group and its chat', async () => {
-    const { owner, make } = schoolWithClasses();
-    const created = make('3班', 2015, '班主任叫什么？', ' 张明 ');
-    const me = user('同学');
+    const { owner, make } = await schoolWithClasses();
+    const created = await make('3班', 2015, '班主任叫什么？', ' 张明 ');
+    const me = await user('同学');
     for (const answer of ['李华', '', '张 明']) {
       expect(
         (await call(me.token, 'POST', `/organization/classes/${created.id}/join`, { answer })).json,
@@ -442,7 +460,7 @@ describe('classes', () => {
       });
     }
     // Another user: wrong tries are counted, and six of one user's would lock them out.
-    const careless = user('粗心');
+    const careless = await user('粗心');
     for (const body of [undefined, {}, { answer: 1 }]) {
       expect(
         (await call(careless.token, 'POST', `/organization/classes/${created.id}/join`, body)).json?.message,
@@ -456,11 +474,10 @@ describe('classes', () => {
     const group = await data(me.token, 'GET', `/groups/${created.groupId}`);
     expect(group).toMatchObject({ ownerId: owner.user.id, myRole: 'member' });
     expect(
-      db()
-        .prepare(
-          `SELECT c.enrollment_year FROM class_members m JOIN classes c ON c.id = m.class_id WHERE m.user_id = ?`,
-        )
-        .all(me.user.id),
+      await db().all(
+        `SELECT c.enrollment_year FROM class_members m JOIN classes c ON c.id = m.class_id WHERE m.user_id = ?`,
+        me.user.id,
+      ),
     ).toEqual([{ enrollment_year: 2015 }]);
   });
 
@@ -470,9 +487,9 @@ describe('classes', () => {
     ['{}', {}],
     ['an answer it does not ask for', { answer: '随便' }],
   ])('joins a class without a question with %s, again and again, once', async (_case, body) => {
-    const { make } = schoolWithClasses();
-    const created = make('4班', 2016);
-    const me = user('插班生');
+    const { make } = await schoolWithClasses();
+    const created = await make('4班', 2016);
+    const me = await user('插班生');
     for (let i = 0; i < 2; i++) {
       expect(
         (await call(me.token, 'POST', `/organization/classes/${created.id}/join`, body)).json,
@@ -480,21 +497,25 @@ describe('classes', () => {
         code: 200,
       });
     }
-    const counts = db()
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM class_members WHERE class_id = ? AND user_id = ?) AS classes,
+    const counts = await db().get(
+      `SELECT (SELECT COUNT(*) FROM class_members WHERE class_id = ? AND user_id = ?) AS classes,
            (SELECT COUNT(*) FROM group_members WHERE group_id = ? AND user_id = ?) AS groups,
            (SELECT COUNT(*) FROM conversation_members WHERE conversation_id = ? AND user_id = ?) AS chats`,
-      )
-      .get(created.id, me.user.id, created.groupId, me.user.id, created.conversationId, me.user.id);
+      created.id,
+      me.user.id,
+      created.groupId,
+      me.user.id,
+      created.conversationId,
+      me.user.id,
+    );
     expect(counts).toEqual({ classes: 1, groups: 1, chats: 1 });
   });
 
   it('gives a class whose group went with its last member a new group at the next join', async () => {
-    const { owner, make } = schoolWithClasses();
-    const created = make('5班', 2017);
-    deleteUser(db(), owner.user.id);
-    const me = user('新同学');
+    const { owner, make } = await schoolWithClasses();
+    const created = await make('5班', 2017);
+    await deleteUser(db(), owner.user.id);
+    const me = await user('新同学');
     await data(me.token, 'POST', `/organization/classes/${created.id}/join`);
     const chat = ((await data(me.token, 'GET', '/conversations')) as JsonObject[]).find(
       (conversation) => conversation.title === '5班',
@@ -506,9 +527,9 @@ describe('classes', () => {
   });
 
   it('never answers the join answer or its hash', async () => {
-    const { school, make } = schoolWithClasses();
-    const me = user('看答案');
-    const made = make('6班', 2018, '问题', '秘密答案');
+    const { school, make } = await schoolWithClasses();
+    const me = await user('看答案');
+    const made = await make('6班', 2018, '问题', '秘密答案');
     const replies = [
       await call(me.token, 'POST', '/organization/classes', {
         name: '7班',
@@ -530,28 +551,39 @@ describe('classes', () => {
 
 describe('bad inputs', () => {
   let fixtures: Record<string, string> | undefined;
-  function prepare() {
+  async function prepare() {
     if (fixtures) return fixtures;
-    const me = user('乱填');
-    const open = createSchool(db(), {
+    const me = await user('乱填');
+    const open = await createSchool(db(), {
       name: '已开通学校',
       countyCode: '510521',
       auditStatus: 'approved',
       hasMiniProgram: 1,
     });
-    const pending = createSchool(db(), { name: '待审核学校', countyCode: '510521', hasMiniProgram: 1 });
-    const member = createSchool(db(), { name: '已批准学校', countyCode: '510521', auditStatus: 'approved' });
-    for (const school of [open, pending, member]) joinSchool(db(), me.user.id, school.id);
-    createClass(db(), { schoolId: open.id, name: '重名班', enrollmentYear: 2015, creatorId: me.user.id });
-    const classId = createClass(db(), {
+    const pending = await createSchool(db(), { name: '待审核学校', countyCode: '510521', hasMiniProgram: 1 });
+    const member = await createSchool(db(), {
+      name: '已批准学校',
+      countyCode: '510521',
+      auditStatus: 'approved',
+    });
+    for (const school of [open, pending, member]) await joinSchool(db(), me.user.id, school.id);
+    await createClass(db(), {
       schoolId: open.id,
-      name: '有问题班',
+      name: '重名班',
       enrollmentYear: 2015,
       creatorId: me.user.id,
-      joinQuestion: '问题',
-      joinAnswer: '答案',
-    }).id;
-    const stranger = createSchool(db(), { name: '陌生学校', countyCode: '510521' });
+    });
+    const classId = (
+      await createClass(db(), {
+        schoolId: open.id,
+        name: '有问题班',
+        enrollmentYear: 2015,
+        creatorId: me.user.id,
+        joinQuestion: '问题',
+        joinAnswer: '答案',
+      })
+    ).id;
+    const stranger = await createSchool(db(), { name: '陌生学校', countyCode: '510521' });
     fixtures = {
       open: open.id,
       pending: pending.id,
@@ -875,7 +907,7 @@ describe('bad inputs', () => {
     ['join of an unknown class', 'POST', '/organization/classes/no-such/join', {}, 404, '班级不存在'],
     ['join without the answer', 'POST', '/organization/classes/{classId}/join', undefined, 400, '答案错误'],
   ])('refuses %s', async (_case, method, path, body, code, message) => {
-    const ids = prepare();
+    const ids = await prepare();
     const fill = (text: string) => text.replace(/\{(\w+)\}/g, (_match, key: string) => ids[key]);
     const filled = body === undefined ? undefined : JSON.parse(fill(JSON.stringify(body)));
     const reply = await call(ids.token, method, fill(path), filled);
@@ -899,8 +931,8 @@ describe('bad inputs', () => {
 
 describe('an account that goes', () => {
   it('takes its memberships with it and leaves the schools it created to the others', async () => {
-    const creator = user('创办人');
-    const other = user('校友');
+    const creator = await user('创办人');
+    const other = await user('校友');
     const school = await data(creator.token, 'POST', '/organization/schools', {
       name: uniqueName('留存学校'),
       provinceCode: '510000',
@@ -909,23 +941,23 @@ describe('an account that goes', () => {
       category: 'high',
       address: '',
     });
-    joinSchool(db(), creator.user.id, school.id);
-    joinSchool(db(), other.user.id, school.id);
-    const created = createClass(db(), {
+    await joinSchool(db(), creator.user.id, school.id);
+    await joinSchool(db(), other.user.id, school.id);
+    const created = await createClass(db(), {
       schoolId: school.id,
       name: '留存班',
       enrollmentYear: 2015,
       creatorId: creator.user.id,
     });
-    joinClass(db(), other.user.id, created.id);
-    deleteUser(db(), creator.user.id);
-    const counted = (table: string) =>
+    await joinClass(db(), other.user.id, created.id);
+    await deleteUser(db(), creator.user.id);
+    const counted = async (table: string) =>
       (
-        db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(creator.user.id) as {
+        (await db().get(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, creator.user.id)) as {
           n: number;
         }
       ).n;
-    expect([counted('school_members'), counted('class_members')]).toEqual([0, 0]);
+    expect([await counted('school_members'), await counted('class_members')]).toEqual([0, 0]);
     expect(await data(other.token, 'GET', '/organization/my-schools')).toEqual([
       { ...school, pinned: 0, enableMiniProgram: 0 },
     ]);

@@ -36,7 +36,7 @@ export function organizationRoutes(ctx: AppContext) {
       const query = request.query as Record<string, unknown>;
       const filter = (key: string) => queryText(query, key, BAD_QUERY_MESSAGE);
       return ok(
-        searchSchools(ctx.db, {
+        await searchSchools(ctx.db, {
           keyword: filter('keyword'),
           provinceCode: filter('provinceCode'),
           cityCode: filter('cityCode'),
@@ -46,7 +46,7 @@ export function organizationRoutes(ctx: AppContext) {
     });
 
     app.post('/organization/schools', async (request) => {
-      const school = addSchool(ctx.db, ctx.regions, sessionOf(request).userId, bodyObject(request));
+      const school = await addSchool(ctx.db, ctx.regions, sessionOf(request).userId, bodyObject(request));
       return ok(school, '添加成功');
     });
 
@@ -54,42 +54,44 @@ export function organizationRoutes(ctx: AppContext) {
     app.post('/organization/schools/:id/join', async (request) => {
       const { id } = request.params as { id: string };
       bodyObject(request);
-      joinSchool(ctx.db, sessionOf(request).userId, id);
+      await joinSchool(ctx.db, sessionOf(request).userId, id);
       return ok(null, '加入成功');
     });
 
-    app.get('/organization/my-schools', async (request) => ok(mySchools(ctx.db, sessionOf(request).userId)));
+    app.get('/organization/my-schools', async (request) =>
+      ok(await mySchools(ctx.db, sessionOf(request).userId)),
+    );
 
     app.patch('/organization/my-schools/:id/enable-mini-program', async (request) => {
       const { id } = request.params as { id: string };
-      setMiniProgramEnabled(ctx.db, sessionOf(request).userId, id, bodyObject(request).enabled);
+      await setMiniProgramEnabled(ctx.db, sessionOf(request).userId, id, bodyObject(request).enabled);
       return ok(null);
     });
 
     app.patch('/organization/my-schools/:id/pin', async (request) => {
       const { id } = request.params as { id: string };
-      setSchoolPinned(ctx.db, sessionOf(request).userId, id, bodyObject(request).pinned);
+      await setSchoolPinned(ctx.db, sessionOf(request).userId, id, bodyObject(request).pinned);
       return ok(null);
     });
 
     app.delete('/organization/my-schools/:id', async (request) => {
       const { id } = request.params as { id: string };
-      leaveSchool(ctx.db, sessionOf(request).userId, id);
+      await leaveSchool(ctx.db, sessionOf(request).userId, id);
       return ok(null, '已移除');
     });
 
     app.patch('/organization/schools/:id/info', async (request) => {
       const { id } = request.params as { id: string };
-      updateSchoolInfo(ctx.db, sessionOf(request).userId, id, bodyObject(request));
+      await updateSchoolInfo(ctx.db, sessionOf(request).userId, id, bodyObject(request));
       return ok(null, '学校信息已更新');
     });
 
     app.post('/school-applications', async (request) =>
-      ok(submitApplication(ctx.db, sessionOf(request).userId, bodyObject(request)), '申请已提交'),
+      ok(await submitApplication(ctx.db, sessionOf(request).userId, bodyObject(request)), '申请已提交'),
     );
 
     app.get('/organization/classes', async (request) =>
-      ok(listClasses(ctx.db, request.query as Record<string, unknown>)),
+      ok(await listClasses(ctx.db, request.query as Record<string, unknown>)),
     );
 
     app.post('/organization/classes', async (request) => {
@@ -99,7 +101,7 @@ export function organizationRoutes(ctx: AppContext) {
 
     app.get('/organization/classes/by-token/:token', async (request) => {
       const { token } = request.params as { token: string };
-      return ok(classByToken(ctx.db, token));
+      return ok(await classByToken(ctx.db, token));
     });
 
     app.post('/organization/classes/:id/join', async (request) => {

@@ -20,7 +20,7 @@ async function picture(token: string, fileType = 'credential'): Promise<string> 
 }
 
 async function applicant(name = '申请人') {
-  const account = file.user(name);
+  const account = await file.user(name);
   const credentialUrl = await picture(account.token);
   const adminIdCardUrl = await picture(account.token);
   const form = (overrides: Record<string, unknown> = {}) => ({
@@ -44,9 +44,10 @@ describe('POST /school-applications', () => {
     const data = (await file.data(account, 'POST', '/school-applications', body)) as JsonObject;
     expect(data).toEqual({ id: expect.any(String), status: 'pending' });
     expect(
-      db()
-        .prepare('SELECT user_id, school_name, province_code, status FROM school_applications WHERE id = ?')
-        .get(data.id),
+      await db().get(
+        'SELECT user_id, school_name, province_code, status FROM school_applications WHERE id = ?',
+        data.id,
+      ),
     ).toEqual({ user_id: account.user.id, school_name: '某某中学', province_code: '', status: 'pending' });
   });
 
@@ -70,13 +71,13 @@ describe('POST /school-applications', () => {
     const reply = await file.call(account, 'POST', '/school-applications', form(overrides));
     expect(reply.json).toEqual({ code: 400, message, data: null });
     expect(
-      db().prepare('SELECT COUNT(*) AS n FROM school_applications WHERE user_id = ?').get(account.user.id),
+      await db().get('SELECT COUNT(*) AS n FROM school_applications WHERE user_id = ?', account.user.id),
     ).toEqual({ n: 0 });
   });
 
   it("refuses another user's credential upload, and the user's own upload of another type", async () => {
     const { account, form } = await applicant();
-    const other = file.user('别人');
+    const other = await file.user('别人');
     const theirs = await picture(other.token);
     const avatar = await picture(account.token, 'avatar');
     for (const [overrides, message] of [
@@ -108,24 +109,25 @@ describe('POST /school-applications', () => {
 describe('approveApplication', () => {
   it('opens the entrance of the school of that name and makes the applicant its manager', async () => {
     const { account, form } = await applicant();
-    const school = createSchool(db(), { name: uniqueName(), countyCode: '510522' });
-    const member = file.user('同学');
-    joinSchool(db(), member.user.id, school.id);
+    const school = await createSchool(db(), { name: uniqueName(), countyCode: '510522' });
+    const member = await file.user('同学');
+    await joinSchool(db(), member.user.id, school.id);
     const { id } = await file.data(
       account,
       'POST',
       '/school-applications',
       form({ schoolName: school.name }),
     );
-    const kept = addSchoolPage(db(), { schoolId: school.id, title: '招生信息' });
+    const kept = await addSchoolPage(db(), { schoolId: school.id, title: '招生信息' });
 
-    expect(approveApplication(db(), id)).toBe(school.id);
+    expect(await approveApplication(db(), id)).toBe(school.id);
     expect(
-      db()
-        .prepare('SELECT audit_status, has_mini_program, manager_id FROM schools WHERE id = ?')
-        .get(school.id),
+      await db().get(
+        'SELECT audit_status, has_mini_program, manager_id FROM schools WHERE id = ?',
+        school.id,
+      ),
     ).toEqual({ audit_status: 'approved', has_mini_program: 1, manager_id: account.user.id });
-    expect(db().prepare('SELECT status FROM school_applications WHERE id = ?').get(id)).toEqual({
+    expect(await db().get('SELECT status FROM school_applications WHERE id = ?', id)).toEqual({
       status: 'approved',
     });
     // The page the school had stays; only the missing ones are added.
@@ -142,7 +144,7 @@ describe('approveApplication', () => {
       enabled: 1,
     });
     // The same application is approved once; a new one may follow.
-    expect(() => approveApplication(db(), id)).toThrow('该申请已处理');
+    expect(async () => await approveApplication(db(), id)).toThrow('该申请已处理');
     await file.data(account, 'POST', '/school-applications', form({ schoolName: school.name }));
   });
 
@@ -150,7 +152,7 @@ describe('approveApplication', () => {
     const { account, form } = await applicant();
     const schoolName = uniqueName();
     const { id } = await file.data(account, 'POST', '/school-applications', form({ schoolName }));
-    const schoolId = approveApplication(db(), id);
+    const schoolId = await approveApplication(db(), id);
     const pages = (await file.data(account, 'GET', `/schools/${schoolId}/pages`)) as JsonObject[];
     expect(pages.map((page) => page.title)).toEqual(['学校介绍', '招生信息', '联系我们']);
     const found = (await file.data(
@@ -182,7 +184,7 @@ describe('photos of a form never sent', () => {
     const fresh = await picture(account.token);
     file.server.clockForward(2 * 60_000);
 
-    removeUnsubmittedPhotos(db());
+    await removeUnsubmittedPhotos(db());
 
     const status = async (url: string) =>
       (await fetch(file.server.url + url, { headers: { authorization: `Bearer ${account.token}` } })).status;
@@ -200,8 +202,8 @@ describe('the photos of an application', () => {
   ])('cannot be shown to others through %s', async (_case, method, route) => {
     const { account, form } = await applicant('外传');
     const { credentialUrl } = form();
-    const friend = file.user('好友');
-    const conversationId = createPrivateConversation(db(), account.user.id, friend.user.id);
+    const friend = await file.user('好友');
+    const conversationId = await createPrivateConversation(db(), account.user.id, friend.user.id);
     const content = JSON.stringify({ url: credentialUrl, originalUrl: '' });
     const bodies: Record<string, unknown> = {
       '/messages': { conversationId, type: 'image', content },
@@ -234,7 +236,7 @@ describe('serving the photos of an application', () => {
     (await fetch(file.server.url + url, { headers })).status;
 
   it('serves them to their uploader alone: by token, or by the grant the upload left in the browser', async () => {
-    const [owner, other] = [file.user('上传证件'), file.user('旁人')];
+    const [owner, other] = [await file.user('上传证件'), await file.user('旁人')];
     const { url, cookie } = await sentPhoto(owner.token);
     const { cookie: othersCookie } = await sentPhoto(other.token);
     const [name, value] = cookie.split('=');
@@ -256,7 +258,7 @@ describe('serving the photos of an application', () => {
   });
 
   it('lets the grant run out after a day', async () => {
-    const owner = file.user('过期');
+    const owner = await file.user('过期');
     const { url, cookie } = await sentPhoto(owner.token);
     file.server.clockForward(UNSUBMITTED_PHOTO_MAX_AGE_MS + 1000);
     expect(await status(url, { cookie })).toBe(404);
@@ -264,7 +266,7 @@ describe('serving the photos of an application', () => {
   });
 
   it('leaves every other upload open to anyone', async () => {
-    const owner = file.user('普通图片');
+    const owner = await file.user('普通图片');
     expect(await status(await picture(owner.token, 'image'))).toBe(200);
   });
 });

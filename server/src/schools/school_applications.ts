@@ -60,11 +60,11 @@ function regionText(value: string): string {
  * Stores the user's application as "pending". Both photos must be credential uploads of the user's own;
  * a user has one pending application per school name.
  */
-export function submitApplication(
+export async function submitApplication(
   db: Db,
   userId: string,
   body: Record<string, unknown>,
-): { id: string; status: string } {
+): Promise<{ id: string; status: string }> {
   if (!TEXT_KEYS.every((key) => typeof body[key] === 'string')) throw invalidParams();
   const input = body as ApplicationBody;
   const schoolName = required(
@@ -83,21 +83,22 @@ export function submitApplication(
   const province = regionText(input.provinceCode);
   const city = regionText(input.cityCode);
   const county = regionText(input.countyCode);
-  if (!isUploadOf(db, input.credentialUrl, userId, CREDENTIAL_FILE_TYPE))
+  if (!(await isUploadOf(db, input.credentialUrl, userId, CREDENTIAL_FILE_TYPE)))
     throw badRequest('请上传学校证件照片');
-  if (!isUploadOf(db, input.adminIdCardUrl, userId, CREDENTIAL_FILE_TYPE)) {
+  if (!(await isUploadOf(db, input.adminIdCardUrl, userId, CREDENTIAL_FILE_TYPE))) {
     throw badRequest('请上传管理员身份证照片');
   }
-  const pending = db
-    .prepare("SELECT 1 FROM school_applications WHERE user_id = ? AND school_name = ? AND status = 'pending'")
-    .get(userId, schoolName);
+  const pending = await db.get(
+    "SELECT 1 FROM school_applications WHERE user_id = ? AND school_name = ? AND status = 'pending'",
+    userId,
+    schoolName,
+  );
   if (pending) throw badRequest('该学校的申请正在审核中');
   const id = newId();
-  db.prepare(
+  await db.run(
     `INSERT INTO school_applications (id, user_id, school_name, province_code, city_code, county_code,
        credential_url, admin_name, id_card_url, phone, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-  ).run(
     id,
     userId,
     schoolName,
@@ -110,7 +111,7 @@ export function submitApplication(
     phone,
     nowIso(),
   );
-  nameUploads(db, 'application_id', id, [input.credentialUrl, input.adminIdCardUrl]);
+  await nameUploads(db, 'application_id', id, [input.credentialUrl, input.adminIdCardUrl]);
   return { id, status: 'pending' };
 }
 
@@ -142,54 +143,62 @@ function regionCodes(
  * one from the application otherwise) becomes "approved" with its zad entrance open, the applicant its
  * manager, and it has the first pages (those missing are added). Answers the school's id.
  */
-export function approveApplication(db: Db, applicationId: string): string {
-  return db.transaction(() => {
-    const application = db.prepare('SELECT * FROM school_applications WHERE id = ?').get(applicationId) as
+export async function approveApplication(db: Db, applicationId: string): Promise<string> {
+  return await db.transaction(async () => {
+    const application = (await db.get('SELECT * FROM school_applications WHERE id = ?', applicationId)) as
       ApplicationRow | undefined;
     if (!application) throw new ApiError(404, '申请不存在', 404);
     if (application.status !== 'pending') throw badRequest('该申请已处理');
-    const found = db
-      .prepare('SELECT * FROM schools WHERE name = ? ORDER BY created_at, rowid LIMIT 1')
-      .get(application.school_name) as SchoolRow | undefined;
+    const found = (await db.get(
+      'SELECT * FROM schools WHERE name = ? ORDER BY created_at, rowid LIMIT 1',
+      application.school_name,
+    )) as SchoolRow | undefined;
     const schoolId =
       found?.id ??
-      insertSchool(db, {
-        name: application.school_name,
-        ...regionCodes(contextOf(db)?.regions ?? defaultRegions(), {
-          province: application.province_code,
-          city: application.city_code,
-          county: application.county_code,
-        }),
-        category: NEW_SCHOOL_CATEGORY,
-        address: null,
-        creatorId: application.user_id,
-      }).id;
-    db.prepare(
+      (
+        await insertSchool(db, {
+          name: application.school_name,
+          ...regionCodes(contextOf(db)?.regions ?? defaultRegions(), {
+            province: application.province_code,
+            city: application.city_code,
+            county: application.county_code,
+          }),
+          category: NEW_SCHOOL_CATEGORY,
+          address: null,
+          creatorId: application.user_id,
+        })
+      ).id;
+    await db.run(
       "UPDATE schools SET audit_status = 'approved', has_mini_program = 1, manager_id = ? WHERE id = ?",
-    ).run(application.user_id, schoolId);
-    db.prepare(
+      application.user_id,
+      schoolId,
+    );
+    await db.run(
       "UPDATE school_applications SET status = 'approved', school_id = ?, handled_at = ? WHERE id = ?",
-    ).run(schoolId, nowIso(), applicationId);
-    ensureSchoolPages(db, schoolId, SCHOOL_TAB_TITLES);
+      schoolId,
+      nowIso(),
+      applicationId,
+    );
+    await ensureSchoolPages(db, schoolId, SCHOOL_TAB_TITLES);
     return schoolId;
-  })();
+  });
 }
 
 /**
  * Deletes, record and file, the credential and identity photos older than a day that no application
  * names: their form was left without being sent, and they are nobody's business.
  */
-export function removeUnsubmittedPhotos(db: Db): void {
+export async function removeUnsubmittedPhotos(db: Db): Promise<void> {
   const ctx = contextOf(db);
   if (!ctx) return;
   const before = new Date(ctx.now() - UNSUBMITTED_PHOTO_MAX_AGE_MS).toISOString();
-  const rows = db
-    .prepare(
-      `DELETE FROM uploads WHERE file_type = ? AND created_at < ?
+  const rows = (await db.all(
+    `DELETE FROM uploads WHERE file_type = ? AND created_at < ?
          AND NOT EXISTS (SELECT 1 FROM upload_refs r WHERE r.upload_name = uploads.name)
        RETURNING name`,
-    )
-    .all(CREDENTIAL_FILE_TYPE, before) as { name: string }[];
+    CREDENTIAL_FILE_TYPE,
+    before,
+  )) as { name: string }[];
   removeUploadFiles(
     ctx.uploadsDir,
     rows.map((row) => row.name),

@@ -5,6 +5,7 @@
 import { newId, nowIso, type Db } from '../common/db';
 import { requireSchool } from './organization';
 import { nameUploads } from '../uploads/uploads';
+import { mapInOrder } from '../common/in_order';
 
 /** The top-level pages every school with a zad entrance has, one per tab of its zad page. */
 export const SCHOOL_TAB_TITLES: readonly string[] = ['学校介绍', '招生信息', '联系我们'];
@@ -80,11 +81,12 @@ function appJson(row: SchoolAppRow): SchoolAppJson {
 }
 
 /** The school's apps in their order; an unknown school is a 404. */
-export function listSchoolApps(db: Db, schoolId: string): SchoolAppJson[] {
-  requireSchool(db, schoolId);
-  const rows = db
-    .prepare('SELECT * FROM school_apps WHERE school_id = ? ORDER BY sort_order, created_at, id')
-    .all(schoolId) as SchoolAppRow[];
+export async function listSchoolApps(db: Db, schoolId: string): Promise<SchoolAppJson[]> {
+  await requireSchool(db, schoolId);
+  const rows = (await db.all(
+    'SELECT * FROM school_apps WHERE school_id = ? ORDER BY sort_order, created_at, id',
+    schoolId,
+  )) as SchoolAppRow[];
   return rows.map(appJson);
 }
 
@@ -92,11 +94,12 @@ export function listSchoolApps(db: Db, schoolId: string): SchoolAppJson[] {
  * The school's top-level pages with their children nested, each level in its order. A page appears once,
  * under its parent; one whose parent is not of this school's tree is not listed.
  */
-export function listSchoolPages(db: Db, schoolId: string): SchoolPageJson[] {
-  requireSchool(db, schoolId);
-  const rows = db
-    .prepare('SELECT * FROM school_pages WHERE school_id = ? ORDER BY sort_order, created_at, id')
-    .all(schoolId) as SchoolPageRow[];
+export async function listSchoolPages(db: Db, schoolId: string): Promise<SchoolPageJson[]> {
+  await requireSchool(db, schoolId);
+  const rows = (await db.all(
+    'SELECT * FROM school_pages WHERE school_id = ? ORDER BY sort_order, created_at, id',
+    schoolId,
+  )) as SchoolPageRow[];
   const childrenOf = new Map<string | null, SchoolPageRow[]>();
   for (const row of rows) {
     const siblings = childrenOf.get(row.parent_id);
@@ -132,20 +135,20 @@ export interface NewSchoolApp {
   sortOrder?: number;
 }
 
-export function insertSchoolApp(db: Db, app: NewSchoolApp): SchoolAppJson {
+export async function insertSchoolApp(db: Db, app: NewSchoolApp): Promise<SchoolAppJson> {
   const id = newId();
   const sortOrder =
     app.sortOrder ??
     (
-      db
-        .prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS next FROM school_apps WHERE school_id = ?')
-        .get(app.schoolId) as { next: number }
+      (await db.get(
+        'SELECT COALESCE(MAX(sort_order) + 1, 0) AS next FROM school_apps WHERE school_id = ?',
+        app.schoolId,
+      )) as { next: number }
     ).next;
-  db.prepare(
+  await db.run(
     `INSERT INTO school_apps (id, school_id, title, icon_url, app_type, target_url, mini_program_id,
        mini_program_path, sort_order, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     id,
     app.schoolId,
     app.title,
@@ -157,8 +160,8 @@ export function insertSchoolApp(db: Db, app: NewSchoolApp): SchoolAppJson {
     sortOrder,
     nowIso(),
   );
-  nameUploads(db, 'school_app_id', id, [app.iconUrl]);
-  return appJson(db.prepare('SELECT * FROM school_apps WHERE id = ?').get(id) as SchoolAppRow);
+  await nameUploads(db, 'school_app_id', id, [app.iconUrl]);
+  return appJson((await db.get('SELECT * FROM school_apps WHERE id = ?', id)) as SchoolAppRow);
 }
 
 export interface NewSchoolPage {
@@ -173,10 +176,10 @@ export interface NewSchoolPage {
 }
 
 /** Adds a page; a parent must be a page of the same school. Answers the new page's id. */
-export function insertSchoolPage(db: Db, page: NewSchoolPage): string {
+export async function insertSchoolPage(db: Db, page: NewSchoolPage): Promise<string> {
   const parentId = page.parentId ?? null;
   if (parentId !== null) {
-    const parent = db.prepare('SELECT school_id FROM school_pages WHERE id = ?').get(parentId) as
+    const parent = (await db.get('SELECT school_id FROM school_pages WHERE id = ?', parentId)) as
       { school_id: string } | undefined;
     if (parent?.school_id !== page.schoolId)
       throw new Error(`no page ${parentId} in school ${page.schoolId}`);
@@ -185,18 +188,17 @@ export function insertSchoolPage(db: Db, page: NewSchoolPage): string {
   const sortOrder =
     page.sortOrder ??
     (
-      db
-        .prepare(
-          'SELECT COALESCE(MAX(sort_order) + 1, 0) AS next FROM school_pages WHERE school_id = ? AND parent_id IS ?',
-        )
-        .get(page.schoolId, parentId) as { next: number }
+      (await db.get(
+        'SELECT COALESCE(MAX(sort_order) + 1, 0) AS next FROM school_pages WHERE school_id = ? AND parent_id IS ?',
+        page.schoolId,
+        parentId,
+      )) as { next: number }
     ).next;
   const now = nowIso();
-  db.prepare(
+  await db.run(
     `INSERT INTO school_pages (id, school_id, parent_id, title, content_type, content, sort_order, cover_url,
        created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     id,
     page.schoolId,
     parentId,
@@ -208,7 +210,7 @@ export function insertSchoolPage(db: Db, page: NewSchoolPage): string {
     now,
     now,
   );
-  nameUploads(db, 'school_page_id', id, [page.coverUrl, page.content]);
+  await nameUploads(db, 'school_page_id', id, [page.coverUrl, page.content]);
   return id;
 }
 
@@ -216,16 +218,20 @@ export function insertSchoolPage(db: Db, page: NewSchoolPage): string {
  * Adds, in the given order, each title the school has no top-level page of yet; answers the ids of the
  * top-level pages of those titles (found or made).
  */
-export function ensureSchoolPages(db: Db, schoolId: string, titles: readonly string[]): string[] {
-  return db.transaction(() =>
-    titles.map((title) => {
-      const found = db
-        .prepare(
-          `SELECT id FROM school_pages WHERE school_id = ? AND parent_id IS NULL AND title = ?
+export async function ensureSchoolPages(
+  db: Db,
+  schoolId: string,
+  titles: readonly string[],
+): Promise<string[]> {
+  return await db.transaction(async () =>
+    mapInOrder(titles, async (title) => {
+      const found = (await db.get(
+        `SELECT id FROM school_pages WHERE school_id = ? AND parent_id IS NULL AND title = ?
            ORDER BY sort_order, created_at, id LIMIT 1`,
-        )
-        .get(schoolId, title) as { id: string } | undefined;
-      return found?.id ?? insertSchoolPage(db, { schoolId, title });
+        schoolId,
+        title,
+      )) as { id: string } | undefined;
+      return found?.id ?? (await insertSchoolPage(db, { schoolId, title }));
     }),
-  )();
+  );
 }

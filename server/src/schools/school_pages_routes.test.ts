@@ -5,12 +5,16 @@ import { serverForFile, type JsonObject } from '../test_support';
 const file = serverForFile();
 const db = () => file.server.db;
 /** GET as a new signed-in user, or signed out with `signedOut`. */
-const get = (path: string, signedOut = false) =>
-  file.server.call('GET', `/api${path}`, { token: signedOut ? undefined : file.user('读者').token });
+const get = async (path: string, signedOut = false) =>
+  file.server.call('GET', `/api${path}`, { token: signedOut ? undefined : (await file.user('读者')).token });
 
 let counter = 0;
-const newSchool = () =>
-  createSchool(db(), { name: `页面测试中学${++counter}`, countyCode: '510522', auditStatus: 'approved' });
+const newSchool = async () =>
+  await createSchool(db(), {
+    name: `页面测试中学${++counter}`,
+    countyCode: '510522',
+    auditStatus: 'approved',
+  });
 
 /** The titles of the tree, pre-order, indented by depth; checks every parent id on the way. */
 function outline(pages: JsonObject[], parent?: JsonObject, depth = 0): string[] {
@@ -23,16 +27,16 @@ function outline(pages: JsonObject[], parent?: JsonObject, depth = 0): string[] 
 
 describe('GET /schools/:id/pages', () => {
   it('nests the children under their parents, each with its parent id, none repeated at the top', async () => {
-    const school = newSchool();
-    const [intro, admission] = ensureSchoolPages(db(), school.id, ['学校介绍', '招生信息']);
-    const history = addSchoolPage(db(), {
+    const school = await newSchool();
+    const [intro, admission] = await ensureSchoolPages(db(), school.id, ['学校介绍', '招生信息']);
+    const history = await addSchoolPage(db(), {
       schoolId: school.id,
       parentId: intro,
       title: '校史',
       content: '建于 1952 年',
     });
-    const era = addSchoolPage(db(), { schoolId: school.id, parentId: history, title: '年代' });
-    addSchoolPage(db(), {
+    const era = await addSchoolPage(db(), { schoolId: school.id, parentId: history, title: '年代' });
+    await addSchoolPage(db(), {
       schoolId: school.id,
       parentId: era,
       title: '五十年代',
@@ -40,10 +44,10 @@ describe('GET /schools/:id/pages', () => {
       content: '/a.jpg',
     });
     // Listed before its elder sibling by its order.
-    addSchoolPage(db(), { schoolId: school.id, parentId: intro, title: '校训', sortOrder: -1 });
-    addSchoolPage(db(), { schoolId: school.id, parentId: admission, title: '简章' });
+    await addSchoolPage(db(), { schoolId: school.id, parentId: intro, title: '校训', sortOrder: -1 });
+    await addSchoolPage(db(), { schoolId: school.id, parentId: admission, title: '简章' });
     // Another school's pages stay out.
-    ensureSchoolPages(db(), newSchool().id, ['学校介绍']);
+    await ensureSchoolPages(db(), (await newSchool()).id, ['学校介绍']);
 
     const reply = await get(`/schools/${school.id}/pages`);
     expect(reply.json).toMatchObject({ code: 200 });
@@ -74,9 +78,9 @@ describe('GET /schools/:id/pages', () => {
   });
 
   it('adds only the missing tab pages, after those there are', async () => {
-    const school = newSchool();
-    const [contact] = ensureSchoolPages(db(), school.id, ['联系我们']);
-    const ids = ensureSchoolPages(db(), school.id, ['学校介绍', '招生信息', '联系我们']);
+    const school = await newSchool();
+    const [contact] = await ensureSchoolPages(db(), school.id, ['联系我们']);
+    const ids = await ensureSchoolPages(db(), school.id, ['学校介绍', '招生信息', '联系我们']);
     expect(ids[2]).toBe(contact);
     const pages = (await get(`/schools/${school.id}/pages`)).json!.data as JsonObject[];
     expect(pages.map((p) => p.title)).toEqual(['联系我们', '学校介绍', '招生信息']);
@@ -85,15 +89,15 @@ describe('GET /schools/:id/pages', () => {
 
 describe('GET /schools/:id/apps', () => {
   it('lists the apps by their order, optional keys left out', async () => {
-    const school = newSchool();
-    addSchoolApp(db(), {
+    const school = await newSchool();
+    await addSchoolApp(db(), {
       schoolId: school.id,
       title: '电话',
       appType: 'phone_sms',
       targetUrl: 'tel:10086',
       sortOrder: 2,
     });
-    addSchoolApp(db(), {
+    await addSchoolApp(db(), {
       schoolId: school.id,
       title: '小程序',
       appType: 'miniprogram_wechat',
@@ -137,14 +141,17 @@ describe('both lists', () => {
       const unknown = await get(`/schools/nope/${list}`);
       expect(unknown.status).toBe(404);
       expect(unknown.json).toMatchObject({ code: 404, message: '学校不存在' });
-      expect((await get(`/schools/${newSchool().id}/${list}`)).json).toMatchObject({ code: 200, data: [] });
+      expect((await get(`/schools/${(await newSchool()).id}/${list}`)).json).toMatchObject({
+        code: 200,
+        data: [],
+      });
     },
   );
 
   it.each(['apps', 'pages'])(
     '%s: open to any signed-in user (no member needed), not to a signed-out one',
     async (list) => {
-      const school = newSchool();
+      const school = await newSchool();
       expect((await get(`/schools/${school.id}/${list}`)).json).toMatchObject({ code: 200 });
       expect((await get(`/schools/${school.id}/${list}`, true)).status).toBe(401);
     },

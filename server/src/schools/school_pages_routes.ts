@@ -9,12 +9,12 @@ export function schoolPageRoutes(ctx: AppContext) {
 
     app.get('/schools/:id/apps', async (request) => {
       const { id } = request.params as { id: string };
-      return ok(listSchoolApps(ctx.db, id));
+      return ok(await listSchoolApps(ctx.db, id));
     });
 
     app.get('/schools/:id/pages', async (request) => {
       const { id } = request.params as { id: string };
-      return ok(listSchoolPages(ctx.db, id));
+      return ok(await listSchoolPages(ctx.db, id));
     });
   };
 }

@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { cellCentre, POSITION_MAX_AGE_MS, type Position } from './friends';
 import { blockUser, createClass, createSchool, joinClass, joinSchool, makeFriends, setGender } from '../seed';
 import { serverForFile, type JsonObject } from '../test_support';
+import { mapInOrder } from '../common/in_order';
 
 const file = serverForFile();
-type Account = ReturnType<typeof file.user>;
+type Account = Awaited<ReturnType<typeof file.user>>;
 
 const { call, data } = file;
 
@@ -19,11 +20,11 @@ const ids = (rows: JsonObject[]) => rows.map((row) => row.id);
 
 describe('GET /friends/search', () => {
   it('puts exact account-number and phone matches first, then names containing the keyword', async () => {
-    const me = file.user('找人的');
-    const exact = file.user('张三');
+    const me = await file.user('找人的');
+    const exact = await file.user('张三');
     const t = tag();
-    const byName = file.user(`同学${exact.user.gradfolkNo}`);
-    const other = file.user(`${t}小明`);
+    const byName = await file.user(`同学${exact.user.gradfolkNo}`);
+    const other = await file.user(`${t}小明`);
 
     expect(ids(await data(me, 'GET', `/friends/search?keyword=${exact.user.gradfolkNo}`))).toEqual([
       exact.user.id,
@@ -38,11 +39,11 @@ describe('GET /friends/search', () => {
   });
 
   it('shows the phone only when it was the match or the user is a friend', async () => {
-    const me = file.user('找人的');
+    const me = await file.user('找人的');
     const t = tag();
-    const friend = file.user(`${t}好友`);
-    const stranger = file.user(`${t}路人`);
-    makeFriends(file.server.db, me.user.id, friend.user.id);
+    const friend = await file.user(`${t}好友`);
+    const stranger = await file.user(`${t}路人`);
+    await makeFriends(file.server.db, me.user.id, friend.user.id);
 
     const byName = await data(me, 'GET', `/friends/search?keyword=${t}`);
     expect(byName).toEqual([
@@ -72,8 +73,8 @@ describe('GET /friends/search', () => {
 
   it('never lists the caller, and at most 50 users', async () => {
     const t = tag();
-    const me = file.user(`${t}我`);
-    for (let i = 0; i < 51; i++) file.user(`${t}${i}`);
+    const me = await file.user(`${t}我`);
+    for (let i = 0; i < 51; i++) await file.user(`${t}${i}`);
     const found = await data(me, 'GET', `/friends/search?keyword=${t}`);
     expect(found).toHaveLength(50);
     expect(ids(found)).not.toContain(me.user.id);
@@ -82,7 +83,7 @@ describe('GET /friends/search', () => {
   }, 60_000);
 
   it.each(['', '?keyword=', '?keyword=%20%20'])('refuses the blank keyword %j', async (suffix) => {
-    const reply = await call(file.user('找人的'), 'GET', `/friends/search${suffix}`);
+    const reply = await call(await file.user('找人的'), 'GET', `/friends/search${suffix}`);
     expect(reply.json).toEqual({ code: 400, message: '请输入搜索关键词', data: null });
   });
 });
@@ -116,13 +117,16 @@ function nearby(account: Account, at: Position, radiusKm: number, gender?: strin
 describe('positions and GET /friends/search/nearby', () => {
   it('lists others within the radius, nearest first, with a distance to 0.1 km and never a coordinate', async () => {
     const here = nextTown();
-    const [me, near, far, woman] = ['我', '近的', '远的', '女同学'].map((name) => file.user(name));
+    const [me, near, far, woman] = await mapInOrder(
+      ['我', '近的', '远的', '女同学'],
+      async (name) => await file.user(name),
+    );
     await locate(me, here);
     await locate(near, north(here, 2));
     await locate(far, north(here, 8));
     await locate(woman, north(here, 4));
-    setGender(file.server.db, woman.user.id, '女');
-    makeFriends(file.server.db, me.user.id, near.user.id);
+    await setGender(file.server.db, woman.user.id, '女');
+    await makeFriends(file.server.db, me.user.id, near.user.id);
 
     const within5 = await nearby(me, here, 5);
     expect(ids(within5)).toEqual([near.user.id, woman.user.id]);
@@ -150,7 +154,7 @@ describe('positions and GET /friends/search/nearby', () => {
 
   it('gives two users 50 m apart in one cell the same distance from any query point', async () => {
     const centre = cellCentre(nextTown());
-    const [me, first, second] = ['我', '甲', '乙'].map((name) => file.user(name));
+    const [me, first, second] = await mapInOrder(['我', '甲', '乙'], async (name) => await file.user(name));
     await locate(first, north(centre, -0.025));
     await locate(second, north(centre, 0.025));
 
@@ -170,7 +174,7 @@ describe('positions and GET /friends/search/nearby', () => {
 
   it('leaves out positions not reported again within 7 days, in the people search and the nearby feed', async () => {
     const here = nextTown();
-    const [me, idle] = ['我', '不常来'].map((name) => file.user(name));
+    const [me, idle] = await mapInOrder(['我', '不常来'], async (name) => await file.user(name));
     await locate(idle, north(here, 1));
     const postId = (await data(idle, 'POST', '/posts', { content: '附近的动态' })).id;
     const feed = async () =>
@@ -193,7 +197,7 @@ describe('positions and GET /friends/search/nearby', () => {
 
   it('keeps only the last position, and a user never finds themself', async () => {
     const here = nextTown();
-    const [me, mover] = ['我', '搬家的'].map((name) => file.user(name));
+    const [me, mover] = await mapInOrder(['我', '搬家的'], async (name) => await file.user(name));
     await locate(me, here);
     await locate(mover, north(here, 1));
     await locate(mover, north(here, 30));
@@ -208,7 +212,7 @@ describe('positions and GET /friends/search/nearby', () => {
     { latitude: 31 },
     { latitude: null, longitude: 121 },
   ])('refuses the position %j', async (body) => {
-    const reply = await call(file.user('我'), 'POST', '/friends/location', body);
+    const reply = await call(await file.user('我'), 'POST', '/friends/location', body);
     expect(reply.json).toEqual({ code: 400, message: '位置信息无效', data: null });
   });
 
@@ -222,14 +226,14 @@ describe('positions and GET /friends/search/nearby', () => {
     { latitude: 90.5, longitude: 121, radiusKm: 5 },
     { latitude: 31, longitude: 121, radiusKm: 5, gender: '保密' },
   ])('refuses the query %j', async (params) => {
-    const reply = await call(file.user('我'), 'GET', `/friends/search/nearby?${query(params)}`);
+    const reply = await call(await file.user('我'), 'GET', `/friends/search/nearby?${query(params)}`);
     expect(reply.json).toEqual({ code: 400, message: '参数错误', data: null });
   });
 });
 
 describe('GET /friends/search/by-school', () => {
-  function school() {
-    return createSchool(file.server.db, {
+  async function school() {
+    return await createSchool(file.server.db, {
       name: `第${tag()}中学`,
       countyCode: '110101',
       auditStatus: 'approved',
@@ -237,34 +241,30 @@ describe('GET /friends/search/by-school', () => {
   }
 
   it('finds members of the school and of its classes; a year or gender narrows to classes of that year', async () => {
-    const s = school();
-    const elsewhere = school();
-    const [me, member, of2015, of2016, woman2015, outsider] = [
-      '我',
-      '校友',
-      '一五',
-      '一六',
-      '女一五',
-      '外校',
-    ].map((name) => file.user(name));
-    joinSchool(file.server.db, me.user.id, s.id);
-    joinSchool(file.server.db, member.user.id, s.id);
-    const class2015 = createClass(file.server.db, {
+    const s = await school();
+    const elsewhere = await school();
+    const [me, member, of2015, of2016, woman2015, outsider] = await mapInOrder(
+      ['我', '校友', '一五', '一六', '女一五', '外校'],
+      async (name) => await file.user(name),
+    );
+    await joinSchool(file.server.db, me.user.id, s.id);
+    await joinSchool(file.server.db, member.user.id, s.id);
+    const class2015 = await createClass(file.server.db, {
       schoolId: s.id,
       name: '1班',
       enrollmentYear: 2015,
       creatorId: of2015.user.id,
     });
-    createClass(file.server.db, {
+    await createClass(file.server.db, {
       schoolId: s.id,
       name: '2班',
       enrollmentYear: 2016,
       creatorId: of2016.user.id,
     });
-    joinClass(file.server.db, woman2015.user.id, class2015.id);
-    setGender(file.server.db, woman2015.user.id, '女');
-    setGender(file.server.db, of2015.user.id, '男');
-    createClass(file.server.db, {
+    await joinClass(file.server.db, woman2015.user.id, class2015.id);
+    await setGender(file.server.db, woman2015.user.id, '女');
+    await setGender(file.server.db, of2015.user.id, '男');
+    await createClass(file.server.db, {
       schoolId: elsewhere.id,
       name: '1班',
       enrollmentYear: 2015,
@@ -288,9 +288,9 @@ describe('GET /friends/search/by-school', () => {
     [{ schoolId: 'S', enrollmentYear: '十五' }, 200, { code: 400, message: '参数错误', data: null }],
     [{ schoolId: 'S', gender: '其他' }, 200, { code: 400, message: '参数错误', data: null }],
   ])('refuses %j', async (params, status, envelope) => {
-    const s = school();
+    const s = await school();
     const resolved = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, v === 'S' ? s.id : v]));
-    const reply = await call(file.user('我'), 'GET', `/friends/search/by-school?${query(resolved)}`);
+    const reply = await call(await file.user('我'), 'GET', `/friends/search/by-school?${query(resolved)}`);
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual(envelope);
   });
@@ -302,14 +302,14 @@ describe('searches and the blacklist', () => {
     ['the blocked', false],
   ])('%s finds the other in no search', async (_case, blockerSearches) => {
     const here = nextTown();
-    const s = createSchool(file.server.db, { name: `第${tag()}中学`, countyCode: '110101' });
+    const s = await createSchool(file.server.db, { name: `第${tag()}中学`, countyCode: '110101' });
     const t = tag();
-    const [blocker, blocked] = [file.user(`${t}甲`), file.user(`${t}乙`)];
+    const [blocker, blocked] = [await file.user(`${t}甲`), await file.user(`${t}乙`)];
     for (const account of [blocker, blocked]) {
-      joinSchool(file.server.db, account.user.id, s.id);
+      await joinSchool(file.server.db, account.user.id, s.id);
       await locate(account, here);
     }
-    blockUser(file.server.db, blocker.user.id, blocked.user.id);
+    await blockUser(file.server.db, blocker.user.id, blocked.user.id);
     const [me, other] = blockerSearches ? [blocker, blocked] : [blocked, blocker];
 
     expect(await data(me, 'GET', `/friends/search?keyword=${t}`)).toEqual([]);

@@ -51,42 +51,45 @@ function checkRequestMessage(value: unknown): string | null {
 }
 
 /** A pending request from one user to another; the rules of who may ask whom are checked here. */
-export function sendFriendRequest(
+export async function sendFriendRequest(
   db: Db,
   fromUserId: string,
   input: { toUserId: unknown; message: unknown },
-): FriendRequestJson {
+): Promise<FriendRequestJson> {
   const { toUserId } = input;
   if (typeof toUserId !== 'string' || toUserId === '') throw invalidParams();
   const message = checkRequestMessage(input.message);
   if (toUserId === fromUserId) throw badRequest('不能添加自己为好友');
-  if (!userExists(db, toUserId)) throw unknownUser();
-  if (eitherBlocked(db, fromUserId, toUserId)) throw new ApiError(403, '无法添加该用户');
-  if (areFriends(db, fromUserId, toUserId)) throw new ApiError(409, '你们已经是好友');
-  refuseSoonAfterRejection(db, fromUserId, toUserId);
+  if (!(await userExists(db, toUserId))) throw unknownUser();
+  if (await eitherBlocked(db, fromUserId, toUserId)) throw new ApiError(403, '无法添加该用户');
+  if (await areFriends(db, fromUserId, toUserId)) throw new ApiError(409, '你们已经是好友');
+  await refuseSoonAfterRejection(db, fromUserId, toUserId);
   const id = newId();
-  const inserted = db
-    .prepare(
-      `INSERT OR IGNORE INTO friend_requests (id, from_user_id, to_user_id, message, created_at)
+  const inserted = await db.run(
+    `INSERT OR IGNORE INTO friend_requests (id, from_user_id, to_user_id, message, created_at)
        VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(id, fromUserId, toUserId, message, nowIso());
+    id,
+    fromUserId,
+    toUserId,
+    message,
+    nowIso(),
+  );
   // The unique index on pending requests answers two sends that race.
   if (inserted.changes === 0) throw new ApiError(409, '已发送过申请，请等待对方验证');
-  return requestJson(db, id);
+  return await requestJson(db, id);
 }
 
 /** Asking again right after a rejection is pressing, not asking: the setting's hours must pass first. */
-function refuseSoonAfterRejection(db: Db, fromUserId: string, toUserId: string): void {
+async function refuseSoonAfterRejection(db: Db, fromUserId: string, toUserId: string): Promise<void> {
   const ctx = contextOf(db);
   const hours = (ctx?.limits ?? DEFAULT_LIMITS).friendRequestRetryH;
   const now = ctx?.now() ?? Date.now();
-  const rejected = db
-    .prepare(
-      `SELECT MAX(handled_at) AS at FROM friend_requests
+  const rejected = (await db.get(
+    `SELECT MAX(handled_at) AS at FROM friend_requests
        WHERE from_user_id = ? AND to_user_id = ? AND state = 'rejected'`,
-    )
-    .get(fromUserId, toUserId) as { at: string | null };
+    fromUserId,
+    toUserId,
+  )) as { at: string | null };
   if (rejected.at !== null && now - Date.parse(rejected.at) < hours * HOUR_MS) {
     throw new ApiError(TOO_MANY_REQUESTS, `对方已拒绝你的申请，请${hours}小时后再试`);
   }
@@ -97,33 +100,33 @@ const REQUEST_SELECT = `
          r.created_at AS createdAt
   FROM friend_requests r JOIN users u ON u.id = r.from_user_id`;
 
-function requestJson(db: Db, id: string): FriendRequestJson {
-  return db.prepare(`${REQUEST_SELECT} WHERE r.id = ?`).get(id) as FriendRequestJson;
+async function requestJson(db: Db, id: string): Promise<FriendRequestJson> {
+  return (await db.get(`${REQUEST_SELECT} WHERE r.id = ?`, id)) as FriendRequestJson;
 }
 
 /** The pending requests to the user, newest first. */
-export function pendingRequestsTo(db: Db, userId: string): FriendRequestJson[] {
-  return db
-    .prepare(
-      `${REQUEST_SELECT} WHERE r.to_user_id = ? AND r.state = 'pending' ORDER BY r.created_at DESC, r.rowid DESC`,
-    )
-    .all(userId) as FriendRequestJson[];
+export async function pendingRequestsTo(db: Db, userId: string): Promise<FriendRequestJson[]> {
+  return (await db.all(
+    `${REQUEST_SELECT} WHERE r.to_user_id = ? AND r.state = 'pending' ORDER BY r.created_at DESC, r.rowid DESC`,
+    userId,
+  )) as FriendRequestJson[];
 }
 
-export function markRequestsViewed(db: Db, userId: string): void {
-  db.prepare(
+export async function markRequestsViewed(db: Db, userId: string): Promise<void> {
+  await db.run(
     `UPDATE friend_requests SET viewed_at = ? WHERE to_user_id = ? AND state = 'pending' AND viewed_at IS NULL`,
-  ).run(nowIso(), userId);
+    nowIso(),
+    userId,
+  );
 }
 
 /** The pending requests to the user that they have not seen yet. */
-export function unviewedRequestCount(db: Db, userId: string): number {
-  const { count } = db
-    .prepare(
-      `SELECT COUNT(*) AS count FROM friend_requests
+export async function unviewedRequestCount(db: Db, userId: string): Promise<number> {
+  const { count } = (await db.get(
+    `SELECT COUNT(*) AS count FROM friend_requests
        WHERE to_user_id = ? AND state = 'pending' AND viewed_at IS NULL`,
-    )
-    .get(userId) as { count: number };
+    userId,
+  )) as { count: number };
   return count;
 }
 
@@ -131,30 +134,42 @@ export function unviewedRequestCount(db: Db, userId: string): number {
  * The addressee's answer to a pending request. Accepting makes the pair friends with default settings and
  * no remarks, and settles a pending request the other way too.
  */
-export function answerFriendRequest(db: Db, userId: string, requestId: string, accept: boolean): void {
-  db.transaction(() => {
-    const row = db
-      .prepare('SELECT from_user_id, to_user_id, state FROM friend_requests WHERE id = ?')
-      .get(requestId) as { from_user_id: string; to_user_id: string; state: string } | undefined;
+export async function answerFriendRequest(
+  db: Db,
+  userId: string,
+  requestId: string,
+  accept: boolean,
+): Promise<void> {
+  await db.transaction(async () => {
+    const row = (await db.get(
+      'SELECT from_user_id, to_user_id, state FROM friend_requests WHERE id = ?',
+      requestId,
+    )) as { from_user_id: string; to_user_id: string; state: string } | undefined;
     if (!row || row.to_user_id !== userId) throw new ApiError(404, NO_SUCH_REQUEST, 404);
     if (row.state !== 'pending') throw new ApiError(409, '该申请已处理');
     const now = nowIso();
     if (!accept) {
-      db.prepare(`UPDATE friend_requests SET state = 'rejected', handled_at = ? WHERE id = ?`).run(
+      await db.run(
+        `UPDATE friend_requests SET state = 'rejected', handled_at = ? WHERE id = ?`,
         now,
         requestId,
       );
       return;
     }
     const other = row.from_user_id;
-    db.prepare(
+    await db.run(
       `UPDATE friend_requests SET state = 'accepted', handled_at = ?
        WHERE state = 'pending' AND ((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))`,
-    ).run(now, other, userId, userId, other);
+      now,
+      other,
+      userId,
+      userId,
+      other,
+    );
     // A remark or setting left from an earlier friendship does not come back with this one.
-    endFriendship(db, userId, other);
-    makeFriends(db, userId, other);
-  })();
+    await endFriendship(db, userId, other);
+    await makeFriends(db, userId, other);
+  });
 }
 
 // ---- Friends and their settings ----
@@ -200,13 +215,13 @@ function friendJson(row: FriendRow): FriendJson {
 }
 
 /** The user's friends in the order they became friends. */
-export function friendsOf(db: Db, userId: string): FriendJson[] {
-  const rows = db.prepare(`${FRIEND_SQL} ORDER BY f.created_at, u.id`).all({ me: userId }) as FriendRow[];
+export async function friendsOf(db: Db, userId: string): Promise<FriendJson[]> {
+  const rows = (await db.all(`${FRIEND_SQL} ORDER BY f.created_at, u.id`, { me: userId })) as FriendRow[];
   return rows.map(friendJson);
 }
 
-function friendOf(db: Db, userId: string, friendId: string): FriendJson {
-  const row = db.prepare(`${FRIEND_SQL} AND u.id = @friend`).get({ me: userId, friend: friendId }) as
+async function friendOf(db: Db, userId: string, friendId: string): Promise<FriendJson> {
+  const row = (await db.get(`${FRIEND_SQL} AND u.id = @friend`, { me: userId, friend: friendId })) as
     FriendRow | undefined;
   if (!row) throw new ApiError(404, NO_SUCH_FRIEND, 404);
   return friendJson(row);
@@ -221,44 +236,49 @@ function flag(value: unknown): number {
  * Changes the caller's remark for a friend and/or their two moments settings (given together); all is
  * checked before anything is stored.
  */
-export function updateFriend(
+export async function updateFriend(
   db: Db,
   userId: string,
   friendId: string,
   body: Record<string, unknown>,
-): FriendJson {
-  friendOf(db, userId, friendId);
+): Promise<FriendJson> {
+  await friendOf(db, userId, friendId);
   const hasRemark = Object.hasOwn(body, 'remark');
   const hasFlags = Object.hasOwn(body, 'hideMyPosts') || Object.hasOwn(body, 'hideHisPosts');
   if (!hasRemark && !hasFlags) throw invalidParams();
   if (hasRemark && typeof body.remark !== 'string') throw invalidParams();
   const remark = hasRemark ? checkRemark(body.remark) : null;
   const flags = hasFlags ? [flag(body.hideMyPosts), flag(body.hideHisPosts)] : null;
-  db.transaction(() => {
-    if (hasRemark) setRemark(db, userId, friendId, remark);
+  await db.transaction(async () => {
+    if (hasRemark) await setRemark(db, userId, friendId, remark);
     if (flags) {
-      db.prepare(
+      await db.run(
         `INSERT INTO friend_settings (user_id, friend_id, hide_my_posts, hide_his_posts) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, friend_id) DO UPDATE
            SET hide_my_posts = excluded.hide_my_posts, hide_his_posts = excluded.hide_his_posts`,
-      ).run(userId, friendId, ...flags);
+        userId,
+        friendId,
+        ...flags,
+      );
     }
-  })();
-  return friendOf(db, userId, friendId);
+  });
+  return await friendOf(db, userId, friendId);
 }
 
 /**
  * Keeps the remark on the caller's side of the pair's private conversation. A conversation made only to
  * hold it stays off both lists until its first message.
  */
-function setRemark(db: Db, userId: string, friendId: string, remark: string | null): void {
-  const existing = db
-    .prepare('SELECT id FROM conversations WHERE pair_key = ?')
-    .get(pairKey(userId, friendId)) as { id: string } | undefined;
-  const conversationId = existing?.id ?? privateConversationOf(db, userId, friendId);
+async function setRemark(db: Db, userId: string, friendId: string, remark: string | null): Promise<void> {
+  const existing = (await db.get(
+    'SELECT id FROM conversations WHERE pair_key = ?',
+    pairKey(userId, friendId),
+  )) as { id: string } | undefined;
+  const conversationId = existing?.id ?? (await privateConversationOf(db, userId, friendId));
   if (!existing)
-    db.prepare('UPDATE conversation_members SET hidden = 1 WHERE conversation_id = ?').run(conversationId);
-  db.prepare('UPDATE conversation_members SET remark = ? WHERE conversation_id = ? AND user_id = ?').run(
+    await db.run('UPDATE conversation_members SET hidden = 1 WHERE conversation_id = ?', conversationId);
+  await db.run(
+    'UPDATE conversation_members SET remark = ? WHERE conversation_id = ? AND user_id = ?',
     remark,
     conversationId,
     userId,
@@ -266,15 +286,16 @@ function setRemark(db: Db, userId: string, friendId: string, remark: string | nu
 }
 
 /** Ends the friendship both ways; the caller's view of their private conversation is cleared, the friend's stays. */
-export function deleteFriend(db: Db, userId: string, friendId: string): void {
-  friendOf(db, userId, friendId);
-  db.transaction(() => {
-    endFriendship(db, userId, friendId);
-    const conversation = db
-      .prepare('SELECT id FROM conversations WHERE pair_key = ?')
-      .get(pairKey(userId, friendId)) as { id: string } | undefined;
-    if (conversation) clearHistory(db, conversation.id, userId);
-  })();
+export async function deleteFriend(db: Db, userId: string, friendId: string): Promise<void> {
+  await friendOf(db, userId, friendId);
+  await db.transaction(async () => {
+    await endFriendship(db, userId, friendId);
+    const conversation = (await db.get(
+      'SELECT id FROM conversations WHERE pair_key = ?',
+      pairKey(userId, friendId),
+    )) as { id: string } | undefined;
+    if (conversation) await clearHistory(db, conversation.id, userId);
+  });
 }
 
 // ---- Contacts and profiles ----
@@ -292,18 +313,17 @@ export interface ContactsJson {
 }
 
 /** The contacts tab: the user's groups in joining order, class groups apart, and their friends. */
-export function contactsOf(db: Db, userId: string): ContactsJson {
-  const groups = db
-    .prepare(
-      `SELECT g.id, g.name, g.avatar, g.type FROM group_members gm JOIN groups g ON g.id = gm.group_id
+export async function contactsOf(db: Db, userId: string): Promise<ContactsJson> {
+  const groups = (await db.all(
+    `SELECT g.id, g.name, g.avatar, g.type FROM group_members gm JOIN groups g ON g.id = gm.group_id
        WHERE gm.user_id = ? ORDER BY gm.joined_at, gm.rowid`,
-    )
-    .all(userId) as (ContactGroup & { type: string })[];
+    userId,
+  )) as (ContactGroup & { type: string })[];
   const entry = ({ id, name, avatar }: ContactGroup): ContactGroup => ({ id, name, avatar });
   return {
     classGroups: groups.filter((g) => g.type === 'class').map(entry),
     chamberGroups: groups.filter((g) => g.type !== 'class').map(entry),
-    friends: friendsOf(db, userId).map((f) => ({
+    friends: (await friendsOf(db, userId)).map((f) => ({
       id: f.userId,
       name: f.name,
       remark: f.remark,
@@ -327,9 +347,9 @@ export interface ProfileJson {
  * Another user's profile; the phone number only for a friend or the user themself. After a block either
  * way the two are unknown to each other.
  */
-export function profileFor(db: Db, viewerId: string, userId: string): ProfileJson {
-  const row = findUser(db, userId);
-  if (!row || eitherBlocked(db, viewerId, userId)) throw unknownUser();
+export async function profileFor(db: Db, viewerId: string, userId: string): Promise<ProfileJson> {
+  const row = await findUser(db, userId);
+  if (!row || (await eitherBlocked(db, viewerId, userId))) throw unknownUser();
   const profile: ProfileJson = {
     id: row.id,
     name: row.name,
@@ -339,7 +359,7 @@ export function profileFor(db: Db, viewerId: string, userId: string): ProfileJso
     signature: row.signature,
     gradfolkNo: row.gradfolk_no,
   };
-  if (userId === viewerId || areFriends(db, viewerId, userId)) profile.phone = row.phone;
+  if (userId === viewerId || (await areFriends(db, viewerId, userId))) profile.phone = row.phone;
   return profile;
 }
 
@@ -388,18 +408,17 @@ function foundJson(row: FoundRow, showPhone = false): FoundUserJson {
 }
 
 /** Exact account-number and phone matches first, then names containing the keyword. */
-export function searchByKeyword(db: Db, userId: string, value: unknown): FoundUserJson[] {
+export async function searchByKeyword(db: Db, userId: string, value: unknown): Promise<FoundUserJson[]> {
   if (value !== undefined && typeof value !== 'string') throw invalidParams();
   const keyword = (value ?? '').trim();
   if (keyword === '') throw badRequest('请输入搜索关键词');
-  const rows = db
-    .prepare(
-      `SELECT ${FOUND_COLUMNS}, u.phone = @keyword AS phone_matched FROM users u
+  const rows = (await db.all(
+    `SELECT ${FOUND_COLUMNS}, u.phone = @keyword AS phone_matched FROM users u
        WHERE ${FINDABLE} AND (u.gradfolk_no = @keyword OR u.phone = @keyword OR instr(lower(u.name), lower(@keyword)) > 0)
        ORDER BY (u.gradfolk_no = @keyword OR u.phone = @keyword) DESC, u.name, u.id
        LIMIT ${KEYWORD_SEARCH_LIMIT}`,
-    )
-    .all({ me: userId, keyword }) as (FoundRow & { phone_matched: number })[];
+    { me: userId, keyword },
+  )) as (FoundRow & { phone_matched: number })[];
   return rows.map((row) => foundJson(row, row.phone_matched === 1));
 }
 
@@ -412,11 +431,11 @@ function genderOf(value: unknown): string | null {
 const YEAR_PATTERN = /^[0-9]{4}$/;
 
 /** Users of the school or one of its classes; with a year, only those in a class of that enrolment year. */
-export function searchBySchool(
+export async function searchBySchool(
   db: Db,
   userId: string,
   query: { schoolId: unknown; enrollmentYear: unknown; gender: unknown },
-): FoundUserJson[] {
+): Promise<FoundUserJson[]> {
   const { schoolId, enrollmentYear } = query;
   if (typeof schoolId !== 'string' || schoolId === '') throw invalidParams();
   if (
@@ -426,23 +445,22 @@ export function searchBySchool(
     throw invalidParams();
   }
   const gender = genderOf(query.gender);
-  requireSchool(db, schoolId);
-  const rows = db
-    .prepare(
-      `SELECT ${FOUND_COLUMNS} FROM users u
+  await requireSchool(db, schoolId);
+  const rows = (await db.all(
+    `SELECT ${FOUND_COLUMNS} FROM users u
        WHERE ${FINDABLE} AND (@gender IS NULL OR u.gender = @gender)
          AND ((@year IS NULL AND EXISTS (SELECT 1 FROM school_members sm WHERE sm.school_id = @school AND sm.user_id = u.id))
               OR EXISTS (SELECT 1 FROM class_members cm JOIN classes c ON c.id = cm.class_id
                          WHERE c.school_id = @school AND cm.user_id = u.id
                            AND (@year IS NULL OR c.enrollment_year = @year)))
        ORDER BY u.name, u.id`,
-    )
-    .all({
+    {
       me: userId,
       school: schoolId,
       year: enrollmentYear === undefined ? null : Number(enrollmentYear),
       gender,
-    }) as FoundRow[];
+    },
+  )) as FoundRow[];
   return rows.map((row) => foundJson(row));
 }
 
@@ -482,14 +500,18 @@ function isPosition(latitude: unknown, longitude: unknown): boolean {
 }
 
 /** Keeps the user's last position; it is sent to no one. */
-export function storePosition(db: Db, userId: string, body: Record<string, unknown>): void {
+export async function storePosition(db: Db, userId: string, body: Record<string, unknown>): Promise<void> {
   const { latitude, longitude } = body;
   if (!isPosition(latitude, longitude)) throw badRequest(INVALID_POSITION);
-  db.prepare(
+  await db.run(
     `INSERT INTO user_positions (user_id, latitude, longitude, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE
        SET latitude = excluded.latitude, longitude = excluded.longitude, updated_at = excluded.updated_at`,
-  ).run(userId, latitude, longitude, serverNowIso(db));
+    userId,
+    latitude,
+    longitude,
+    serverNowIso(db),
+  );
 }
 
 /**
@@ -530,11 +552,11 @@ function coordinateOf(value: unknown): number {
  * Other users whose last position's cell centre lies within the radius of the query point, nearest first.
  * Distances are to that centre, to 0.1 km, so no choice of query points places anyone within their cell.
  */
-export function searchNearby(
+export async function searchNearby(
   db: Db,
   userId: string,
   query: { latitude: unknown; longitude: unknown; radiusKm: unknown; gender: unknown },
-): (FoundUserJson & { distanceKm: number })[] {
+): Promise<(FoundUserJson & { distanceKm: number })[]> {
   const here = { latitude: coordinateOf(query.latitude), longitude: coordinateOf(query.longitude) };
   if (!isPosition(here.latitude, here.longitude)) throw invalidParams();
   const { radiusKm } = query;
@@ -544,19 +566,18 @@ export function searchNearby(
   const gender = genderOf(query.gender);
   // Latitude bounds the candidates cheaply; a cell centre is at most half a cell from the stored point.
   const span = (radius + POSITION_CELL_KM) / KM_PER_DEGREE;
-  const rows = db
-    .prepare(
-      `SELECT ${FOUND_COLUMNS}, p.latitude, p.longitude FROM user_positions p JOIN users u ON u.id = p.user_id
+  const rows = (await db.all(
+    `SELECT ${FOUND_COLUMNS}, p.latitude, p.longitude FROM user_positions p JOIN users u ON u.id = p.user_id
        WHERE ${FINDABLE} AND (@gender IS NULL OR u.gender = @gender) AND p.latitude BETWEEN @south AND @north
          AND p.updated_at >= @since`,
-    )
-    .all({
+    {
       me: userId,
       gender,
       south: here.latitude - span,
       north: here.latitude + span,
       since: freshPositionsSince(db),
-    }) as (FoundRow & Position)[];
+    },
+  )) as (FoundRow & Position)[];
   return rows
     .map((row) => ({ row, km: distanceKm(here, cellCentre(row)) }))
     .filter(({ km }) => km <= radius)

@@ -11,9 +11,10 @@ import {
 } from '../seed';
 import { HOUR_MS } from '../common/rate_limit';
 import { serverForFile, type JsonObject, type Reply } from '../test_support';
+import { mapInOrder } from '../common/in_order';
 
 const file = serverForFile();
-type Account = ReturnType<typeof file.user>;
+type Account = Awaited<ReturnType<typeof file.user>>;
 
 const { call, data } = file;
 
@@ -50,8 +51,8 @@ describe('friend requests', () => {
     ],
     [
       'a friend',
-      (a, b) => {
-        makeFriends(file.server.db, a.user.id, b.user.id);
+      async (a, b) => {
+        await makeFriends(file.server.db, a.user.id, b.user.id);
         return request(a, b);
       },
       200,
@@ -59,8 +60,8 @@ describe('friend requests', () => {
     ],
     [
       'a user the caller blocked',
-      (a, b) => {
-        blockUser(file.server.db, a.user.id, b.user.id);
+      async (a, b) => {
+        await blockUser(file.server.db, a.user.id, b.user.id);
         return request(a, b);
       },
       200,
@@ -68,8 +69,8 @@ describe('friend requests', () => {
     ],
     [
       'a user who blocked the caller',
-      (a, b) => {
-        blockUser(file.server.db, b.user.id, a.user.id);
+      async (a, b) => {
+        await blockUser(file.server.db, b.user.id, a.user.id);
         return request(a, b);
       },
       200,
@@ -129,23 +130,23 @@ describe('friend requests', () => {
       'accepting a request ended by a block',
       async (a, b) => {
         const id = await requestId(a, b);
-        blockUser(file.server.db, b.user.id, a.user.id);
+        await blockUser(file.server.db, b.user.id, a.user.id);
         return call(b, 'POST', `/friends/requests/${id}/accept`);
       },
       404,
       refusal(404, '申请不存在'),
     ],
   ])('refuses %s', async (_case, act, status, envelope) => {
-    const [a, b, c] = ['甲', '乙', '丙'].map((name) => file.user(name));
+    const [a, b, c] = await mapInOrder(['甲', '乙', '丙'], async (name) => await file.user(name));
     const reply = await act(a, b, c);
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual(envelope);
   });
 
   it('lists pending requests newest first, counts the unviewed ones, and accepting makes friends both ways', async () => {
-    const me = file.user('收件人');
-    const first = file.user('老同学');
-    const second = file.user('新同学');
+    const me = await file.user('收件人');
+    const first = await file.user('老同学');
+    const second = await file.user('新同学');
     await requestId(first, me);
     const id = await requestId(second, me);
     await requestId(me, second); // the other way round, settled by the accept
@@ -165,7 +166,7 @@ describe('friend requests', () => {
     expect(await data(me, 'GET', '/friends/requests/unread-count')).toEqual({ count: 2 });
     await data(me, 'PATCH', '/friends/requests/mark-viewed');
     expect(await data(me, 'GET', '/friends/requests/unread-count')).toEqual({ count: 0 });
-    await requestId(file.user('第三位'), me);
+    await requestId(await file.user('第三位'), me);
     expect(await data(me, 'GET', '/friends/requests/unread-count')).toEqual({ count: 1 });
 
     await data(me, 'POST', `/friends/requests/${id}/accept`);
@@ -183,7 +184,7 @@ describe('friend requests', () => {
   });
 
   it('rejecting leaves the pair strangers; the rejected one may ask again after 24 hours, not before', async () => {
-    const [a, b] = [file.user('甲'), file.user('乙')];
+    const [a, b] = [await file.user('甲'), await file.user('乙')];
     const id = await requestId(a, b);
     await data(b, 'POST', `/friends/requests/${id}/reject`);
     expect(await data(b, 'GET', '/friends/requests')).toEqual([]);
@@ -201,23 +202,27 @@ describe('friend requests', () => {
 
 describe('GET /contacts', () => {
   it('gives the caller’s class groups and other groups in joining order, and friends with the caller’s remark', async () => {
-    const me = file.user('我');
-    const owner = file.user('班长');
-    const friend = file.user('好友');
-    const older = createGroup(file.server.db, {
+    const me = await file.user('我');
+    const owner = await file.user('班长');
+    const friend = await file.user('好友');
+    const older = await createGroup(file.server.db, {
       ownerId: owner.user.id,
       name: '兴趣群',
       memberIds: [me.user.id],
     });
-    const klass = createGroup(file.server.db, {
+    const klass = await createGroup(file.server.db, {
       ownerId: owner.user.id,
       name: '三年二班',
       memberIds: [me.user.id],
       type: 'class',
     });
-    const newer = createGroup(file.server.db, { ownerId: me.user.id, name: '我的群', memberIds: [] });
-    createGroup(file.server.db, { ownerId: owner.user.id, name: '别人的群', memberIds: [friend.user.id] });
-    makeFriends(file.server.db, me.user.id, friend.user.id);
+    const newer = await createGroup(file.server.db, { ownerId: me.user.id, name: '我的群', memberIds: [] });
+    await createGroup(file.server.db, {
+      ownerId: owner.user.id,
+      name: '别人的群',
+      memberIds: [friend.user.id],
+    });
+    await makeFriends(file.server.db, me.user.id, friend.user.id);
     await data(me, 'PATCH', `/friends/${friend.user.id}`, { remark: '阿友' });
 
     expect(await data(me, 'GET', '/contacts')).toEqual({
@@ -240,9 +245,9 @@ describe('GET /users/:id', () => {
     ['a friend', true, true],
     ['the caller', 'self', true],
   ] as const)('shows %s, the phone only to a friend or the user themself', async (_case, relation, phone) => {
-    const viewer = file.user('看的人');
-    const shown = relation === 'self' ? viewer : file.user('被看的人');
-    if (relation === true) makeFriends(file.server.db, viewer.user.id, shown.user.id);
+    const viewer = await file.user('看的人');
+    const shown = relation === 'self' ? viewer : await file.user('被看的人');
+    if (relation === true) await makeFriends(file.server.db, viewer.user.id, shown.user.id);
     await data(shown, 'PATCH', '/users/me', { gender: '女', region: '浙江 杭州', signature: '你好' });
 
     const profile = await data(viewer, 'GET', `/users/${shown.user.id}`);
@@ -260,18 +265,18 @@ describe('GET /users/:id', () => {
   });
 
   it('answers an unknown user with HTTP 404', async () => {
-    const reply = await call(file.user('看的人'), 'GET', '/users/nobody');
+    const reply = await call(await file.user('看的人'), 'GET', '/users/nobody');
     expect(reply.status).toBe(404);
     expect(reply.json).toEqual(refusal(404, '用户不存在'));
   });
 });
 
 /** Two friends and their private conversation. */
-function friendPair(nameA = '甲', nameB = '乙') {
-  const a = file.user(nameA);
-  const b = file.user(nameB);
-  makeFriends(file.server.db, a.user.id, b.user.id);
-  return { a, b, conversationId: createPrivateConversation(file.server.db, a.user.id, b.user.id) };
+async function friendPair(nameA = '甲', nameB = '乙') {
+  const a = await file.user(nameA);
+  const b = await file.user(nameB);
+  await makeFriends(file.server.db, a.user.id, b.user.id);
+  return { a, b, conversationId: await createPrivateConversation(file.server.db, a.user.id, b.user.id) };
 }
 
 async function history(account: Account, conversationId: string): Promise<JsonObject[]> {
@@ -280,15 +285,19 @@ async function history(account: Account, conversationId: string): Promise<JsonOb
 
 describe('the remark', () => {
   it('is one value for the contacts, the friends list, the conversation list and the sender of messages', async () => {
-    const { a, b, conversationId } = friendPair('阿甲', '阿乙');
-    const group = createGroup(file.server.db, { ownerId: b.user.id, name: '小组', memberIds: [a.user.id] });
-    sendMessage(file.server.db, {
+    const { a, b, conversationId } = await friendPair('阿甲', '阿乙');
+    const group = await createGroup(file.server.db, {
+      ownerId: b.user.id,
+      name: '小组',
+      memberIds: [a.user.id],
+    });
+    await sendMessage(file.server.db, {
       conversationId: group.conversationId,
       senderId: b.user.id,
       type: 'text',
       content: '群聊',
     });
-    sendMessage(file.server.db, { conversationId, senderId: b.user.id, type: 'text', content: '私聊' });
+    await sendMessage(file.server.db, { conversationId, senderId: b.user.id, type: 'text', content: '私聊' });
     const remarks = async () => ({
       contacts: (await data(a, 'GET', '/contacts')).friends[0].remark,
       friends: (await data(a, 'GET', '/friends'))[0].remark,
@@ -323,8 +332,8 @@ describe('the remark', () => {
   });
 
   it('set before any chat, puts no empty conversation on either list', async () => {
-    const [a, b] = [file.user('甲'), file.user('乙')];
-    makeFriends(file.server.db, a.user.id, b.user.id);
+    const [a, b] = [await file.user('甲'), await file.user('乙')];
+    await makeFriends(file.server.db, a.user.id, b.user.id);
     await data(a, 'PATCH', `/friends/${b.user.id}`, { remark: '小乙' });
     expect(await data(a, 'GET', '/conversations')).toEqual([]);
     expect(await data(b, 'GET', '/conversations')).toEqual([]);
@@ -334,7 +343,7 @@ describe('the remark', () => {
   });
 
   it('and the settings of an earlier friendship do not come back with a new one', async () => {
-    const { a, b } = friendPair();
+    const { a, b } = await friendPair();
     await data(a, 'PATCH', `/friends/${b.user.id}`, { remark: '旧备注' });
     await data(a, 'PATCH', `/friends/${b.user.id}`, { hideMyPosts: true, hideHisPosts: true });
     await data(a, 'DELETE', `/friends/${b.user.id}`);
@@ -347,7 +356,7 @@ describe('the remark', () => {
 
 describe('PATCH /friends/:userId', () => {
   it('keeps each side’s moments settings for itself', async () => {
-    const { a, b } = friendPair();
+    const { a, b } = await friendPair();
     const changed = await data(a, 'PATCH', `/friends/${b.user.id}`, {
       hideMyPosts: true,
       hideHisPosts: false,
@@ -366,13 +375,13 @@ describe('PATCH /friends/:userId', () => {
     [{ remark: '好', hideMyPosts: 1, hideHisPosts: true }, refusal(400, '参数错误')],
     [{}, refusal(400, '参数错误')],
   ])('refuses %j and changes nothing', async (body, envelope) => {
-    const { a, b } = friendPair();
+    const { a, b } = await friendPair();
     expect((await call(a, 'PATCH', `/friends/${b.user.id}`, body)).json).toEqual(envelope);
     expect((await data(a, 'GET', '/friends'))[0]).toMatchObject({ remark: '', hideMyPosts: false });
   });
 
   it.each(['PATCH', 'DELETE'])('%s answers a user who is not a friend with HTTP 404', async (method) => {
-    const [a, b] = [file.user('甲'), file.user('乙')];
+    const [a, b] = [await file.user('甲'), await file.user('乙')];
     const reply = await call(
       a,
       method,
@@ -386,8 +395,8 @@ describe('PATCH /friends/:userId', () => {
 
 describe('DELETE /friends/:userId', () => {
   it('ends the friendship both ways and clears the private history for the caller only', async () => {
-    const { a, b, conversationId } = friendPair();
-    addMessages(file.server.db, { conversationId, senderId: b.user.id, count: 3 });
+    const { a, b, conversationId } = await friendPair();
+    await addMessages(file.server.db, { conversationId, senderId: b.user.id, count: 3 });
 
     await data(a, 'DELETE', `/friends/${b.user.id}`);
 
@@ -404,15 +413,19 @@ describe('POST /blacklist', () => {
     socket.timeout(5000).emitWithAck('call:invite', { calleeId, type: 'audio' });
 
   it('ends the friendship and pending requests; then messages, forwards, requests and calls are refused either way', async () => {
-    const { a, b, conversationId } = friendPair('拉黑者', '被拉黑');
-    const group = createGroup(file.server.db, { ownerId: a.user.id, name: '群', memberIds: [b.user.id] });
-    const source = sendMessage(file.server.db, {
+    const { a, b, conversationId } = await friendPair('拉黑者', '被拉黑');
+    const group = await createGroup(file.server.db, {
+      ownerId: a.user.id,
+      name: '群',
+      memberIds: [b.user.id],
+    });
+    const source = await sendMessage(file.server.db, {
       conversationId: group.conversationId,
       senderId: a.user.id,
       type: 'text',
       content: '转发我',
     });
-    const stranger = file.user('路人');
+    const stranger = await file.user('路人');
     await requestId(stranger, a);
     const pending = await requestId(b, stranger);
 
@@ -445,18 +458,18 @@ describe('POST /blacklist', () => {
   });
 
   it('hides each from the other: profiles answer "用户不存在", comments go, on third parties’ posts too', async () => {
-    const { a, b } = friendPair('屏蔽者', '被屏蔽');
-    const host = file.user('楼主');
-    const postId = createPost(file.server.db, host.user.id, { content: '大家来评' });
-    const byA = addComment(file.server.db, { postId, userId: a.user.id, content: 'A 的评论' });
-    const underA = addComment(file.server.db, {
+    const { a, b } = await friendPair('屏蔽者', '被屏蔽');
+    const host = await file.user('楼主');
+    const postId = await createPost(file.server.db, host.user.id, { content: '大家来评' });
+    const byA = await addComment(file.server.db, { postId, userId: a.user.id, content: 'A 的评论' });
+    const underA = await addComment(file.server.db, {
       postId,
       userId: host.user.id,
       content: '回 A',
       parentId: byA,
     });
-    const byB = addComment(file.server.db, { postId, userId: b.user.id, content: 'B 的评论' });
-    const byHost = addComment(file.server.db, { postId, userId: host.user.id, content: '楼主自己' });
+    const byB = await addComment(file.server.db, { postId, userId: b.user.id, content: 'B 的评论' });
+    const byHost = await addComment(file.server.db, { postId, userId: host.user.id, content: '楼主自己' });
     const tree = async (viewer: Account) =>
       ((await data(viewer, 'GET', `/posts/${postId}/comments`)) as JsonObject[]).map((c) => ({
         id: c.id,
@@ -493,7 +506,7 @@ describe('POST /blacklist', () => {
     ['an unknown user', () => ({ blockedUserId: 'nobody' }), 404, refusal(404, '用户不存在')],
     ['no user', () => ({}), 200, refusal(400, '参数错误')],
   ])('refuses %s', async (_case, body, status, envelope) => {
-    const a = file.user('甲');
+    const a = await file.user('甲');
     const reply = await call(a, 'POST', '/blacklist', body(a));
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual(envelope);
@@ -502,9 +515,9 @@ describe('POST /blacklist', () => {
 
 describe('GET and DELETE /blacklist', () => {
   it('lists only the caller’s own blocks, the latest first, with name and avatar', async () => {
-    const a = file.user('拉黑者');
-    const [b, c] = [file.user('先拉黑'), file.user('后拉黑')];
-    const other = file.user('旁人');
+    const a = await file.user('拉黑者');
+    const [b, c] = [await file.user('先拉黑'), await file.user('后拉黑')];
+    const other = await file.user('旁人');
     await data(a, 'POST', '/blacklist', { blockedUserId: b.user.id });
     await data(a, 'POST', '/blacklist', { blockedUserId: c.user.id });
     await data(other, 'POST', '/blacklist', { blockedUserId: a.user.id });
@@ -518,7 +531,7 @@ describe('GET and DELETE /blacklist', () => {
   });
 
   it('unblocking makes them strangers: no friendship comes back, and they may message and request again', async () => {
-    const { a, b, conversationId } = friendPair('解除者', '被解除');
+    const { a, b, conversationId } = await friendPair('解除者', '被解除');
     await data(a, 'POST', '/blacklist', { blockedUserId: b.user.id });
 
     const reply = await call(a, 'DELETE', `/blacklist/${b.user.id}`);
@@ -536,7 +549,7 @@ describe('GET and DELETE /blacklist', () => {
     ['a user never blocked', false],
     ['a block the other one placed', true],
   ])('refuses to unblock %s', async (_case, blockedByOther) => {
-    const [a, b] = [file.user('甲'), file.user('乙')];
+    const [a, b] = [await file.user('甲'), await file.user('乙')];
     if (blockedByOther) await data(b, 'POST', '/blacklist', { blockedUserId: a.user.id });
     const reply = await call(a, 'DELETE', `/blacklist/${b.user.id}`);
     expect(reply.status).toBe(404);

@@ -39,70 +39,86 @@ export function friendRoutes(ctx: AppContext) {
     );
 
     app.get('/friends/search', { onRequest: searches }, async (request) =>
-      ok(searchByKeyword(ctx.db, sessionOf(request).userId, queryOf(request).keyword)),
+      ok(await searchByKeyword(ctx.db, sessionOf(request).userId, queryOf(request).keyword)),
     );
 
     app.get('/friends/search/nearby', { onRequest: searches }, async (request) => {
       const { latitude, longitude, radiusKm, gender } = queryOf(request);
-      return ok(searchNearby(ctx.db, sessionOf(request).userId, { latitude, longitude, radiusKm, gender }));
+      return ok(
+        await searchNearby(ctx.db, sessionOf(request).userId, { latitude, longitude, radiusKm, gender }),
+      );
     });
 
     app.get('/friends/search/by-school', { onRequest: searches }, async (request) => {
       const { schoolId, enrollmentYear, gender } = queryOf(request);
-      return ok(searchBySchool(ctx.db, sessionOf(request).userId, { schoolId, enrollmentYear, gender }));
+      return ok(
+        await searchBySchool(ctx.db, sessionOf(request).userId, { schoolId, enrollmentYear, gender }),
+      );
     });
 
     app.post('/friends/location', async (request) => {
-      storePosition(ctx.db, sessionOf(request).userId, bodyObject(request));
+      await storePosition(ctx.db, sessionOf(request).userId, bodyObject(request));
       return ok(null);
     });
 
     app.post('/friends/request', async (request) => {
       const { toUserId, message } = bodyObject(request);
-      return ok(sendFriendRequest(ctx.db, sessionOf(request).userId, { toUserId, message }), '申请已发送');
+      return ok(
+        await sendFriendRequest(ctx.db, sessionOf(request).userId, { toUserId, message }),
+        '申请已发送',
+      );
     });
 
     // The pending friend requests the caller has not seen on the requests page yet.
     app.get('/friends/requests/unread-count', async (request) =>
-      ok({ count: unviewedRequestCount(ctx.db, sessionOf(request).userId) }),
+      ok({ count: await unviewedRequestCount(ctx.db, sessionOf(request).userId) }),
     );
-    app.get('/friends/requests', async (request) => ok(pendingRequestsTo(ctx.db, sessionOf(request).userId)));
+    app.get('/friends/requests', async (request) =>
+      ok(await pendingRequestsTo(ctx.db, sessionOf(request).userId)),
+    );
 
     app.patch('/friends/requests/mark-viewed', async (request) => {
-      markRequestsViewed(ctx.db, sessionOf(request).userId);
+      await markRequestsViewed(ctx.db, sessionOf(request).userId);
       return ok(null);
     });
 
     app.post('/friends/requests/:id/accept', async (request) => {
-      answerFriendRequest(ctx.db, sessionOf(request).userId, idParam(request, 'id'), true);
+      await answerFriendRequest(ctx.db, sessionOf(request).userId, idParam(request, 'id'), true);
       return ok(null, '已添加为好友');
     });
 
     app.post('/friends/requests/:id/reject', async (request) => {
-      answerFriendRequest(ctx.db, sessionOf(request).userId, idParam(request, 'id'), false);
+      await answerFriendRequest(ctx.db, sessionOf(request).userId, idParam(request, 'id'), false);
       return ok(null, '已拒绝');
     });
 
     app.patch('/friends/:userId', async (request) =>
-      ok(updateFriend(ctx.db, sessionOf(request).userId, idParam(request, 'userId'), bodyObject(request))),
+      ok(
+        await updateFriend(
+          ctx.db,
+          sessionOf(request).userId,
+          idParam(request, 'userId'),
+          bodyObject(request),
+        ),
+      ),
     );
 
     app.delete('/friends/:userId', async (request) => {
-      deleteFriend(ctx.db, sessionOf(request).userId, idParam(request, 'userId'));
+      await deleteFriend(ctx.db, sessionOf(request).userId, idParam(request, 'userId'));
       return ok(null, '已删除好友');
     });
 
     app.post('/blacklist', async (request) => {
       const { blockedUserId } = bodyObject(request);
       if (typeof blockedUserId !== 'string' || blockedUserId === '') throw invalidParams();
-      blockUser(ctx.db, sessionOf(request).userId, blockedUserId);
+      await blockUser(ctx.db, sessionOf(request).userId, blockedUserId);
       return ok(null, '已拉黑');
     });
 
-    app.get('/blacklist', async (request) => ok(blockedBy(ctx.db, sessionOf(request).userId)));
+    app.get('/blacklist', async (request) => ok(await blockedBy(ctx.db, sessionOf(request).userId)));
 
     app.delete('/blacklist/:userId', async (request) => {
-      unblockUser(ctx.db, sessionOf(request).userId, idParam(request, 'userId'));
+      await unblockUser(ctx.db, sessionOf(request).userId, idParam(request, 'userId'));
       return ok(null, '已移出黑名单');
     });
   };

@@ -12,7 +12,7 @@ let token: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  token = createUser(server.db, { phone: nextPhone(), name: '上传者', password: '123456' }).token;
+  token = (await createUser(server.db, { phone: nextPhone(), name: '上传者', password: '123456' })).token;
 });
 afterAll(async () => {
   await server.stop();

@@ -39,8 +39,8 @@ function call(method: string, path: string, token: string, body: unknown) {
   return suite.server.call(method, path, { token, body });
 }
 
-function picture(senderId: string, conversationId: string, content: string) {
-  return sendMessage(suite.server.db, { conversationId, senderId, type: 'image', content });
+async function picture(senderId: string, conversationId: string, content: string) {
+  return await sendMessage(suite.server.db, { conversationId, senderId, type: 'image', content });
 }
 
 async function messagesOf(token: string, conversationId: string): Promise<unknown[]> {
@@ -53,7 +53,7 @@ describe('media addresses', () => {
     '%s: accepted %s as a url, an originalUrl, bare content and an avatar',
     async (_case, make, accepted) => {
       const address = make(new URL(suite.server.url).origin);
-      const { me, friend, conversationId } = pair();
+      const { me, friend, conversationId } = await pair();
       const sends = [
         {
           type: 'image',
@@ -81,11 +81,15 @@ describe('media addresses', () => {
   );
 
   it('refuses to forward a stored message whose address is not ours, and sends none of the batch', async () => {
-    const { me, conversationId } = pair();
-    const good = picture(me.user.id, conversationId, '/uploads/good.png');
-    const old = picture(me.user.id, conversationId, '/uploads/old.png');
-    storeContent(suite.server.db, old.id, 'http://10.0.0.1/x.png');
-    const target = createPrivateConversation(suite.server.db, me.user.id, user('第三人').user.id);
+    const { me, conversationId } = await pair();
+    const good = await picture(me.user.id, conversationId, '/uploads/good.png');
+    const old = await picture(me.user.id, conversationId, '/uploads/old.png');
+    await storeContent(suite.server.db, old.id, 'http://10.0.0.1/x.png');
+    const target = await createPrivateConversation(
+      suite.server.db,
+      me.user.id,
+      (await user('第三人')).user.id,
+    );
 
     const reply = await call('POST', '/api/messages/batch-forward', me.token, {
       messageIds: [good.id, old.id],
@@ -97,10 +101,10 @@ describe('media addresses', () => {
   });
 
   it('refuses to keep a picture whose address is not ours', async () => {
-    const { me, conversationId } = pair();
+    const { me, conversationId } = await pair();
     const outside = 'https://files.example.com/p.png';
-    const sent = picture(me.user.id, conversationId, '/uploads/p.png');
-    storeContent(suite.server.db, sent.id, outside);
+    const sent = await picture(me.user.id, conversationId, '/uploads/p.png');
+    await storeContent(suite.server.db, sent.id, outside);
 
     const reply = await call('POST', '/api/favorites', me.token, { type: 'image', content: outside });
 

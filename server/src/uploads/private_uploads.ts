@@ -52,13 +52,19 @@ function grantedUser(ctx: AppContext, request: FastifyRequest): string | null {
  * Whether the file at `pathName` (under the uploads folder, as the file server resolves it) may go to
  * this request: any upload may, except an application photo to anyone but its uploader.
  */
-export function mayServeUpload(ctx: AppContext, pathName: string, request: FastifyRequest): boolean {
+export async function mayServeUpload(
+  ctx: AppContext,
+  pathName: string,
+  request: FastifyRequest,
+): Promise<boolean> {
   const name = path.posix.normalize(pathName).replace(/^\/+/, '');
-  const row = ctx.db
-    .prepare('SELECT user_id FROM uploads WHERE name = ? AND file_type = ?')
-    .get(name, CREDENTIAL_FILE_TYPE) as { user_id: string } | undefined;
+  const row = (await ctx.db.get(
+    'SELECT user_id FROM uploads WHERE name = ? AND file_type = ?',
+    name,
+    CREDENTIAL_FILE_TYPE,
+  )) as { user_id: string } | undefined;
   if (!row) return true;
   const token = bearerToken(request);
-  const session = token ? requestSession(ctx.db, token) : null;
+  const session = token ? await requestSession(ctx.db, token) : null;
   return session?.userId === row.user_id || grantedUser(ctx, request) === row.user_id;
 }

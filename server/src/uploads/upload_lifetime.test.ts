@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { DB_FILE_NAME, migrate, MIGRATIONS } from '../common/db';
+import { openDb } from '../common/db';
 import { addFavorite } from '../favourites/favorites';
 import { createSchool, issueToken, sendMessage } from '../seed';
 import { nextPhone, serverForFile, startTestServer, uploadTo } from '../test_support';
@@ -25,9 +24,9 @@ function stored(url: string): boolean {
   return fs.existsSync(path.join(suite.server.dataDir, url));
 }
 
-function picture(senderId: string, conversationId: string, url: string, originalUrl = '') {
+async function picture(senderId: string, conversationId: string, url: string, originalUrl = '') {
   const content = JSON.stringify({ url, originalUrl, size: 0, originalSize: 0 });
-  return sendMessage(suite.server.db, { conversationId, senderId, type: 'image', content });
+  return await sendMessage(suite.server.db, { conversationId, senderId, type: 'image', content });
 }
 
 function recall(token: string, id: string) {
@@ -36,15 +35,15 @@ function recall(token: string, id: string) {
 
 describe('deleting an account', () => {
   it('removes the files it uploaded and keeps everyone else’s', async () => {
-    const { me, friend, conversationId } = pair();
+    const { me, friend, conversationId } = await pair();
     const mine = [
       await uploaded(me.token),
       await uploaded(me.token, 'avatar'),
       await uploaded(me.token, 'file'),
     ];
     const theirs = await uploaded(friend.token);
-    picture(me.user.id, conversationId, mine[0]);
-    picture(friend.user.id, conversationId, theirs);
+    await picture(me.user.id, conversationId, mine[0]);
+    await picture(friend.user.id, conversationId, theirs);
 
     const reply = await suite.server.call('POST', '/api/security/delete-account', {
       token: me.token,
@@ -60,7 +59,7 @@ describe('deleting an account', () => {
   });
 
   it('keeps its files when the password is wrong', async () => {
-    const { me } = pair();
+    const { me } = await pair();
     const url = await uploaded(me.token);
     await suite.server.call('POST', '/api/security/delete-account', {
       token: me.token,
@@ -72,16 +71,16 @@ describe('deleting an account', () => {
 
 describe('recalling a message', () => {
   it('removes the picture and its full-size copy when nothing else shows them', async () => {
-    const { me, conversationId } = pair();
+    const { me, conversationId } = await pair();
     const [sent, original] = [await uploaded(me.token), await uploaded(me.token, 'imageOriginal')];
-    const message = picture(me.user.id, conversationId, sent, original);
+    const message = await picture(me.user.id, conversationId, sent, original);
 
     expect((await recall(me.token, message.id)).json?.data.isRecalled).toBe(true);
 
     expect([stored(sent), stored(original)]).toEqual([false, false]);
     expect([await served(sent), await served(original)]).toEqual([404, 404]);
     expect(
-      suite.server.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(path.basename(sent)),
+      await suite.server.db.get('SELECT 1 FROM uploads WHERE name = ?', path.basename(sent)),
     ).toBeUndefined();
   });
 
@@ -90,11 +89,12 @@ describe('recalling a message', () => {
     ['a favourite', 'favourite'],
     ['an avatar', 'avatar'],
   ])('keeps a file that %s still refers to', async (_case, kind) => {
-    const { me, friend, conversationId } = pair();
+    const { me, friend, conversationId } = await pair();
     const url = await uploaded(me.token);
-    const message = picture(me.user.id, conversationId, url);
-    if (kind === 'message') picture(friend.user.id, conversationId, `${suite.server.url}${url}`);
-    if (kind === 'favourite') addFavorite(suite.server.db, friend.user.id, { type: 'image', content: url });
+    const message = await picture(me.user.id, conversationId, url);
+    if (kind === 'message') await picture(friend.user.id, conversationId, `${suite.server.url}${url}`);
+    if (kind === 'favourite')
+      await addFavorite(suite.server.db, friend.user.id, { type: 'image', content: url });
     if (kind === 'avatar') {
       await suite.server.call('PATCH', '/api/users/me', { token: friend.token, body: { avatar: url } });
     }
@@ -105,9 +105,9 @@ describe('recalling a message', () => {
   });
 
   it('keeps the uploads when the recall is refused', async () => {
-    const { me, friend, conversationId } = pair();
+    const { me, friend, conversationId } = await pair();
     const url = await uploaded(me.token);
-    const message = picture(me.user.id, conversationId, url);
+    const message = await picture(me.user.id, conversationId, url);
     expect((await recall(friend.token, message.id)).json?.code).toBe(403);
     expect(await served(url)).toBe(200);
   });
@@ -120,15 +120,19 @@ async function post(account: { token: string }, body: Record<string, unknown>): 
 
 /** A class of one, its chat's conversation: anyone can make one and send to it. */
 async function classOfOne(account: { token: string }): Promise<string> {
-  const school = createSchool(suite.server.db, { name: `独班学校${nextPhone()}`, countyCode: '510522' });
+  const school = await createSchool(suite.server.db, {
+    name: `独班学校${nextPhone()}`,
+    countyCode: '510522',
+  });
   const made = await data(account, 'POST', '/organization/classes', {
     schoolId: school.id,
     name: '一人班',
     enrollmentYear: 2015,
   });
-  const row = suite.server.db
-    .prepare('SELECT c.id FROM classes k JOIN conversations c ON c.group_id = k.group_id WHERE k.id = ?')
-    .get(made.id) as { id: string };
+  const row = (await suite.server.db.get(
+    'SELECT c.id FROM classes k JOIN conversations c ON c.group_id = k.group_id WHERE k.id = ?',
+    made.id,
+  )) as { id: string };
   return row.id;
 }
 
@@ -139,7 +143,7 @@ async function sentPicture(account: { token: string }, conversationId: string, u
 
 describe('uploads are freed only by their owner, once nothing shows them', () => {
   it('a recall of a message naming another user’s post picture leaves the picture served', async () => {
-    const { me: author, friend: attacker } = pair();
+    const { me: author, friend: attacker } = await pair();
     const picture = await uploaded(author.token);
     await post(author, { images: [picture] });
     const conversationId = await classOfOne(attacker);
@@ -152,7 +156,7 @@ describe('uploads are freed only by their owner, once nothing shows them', () =>
   });
 
   it('an author who reuses their post picture in a chat and recalls it keeps the post’s picture', async () => {
-    const { me, conversationId } = pair();
+    const { me, conversationId } = await pair();
     const picture = await uploaded(me.token);
     await post(me, { images: [picture] });
     const message = await sentPicture(me, conversationId, picture);
@@ -163,7 +167,7 @@ describe('uploads are freed only by their owner, once nothing shows them', () =>
   });
 
   it('deleting a post frees its pictures, video and cover when nothing else shows them', async () => {
-    const { me } = pair();
+    const { me } = await pair();
     const pictures = [await uploaded(me.token), await uploaded(me.token)];
     const [video, cover] = [await uploaded(me.token, 'video'), await uploaded(me.token)];
     const withPictures = await post(me, { images: pictures });
@@ -183,7 +187,7 @@ describe('uploads are freed only by their owner, once nothing shows them', () =>
     ['another post', 'post'],
     ['an avatar', 'avatar'],
   ])('deleting a post keeps a picture that %s still shows', async (_case, kind) => {
-    const { me, conversationId } = pair();
+    const { me, conversationId } = await pair();
     const picture = await uploaded(me.token);
     const postId = await post(me, { images: [picture] });
     if (kind === 'message') await sentPicture(me, conversationId, picture);
@@ -196,7 +200,7 @@ describe('uploads are freed only by their owner, once nothing shows them', () =>
   });
 
   it('deleting a post that shows another user’s picture leaves that picture alone', async () => {
-    const { me, friend } = pair();
+    const { me, friend } = await pair();
     const theirs = await uploaded(friend.token);
     const postId = await post(me, { images: [theirs] });
 
@@ -206,7 +210,7 @@ describe('uploads are freed only by their owner, once nothing shows them', () =>
   });
 
   it('a picture freed once its last holder goes: the owner’s recall after the post went', async () => {
-    const { me, conversationId } = pair();
+    const { me, conversationId } = await pair();
     const picture = await uploaded(me.token);
     const postId = await post(me, { images: [picture] });
     const message = await sentPicture(me, conversationId, picture);
@@ -219,11 +223,11 @@ describe('uploads are freed only by their owner, once nothing shows them', () =>
   });
 
   it('deleting an account keeps its pictures that others still show', async () => {
-    const { me, friend, conversationId } = pair();
+    const { me, friend, conversationId } = await pair();
     const [sentOn, kept] = [await uploaded(me.token), await uploaded(me.token)];
     await sentPicture(friend, conversationId, sentOn);
-    picture(me.user.id, conversationId, kept);
-    addFavorite(suite.server.db, friend.user.id, { type: 'image', content: kept });
+    await picture(me.user.id, conversationId, kept);
+    await addFavorite(suite.server.db, friend.user.id, { type: 'image', content: kept });
     const other = await classOfOne(friend);
     await sentPicture(friend, other, sentOn);
 
@@ -237,36 +241,43 @@ describe('uploads are freed only by their owner, once nothing shows them', () =>
 describe('an older data folder', () => {
   it('learns what its stored rows show: recalling an old message keeps the picture a post still shows', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-refs-'));
-    const db = new Database(path.join(dataDir, DB_FILE_NAME));
-    migrate(
-      db,
-      MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE upload_refs')),
-    );
+    const db = await openDb({ dataDir }, '0012_school_applications');
     const [shown, alone] = ['a', 'b'].map((digit) => `${digit.repeat(32)}.png`);
     fs.mkdirSync(path.join(dataDir, 'uploads'));
     const at = new Date().toISOString();
     for (const [i, id] of ['u-author', 'u-reader'].entries()) {
-      db.prepare(
+      await db.run(
         `INSERT INTO users (id, phone, name, password_hash, gradfolk_no, created_at, updated_at)
          VALUES (?, ?, '旧用户', 'x', ?, ?, ?)`,
-      ).run(id, nextPhone(), `1000000${i}`, at, at);
+        id,
+        nextPhone(),
+        `1000000${i}`,
+        at,
+        at,
+      );
     }
     for (const name of [shown, alone]) {
       fs.writeFileSync(path.join(dataDir, 'uploads', name), 'png');
-      db.prepare(
+      await db.run(
         `INSERT INTO uploads (name, user_id, file_type, content_type, size, created_at)
          VALUES (?, 'u-author', 'image', 'image/png', 3, ?)`,
-      ).run(name, at);
+        name,
+        at,
+      );
     }
-    db.prepare(
+    await db.run(
       `INSERT INTO posts (id, user_id, content, images, created_at) VALUES ('p-old', 'u-author', '', ?, ?)`,
-    ).run(JSON.stringify([`/uploads/${shown}`]), at);
-    db.prepare(
+      JSON.stringify([`/uploads/${shown}`]),
+      at,
+    );
+    await db.run(
       `INSERT INTO conversations (id, type, pair_key, created_at, updated_at)
        VALUES ('c-old', 'private', 'u-author:u-reader', ?, ?)`,
-    ).run(at, at);
+      at,
+      at,
+    );
     for (const id of ['u-author', 'u-reader']) {
-      db.prepare(`INSERT INTO conversation_members (conversation_id, user_id) VALUES ('c-old', ?)`).run(id);
+      await db.run(`INSERT INTO conversation_members (conversation_id, user_id) VALUES ('c-old', ?)`, id);
     }
     for (const [id, content] of [
       ['m-shown', JSON.stringify({ url: `/uploads/${shown}`, originalUrl: '' })],
@@ -274,16 +285,19 @@ describe('an older data folder', () => {
       ['m-broken', `{"url": "/uploads/${alone}"`],
       ['m-number', '42'],
     ]) {
-      db.prepare(
+      await db.run(
         `INSERT INTO messages (id, conversation_id, sender_id, content, type, created_at)
          VALUES (?, 'c-old', 'u-author', ?, 'image', ?)`,
-      ).run(id, content, at);
+        id,
+        content,
+        at,
+      );
     }
     db.close();
 
     const server = await startTestServer({ dataDir });
     try {
-      const token = issueToken(server.db, 'u-author');
+      const token = await issueToken(server.db, 'u-author');
       for (const id of ['m-shown', 'm-alone']) {
         const reply = await server.call('POST', `/api/messages/${id}/recall`, { token });
         expect(reply.json?.data.isRecalled).toBe(true);

@@ -58,27 +58,39 @@ export const CREDENTIAL_FILE_TYPE = 'credential';
  * The reference when it is one of this server's uploads (see `ownUploadPath`); refused otherwise. The
  * photos of an application are for it alone: no message, post, favourite or avatar shows them to others.
  */
-export function checkMediaRef(db: Db, reference: unknown, message = INVALID_MEDIA_MESSAGE): string {
+export async function checkMediaRef(
+  db: Db,
+  reference: unknown,
+  message = INVALID_MEDIA_MESSAGE,
+): Promise<string> {
   const origins = contextOf(db)?.ownOrigins ?? [];
   const own = ownUploadPath(reference, origins);
   if (own === null) throw badRequest(message);
   const name = STORED_NAME.exec(own)?.[1];
   const credential =
     name !== undefined &&
-    db.prepare('SELECT 1 FROM uploads WHERE name = ? AND file_type = ?').get(name, CREDENTIAL_FILE_TYPE);
+    (await db.get('SELECT 1 FROM uploads WHERE name = ? AND file_type = ?', name, CREDENTIAL_FILE_TYPE));
   if (credential) throw badRequest(message);
   return reference as string;
 }
 
 /** Whether the reference names one of this server's uploads, sent by the user as that file type. */
-export function isUploadOf(db: Db, reference: unknown, userId: string, fileType: string): boolean {
+export async function isUploadOf(
+  db: Db,
+  reference: unknown,
+  userId: string,
+  fileType: string,
+): Promise<boolean> {
   const origins = contextOf(db)?.ownOrigins ?? [];
   const name = STORED_NAME.exec(ownUploadPath(reference, origins) ?? '')?.[1];
   if (name === undefined) return false;
   return (
-    db
-      .prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND file_type = ?')
-      .get(name, userId, fileType) !== undefined
+    (await db.get(
+      'SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND file_type = ?',
+      name,
+      userId,
+      fileType,
+    )) !== undefined
   );
 }
 
@@ -248,9 +260,15 @@ export async function storeUpload(
   const contentType = UPLOAD_CONTENT_TYPES[input.extension];
   // On the server's clock, which the age of unsent application photos is measured by.
   const createdAt = serverNowIso(db);
-  db.prepare(
+  await db.run(
     'INSERT INTO uploads (name, user_id, file_type, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(name, input.userId, input.fileType, contentType, size, createdAt);
+    name,
+    input.userId,
+    input.fileType,
+    contentType,
+    size,
+    createdAt,
+  );
   return { name, url: `${UPLOADS_PREFIX}/${name}`, contentType, size };
 }
 
@@ -264,8 +282,8 @@ export function removePartialUploads(dir: string): void {
 }
 
 /** The names of the files the user uploaded. */
-export function uploadsOf(db: Db, userId: string): string[] {
-  const rows = db.prepare('SELECT name FROM uploads WHERE user_id = ?').all(userId) as { name: string }[];
+export async function uploadsOf(db: Db, userId: string): Promise<string[]> {
+  const rows = (await db.all('SELECT name FROM uploads WHERE user_id = ?', userId)) as { name: string }[];
   return rows.map((row) => row.name);
 }
 
@@ -293,45 +311,49 @@ const NAMED_UPLOAD = /\/uploads\/([A-Za-z0-9._-]+)/g;
  * Records that the holder shows what its texts name: its media references, or a page's whole content.
  * Called by every write that stores them, so a release never has to search the stored texts.
  */
-export function nameUploads(
+export async function nameUploads(
   db: Db,
   holder: UploadHolder,
   holderId: string,
   texts: readonly (string | null | undefined)[],
-): void {
+): Promise<void> {
   const names = new Set<string>();
   for (const text of texts) {
     for (const match of (text ?? '').matchAll(NAMED_UPLOAD)) names.add(match[1]);
   }
   if (names.size === 0) return;
-  const insert = db.prepare(
-    `INSERT INTO upload_refs (upload_name, ${holder}) SELECT name, ? FROM uploads WHERE name = ?`,
-  );
-  for (const name of names) insert.run(holderId, name);
+  const insert = `INSERT INTO upload_refs (upload_name, ${holder}) SELECT name, ? FROM uploads WHERE name = ?`;
+  for (const name of names) await db.run(insert, holderId, name);
 }
 
 /** Forgets what the holder showed (it changes or goes); answers the names it held. */
-export function unnameUploads(db: Db, holder: UploadHolder, holderId: string): string[] {
-  const rows = db
-    .prepare(`DELETE FROM upload_refs WHERE ${holder} = ? RETURNING upload_name`)
-    .all(holderId) as { upload_name: string }[];
+export async function unnameUploads(db: Db, holder: UploadHolder, holderId: string): Promise<string[]> {
+  const rows = (await db.all(
+    `DELETE FROM upload_refs WHERE ${holder} = ? RETURNING upload_name`,
+    holderId,
+  )) as { upload_name: string }[];
   return [...new Set(rows.map((row) => row.upload_name))];
 }
 
 /** The names among `names` that nothing shows any more. */
-export function unnamedUploads(db: Db, names: readonly string[]): string[] {
-  const named = db.prepare('SELECT 1 FROM upload_refs WHERE upload_name = ? LIMIT 1');
-  return names.filter((name) => named.get(name) === undefined);
+export async function unnamedUploads(db: Db, names: readonly string[]): Promise<string[]> {
+  const named = 'SELECT 1 FROM upload_refs WHERE upload_name = ? LIMIT 1';
+  const unnamed: string[] = [];
+  for (const name of names) if ((await db.get(named, name)) === undefined) unnamed.push(name);
+  return unnamed;
 }
 
 /**
  * Deletes, record and file, the uploads among `names` that the acting user made and that nothing shows
  * any more; anyone else's stay whatever the acting user did with them.
  */
-export function releaseUploads(db: Db, actingUserId: string, names: readonly string[]): void {
+export async function releaseUploads(db: Db, actingUserId: string, names: readonly string[]): Promise<void> {
   const ctx = contextOf(db);
   if (!ctx || names.length === 0) return;
-  const remove = db.prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?');
-  const released = unnamedUploads(db, names).filter((name) => remove.run(name, actingUserId).changes > 0);
+  const remove = 'DELETE FROM uploads WHERE name = ? AND user_id = ?';
+  const released: string[] = [];
+  for (const name of await unnamedUploads(db, names)) {
+    if ((await db.run(remove, name, actingUserId)).changes > 0) released.push(name);
+  }
   removeUploadFiles(ctx.uploadsDir, released);
 }

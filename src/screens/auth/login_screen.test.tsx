@@ -27,7 +27,7 @@ describe('LoginScreen', () => {
     const { services, preferences } = await signedInServices(server);
     await services.authService.clearAuth();
     const phone = nextPhone();
-    createUser(server.db, { phone, name: '登录者', password: 'secret123' });
+    await createUser(server.db, { phone, name: '登录者', password: 'secret123' });
     if (storageFails) {
       vi.spyOn(preferences, 'setString').mockRejectedValue(
         new DOMException('存储空间不足', 'QuotaExceededError'),

@@ -56,7 +56,7 @@ async function twoPhones(callerDevices: FakeDevices = {}) {
   const network = new FakeNetwork();
   const caller = await phone('韩梅梅', network, callerDevices);
   const callee = await phone('李雷', network);
-  makeFriends(server.db, caller.user.id, callee.user.id);
+  await makeFriends(server.db, caller.user.id, callee.user.id);
   return { caller, callee };
 }
 
@@ -269,7 +269,7 @@ describe('the ringing page', () => {
 
   it('names a voice invitation and an unknown caller', async () => {
     const { caller, callee } = await twoPhones();
-    server.db.prepare("UPDATE users SET name = '' WHERE id = ?").run(caller.user.id);
+    await server.db.run("UPDATE users SET name = '' WHERE id = ?", caller.user.id);
     show(callee);
     await ring(caller, callee, false);
     expect(screen.getByText('未知用户')).toBeTruthy();

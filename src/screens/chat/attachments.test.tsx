@@ -136,9 +136,10 @@ async function showComposer(
 
 async function privateChat() {
   const me = await signedInServices(server, '韩梅梅');
-  const friend = createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }).user.id;
-  makeFriends(server.db, me.user.id, friend);
-  const conversationId = createPrivateConversation(server.db, me.user.id, friend);
+  const friend = (await createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }))
+    .user.id;
+  await makeFriends(server.db, me.user.id, friend);
+  const conversationId = await createPrivateConversation(server.db, me.user.id, friend);
   await showComposer(me, conversationId, { isGroupChat: false, peerUserId: friend, displayTitle: '李雷' });
   return { ...me, conversationId };
 }
@@ -154,19 +155,20 @@ interface Stored {
   content: string;
 }
 
-function stored(conversationId: string): Stored[] {
-  return server.db
-    .prepare('SELECT type, content FROM messages WHERE conversation_id = ? ORDER BY created_at')
-    .all(conversationId) as Stored[];
+async function stored(conversationId: string): Promise<Stored[]> {
+  return (await server.db.all(
+    'SELECT type, content FROM messages WHERE conversation_id = ? ORDER BY created_at',
+    conversationId,
+  )) as Stored[];
 }
 
 function attachmentOf(message: Stored): Record<string, unknown> {
   return JSON.parse(message.content) as Record<string, unknown>;
 }
 
-async function until(check: () => boolean, what: string, ms = 5000) {
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000) {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await act(() => new Promise((r) => setTimeout(r, 10)));
   }
@@ -225,8 +227,9 @@ describe('attachment sheet', () => {
 
   it('greys the call items in a group chat, which answer 仅私聊可用 and leave the sheet open', async () => {
     const me = await signedInServices(server, '韩梅梅');
-    const other = createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }).user.id;
-    const { conversationId } = createGroup(server.db, {
+    const other = (await createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }))
+      .user.id;
+    const { conversationId } = await createGroup(server.db, {
       ownerId: me.user.id,
       name: '班级群',
       memberIds: [other],
@@ -253,8 +256,8 @@ describe('calls', () => {
     const network = new FakeNetwork();
     const me = await signedInServices(server, '韩梅梅');
     const friend = await signedInServices(server, '李雷');
-    makeFriends(server.db, me.user.id, friend.user.id);
-    const conversationId = createPrivateConversation(server.db, me.user.id, friend.user.id);
+    await makeFriends(server.db, me.user.id, friend.user.id);
+    const conversationId = await createPrivateConversation(server.db, me.user.id, friend.user.id);
     const mine = await callReady(me, network);
     const theirs = await callReady(friend, network);
     await showComposer(me, conversationId, {
@@ -337,9 +340,9 @@ describe('pictures', () => {
     imageWorkerGives(workerBytes);
     await chooseSource('相片');
     await choose([jpeg('IMG.JPG', 4000)]);
-    await until(() => stored(conversationId).length === 1, 'the picture message');
+    await until(async () => (await stored(conversationId)).length === 1, 'the picture message');
 
-    const [message] = stored(conversationId);
+    const [message] = await stored(conversationId);
     expect(message.type).toBe('image');
     const content = attachmentOf(message);
     expect(Object.keys(content)).toEqual(['url', 'originalUrl', 'size', 'originalSize']);
@@ -358,8 +361,8 @@ describe('pictures', () => {
     imageWorkerGives(500);
     await chooseSource('相片');
     await choose([new File([new Uint8Array(ORIGINAL_MAX_BYTES + 1)], 'big.jpg', { type: 'image/jpeg' })]);
-    await until(() => stored(conversationId).length === 1, 'the picture message');
-    const content = attachmentOf(stored(conversationId)[0]);
+    await until(async () => (await stored(conversationId)).length === 1, 'the picture message');
+    const content = attachmentOf((await stored(conversationId))[0]);
     expect(content).toMatchObject({ originalUrl: '', originalSize: ORIGINAL_MAX_BYTES + 1, size: 0 });
     expect((await uploadedBytes(content.url)).length).toBe(500);
   });
@@ -370,8 +373,8 @@ describe('pictures', () => {
     device.photo = jpeg('photo.jpg', 800);
     await chooseSource('拍摄');
     fireEvent.click(await screen.findByText('拍照'));
-    await until(() => stored(conversationId).length === 1, 'the picture message');
-    expect(attachmentOf(stored(conversationId)[0])).toMatchObject({ originalSize: 800 });
+    await until(async () => (await stored(conversationId)).length === 1, 'the picture message');
+    expect(attachmentOf((await stored(conversationId))[0])).toMatchObject({ originalSize: 800 });
   });
 });
 
@@ -383,9 +386,9 @@ describe('videos', () => {
     await chooseSource('相片');
     // No type: the extension decides.
     await choose([jpeg('IMG.JPG', 700), new File([bytes(9000, 8)], 'clip.MOV')]);
-    await until(() => stored(conversationId).length === 2, 'both messages');
+    await until(async () => (await stored(conversationId)).length === 2, 'both messages');
 
-    const [picture, video] = stored(conversationId);
+    const [picture, video] = await stored(conversationId);
     expect(picture.type).toBe('image');
     expect(video.type).toBe('video');
     const content = attachmentOf(video);
@@ -409,7 +412,7 @@ describe('videos', () => {
     await chooseSource('相片');
     await choose([new File([bytes(100, 8)], 'a.bin', { type: 'video/mp4' })]);
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(stored(conversationId)).toEqual([]);
+    expect(await stored(conversationId)).toEqual([]);
   });
 });
 
@@ -418,8 +421,8 @@ describe('files', () => {
     const { conversationId } = await privateChat();
     await chooseSource('文件');
     await choose([new File([bytes(1234, 9)], '报告.pdf', { type: 'application/pdf' })]);
-    await until(() => stored(conversationId).length === 1, 'the file message');
-    const [message] = stored(conversationId);
+    await until(async () => (await stored(conversationId)).length === 1, 'the file message');
+    const [message] = await stored(conversationId);
     expect(message.type).toBe('file');
     const content = attachmentOf(message);
     expect(Object.keys(content)).toEqual(['url', 'name', 'size', 'duration']);
@@ -452,8 +455,8 @@ describe('location', () => {
     const { conversationId } = await privateChat();
     geolocation({ latitude: 30.123456, longitude: 104.0 });
     await chooseSource('位置');
-    await until(() => stored(conversationId).length === 1, 'the location message');
-    const [message] = stored(conversationId);
+    await until(async () => (await stored(conversationId)).length === 1, 'the location message');
+    const [message] = await stored(conversationId);
     expect(message.type).toBe('text');
     expect(message.content).toBe(
       `[位置] 纬度:30.12346 经度:104.00000\nhttps://${mapHost()}/marker?position=104.00000,30.12346`,
@@ -468,7 +471,7 @@ describe('location', () => {
     if (answer) geolocation(answer);
     await chooseSource('位置');
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(stored(conversationId)).toEqual([]);
+    expect(await stored(conversationId)).toEqual([]);
   });
 });
 
@@ -495,8 +498,8 @@ describe('voice', () => {
     await chooseSource('语音');
     await screen.findByText('点击按钮开始录音');
     await record(3500);
-    await until(() => stored(conversationId).length === 1, 'the voice message');
-    const [message] = stored(conversationId);
+    await until(async () => (await stored(conversationId)).length === 1, 'the voice message');
+    const [message] = await stored(conversationId);
     expect(message.type).toBe('audio');
     expect(attachmentOf(message)).toMatchObject({ name: '语音消息.m4a', size: 3000, duration: 3 });
     expect(device.recorded[0]).toMatch(/^voice_\d{13}\.m4a$/);
@@ -512,7 +515,7 @@ describe('voice', () => {
     expect(await screen.findByText('点击按钮开始录音')).toBeTruthy();
     fireEvent.click(screen.getByText('取消'));
     await until(() => screen.queryByText('点击按钮开始录音') === null, 'the dialog to close');
-    expect(stored(conversationId)).toEqual([]);
+    expect(await stored(conversationId)).toEqual([]);
   });
 
   it('a failed upload keeps the recording; 重试 sends the same file', async () => {
@@ -523,11 +526,11 @@ describe('voice', () => {
     await record(2100);
     expect(await screen.findByRole('button', { name: '重试' })).toBeTruthy();
     expect(screen.getByText('发送失败', { selector: 'p' })).toBeTruthy();
-    expect(stored(conversationId)).toEqual([]);
+    expect(await stored(conversationId)).toEqual([]);
 
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await until(() => stored(conversationId).length === 1, 'the retried voice message');
-    expect(attachmentOf(stored(conversationId)[0])).toMatchObject({ size: 3000, duration: 2 });
+    await until(async () => (await stored(conversationId)).length === 1, 'the retried voice message');
+    expect(attachmentOf((await stored(conversationId))[0])).toMatchObject({ size: 3000, duration: 2 });
     const uploads = link.seen.filter((s) => s.url.startsWith('/api/upload'));
     expect(uploads).toHaveLength(2);
     const part = (body: string) => body.replace(/--axios-[^\r\n]+/g, '');
@@ -547,7 +550,7 @@ describe('voice', () => {
     await until(() => sends().length === 2, 'the second send');
     await until(() => screen.queryByRole('dialog') === null, 'the dialog to close');
 
-    expect(stored(conversationId)).toHaveLength(1);
+    expect(await stored(conversationId)).toHaveLength(1);
     const clientIds = sends().map((s) => (JSON.parse(s.body) as { clientId: string }).clientId);
     expect(clientIds).toHaveLength(2);
     expect(clientIds[1]).toBe(clientIds[0]);
@@ -561,7 +564,7 @@ describe('voice', () => {
     await record(1500);
     fireEvent.click(await screen.findByRole('button', { name: '取消' }));
     await until(() => screen.queryByRole('button', { name: '重试' }) === null, 'the dialog to close');
-    expect(stored(conversationId)).toEqual([]);
+    expect(await stored(conversationId)).toEqual([]);
   });
 
   it('a recorder that fails to stop sends nothing and says 录音失败', async () => {
@@ -572,7 +575,7 @@ describe('voice', () => {
     await record(2000);
     expect(await screen.findByText('录音失败')).toBeTruthy();
     expect(await screen.findByText('点击按钮开始录音')).toBeTruthy();
-    expect(stored(conversationId)).toEqual([]);
+    expect(await stored(conversationId)).toEqual([]);
   });
 
   it('without the microphone permission there is no dialog', async () => {

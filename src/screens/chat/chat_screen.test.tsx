@@ -55,23 +55,25 @@ afterEach(async () => {
   toast.clear();
 });
 
-function otherUser(name: string): string {
-  return createUser(server.db, { phone: nextPhone(), name, password: 'secret123' }).user.id;
+async function otherUser(name: string): Promise<string> {
+  return (await createUser(server.db, { phone: nextPhone(), name, password: 'secret123' })).user.id;
 }
 
 /** Me, signed in, and a friend with our private conversation. */
 async function privateChat(friendName = '李雷') {
   const me = await signedInServices(server, '韩梅梅');
-  const friend = otherUser(friendName);
-  makeFriends(server.db, me.user.id, friend);
-  const conversationId = createPrivateConversation(server.db, me.user.id, friend);
+  const friend = await otherUser(friendName);
+  await makeFriends(server.db, me.user.id, friend);
+  const conversationId = await createPrivateConversation(server.db, me.user.id, friend);
   return { ...me, friend, conversationId };
 }
 
-function unreadOf(conversationId: string, userId: string): number {
-  const row = server.db
-    .prepare('SELECT unread_count FROM conversation_members WHERE conversation_id = ? AND user_id = ?')
-    .get(conversationId, userId) as { unread_count: number };
+async function unreadOf(conversationId: string, userId: string): Promise<number> {
+  const row = (await server.db.get(
+    'SELECT unread_count FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+    conversationId,
+    userId,
+  )) as { unread_count: number };
   return row.unread_count;
 }
 
@@ -279,7 +281,7 @@ function openChat(services: Services, conversationId: string, extra: unknown) {
 describe('ChatScreen history', () => {
   it('a history of 40 messages costs three page requests and lands in the local store', async () => {
     const { services, friend, conversationId } = await privateChat();
-    addMessages(server.db, { conversationId, senderId: friend, count: 40 });
+    await addMessages(server.db, { conversationId, senderId: friend, count: 40 });
     const client = watch(services);
     openChat(services, conversationId, { title: '李雷', peerUserId: friend });
 
@@ -304,13 +306,13 @@ describe('ChatScreen history', () => {
     'cached rows show before the first page arrives; after it the server copy ($change) wins and cached-only rows stay',
     async ({ change, shown, stored }) => {
       const { services, friend, conversationId } = await privateChat();
-      const onServer = sendMessage(server.db, {
+      const onServer = await sendMessage(server.db, {
         conversationId,
         senderId: friend,
         type: 'text',
         content: change === 'recalled' ? '说错了' : '服务器上的原文',
       });
-      if (change === 'recalled') recallMessage(server.db, onServer.id);
+      if (change === 'recalled') await recallMessage(server.db, onServer.id);
       const at = new Date(onServer.createdAt);
       await LocalChatStore.upsertMessages([
         new Message(
@@ -349,7 +351,7 @@ describe('ChatScreen history', () => {
 
   it('a sync that completes keeps what the socket added while it ran', async () => {
     const { services, friend, conversationId } = await privateChat();
-    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '早先的消息' });
+    await sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '早先的消息' });
     await connect(services);
     const link = await linkTo(services);
     const firstPage = link.hold(isPage(conversationId, 1));
@@ -358,7 +360,12 @@ describe('ChatScreen history', () => {
 
     // The server has answered without it; then it arrives live.
     await firstPage.answered;
-    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '同步中到达的消息' });
+    await sendMessage(server.db, {
+      conversationId,
+      senderId: friend,
+      type: 'text',
+      content: '同步中到达的消息',
+    });
     await until(async () => {
       const stored = await LocalChatStore.getMessages(conversationId);
       return stored.some((m) => m.content === '同步中到达的消息');
@@ -372,7 +379,7 @@ describe('ChatScreen history', () => {
 
   it('an unreadable item of a page is skipped and logged; the rest shows and the sync completes', async () => {
     const { services, friend, conversationId } = await privateChat();
-    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '能读的消息' });
+    await sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '能读的消息' });
     const link = await linkTo(services);
     link.rewrite((req, body) => {
       if (!isPage(conversationId, 1)(req)) return body;
@@ -392,7 +399,7 @@ describe('ChatScreen history', () => {
   });
   it('a pull from the top of the list reloads the history without the spinner', async () => {
     const { services, friend, conversationId } = await privateChat();
-    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '第一条' });
+    await sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '第一条' });
     await connect(services);
     const client = watch(services);
     openChat(services, conversationId, { title: '李雷', peerUserId: friend });
@@ -400,7 +407,7 @@ describe('ChatScreen history', () => {
     await until(() => client.pending === 0, 'the opening sync');
 
     // Stored without a live push, so only a reload can bring it.
-    addMessages(server.db, { conversationId, senderId: friend, count: 1, text: '拉下来的消息' });
+    await addMessages(server.db, { conversationId, senderId: friend, count: 1, text: '拉下来的消息' });
     const list = screen.getByTestId('virtuoso-scroller');
     fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
@@ -452,7 +459,7 @@ describe('ChatScreen poll', () => {
     await until(() => client.pending === 0, 'the opening sync');
     const opening = client.pages(conversationId).length;
 
-    addMessages(server.db, { conversationId, senderId: friend, count: 1, text: '轮询找到的消息' });
+    await addMessages(server.db, { conversationId, senderId: friend, count: 1, text: '轮询找到的消息' });
     const slow = link.hold(isPage(conversationId, 1));
     await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
     await slow.answered;
@@ -472,10 +479,10 @@ describe('ChatScreen poll', () => {
     fakePageTimers();
     const { services, friend, conversationId } = await privateChat();
     const texts = ['有时间的消息', '没有时间的甲', '没有时间的乙', '后来的消息'];
-    const send = (content: string) =>
-      sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content }).id;
-    send(texts[0]);
-    const undated = new Set([send(texts[1]), send(texts[2])]);
+    const send = async (content: string) =>
+      (await sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content })).id;
+    await send(texts[0]);
+    const undated = new Set([await send(texts[1]), await send(texts[2])]);
     const link = await linkTo(services);
     link.rewrite((req, body) => {
       if (!req.url.includes('/messages?page=')) return body;
@@ -494,7 +501,7 @@ describe('ChatScreen poll', () => {
 
     // Sent after the undated ones were first sorted; the poll that finds it sorts the whole list.
     await act(() => new Promise((r) => setTimeout(r, 20)));
-    addMessages(server.db, { conversationId, senderId: friend, count: 1, text: texts[3] });
+    await addMessages(server.db, { conversationId, senderId: friend, count: 1, text: texts[3] });
     await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
     await screen.findByText(texts[3]);
     expect(order()).toEqual([...opened, texts[3]]);
@@ -506,7 +513,7 @@ describe('ChatScreen catching up', () => {
   async function openedWithHistory(socket: 'connected' | 'disconnected') {
     fakePageTimers();
     const chat = await privateChat();
-    addMessages(server.db, {
+    await addMessages(server.db, {
       conversationId: chat.conversationId,
       senderId: chat.friend,
       count: 2,
@@ -536,7 +543,7 @@ describe('ChatScreen catching up', () => {
     loseConnections(server.db, user.id);
     await until(() => !client.socketUp(), 'the loss');
     // Missed: stored on the server and pushed to nobody.
-    addMessages(server.db, { conversationId, senderId: friend, count: 45 });
+    await addMessages(server.db, { conversationId, senderId: friend, count: 45 });
     await allListed(conversationId);
     expect(joins).toHaveBeenCalledTimes(2);
     expect(joins).toHaveBeenLastCalledWith(conversationId);
@@ -581,7 +588,7 @@ describe('ChatScreen catching up', () => {
   it('the poll while the socket is down pages back to a message already shown', async () => {
     const { friend, conversationId, client } = await openedWithHistory('disconnected');
     const opening = client.pages(conversationId).length;
-    addMessages(server.db, { conversationId, senderId: friend, count: 45 });
+    await addMessages(server.db, { conversationId, senderId: friend, count: 45 });
     await act(() => vi.advanceTimersByTimeAsync(POLL_TICK_MS));
     await until(() => client.pages(conversationId).length === opening + 3, 'three pages');
     await settle(client, 'the poll');
@@ -606,7 +613,7 @@ describe('ChatScreen live updates', () => {
     const { user, friend, conversationId, client } = await openLiveChat();
     const info = vi.spyOn(toast, 'info');
 
-    const sent = sendMessage(server.db, {
+    const sent = await sendMessage(server.db, {
       conversationId,
       senderId: friend,
       type: 'text',
@@ -621,17 +628,17 @@ describe('ChatScreen live updates', () => {
     expect(info.mock.calls.map((c) => c[0])).toEqual(['李雷 在聊天中@了你', '李雷 在聊天中@了你']);
     // Read while shown: marked once more, and the server counts nothing unread.
     await until(() => client.reads(conversationId) === 2, 'the live read mark');
-    expect(unreadOf(conversationId, user.id)).toBe(0);
+    expect(await unreadOf(conversationId, user.id)).toBe(0);
   });
 
   it('a burst of live messages marks the conversation read at most once a second, the last one included', async () => {
     const { user, friend, conversationId, client } = await openLiveChat();
 
     for (const content of ['一', '二', '三', '四']) {
-      sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content });
+      await sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content });
     }
     await screen.findByText('四');
-    await until(() => unreadOf(conversationId, user.id) === 0, 'everything read');
+    await until(async () => (await unreadOf(conversationId, user.id)) === 0, 'everything read');
     await act(() => new Promise((r) => setTimeout(r, 1100)));
     const times = client.readTimes(conversationId);
     expect(times.length).toBeGreaterThanOrEqual(2);
@@ -653,24 +660,29 @@ describe('ChatScreen live updates', () => {
       const { user, friend, conversationId, client } = await openLiveChat();
 
       act(leave);
-      sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '没人看到的消息' });
+      await sendMessage(server.db, {
+        conversationId,
+        senderId: friend,
+        type: 'text',
+        content: '没人看到的消息',
+      });
       await until(async () => {
         const stored = await LocalChatStore.getMessages(conversationId);
         return stored.some((m) => m.content === '没人看到的消息');
       }, 'the live message on the page');
       await act(() => new Promise((r) => setTimeout(r, LIVE_READ_INTERVAL_MS + 200)));
       expect(client.reads(conversationId)).toBe(1);
-      expect(unreadOf(conversationId, user.id)).toBe(1);
+      expect(await unreadOf(conversationId, user.id)).toBe(1);
 
       act(back);
       await until(() => client.reads(conversationId) === 2, 'the read mark on return');
-      await until(() => unreadOf(conversationId, user.id) === 0, 'read on the server');
+      await until(async () => (await unreadOf(conversationId, user.id)) === 0, 'read on the server');
     },
   );
 
   it('a recall of a shown message turns its row into the recall line, here and in the store', async () => {
     const { services, friend, conversationId } = await privateChat();
-    const sent = sendMessage(server.db, {
+    const sent = await sendMessage(server.db, {
       conversationId,
       senderId: friend,
       type: 'text',
@@ -680,7 +692,7 @@ describe('ChatScreen live updates', () => {
     openChat(services, conversationId, { title: '李雷', peerUserId: friend });
     await screen.findByText('说错了');
 
-    recallMessage(server.db, sent.id);
+    await recallMessage(server.db, sent.id);
     await screen.findByText('对方撤回了一条消息');
     expect(screen.queryByText('说错了')).toBeNull();
     await until(async () => {
@@ -707,7 +719,7 @@ describe('ChatScreen app bar', () => {
 
   it('a group chat offers no profile button; a private chat opens the profile with its name and conversation', async () => {
     const { services, user, friend, conversationId } = await privateChat();
-    const group = createGroup(server.db, { ownerId: user.id, name: '校友会', memberIds: [friend] });
+    const group = await createGroup(server.db, { ownerId: user.id, name: '校友会', memberIds: [friend] });
     openChat(services, group.conversationId, { title: '校友会', groupId: group.groupId });
     await screen.findByText('还没有聊天记录，打个招呼吧');
     expect(screen.queryByRole('button', { name: '个人信息' })).toBeNull();
@@ -723,9 +735,9 @@ describe('ChatScreen app bar', () => {
     { chat: 'a group chat', group: true },
   ])('in $chat an avatar tap opens the sender profile', async ({ group }) => {
     const { services, user, friend, conversationId: privateId } = await privateChat('李雷');
-    const club = createGroup(server.db, { ownerId: user.id, name: '校友会', memberIds: [friend] });
+    const club = await createGroup(server.db, { ownerId: user.id, name: '校友会', memberIds: [friend] });
     const conversationId = group ? club.conversationId : privateId;
-    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '看我头像' });
+    await sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '看我头像' });
     openChat(
       services,
       conversationId,
@@ -741,7 +753,7 @@ describe('ChatScreen app bar', () => {
 
   it.each(POPPED_VALUES)('the profile page popping "%s"', async (value) => {
     const { services, friend, conversationId } = await privateChat();
-    sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '清空前的消息' });
+    await sendMessage(server.db, { conversationId, senderId: friend, type: 'text', content: '清空前的消息' });
     // Connected, so no poll (every 15 s) mixes into the page requests.
     await connect(services);
     const client = watch(services);
@@ -768,9 +780,9 @@ describe('ChatScreen app bar', () => {
     { action: 'goes back', clears: false },
   ])('a group chat\'s "群设置" opens the group page; the chat reloads only when it $action', async (row) => {
     const me = await signedInServices(server, '韩梅梅');
-    const friend = otherUser('李雷');
-    const group = createGroup(server.db, { ownerId: me.user.id, name: '校友会', memberIds: [friend] });
-    sendMessage(server.db, {
+    const friend = await otherUser('李雷');
+    const group = await createGroup(server.db, { ownerId: me.user.id, name: '校友会', memberIds: [friend] });
+    await sendMessage(server.db, {
       conversationId: group.conversationId,
       senderId: friend,
       type: 'text',
@@ -803,9 +815,13 @@ describe('ChatScreen app bar', () => {
 describe('ChatScreen composer', () => {
   async function groupChat() {
     const me = await signedInServices(server, '韩梅梅');
-    const ann = otherUser('Ann');
-    const bob = otherUser('Bob');
-    const group = createGroup(server.db, { ownerId: me.user.id, name: '英语角', memberIds: [ann, bob] });
+    const ann = await otherUser('Ann');
+    const bob = await otherUser('Bob');
+    const group = await createGroup(server.db, {
+      ownerId: me.user.id,
+      name: '英语角',
+      memberIds: [ann, bob],
+    });
     const client = watch(me.services);
     openChat(me.services, group.conversationId, { title: '英语角', groupId: group.groupId });
     await screen.findByText('还没有聊天记录，打个招呼吧');
@@ -868,11 +884,12 @@ describe('ChatScreen composer', () => {
     const user = userEvent.setup();
     const input = screen.getByRole('textbox', { name: '输入消息' }) as HTMLInputElement;
     const sendButton = () => screen.getByRole('button', { name: '发送' });
-    const storedCount = () =>
+    const storedCount = async () =>
       (
-        server.db
-          .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
-          .get(conversationId) as {
+        (await server.db.get(
+          'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?',
+          conversationId,
+        )) as {
           n: number;
         }
       ).n;
@@ -886,13 +903,13 @@ describe('ChatScreen composer', () => {
 
     await user.click(sendButton());
     await until(() => input.value === '', 'the answer of the second tap');
-    expect(storedCount()).toBe(1);
+    expect(await storedCount()).toBe(1);
     expect(screen.queryAllByTestId('bubble')).toHaveLength(1);
 
     await user.type(input, '只发一次');
     await user.click(sendButton());
     await until(() => screen.queryAllByTestId('bubble').length === 2, 'the new message');
-    expect(storedCount()).toBe(2);
+    expect(await storedCount()).toBe(2);
     const clientIds = posted(client).map((data) => (data as { clientId: string }).clientId);
     expect(clientIds).toHaveLength(3);
     expect(clientIds[1]).toBe(clientIds[0]);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { mapInOrder } from '../../../server/src/common/in_order';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createGroup, createPrivateConversation, createUser, makeFriends } from '../../../server/src/seed';
@@ -21,12 +22,12 @@ const listed = (sheet: HTMLElement) =>
 describe('ForwardConversationPicker', () => {
   it('a search narrows the conversations by name or pinyin; the row tapped is the choice', async () => {
     const { services, user } = await signedInServices(server, '转发者');
-    const peers = ['张思远', '李雷'].map((name) => {
-      const peer = createUser(server.db, { phone: nextPhone(), name, password: 'secret123' }).user;
-      makeFriends(server.db, user.id, peer.id);
-      return createPrivateConversation(server.db, user.id, peer.id);
+    const peers = await mapInOrder(['张思远', '李雷'], async (name) => {
+      const peer = (await createUser(server.db, { phone: nextPhone(), name, password: 'secret123' })).user;
+      await makeFriends(server.db, user.id, peer.id);
+      return await createPrivateConversation(server.db, user.id, peer.id);
     });
-    const group = createGroup(server.db, { ownerId: user.id, name: '篮球群', memberIds: [] });
+    const group = await createGroup(server.db, { ownerId: user.id, name: '篮球群', memberIds: [] });
     renderRoutes(services, [{ path: '/chat', build: () => <div>聊天页</div> }], '/blank');
     act(() => appNavigator.go('/chat'));
 

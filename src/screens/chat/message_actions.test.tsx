@@ -45,15 +45,16 @@ afterEach(async () => {
 /** Me, signed in, a friend, our private chat, and a group of the two of us. */
 async function world() {
   const me = await signedInServices(server, '韩梅梅');
-  const friend = createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }).user.id;
-  makeFriends(server.db, me.user.id, friend);
-  const conversationId = createPrivateConversation(server.db, me.user.id, friend);
-  const group = createGroup(server.db, { ownerId: me.user.id, name: '三班', memberIds: [friend] });
+  const friend = (await createUser(server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' }))
+    .user.id;
+  await makeFriends(server.db, me.user.id, friend);
+  const conversationId = await createPrivateConversation(server.db, me.user.id, friend);
+  const group = await createGroup(server.db, { ownerId: me.user.id, name: '三班', memberIds: [friend] });
   return { ...me, friend, conversationId, groupConversationId: group.conversationId };
 }
 
-function send(conversationId: string, senderId: string, type: string, content: string) {
-  return sendMessage(server.db, { conversationId, senderId, type, content });
+async function send(conversationId: string, senderId: string, type: string, content: string) {
+  return await sendMessage(server.db, { conversationId, senderId, type, content });
 }
 
 function openChat(services: Services, conversationId: string) {
@@ -189,7 +190,7 @@ describe('the long-press menu', () => {
     ['a file', 'file', fileContent, [...common, ...tail]],
   ])('%s offers its entries in order, then 取消', async (_, type, content, entries) => {
     const { services, friend, conversationId } = await world();
-    send(conversationId, friend, type, content);
+    await send(conversationId, friend, type, content);
     openChat(services, conversationId);
 
     const menu = await openMenu(await findContent(type, content));
@@ -218,7 +219,7 @@ describe('copy', () => {
     // jsdom has no clipboard; this is the browser's own API.
     vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { clipboard: { writeText } }));
     const { services, friend, conversationId } = await world();
-    send(conversationId, friend, type, content);
+    await send(conversationId, friend, type, content);
     openChat(services, conversationId);
 
     await choose(await findContent(type, content), '复制');
@@ -230,10 +231,10 @@ describe('copy', () => {
 describe('pictures', () => {
   it('a tapped picture opens the viewer on all the loaded pictures, at that one, with 下载原图 where it has a full-size copy', async () => {
     const { services, friend, conversationId } = await world();
-    send(conversationId, friend, 'image', imageWithoutOriginal);
-    send(conversationId, friend, 'text', '中间的话');
-    send(conversationId, services.authService.currentUser!.id, 'image', imageWithOriginal);
-    send(conversationId, friend, 'image', '/uploads/third.jpg');
+    await send(conversationId, friend, 'image', imageWithoutOriginal);
+    await send(conversationId, friend, 'text', '中间的话');
+    await send(conversationId, services.authService.currentUser!.id, 'image', imageWithOriginal);
+    await send(conversationId, friend, 'image', '/uploads/third.jpg');
     openChat(services, conversationId);
 
     const thumbs = await waitFor(() => {
@@ -267,7 +268,7 @@ describe('favourite', () => {
     ['a picture sends its url as an image', 'image', imageWithOriginal, 'image', '/uploads/pic.jpg'],
   ])('%s', async (_, type, content, favType, favContent) => {
     const { services, friend, conversationId } = await world();
-    const message = send(conversationId, friend, type, content);
+    const message = await send(conversationId, friend, type, content);
     const posts = watchPosts(services);
     openChat(services, conversationId);
 
@@ -276,9 +277,10 @@ describe('favourite', () => {
     await toastShows('已收藏');
     const body = posts.find((p) => p.url === '/favorites')?.body;
     expect(body).toEqual({ type: favType, content: favContent });
-    const stored = server.db
-      .prepare('SELECT type, content FROM favorites WHERE user_id = ?')
-      .all(services.authService.currentUser!.id);
+    const stored = await server.db.all(
+      'SELECT type, content FROM favorites WHERE user_id = ?',
+      services.authService.currentUser!.id,
+    );
     expect(stored).toEqual([{ type: favType, content: favContent }]);
     expect(message.id).not.toBe('');
   });
@@ -287,8 +289,8 @@ describe('favourite', () => {
 describe('delete', () => {
   it('a deleted message is gone, and stays gone after a reload', async () => {
     const { services, friend, conversationId } = await world();
-    send(conversationId, friend, 'text', '留下的消息');
-    send(conversationId, friend, 'text', '要删的消息');
+    await send(conversationId, friend, 'text', '留下的消息');
+    await send(conversationId, friend, 'text', '要删的消息');
     openChat(services, conversationId);
 
     await choose('要删的消息', '删除');
@@ -306,7 +308,7 @@ describe('delete', () => {
 
   it('a cancelled confirmation deletes nothing', async () => {
     const { services, friend, conversationId } = await world();
-    send(conversationId, friend, 'text', '还在的消息');
+    await send(conversationId, friend, 'text', '还在的消息');
     const posts = watchPosts(services);
     openChat(services, conversationId);
 
@@ -322,7 +324,7 @@ describe('delete', () => {
 describe('forward', () => {
   it('one message forwarded to the group arrives there', async () => {
     const { services, friend, conversationId, groupConversationId } = await world();
-    send(conversationId, friend, 'text', '转给大家看看');
+    await send(conversationId, friend, 'text', '转给大家看看');
     openChat(services, conversationId);
 
     await choose('转给大家看看', '转发');
@@ -333,7 +335,8 @@ describe('forward', () => {
 
   it('three selected messages go to the group in selection order, and multi-select ends', async () => {
     const { services, friend, conversationId, groupConversationId } = await world();
-    for (const text of ['第一条', '第二条', '第三条', '第四条']) send(conversationId, friend, 'text', text);
+    for (const text of ['第一条', '第二条', '第三条', '第四条'])
+      await send(conversationId, friend, 'text', text);
     const posts = watchPosts(services);
     openChat(services, conversationId);
 
@@ -362,7 +365,7 @@ describe('forward', () => {
 
   it('a forward whose answer was lost, forwarded again to the same chat, arrives once; a later one again', async () => {
     const { services, friend, conversationId, groupConversationId } = await world();
-    send(conversationId, friend, 'text', '只转一次');
+    await send(conversationId, friend, 'text', '只转一次');
     // The server takes the first forward; its answer is lost on the way back.
     let lose = 1;
     const link = await startFaultServer((req, res) => {
@@ -393,7 +396,7 @@ describe('forward', () => {
 
   it('a cancelled picker forwards nothing and keeps multi-select; deselecting the last one leaves it', async () => {
     const { services, friend, conversationId } = await world();
-    send(conversationId, friend, 'text', '只选这条');
+    await send(conversationId, friend, 'text', '只选这条');
     const posts = watchPosts(services);
     openChat(services, conversationId);
 
@@ -414,7 +417,7 @@ describe('forward', () => {
 describe('batch delete', () => {
   it('two selected messages are deleted together and stay gone after a reload', async () => {
     const { services, friend, conversationId } = await world();
-    for (const text of ['甲', '乙', '丙']) send(conversationId, friend, 'text', text);
+    for (const text of ['甲', '乙', '丙']) await send(conversationId, friend, 'text', text);
     openChat(services, conversationId);
 
     await choose('甲', '多选');
@@ -439,9 +442,9 @@ describe('batch delete', () => {
 
 describe('download original', () => {
   /** A picture whose full-size copy is at `url`, stored as it is (the server refuses such addresses now). */
-  function sendPictureTo(conversationId: string, senderId: string, url: string) {
-    const message = send(conversationId, senderId, 'image', '/uploads/pic.jpg');
-    storeContent(server.db, message.id, JSON.stringify({ url: '/uploads/pic.jpg', originalUrl: url }));
+  async function sendPictureTo(conversationId: string, senderId: string, url: string) {
+    const message = await send(conversationId, senderId, 'image', '/uploads/pic.jpg');
+    await storeContent(server.db, message.id, JSON.stringify({ url: '/uploads/pic.jpg', originalUrl: url }));
   }
 
   /** The browser's save dialog (jsdom has none): records what it was asked and what was written. */
@@ -489,7 +492,7 @@ describe('download original', () => {
     const big = await endlessPicture();
     const dialog = saveDialog('save');
     const { services, friend, conversationId } = await world();
-    sendPictureTo(conversationId, friend, big.url + '/full.jpg');
+    await sendPictureTo(conversationId, friend, big.url + '/full.jpg');
     openChat(services, conversationId);
 
     await choose(await findContent('image', ''), '下载原图');
@@ -520,7 +523,7 @@ describe('download original', () => {
     faults.push(host);
     const { picker, written } = saveDialog('save');
     const { services, friend, conversationId } = await world();
-    sendPictureTo(conversationId, friend, host.url + path);
+    await sendPictureTo(conversationId, friend, host.url + path);
     openChat(services, conversationId);
 
     await choose(await findContent('image', ''), '下载原图');
@@ -545,7 +548,7 @@ describe('download original', () => {
     faults.push(host);
     const { picker } = saveDialog('cancel');
     const { services, friend, conversationId } = await world();
-    sendPictureTo(conversationId, friend, host.url + '/full.jpg');
+    await sendPictureTo(conversationId, friend, host.url + '/full.jpg');
     openChat(services, conversationId);
 
     await choose(await findContent('image', ''), '下载原图');
@@ -559,7 +562,7 @@ describe('download original', () => {
     async (url) => {
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
       const { services, friend, conversationId } = await world();
-      sendPictureTo(conversationId, friend, url);
+      await sendPictureTo(conversationId, friend, url);
       openChat(services, conversationId);
 
       await choose(await findContent('image', ''), '下载原图');

@@ -13,10 +13,10 @@ const world = linkedServerForFile();
 
 let serial = 0;
 /** A stranger whose name no other test's search matches. */
-function stranger(prefix: string): { id: string; name: string } {
+async function stranger(prefix: string): Promise<{ id: string; name: string }> {
   const name = `${prefix}${++serial}号`;
   return {
-    id: createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' }).user.id,
+    id: (await createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' })).user.id,
     name,
   };
 }
@@ -56,7 +56,7 @@ describe('AddFriendScreen', () => {
 
   it('a sent request keeps "已发送" through redraws, and a new search starts at "添加"', async () => {
     const { services } = await signedIn();
-    const found = stranger('林同学');
+    const found = await stranger('林同学');
     show(services);
     searchFor(found.name);
     fireEvent.click(await screen.findByRole('button', { name: '添加' }));
@@ -72,11 +72,11 @@ describe('AddFriendScreen', () => {
 
   it('a refused request turns "已发送" back into "添加"', async () => {
     const { services, user } = await signedIn();
-    const found = stranger('周同学');
+    const found = await stranger('周同学');
     show(services);
     searchFor(found.name);
     const add = await screen.findByRole('button', { name: '添加' });
-    blockUser(world.server.db, found.id, user.id);
+    await blockUser(world.server.db, found.id, user.id);
     fireEvent.click(add);
     expect(screen.getByRole('button', { name: '已发送' })).toBeTruthy();
     expect(await screen.findByText('发送失败，可能已发送过或已是好友')).toBeTruthy();
@@ -85,8 +85,8 @@ describe('AddFriendScreen', () => {
 
   it('only the newest search applies its answer and ends the loading', async () => {
     const { services } = await signedIn();
-    const older = stranger('旧结果');
-    const newer = stranger('新结果');
+    const older = await stranger('旧结果');
+    const newer = await stranger('新结果');
     show(services);
     const held = world.link.holdNext((r) => r.url.includes(encodeURIComponent(older.name)));
     searchFor(older.name);

@@ -15,7 +15,7 @@ const world = linkedServerForFile();
 /** New users who each ask `toUserId` to be friends, in this order (the page lists the newest first). */
 async function requestsFrom(toUserId: string, names: string[]) {
   for (const name of names) {
-    const { token } = createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' });
+    const { token } = await createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' });
     const reply = await world.server.call('POST', '/api/friends/request', {
       token,
       body: { toUserId, message: `我是${name}` },

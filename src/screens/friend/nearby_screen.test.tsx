@@ -31,7 +31,7 @@ const KM_IN_LATITUDE = 1 / 111.2;
 
 /** A user with the name and gender who last reported a position `kmNorth` of `origin`. */
 async function neighbour(name: string, gender: '男' | '女', origin: Place, kmNorth: number) {
-  const { token } = createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' });
+  const { token } = await createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' });
   await world.server.call('PATCH', '/api/users/me', { token, body: { gender } });
   const reply = await world.server.call('POST', '/api/friends/location', {
     token,

@@ -16,22 +16,22 @@ let serial = 0;
 async function schoolWithPeople(label: string) {
   const db = world.server.db;
   const n = ++serial;
-  const school = createSchool(db, {
+  const school = await createSchool(db, {
     name: `${label}${n}中学`,
     countyCode: '510522',
     auditStatus: 'approved',
   });
   const person = async (name: string, gender: string, year: number) => {
-    const { user, token } = createUser(db, { phone: nextPhone(), name, password: 'secret123' });
+    const { user, token } = await createUser(db, { phone: nextPhone(), name, password: 'secret123' });
     await world.server.call('PATCH', '/api/users/me', { token, body: { gender } });
-    joinSchool(db, user.id, school.id);
-    const cls = createClass(db, {
+    await joinSchool(db, user.id, school.id);
+    const cls = await createClass(db, {
       schoolId: school.id,
       name: `${year}级1班`,
       enrollmentYear: year,
       creatorId: user.id,
     });
-    joinClass(db, user.id, cls.id);
+    await joinClass(db, user.id, cls.id);
   };
   const man = `${label}男生${n}`;
   const woman = `${label}女生${n}`;

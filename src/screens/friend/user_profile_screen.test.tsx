@@ -37,18 +37,18 @@ function signedIn(name?: string) {
   return signedInServices({ ...file.server, url: file.link.url }, name);
 }
 
-function otherUser(name: string): { id: string; token: string } {
-  const created = createUser(file.server.db, { phone: nextPhone(), name, password: 'secret123' });
+async function otherUser(name: string): Promise<{ id: string; token: string }> {
+  const created = await createUser(file.server.db, { phone: nextPhone(), name, password: 'secret123' });
   return { id: created.user.id, token: created.token };
 }
 
 /** Me, signed in as 王小明, and 李雷: a friend or not, with our private conversation or not. */
 async function world(opts: { friend: boolean; conversation: boolean }) {
   const me = await signedIn('王小明');
-  const other = otherUser('李雷');
-  if (opts.friend) makeFriends(file.server.db, me.user.id, other.id);
+  const other = await otherUser('李雷');
+  if (opts.friend) await makeFriends(file.server.db, me.user.id, other.id);
   const conversationId = opts.conversation
-    ? createPrivateConversation(file.server.db, me.user.id, other.id)
+    ? await createPrivateConversation(file.server.db, me.user.id, other.id)
     : undefined;
   return { ...me, other, conversationId };
 }
@@ -176,7 +176,7 @@ describe('UserProfileScreen rows', () => {
     ['the name without a remark', '', '李雷的校友圈'],
   ])('"校友圈" opens the friend\'s feed titled with %s', async (_name, remark, title) => {
     const { services, user, other } = await world({ friend: true, conversation: false });
-    if (remark !== '') updateFriend(file.server.db, user.id, other.id, { remark });
+    if (remark !== '') await updateFriend(file.server.db, user.id, other.id, { remark });
     openProfile(services, other.id);
     fireEvent.click(await screen.findByText('查看Ta的动态'));
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
@@ -335,7 +335,7 @@ describe('UserProfileScreen actions', () => {
       conversation: true,
     });
     const id = conversationId!;
-    addMessages(file.server.db, { conversationId: id, senderId: other.id, count: 3 });
+    await addMessages(file.server.db, { conversationId: id, senderId: other.id, count: 3 });
     await LocalChatStore.upsertMessages([
       new Message('cached-1', id, user.id, '本机的消息', 'text', false, new Date()),
     ]);
@@ -365,7 +365,7 @@ describe('UserProfileScreen actions', () => {
     // The server refuses to clear a conversation the user is not in.
     const id = store
       ? conversationId!
-      : createPrivateConversation(file.server.db, other.id, otherUser('韩梅梅').id);
+      : await createPrivateConversation(file.server.db, other.id, (await otherUser('韩梅梅')).id);
     await LocalChatStore.upsertMessages([
       new Message('cached-2', id, user.id, '本机的消息', 'text', false, new Date()),
     ]);
@@ -434,7 +434,7 @@ describe('UserProfileScreen actions', () => {
 
   it('"发消息" opens the private chat with the friend, titled by the name with the remark beside it', async () => {
     const { services, token, user, other } = await world({ friend: true, conversation: false });
-    const conversationId = createPrivateConversation(file.server.db, user.id, other.id);
+    const conversationId = await createPrivateConversation(file.server.db, user.id, other.id);
     await file.server.call('PATCH', '/api/friends/' + other.id, { token, body: { remark: '老李' } });
     openProfile(services, other.id);
     fireEvent.click(await screen.findByRole('button', { name: '发消息' }));

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { mapInOrder } from '../../../server/src/common/in_order';
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createUser, makeFriends } from '../../../server/src/seed';
@@ -15,15 +16,15 @@ const world = linkedServerForFile();
 /** The signed-in user with these friends, and what the page sent through the link. */
 async function withFriends(names: string[]) {
   const signed = await signedInServices({ ...world.server, url: world.link.url }, '发起人');
-  const friends = names.map((name) => {
-    const { user } = createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' });
-    makeFriends(world.server.db, signed.user.id, user.id);
+  const friends = await mapInOrder(names, async (name) => {
+    const { user } = await createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' });
+    await makeFriends(world.server.db, signed.user.id, user.id);
     return user.id;
   });
   const mine = (r: Seen) => r.authorization === `Bearer ${signed.token}`;
   const sent = (prefix: string) => world.link.seen.filter((r) => mine(r) && r.url.startsWith(prefix));
-  const ownGroups = () =>
-    world.server.db.prepare('SELECT id, name FROM groups WHERE owner_id = ?').all(signed.user.id) as {
+  const ownGroups = async () =>
+    (await world.server.db.all('SELECT id, name FROM groups WHERE owner_id = ?', signed.user.id)) as {
       id: string;
       name: string;
     }[];
@@ -56,9 +57,9 @@ const isCreation = (r: Seen) => r.method === 'POST' && r.url === '/api/groups';
 const isConversation = (r: Seen) => r.method === 'POST' && r.url.startsWith('/api/conversations/group/');
 
 /** Lands in the chat of the one group the user made, the create page gone from the stack. */
-async function expectChatOf(page: Awaited<ReturnType<typeof withFriends>>, title: string) {
-  const [group] = page.ownGroups();
-  expect(page.ownGroups()).toHaveLength(1);
+async function expectChatOf(page: Awaited<Awaited<ReturnType<typeof withFriends>>>, title: string) {
+  const [group] = await page.ownGroups();
+  expect(await page.ownGroups()).toHaveLength(1);
   const conversation = await world.server.call('POST', `/api/conversations/group/${group.id}`, {
     token: page.token,
   });
@@ -90,14 +91,14 @@ describe('CreateGroupScreen', () => {
     expect(screen.getByText('选择好友加入群聊（已选 2 人）')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('群名称'), { target: { value: '   ' } });
     fireEvent.click(done());
-    await waitFor(() => expect(page.ownGroups()).toHaveLength(1));
+    await waitFor(async () => expect(await page.ownGroups()).toHaveLength(1));
     const [creation] = page.sent('/api/groups');
     expect(JSON.parse(creation.body)).toEqual({
       name: '',
       memberIds: [page.friends[2], page.friends[0]],
       type: 'chamber',
     });
-    const [group] = page.ownGroups();
+    const [group] = await page.ownGroups();
     expect(group.name).not.toBe('');
     await expectChatOf(page, group.name);
   });
@@ -130,7 +131,7 @@ describe('CreateGroupScreen', () => {
     expect(done()).toHaveProperty('disabled', true);
     fireEvent.click(done());
     await act(() => held.release());
-    await expectChatOf(page, page.ownGroups()[0].name);
+    await expectChatOf(page, (await page.ownGroups())[0].name);
     expect(page.sent('/api/groups').filter(isCreation)).toHaveLength(1);
   });
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { mapInOrder } from '../../../server/src/common/in_order';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -150,8 +151,8 @@ describe('the member gate and badges', () => {
   });
 });
 
-function otherUser(name: string): string {
-  return createUser(file.server.db, { phone: nextPhone(), name, password: 'secret123' }).user.id;
+async function otherUser(name: string): Promise<string> {
+  return (await createUser(file.server.db, { phone: nextPhone(), name, password: 'secret123' })).user.id;
 }
 
 /**
@@ -180,33 +181,34 @@ type Role = 'owner' | 'admin' | 'member';
 /** Me as `role` of the ordinary group 校友会 with 李雷 (its owner unless I am) and 韩梅梅. */
 async function ordinaryGroup(role: Role, opts: { url?: string } = {}) {
   const me = await signedInServices({ ...file.server, url: opts.url ?? file.link.url }, '王小明');
-  const lilei = otherUser('李雷');
-  const meimei = otherUser('韩梅梅');
+  const lilei = await otherUser('李雷');
+  const meimei = await otherUser('韩梅梅');
   const ownerId = role === 'owner' ? me.user.id : lilei;
-  const group = createGroup(file.server.db, {
+  const group = await createGroup(file.server.db, {
     ownerId,
     name: '校友会',
     memberIds: [me.user.id, lilei, meimei],
   });
-  if (role === 'admin') setGroupRole(file.server.db, group.groupId, me.user.id, 'admin');
+  if (role === 'admin') await setGroupRole(file.server.db, group.groupId, me.user.id, 'admin');
   return { ...me, lilei, meimei, ...group };
 }
 
 /** Me as `role` of a class group (its creator owns it unless I do), with 李雷 and 韩梅梅 in the class. */
 async function classGroup(role: Role, opts: { url?: string } = {}) {
   const me = await signedInServices({ ...file.server, url: opts.url ?? file.link.url }, '王小明');
-  const lilei = otherUser('李雷');
-  const meimei = otherUser('韩梅梅');
-  const school = createSchool(file.server.db, { name: '实验中学' + nextPhone(), countyCode: '510522' });
+  const lilei = await otherUser('李雷');
+  const meimei = await otherUser('韩梅梅');
+  const school = await createSchool(file.server.db, { name: '实验中学' + nextPhone(), countyCode: '510522' });
   const creatorId = role === 'owner' ? me.user.id : lilei;
-  const klass = createClass(file.server.db, {
+  const klass = await createClass(file.server.db, {
     schoolId: school.id,
     name: '三班',
     enrollmentYear: 2015,
     creatorId,
   });
-  for (const id of [me.user.id, lilei, meimei]) if (id !== creatorId) joinClass(file.server.db, id, klass.id);
-  if (role === 'admin') setGroupRole(file.server.db, klass.groupId, me.user.id, 'admin');
+  for (const id of [me.user.id, lilei, meimei])
+    if (id !== creatorId) await joinClass(file.server.db, id, klass.id);
+  if (role === 'admin') await setGroupRole(file.server.db, klass.groupId, me.user.id, 'admin');
   return { ...me, lilei, meimei, groupId: klass.groupId, conversationId: klass.conversationId };
 }
 
@@ -408,7 +410,9 @@ describe('GroupManageScreen', () => {
       const code = within(dialog).getByRole('img', { name: '二维码' });
       expect(code.getAttribute('width')).toBe('220');
       // The code of the link made of the prefix and the group's token, as it came.
-      const expected = render(<QrCode text={prefix + groupToken(file.server.db, groupId)} size={200} />);
+      const expected = render(
+        <QrCode text={prefix + (await groupToken(file.server.db, groupId))} size={200} />,
+      );
       expect(code.outerHTML).toBe(expected.container.innerHTML);
       expected.unmount();
       fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
@@ -457,7 +461,7 @@ describe('GroupManageScreen', () => {
 
   it('an emptied announcement is sent as the empty text and the row then reads "暂无公告"', async () => {
     const { services, groupId, conversationId } = await ordinaryGroup('owner');
-    file.server.db.prepare('UPDATE groups SET announcement = ? WHERE id = ?').run('周六聚会', groupId);
+    await file.server.db.run('UPDATE groups SET announcement = ? WHERE id = ?', '周六聚会', groupId);
     openGroupPage(services, groupId, conversationId);
     await screen.findByText('周六聚会');
     const from = file.link.seen.length;
@@ -478,7 +482,7 @@ describe('GroupManageScreen', () => {
 
   it('clearing the chat pops "chat_cleared" only after the server and the device have cleared it', async () => {
     const { services, groupId, conversationId, user, lilei, token } = await ordinaryGroup('member');
-    addMessages(file.server.db, { conversationId, senderId: lilei, count: 2 });
+    await addMessages(file.server.db, { conversationId, senderId: lilei, count: 2 });
     await LocalChatStore.upsertMessages([
       new Message('cached-g1', conversationId, user.id, '本机的消息', 'text', false, new Date()),
     ]);
@@ -597,17 +601,15 @@ describe('GroupManageScreen', () => {
 
   it('the join-requests row shows the count to managers and reloads when the requests page closes', async () => {
     const { services, groupId, conversationId } = await ordinaryGroup('admin');
-    const asker = otherUser('申请人');
-    askToJoin(file.server.db, asker, groupId, '你好');
+    const asker = await otherUser('申请人');
+    await askToJoin(file.server.db, asker, groupId, '你好');
     openGroupPage(services, groupId, conversationId);
     await shown();
     expect(within(requestsRow()).getByText('1')).toBeTruthy();
 
     fireEvent.click(screen.getByText('加群申请'));
     await screen.findByRole('heading', { level: 1, name: '加群申请' });
-    file.server.db
-      .prepare(`UPDATE group_join_entries SET state = 'rejected' WHERE group_id = ?`)
-      .run(groupId);
+    await file.server.db.run(`UPDATE group_join_entries SET state = 'rejected' WHERE group_id = ?`, groupId);
     act(() => appNavigator.pop());
     await waitFor(() => expect(within(requestsRow()).queryByText('1')).toBeNull());
   });
@@ -631,7 +633,7 @@ describe('GroupManageScreen', () => {
     fireEvent.click(screen.getByRole('switch', { name: '加入需验证' }));
     await olderLoad.answered;
     // Someone else renames the group again before the rename's own reload reads it.
-    file.server.db.prepare('UPDATE groups SET name = ? WHERE id = ?').run('第二个名字', groupId);
+    await file.server.db.run('UPDATE groups SET name = ? WHERE id = ?', '第二个名字', groupId);
     await renaming.release();
     await shown('第二个名字');
 
@@ -653,7 +655,13 @@ function reopen(groupId: string, conversationId: string) {
 describe('the officer sheet', () => {
   async function officerSheetFor(title: string | null) {
     const world = await classGroup('owner');
-    setGroupRole(file.server.db, world.groupId, world.meimei, title === null ? 'member' : 'admin', title);
+    await setGroupRole(
+      file.server.db,
+      world.groupId,
+      world.meimei,
+      title === null ? 'member' : 'admin',
+      title,
+    );
     openGroupPage(world.services, world.groupId, world.conversationId);
     await shown('三班');
     // A class group: its kind word and rows, no verification switch.
@@ -725,10 +733,16 @@ describe('inviting friends', () => {
 
   it('when all 5 friends are among the 12 members: "好友都已在群中(好友5人,群成员12人)"', async () => {
     const me = await signedInServices({ ...file.server, url: file.link.url }, '王小明');
-    const friends = Array.from({ length: 5 }, (_, i) => otherUser('好友' + i));
-    const others = Array.from({ length: 6 }, (_, i) => otherUser('群友' + i));
-    for (const f of friends) makeFriends(file.server.db, me.user.id, f);
-    const group = createGroup(file.server.db, {
+    const friends = await mapInOrder(
+      Array.from({ length: 5 }, (_, i) => i),
+      async (i) => await otherUser('好友' + i),
+    );
+    const others = await mapInOrder(
+      Array.from({ length: 6 }, (_, i) => i),
+      async (i) => await otherUser('群友' + i),
+    );
+    for (const f of friends) await makeFriends(file.server.db, me.user.id, f);
+    const group = await createGroup(file.server.db, {
       ownerId: others[0],
       name: '大群',
       memberIds: [me.user.id, ...friends, ...others],
@@ -744,8 +758,8 @@ describe('inviting friends', () => {
 
   it('sends the picked friends in the order they were picked', async () => {
     const { services, user, groupId, conversationId, lilei } = await ordinaryGroup('member');
-    const [a, b, c] = ['阿明', '宝儿', '晨晨'].map(otherUser);
-    for (const f of [lilei, a, b, c]) makeFriends(file.server.db, user.id, f);
+    const [a, b, c] = await mapInOrder(['阿明', '宝儿', '晨晨'], otherUser);
+    for (const f of [lilei, a, b, c]) await makeFriends(file.server.db, user.id, f);
     openGroupPage(services, groupId, conversationId);
     await shown();
     const from = file.link.seen.length;
@@ -778,14 +792,14 @@ describe('inviting friends', () => {
 
   it("a refused invitation closes the spinner and shows the server's text", async () => {
     const { services, user, groupId, conversationId } = await ordinaryGroup('member');
-    const friend = otherUser('阿明');
-    makeFriends(file.server.db, user.id, friend);
+    const friend = await otherUser('阿明');
+    await makeFriends(file.server.db, user.id, friend);
     openGroupPage(services, groupId, conversationId);
     await shown();
     fireEvent.click(screen.getByText('邀请好友入群'));
     fireEvent.click(await screen.findByText('阿明'));
     // No longer friends by the time the invitation arrives.
-    file.server.db.prepare('DELETE FROM friendships WHERE user_low = ? OR user_high = ?').run(friend, friend);
+    await file.server.db.run('DELETE FROM friendships WHERE user_low = ? OR user_high = ?', friend, friend);
     fireEvent.click(screen.getByRole('button', { name: '确定(1)' }));
     expect(await screen.findByText('邀请失败: 只能邀请好友')).toBeTruthy();
     expect(screen.queryByText('发送中...')).toBeNull();

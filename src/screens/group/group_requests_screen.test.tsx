@@ -11,8 +11,12 @@ import { entryDescription, GroupRequestsScreen } from './group_requests_screen';
 
 const world = linkedServerForFile();
 
-function account(name: string) {
-  const { user, token } = createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' });
+async function account(name: string) {
+  const { user, token } = await createUser(world.server.db, {
+    phone: nextPhone(),
+    name,
+    password: 'secret123',
+  });
   return { id: user.id, token };
 }
 
@@ -28,21 +32,25 @@ async function ok(token: string, method: string, path: string, body?: unknown) {
  */
 async function ownerWithEntries() {
   const signed = await signedInServices({ ...world.server, url: world.link.url }, '群主');
-  const inviter = account('群友');
-  const first = createGroup(world.server.db, {
+  const inviter = await account('群友');
+  const first = await createGroup(world.server.db, {
     ownerId: signed.user.id,
     name: '同学群',
     memberIds: [inviter.id],
   });
-  const second = createGroup(world.server.db, { ownerId: signed.user.id, name: '别的群', memberIds: [] });
-  await ok(account('甲').token, 'POST', '/groups/join-request', {
+  const second = await createGroup(world.server.db, {
+    ownerId: signed.user.id,
+    name: '别的群',
+    memberIds: [],
+  });
+  await ok((await account('甲')).token, 'POST', '/groups/join-request', {
     groupId: first.groupId,
     message: '我是甲',
   });
-  const invitee = account('乙');
-  makeFriends(world.server.db, inviter.id, invitee.id);
+  const invitee = await account('乙');
+  await makeFriends(world.server.db, inviter.id, invitee.id);
   await ok(inviter.token, 'POST', `/groups/${first.groupId}/invite`, { friendIds: [invitee.id] });
-  await ok(account('丙').token, 'POST', '/groups/join-request', { groupId: second.groupId });
+  await ok((await account('丙')).token, 'POST', '/groups/join-request', { groupId: second.groupId });
   const mine = (r: Seen) => r.authorization === `Bearer ${signed.token}`;
   const sent = () => world.link.seen.filter(mine).map((r) => r.method + ' ' + r.url);
   const members = async () =>

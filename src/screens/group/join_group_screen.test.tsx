@@ -16,8 +16,12 @@ let serial = 0;
 /** A group with a name no other test's search matches, owned by a new user. */
 async function groupNamed(prefix: string, needVerify = true) {
   const name = `${prefix}${++serial}社`;
-  const owner = createUser(world.server.db, { phone: nextPhone(), name: '群主', password: 'secret123' });
-  const { groupId } = createGroup(world.server.db, { ownerId: owner.user.id, name, memberIds: [] });
+  const owner = await createUser(world.server.db, {
+    phone: nextPhone(),
+    name: '群主',
+    password: 'secret123',
+  });
+  const { groupId } = await createGroup(world.server.db, { ownerId: owner.user.id, name, memberIds: [] });
   if (!needVerify) {
     const reply = await world.server.call('PATCH', `/api/groups/${groupId}/need-verify`, {
       token: owner.token,

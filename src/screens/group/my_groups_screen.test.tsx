@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { mapInOrder } from '../../../server/src/common/in_order';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createGroup } from '../../../server/src/seed';
@@ -62,15 +63,18 @@ function row(name: string): HTMLElement {
   return found;
 }
 
-function groupsOf(ownerId: string, names: string[], type?: string): string[] {
-  return names.map((name) => createGroup(server.db, { ownerId, name, memberIds: [], type }).groupId);
+async function groupsOf(ownerId: string, names: string[], type?: string): Promise<string[]> {
+  return await mapInOrder(
+    names,
+    async (name) => (await createGroup(server.db, { ownerId, name, memberIds: [], type })).groupId,
+  );
 }
 
 describe('MyGroupsScreen', () => {
   it('"我的群" lists the ordinary groups with grips; "我的班级" the class groups with chevrons', async () => {
     const { services, user } = await signedInServices(server);
-    groupsOf(user.id, ['篮球群', '读书会']);
-    groupsOf(user.id, ['三年二班'], 'class');
+    await groupsOf(user.id, ['篮球群', '读书会']);
+    await groupsOf(user.id, ['三年二班'], 'class');
 
     showGroups(services, 'chamber');
     await screen.findByText('读书会');
@@ -100,14 +104,14 @@ describe('MyGroupsScreen', () => {
 
   it('the saved order lies over every answer, new groups after it, and survives a new page', async () => {
     const { services, user, preferences } = await signedInServices(server);
-    const [a, , c] = groupsOf(user.id, ['甲班', '乙班', '丙班', '丁班']);
+    const [a, , c] = await groupsOf(user.id, ['甲班', '乙班', '丙班', '丁班']);
     await preferences.setStringList(MY_GROUPS_ORDER_KEY, [c, 'gone', a]);
 
     showGroups(services, 'chamber');
     await screen.findByText('丁班');
     expect(shown()).toEqual(['丙班', '甲班', '乙班', '丁班']);
 
-    groupsOf(user.id, ['戊班']);
+    await groupsOf(user.id, ['戊班']);
     act(() => appRefresh.raise());
     await screen.findByText('戊班');
     expect(shown()).toEqual(['丙班', '甲班', '乙班', '丁班', '戊班']);
@@ -122,7 +126,7 @@ describe('MyGroupsScreen', () => {
 
   it('an older, slower answer does not replace a newer list', async () => {
     const { services, user } = await signedInServices(server);
-    groupsOf(user.id, ['老群']);
+    await groupsOf(user.id, ['老群']);
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
     services.apiService.httpClient.defaults.baseURL = link.url + '/api';
@@ -133,7 +137,7 @@ describe('MyGroupsScreen', () => {
     const held = link.holdNext();
     act(() => appRefresh.raise());
     await held.answered;
-    groupsOf(user.id, ['新群']);
+    await groupsOf(user.id, ['新群']);
     act(() => appRefresh.raise());
     await screen.findByText('新群');
     await held.release();
@@ -143,7 +147,7 @@ describe('MyGroupsScreen', () => {
 
   it('a tap opens the group chat once, with the group as its extra; an id-less group offers nothing', async () => {
     const { services, user } = await signedInServices(server);
-    const [id] = groupsOf(user.id, ['篮球群']);
+    const [id] = await groupsOf(user.id, ['篮球群']);
     const link = await startFaultServer((req, res) => {
       void passOn(server.url, req).then((answer) => {
         if (req.url !== '/api/contacts') return reply(res, answer.status, answer.body, answer.contentType);

@@ -33,9 +33,9 @@ afterEach(async () => {
   toast.clear();
 });
 
-function friendOf(userId: string, name: string): { id: string; token: string } {
-  const created = createUser(server.db, { phone: nextPhone(), name, password: 'secret123' });
-  makeFriends(server.db, userId, created.user.id);
+async function friendOf(userId: string, name: string): Promise<{ id: string; token: string }> {
+  const created = await createUser(server.db, { phone: nextPhone(), name, password: 'secret123' });
+  await makeFriends(server.db, userId, created.user.id);
   return { id: created.user.id, token: created.token };
 }
 
@@ -106,8 +106,8 @@ function tile(name: string): HTMLElement {
 describe('ContactsScreen', () => {
   it('lists the friends under their letters by remark or name, with their number; "新的朋友" opens the requests', async () => {
     const { services, user, token } = await signedInServices(server, '王小明');
-    for (const name of ['bob', '章三', 'Alice', '123', '张三', '安娜']) friendOf(user.id, name);
-    const lei = friendOf(user.id, '李雷');
+    for (const name of ['bob', '章三', 'Alice', '123', '张三', '安娜']) await friendOf(user.id, name);
+    const lei = await friendOf(user.id, '李雷');
     const remark = await server.call('PATCH', '/api/friends/' + lei.id, {
       token,
       body: { remark: '  班长 ' },
@@ -134,8 +134,8 @@ describe('ContactsScreen', () => {
     ['a', ['A', 'Alice', '安娜']],
   ])('the search "%s" keeps the matching friends in their order and letters', async (query, expected) => {
     const { services, user, token } = await signedInServices(server, '王小明');
-    for (const name of ['张思远', 'Alice', '安娜', 'bob']) friendOf(user.id, name);
-    const lei = friendOf(user.id, '李雷');
+    for (const name of ['张思远', 'Alice', '安娜', 'bob']) await friendOf(user.id, name);
+    const lei = await friendOf(user.id, '李雷');
     await server.call('PATCH', '/api/friends/' + lei.id, { token, body: { remark: '班长' } });
     showContacts(services);
     await screen.findByText('张思远');
@@ -155,7 +155,7 @@ describe('ContactsScreen', () => {
     expect(screen.queryByRole('textbox', { name: '搜索好友' })).toBeNull();
     cleanup();
 
-    friendOf(user.id, '张思远');
+    await friendOf(user.id, '张思远');
     showContacts(services);
     fireEvent.change(await screen.findByRole('textbox', { name: '搜索好友' }), { target: { value: 'qq' } });
     expect(await screen.findByText('没有找到相关好友')).toBeTruthy();
@@ -165,7 +165,7 @@ describe('ContactsScreen', () => {
   it('"我的学校", "我的班级" and "我的群" open their lists; the groups counted, "0" too', async () => {
     const { services, user } = await signedInServices(server);
     for (const name of ['篮球群', '读书会'])
-      createGroup(server.db, { ownerId: user.id, name, memberIds: [] });
+      await createGroup(server.db, { ownerId: user.id, name, memberIds: [] });
     showContacts(services);
     const classes = (await screen.findByText('我的班级')).closest<HTMLElement>('[role="button"]')!;
     const chambers = screen.getByText('我的群').closest<HTMLElement>('[role="button"]')!;
@@ -197,7 +197,11 @@ describe('ContactsScreen', () => {
   it('the "新的朋友" pill counts the requests not yet viewed, recounted after each load', async () => {
     const { services, user } = await signedInServices(server, '韩梅梅');
     badgeCount.init(services.authService);
-    const stranger = createUser(server.db, { phone: nextPhone(), name: '陌生人', password: 'secret123' });
+    const stranger = await createUser(server.db, {
+      phone: nextPhone(),
+      name: '陌生人',
+      password: 'secret123',
+    });
     showContacts(services);
     expect(await screen.findByText('还没有好友，可通过「新的朋友」添加')).toBeTruthy();
     expect(screen.getByTestId('friend-count').textContent).toBe('0');
@@ -215,10 +219,10 @@ describe('ContactsScreen', () => {
   it('the 10 s poll finds a new friend', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { services, user } = await signedInServices(server, '李华');
-    friendOf(user.id, '第一位');
+    await friendOf(user.id, '第一位');
     showContacts(services);
     await screen.findByText('第一位');
-    friendOf(user.id, '第二位');
+    await friendOf(user.id, '第二位');
     act(() => vi.advanceTimersByTime(CONTACTS_POLL_MS - 100));
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(screen.queryByText('第二位')).toBeNull();
@@ -237,7 +241,7 @@ describe('ContactsScreen', () => {
 
   it('"friends" that is no list shows the error view while nothing is shown; its retry loads', async () => {
     const { services, user } = await signedInServices(server);
-    friendOf(user.id, '老同学');
+    await friendOf(user.id, '老同学');
     let broken = true;
     const link = await throughLink(services, (req, res) => {
       if (broken && req.url === '/api/contacts') {
@@ -256,7 +260,7 @@ describe('ContactsScreen', () => {
 
   it('a failed poll keeps the rows and shows the notice', async () => {
     const { services, user } = await signedInServices(server);
-    friendOf(user.id, '老同学');
+    await friendOf(user.id, '老同学');
     let failing = false;
     await throughLink(services, (req, res) => {
       if (failing) reply(res, 500, { code: 500, message: '服务器开小差' });
@@ -273,8 +277,8 @@ describe('ContactsScreen', () => {
 
   it('an older, slower answer does not bring back a friend deleted since', async () => {
     const { services, user, token } = await signedInServices(server);
-    friendOf(user.id, '甲同学');
-    const yi = friendOf(user.id, '乙同学');
+    await friendOf(user.id, '甲同学');
+    const yi = await friendOf(user.id, '乙同学');
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
     services.apiService.httpClient.defaults.baseURL = link.url + '/api';
@@ -304,7 +308,7 @@ describe('ContactsScreen', () => {
     const second = link.holdNext();
     showContacts(services);
     await first.answered;
-    friendOf(user.id, '新朋友');
+    await friendOf(user.id, '新朋友');
     act(() => appRefresh.raise());
     await second.answered;
 
@@ -318,7 +322,7 @@ describe('ContactsScreen', () => {
   it('a server slower than the poll still draws the friends: no tick starts a load while one runs', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { services, user } = await signedInServices(server);
-    friendOf(user.id, '慢网好友');
+    await friendOf(user.id, '慢网好友');
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
     services.apiService.httpClient.defaults.baseURL = link.url + '/api';
@@ -333,7 +337,7 @@ describe('ContactsScreen', () => {
 
   it('a tap opens the private chat with the friend as its extra; a second tap meanwhile sends nothing', async () => {
     const { services, user, token } = await signedInServices(server);
-    const lei = friendOf(user.id, '李雷');
+    const lei = await friendOf(user.id, '李雷');
     await server.call('PATCH', '/api/friends/' + lei.id, { token, body: { remark: '雷哥' } });
     const link = await throughLink(services, (req, res) => {
       void passOn(server.url, req).then((a) => reply(res, a.status, a.body, a.contentType));

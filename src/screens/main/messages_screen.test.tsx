@@ -45,8 +45,8 @@ afterEach(() => {
   toast.clear();
 });
 
-function otherUser(name: string): string {
-  return createUser(server.db, { phone: nextPhone(), name, password: 'secret123' }).user.id;
+async function otherUser(name: string): Promise<string> {
+  return (await createUser(server.db, { phone: nextPhone(), name, password: 'secret123' })).user.id;
 }
 
 function showList(services: Services, onGoContacts: () => void = () => {}) {
@@ -121,42 +121,44 @@ async function confirmIn(dialogTitle: string, button: string) {
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
-function peerOf(conversationId: string, myId: string): string {
-  const row = server.db
-    .prepare('SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id <> ?')
-    .get(conversationId, myId) as { user_id: string };
+async function peerOf(conversationId: string, myId: string): Promise<string> {
+  const row = (await server.db.get(
+    'SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id <> ?',
+    conversationId,
+    myId,
+  )) as { user_id: string };
   return row.user_id;
 }
 
 /** Me and a friend with a private conversation holding one message from the friend. */
-function privateChat(myId: string, friendName: string, text: string): string {
-  const friend = otherUser(friendName);
-  makeFriends(server.db, myId, friend);
-  const id = createPrivateConversation(server.db, myId, friend);
-  sendMessage(server.db, { conversationId: id, senderId: friend, type: 'text', content: text });
+async function privateChat(myId: string, friendName: string, text: string): Promise<string> {
+  const friend = await otherUser(friendName);
+  await makeFriends(server.db, myId, friend);
+  const id = await createPrivateConversation(server.db, myId, friend);
+  await sendMessage(server.db, { conversationId: id, senderId: friend, type: 'text', content: text });
   return id;
 }
 
 describe('MessagesScreen', () => {
   it('lists rows in the server order with title, summary, unread count, group tag and "@我"; a tap opens the chat', async () => {
     const { services, user } = await signedInServices(server, '王小明');
-    const teacher = otherUser('班主任');
-    const privateId = privateChat(user.id, '李雷', '晚上好');
-    const cls = createGroup(server.db, {
+    const teacher = await otherUser('班主任');
+    const privateId = await privateChat(user.id, '李雷', '晚上好');
+    const cls = await createGroup(server.db, {
       ownerId: teacher,
       name: '三年二班',
       memberIds: [user.id],
       type: 'class',
     });
-    sendMessage(server.db, {
+    await sendMessage(server.db, {
       conversationId: cls.conversationId,
       senderId: teacher,
       type: 'text',
       content: '@王小明 明天交作业',
       mentions: [user.id],
     });
-    const club = createGroup(server.db, { ownerId: teacher, name: '校友会', memberIds: [user.id] });
-    sendMessage(server.db, {
+    const club = await createGroup(server.db, { ownerId: teacher, name: '校友会', memberIds: [user.id] });
+    await sendMessage(server.db, {
       conversationId: club.conversationId,
       senderId: teacher,
       type: 'image',
@@ -192,9 +194,9 @@ describe('MessagesScreen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { services, user } = await signedInServices(server, '王小明');
     await connect(services);
-    const classmate = otherUser('同桌');
-    const group = createGroup(server.db, { ownerId: classmate, name: '毕业群', memberIds: [user.id] });
-    sendMessage(server.db, {
+    const classmate = await otherUser('同桌');
+    const group = await createGroup(server.db, { ownerId: classmate, name: '毕业群', memberIds: [user.id] });
+    await sendMessage(server.db, {
       conversationId: group.conversationId,
       senderId: classmate,
       type: 'text',
@@ -204,7 +206,7 @@ describe('MessagesScreen', () => {
     showList(services);
     await screen.findByText('好久不见');
 
-    addMessages(server.db, {
+    await addMessages(server.db, {
       conversationId: group.conversationId,
       senderId: classmate,
       count: 1,
@@ -215,7 +217,7 @@ describe('MessagesScreen', () => {
     act(() => vi.advanceTimersByTime(5000));
     await screen.findByText('没有推送');
 
-    sendMessage(server.db, {
+    await sendMessage(server.db, {
       conversationId: group.conversationId,
       senderId: classmate,
       type: 'text',
@@ -229,8 +231,8 @@ describe('MessagesScreen', () => {
 
   it('pin and mute show at once and stay after the screen is built again', async () => {
     const { services, user } = await signedInServices(server, '王小明');
-    privateChat(user.id, '老同学甲', '甲的消息');
-    privateChat(user.id, '老同学乙', '乙的消息');
+    await privateChat(user.id, '老同学甲', '甲的消息');
+    await privateChat(user.id, '老同学乙', '乙的消息');
     const titles = ['老同学甲', '老同学乙'];
 
     showList(services);
@@ -265,7 +267,7 @@ describe('MessagesScreen', () => {
 
   it('clearing asks first, then empties the history on the server and on the device', async () => {
     const { services, user } = await signedInServices(server, '王小明');
-    const id = privateChat(user.id, '李雷', '要清掉的消息');
+    const id = await privateChat(user.id, '李雷', '要清掉的消息');
     await LocalChatStore.upsertMessages([
       new Message('cached-1', id, user.id, '本机的消息', 'text', false, new Date()),
     ]);
@@ -288,9 +290,9 @@ describe('MessagesScreen', () => {
 
   it('deleting asks first, removes the row at once, and the server lists it again only with a new message', async () => {
     const { services, user, token } = await signedInServices(server, '王小明');
-    const id = privateChat(user.id, '李雷', '再见');
-    privateChat(user.id, '韩梅梅', '你好');
-    const friendId = peerOf(id, user.id);
+    const id = await privateChat(user.id, '李雷', '再见');
+    await privateChat(user.id, '韩梅梅', '你好');
+    const friendId = await peerOf(id, user.id);
 
     showList(services);
     await screen.findByText('李雷');
@@ -307,7 +309,12 @@ describe('MessagesScreen', () => {
     const listed = await server.call('GET', '/api/conversations', { token });
     expect(listed.json?.data.map((c: { id: string }) => c.id)).not.toContain(id);
 
-    sendMessage(server.db, { conversationId: id, senderId: friendId, type: 'text', content: '我又来了' });
+    await sendMessage(server.db, {
+      conversationId: id,
+      senderId: friendId,
+      type: 'text',
+      content: '我又来了',
+    });
     act(() => appRefresh.raise());
     expect(await screen.findByText('我又来了')).toBeTruthy();
   });
@@ -332,8 +339,8 @@ describe('MessagesScreen', () => {
     },
   ])('an older, slower answer does not undo $change', async ({ run, expected }) => {
     const { services, user } = await signedInServices(server, '王小明');
-    privateChat(user.id, '同学甲', '甲说');
-    privateChat(user.id, '同学乙', '乙说');
+    await privateChat(user.id, '同学甲', '甲说');
+    await privateChat(user.id, '同学乙', '乙说');
     const link = await slowLinkTo(server.url, '/api/conversations');
     services.apiService.httpClient.defaults.baseURL = link.url + '/api';
     try {
@@ -356,10 +363,10 @@ describe('MessagesScreen', () => {
 
   it('a search keeps the conversations whose name or its pinyin it finds, in their order', async () => {
     const { services, user } = await signedInServices(server, '王小明');
-    privateChat(user.id, '张思远', '你好');
-    privateChat(user.id, '李雷', '晚上好');
-    const club = createGroup(server.db, { ownerId: user.id, name: '思远读书会', memberIds: [] });
-    sendMessage(server.db, {
+    await privateChat(user.id, '张思远', '你好');
+    await privateChat(user.id, '李雷', '晚上好');
+    const club = await createGroup(server.db, { ownerId: user.id, name: '思远读书会', memberIds: [] });
+    await sendMessage(server.db, {
       conversationId: club.conversationId,
       senderId: user.id,
       type: 'text',
@@ -385,7 +392,7 @@ describe('MessagesScreen', () => {
   it('a server slower than the 5 s poll still draws the list: no tick starts a load while one runs', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { services, user } = await signedInServices(server, '王小明');
-    privateChat(user.id, '慢网同学', '慢慢来');
+    await privateChat(user.id, '慢网同学', '慢慢来');
     const link = await slowLinkTo(server.url, '/api/conversations');
     services.apiService.httpClient.defaults.baseURL = link.url + '/api';
     try {
@@ -404,19 +411,24 @@ describe('MessagesScreen', () => {
   it('a reconnection reads the list again: what was sent while the socket was away shows', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { services, user } = await signedInServices(server, '王小明');
-    const id = privateChat(user.id, '断线同学', '断线前');
+    const id = await privateChat(user.id, '断线同学', '断线前');
     await connect(services);
     showList(services);
     await screen.findByText('断线前');
     loseConnections(server.db, user.id);
     await act(() => until(() => !services.socketService.isConnected));
-    addMessages(server.db, { conversationId: id, senderId: peerOf(id, user.id), count: 1, text: '断线时' });
+    await addMessages(server.db, {
+      conversationId: id,
+      senderId: await peerOf(id, user.id),
+      count: 1,
+      text: '断线时',
+    });
     expect(await screen.findByText('断线时', undefined, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('the bar "网络不可用，请检查网络设置" shows while the device is offline and goes with the socket back', async () => {
     const { services, user } = await signedInServices(server, '王小明');
-    privateChat(user.id, '同学', '在线');
+    await privateChat(user.id, '同学', '在线');
     await connect(services);
     showList(services);
     await screen.findByText('在线');

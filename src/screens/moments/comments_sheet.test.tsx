@@ -13,19 +13,21 @@ const world = linkedServerForFile();
 
 /** A post of another user with a thread: 一楼 ← 二楼 ← 三楼 (a reply of a reply), and 四楼 beside it. */
 async function openThread() {
-  const author = createUser(world.server.db, {
-    phone: nextPhone(),
-    name: '作者',
-    password: 'secret123',
-  }).user;
-  const postId = createPost(world.server.db, author.id, { content: '动态' });
-  const comment = (content: string, parentId?: string) =>
-    addComment(world.server.db, { postId, userId: author.id, content, parentId });
-  const first = comment('一楼');
-  const second = comment('二楼', first);
-  const third = comment('三楼', second);
-  const fourth = comment('四楼');
-  like(world.server.db, author.id, { postId, commentId: first });
+  const author = (
+    await createUser(world.server.db, {
+      phone: nextPhone(),
+      name: '作者',
+      password: 'secret123',
+    })
+  ).user;
+  const postId = await createPost(world.server.db, author.id, { content: '动态' });
+  const comment = async (content: string, parentId?: string) =>
+    await addComment(world.server.db, { postId, userId: author.id, content, parentId });
+  const first = await comment('一楼');
+  const second = await comment('二楼', first);
+  const third = await comment('三楼', second);
+  const fourth = await comment('四楼');
+  await like(world.server.db, author.id, { postId, commentId: first });
   const signed = await signedInServices({ ...world.server, url: world.link.url }, '读者');
   const mine = (r: Seen) => r.authorization === `Bearer ${signed.token}`;
   const sent = (method: string, tail: string) =>

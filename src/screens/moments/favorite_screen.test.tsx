@@ -200,9 +200,9 @@ describe('FavoriteScreen rows', () => {
     placeScroll(0);
     const shown = await showFavorites({}, async ({ user, token }) => {
       // The user's own post and comment, kept after a chat text.
-      const postId = createPost(world.server.db, user.id, { content: '动态' });
-      const commentId = addComment(world.server.db, { postId, userId: user.id, content: '一条评论' });
-      addFavorite(world.server.db, user.id, { type: 'text', content: '聊天里的话' });
+      const postId = await createPost(world.server.db, user.id, { content: '动态' });
+      const commentId = await addComment(world.server.db, { postId, userId: user.id, content: '一条评论' });
+      await addFavorite(world.server.db, user.id, { type: 'text', content: '聊天里的话' });
       const kept = await world.server.call('POST', '/api/favorites/toggle', {
         token,
         body: {

@@ -68,8 +68,12 @@ describe('the feed screen', () => {
 
   it("a friend's feed lists that user's posts under the title given", async () => {
     const { services } = await signedIn();
-    const other = createUser(file.server.db, { phone: nextPhone(), name: '李雷', password: 'secret123' });
-    createPost(file.server.db, other.user.id, { content: '操场上的合影' });
+    const other = await createUser(file.server.db, {
+      phone: nextPhone(),
+      name: '李雷',
+      password: 'secret123',
+    });
+    await createPost(file.server.db, other.user.id, { content: '操场上的合影' });
     show(services, <MomentsScreen userId={other.user.id} title="老李" />);
     await screen.findByText('操场上的合影');
     expect(screen.getByText('老李的校友圈')).toBeTruthy();
@@ -78,8 +82,8 @@ describe('the feed screen', () => {
 
   it('the school tab opens the sheet of my schools; a pick loads that school', async () => {
     const { services, user } = await signedIn();
-    const schoolId = createSchool(file.server.db, { name: '第一中学', countyCode: '510522' }).id;
-    joinSchool(file.server.db, user.id, schoolId);
+    const schoolId = (await createSchool(file.server.db, { name: '第一中学', countyCode: '510522' })).id;
+    await joinSchool(file.server.db, user.id, schoolId);
     show(services, <MomentsScreen />);
     await waitFor(() => expect(seenGets('/posts?page=1').length).toBeGreaterThan(0));
     fireEvent.click(screen.getByRole('tab', { name: /本校/ }));
@@ -95,7 +99,7 @@ describe('the feed screen', () => {
     const before = seenGets('/posts?').length;
     show(services, <MomentsScreen />);
     await waitFor(() => expect(seenGets('/posts?').length).toBeGreaterThan(before));
-    const postId = createPost(file.server.db, user.id, { content: '后来的动态' });
+    const postId = await createPost(file.server.db, user.id, { content: '后来的动态' });
     act(() => momentsDeepLink.openComments(postId));
     await waitFor(() => expect(seenGets(`/posts/${postId}/comments`)).toHaveLength(1));
     await waitFor(() => expect(momentsDeepLink.pendingPostId.value).toBeUndefined());
@@ -103,9 +107,13 @@ describe('the feed screen', () => {
 
   it('only my own posts offer the delete; deleting asks, drops the post and reloads', async () => {
     const { services, user } = await signedIn('王小明');
-    const other = createUser(file.server.db, { phone: nextPhone(), name: '韩梅梅', password: 'secret123' });
-    const mine = createPost(file.server.db, user.id, { content: '我自己的动态' });
-    createPost(file.server.db, other.user.id, { content: '别人的动态' });
+    const other = await createUser(file.server.db, {
+      phone: nextPhone(),
+      name: '韩梅梅',
+      password: 'secret123',
+    });
+    const mine = await createPost(file.server.db, user.id, { content: '我自己的动态' });
+    await createPost(file.server.db, other.user.id, { content: '别人的动态' });
     show(services, <MomentsScreen />);
     await screen.findByText('别人的动态');
     expect(screen.getAllByRole('button', { name: '删除' })).toHaveLength(1);
@@ -120,9 +128,13 @@ describe('the feed screen', () => {
 
   it("a tap on another author's avatar opens the profile with its extra; my own opens nothing", async () => {
     const { services, user } = await signedIn('孙七');
-    const other = createUser(file.server.db, { phone: nextPhone(), name: '赵六', password: 'secret123' });
-    createPost(file.server.db, other.user.id, { content: '赵六的动态' });
-    createPost(file.server.db, user.id, { content: '孙七的动态' });
+    const other = await createUser(file.server.db, {
+      phone: nextPhone(),
+      name: '赵六',
+      password: 'secret123',
+    });
+    await createPost(file.server.db, other.user.id, { content: '赵六的动态' });
+    await createPost(file.server.db, user.id, { content: '孙七的动态' });
     const push = vi.spyOn(appNavigator, 'push').mockResolvedValue(undefined);
     show(services, <MomentsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: '孙七的头像' }));

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { mapInOrder } from '../../../server/src/common/in_order';
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { blockUser, createUser, makeFriends } from '../../../server/src/seed';
@@ -13,16 +14,16 @@ import { BlacklistScreen } from './blacklist_screen';
 const world = linkedServerForFile();
 const isUnblock = (r: Seen) => r.method === 'DELETE' && r.url.startsWith('/api/blacklist/');
 
-function someone(name: string) {
-  return createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' }).user;
+async function someone(name: string) {
+  return (await createUser(world.server.db, { phone: nextPhone(), name, password: 'secret123' })).user;
 }
 
 async function showBlacklist(blockedNames: string[]) {
   const signed = await signedInServices({ ...world.server, url: world.link.url }, '拉黑的人');
-  const blocked = blockedNames.map((name) => {
-    const user = someone(name);
-    makeFriends(world.server.db, signed.user.id, user.id);
-    blockUser(world.server.db, signed.user.id, user.id);
+  const blocked = await mapInOrder(blockedNames, async (name) => {
+    const user = await someone(name);
+    await makeFriends(world.server.db, signed.user.id, user.id);
+    await blockUser(world.server.db, signed.user.id, user.id);
     return user;
   });
   renderRoutes(

@@ -121,7 +121,7 @@ describe('saving the profile', () => {
   );
 
   it.each<[string, (me: SignedIn) => Promise<void>]>([
-    ['none', async (me) => setGender(file.server.db, me.user.id, null)],
+    ['none', async (me) => await setGender(file.server.db, me.user.id, null)],
     [
       'an unknown one',
       async ({ services, user, token }) => {

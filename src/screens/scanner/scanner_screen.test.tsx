@@ -52,8 +52,8 @@ class FakeCamera implements Camera {
 }
 
 let serial = 0;
-function stranger(prefix: string) {
-  const { user } = createUser(world.server.db, {
+async function stranger(prefix: string) {
+  const { user } = await createUser(world.server.db, {
     phone: nextPhone(),
     name: `${prefix}${++serial}号`,
     password: 'x12345678',
@@ -78,7 +78,7 @@ const requests = (method: string, prefix: string) =>
 describe('ScannerScreen with a fake camera', () => {
   it('a user code: sheet with the account number, then the friend request; the camera starts once more', async () => {
     const { camera } = await openScanner();
-    const other = stranger('扫码同学');
+    const other = await stranger('扫码同学');
     camera.show(userLink(other.gradfolkNo));
     await screen.findByText('账号：' + other.gradfolkNo);
     expect(screen.getByText(other.name)).toBeTruthy();
@@ -95,7 +95,7 @@ describe('ScannerScreen with a fake camera', () => {
   it('rows that only match by name or phone are "未找到该用户", with no sheet', async () => {
     const { camera } = await openScanner();
     const digits = String(Date.now()).slice(-7);
-    createUser(world.server.db, { phone: nextPhone(), name: '同学' + digits, password: 'x12345678' });
+    await createUser(world.server.db, { phone: nextPhone(), name: '同学' + digits, password: 'x12345678' });
     camera.show(userLink(digits));
     expect(await screen.findByText('未找到该用户')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '添加到通讯录' })).toBeNull();
@@ -121,7 +121,7 @@ describe('ScannerScreen with a fake camera', () => {
 
   it('after a failure, a cancel and a throwing stop the camera starts exactly once again', async () => {
     const { camera } = await openScanner();
-    const other = stranger('重试同学');
+    const other = await stranger('重试同学');
 
     // A failed request.
     world.link.failNext((r) => r.method === 'POST' && r.url === '/api/friends/request');
@@ -132,7 +132,7 @@ describe('ScannerScreen with a fake camera', () => {
     expect(camera.opens).toBe(2);
 
     // A cancelled sheet (another code: the same one is held off right after the restart).
-    const third = stranger('取消同学');
+    const third = await stranger('取消同学');
     camera.show(userLink(third.gradfolkNo));
     fireEvent.click(await screen.findByRole('button', { name: '取消' }));
     await settle();
@@ -153,8 +153,8 @@ describe('ScannerScreen with a fake camera', () => {
 
   it('codes seen while a flow runs are dropped', async () => {
     const { camera } = await openScanner();
-    const a = stranger('甲同学');
-    const b = stranger('乙同学');
+    const a = await stranger('甲同学');
+    const b = await stranger('乙同学');
     const searches = requests('GET', '/friends/search').length;
     camera.show(userLink(a.gradfolkNo));
     camera.show(userLink(b.gradfolkNo));
@@ -167,7 +167,7 @@ describe('ScannerScreen with a fake camera', () => {
 
   it('a flow that ends after the page was left starts no camera', async () => {
     const { camera } = await openScanner();
-    const other = stranger('离开同学');
+    const other = await stranger('离开同学');
     camera.show(userLink(other.gradfolkNo));
     const cancel = await screen.findByRole('button', { name: '取消' });
     act(() => appNavigator.go('/blank'));
@@ -189,7 +189,7 @@ describe('ScannerScreen with a fake camera', () => {
 
   it('the code just handled is not read again while it stays in view, however long', async () => {
     const { camera } = await openScanner();
-    const link = userLink(stranger('丙同学').gradfolkNo);
+    const link = userLink((await stranger('丙同学')).gradfolkNo);
     await handleAndCancel(camera, link);
     const before = searches();
     // Frames a few hundred ms apart for longer than any hold-off, one of them blurred.
@@ -213,7 +213,7 @@ describe('ScannerScreen with a fake camera', () => {
     ],
     [
       'another code has been read',
-      async (camera) => handleAndCancel(camera, userLink(stranger('丁同学').gradfolkNo)),
+      async (camera) => handleAndCancel(camera, userLink((await stranger('丁同学')).gradfolkNo)),
     ],
     [
       'the app has come back to the front',
@@ -224,7 +224,7 @@ describe('ScannerScreen with a fake camera', () => {
     ],
   ])('the code just handled is read again once %s', async (_case, away) => {
     const { camera } = await openScanner();
-    const a = stranger('戊同学');
+    const a = await stranger('戊同学');
     const link = userLink(a.gradfolkNo);
     await handleAndCancel(camera, link);
     camera.show(link);
@@ -264,35 +264,35 @@ describe('ScannerScreen with a fake camera', () => {
 });
 
 /** The join token the server gave the group. */
-function tokenOf(groupId: string): string {
-  const row = world.server.db.prepare('SELECT qr_token FROM groups WHERE id = ?').get(groupId);
+async function tokenOf(groupId: string): Promise<string> {
+  const row = await world.server.db.get('SELECT qr_token FROM groups WHERE id = ?', groupId);
   return (row as { qr_token: string }).qr_token;
 }
 
 /** An ordinary group of an owner and one member, with or without verification. */
-function aGroup(needVerify: boolean) {
-  const owner = stranger('群主');
-  const member = stranger('群员');
-  const { groupId } = createGroup(world.server.db, {
+async function aGroup(needVerify: boolean) {
+  const owner = await stranger('群主');
+  const member = await stranger('群员');
+  const { groupId } = await createGroup(world.server.db, {
     ownerId: owner.id,
     name: '扫码群' + serial,
     memberIds: [member.id],
   });
-  world.server.db.prepare('UPDATE groups SET need_verify = ? WHERE id = ?').run(needVerify ? 1 : 0, groupId);
-  return { groupId, token: tokenOf(groupId), member };
+  await world.server.db.run('UPDATE groups SET need_verify = ? WHERE id = ?', needVerify ? 1 : 0, groupId);
+  return { groupId, token: await tokenOf(groupId), member };
 }
 
-function aClass(joinQuestion?: string) {
-  const creator = stranger('班主任');
-  const school = createSchool(world.server.db, { name: `扫码中学${++serial}`, countyCode: '510522' });
-  const made = createClass(world.server.db, {
+async function aClass(joinQuestion?: string) {
+  const creator = await stranger('班主任');
+  const school = await createSchool(world.server.db, { name: `扫码中学${++serial}`, countyCode: '510522' });
+  const made = await createClass(world.server.db, {
     schoolId: school.id,
     name: '高三(5)班',
     enrollmentYear: 2012,
     creatorId: creator.id,
     ...(joinQuestion === undefined ? {} : { joinQuestion, joinAnswer: '' }),
   });
-  return { ...made, token: tokenOf(made.groupId), school };
+  return { ...made, token: await tokenOf(made.groupId), school };
 }
 
 const byToken = (prefix: string) => (r: Seen) => r.method === 'GET' && r.url.startsWith('/api' + prefix);
@@ -315,7 +315,7 @@ describe('ScannerScreen group and class flows', () => {
     },
   ])('needVerify $verify: "$line", "$action", then "$done"', async ({ verify, line, action, done }) => {
     const { camera } = await openScanner();
-    const group = aGroup(verify !== false);
+    const group = await aGroup(verify !== false);
     if (verify === undefined) {
       world.link.answerNext(byToken('/groups/by-token/'), {
         code: 200,
@@ -338,17 +338,17 @@ describe('ScannerScreen group and class flows', () => {
 
   it('a member is told so without a sheet; a pending request shows its line and only "取消"', async () => {
     const { camera, user, services } = await openScanner();
-    const owner = stranger('群主');
-    const { groupId } = createGroup(world.server.db, {
+    const owner = await stranger('群主');
+    const { groupId } = await createGroup(world.server.db, {
       ownerId: owner.id,
       name: '已在群',
       memberIds: [user.id],
     });
-    camera.show(groupLink(tokenOf(groupId)));
+    camera.show(groupLink(await tokenOf(groupId)));
     expect(await screen.findByText('你已经在该群中')).toBeTruthy();
     expect(screen.queryByText('2 位成员')).toBeNull();
 
-    const other = aGroup(true);
+    const other = await aGroup(true);
     await services.apiService.post('/groups/join-request', { data: { groupId: other.groupId, message: '' } });
     await waitFor(() => expect(camera.opens).toBe(2));
     camera.show(groupLink(other.token));
@@ -394,7 +394,7 @@ describe('ScannerScreen group and class flows', () => {
 
   it('a class question is asked before the sheet; an answer of blanks is sent as the empty text', async () => {
     const { camera } = await openScanner();
-    const klass = aClass('班主任姓什么？');
+    const klass = await aClass('班主任姓什么？');
     camera.show(classLink(klass.token));
     expect(await screen.findByText('班主任姓什么？')).toBeTruthy();
     expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('验证问题');
@@ -413,7 +413,7 @@ describe('ScannerScreen group and class flows', () => {
 
   it('a class without a question goes straight to the sheet and sends an empty object', async () => {
     const { camera } = await openScanner();
-    const klass = aClass();
+    const klass = await aClass();
     camera.show(classLink(klass.token));
     fireEvent.click(await screen.findByRole('button', { name: '加入班级' }));
     expect(await screen.findByText('加入班级成功')).toBeTruthy();

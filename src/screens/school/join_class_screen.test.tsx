@@ -59,8 +59,8 @@ describe('JoinClassScreen', () => {
     const { services, user } = await signedInServices(server);
     schoolCount += 1;
     const name = `合江县组件测试${schoolCount}中`;
-    const school = createSchool(server.db, { name, countyCode: '510522' });
-    createClass(server.db, {
+    const school = await createSchool(server.db, { name, countyCode: '510522' });
+    await createClass(server.db, {
       schoolId: school.id,
       name: '1班',
       enrollmentYear: 2015,
@@ -68,7 +68,12 @@ describe('JoinClassScreen', () => {
       joinQuestion: '班主任叫什么名字？',
       joinAnswer: '张明',
     });
-    createClass(server.db, { schoolId: school.id, name: '2班', enrollmentYear: 2016, creatorId: user.id });
+    await createClass(server.db, {
+      schoolId: school.id,
+      name: '2班',
+      enrollmentYear: 2016,
+      creatorId: user.id,
+    });
     const get = vi.spyOn(services.apiService, 'get');
     cleanup();
     renderRoutes(services, [{ path: '/join-class', build: () => <JoinClassScreen /> }], '/join-class');

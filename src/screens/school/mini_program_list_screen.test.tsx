@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { mapInOrder } from '../../../server/src/common/in_order';
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Button } from '@mui/material';
@@ -19,14 +20,14 @@ const isPatch = (req: { method: string }) => req.method === 'PATCH';
 
 /** Open schools joined by the user, their entrances shown unless `hidden`. */
 function entrances(userId: string, count: number, hidden = false) {
-  return Array.from({ length: count }, () => {
-    const school = createSchool(db(), {
+  return mapInOrder(Array.from({ length: count }), async () => {
+    const school = await createSchool(db(), {
       name: `zad测试学校${++counter}号`,
       countyCode: '510522',
       auditStatus: 'approved',
       hasMiniProgram: 1,
     });
-    joinSchool(db(), userId, school.id, { enableMiniProgram: !hidden });
+    await joinSchool(db(), userId, school.id, { enableMiniProgram: !hidden });
     return school;
   });
 }
@@ -86,8 +87,8 @@ async function remove(name: string) {
 describe('MiniProgramListScreen', () => {
   it('lists the shown entrances in the saved order, new ones after it, each with its grip', async () => {
     const { services, user, preferences } = await open();
-    const [a, b, c] = entrances(user.id, 3);
-    entrances(user.id, 1, true);
+    const [a, b, c] = await entrances(user.id, 3);
+    await entrances(user.id, 1, true);
     await preferences.setString(MINI_PROGRAM_ORDER_KEY, JSON.stringify([c.id, 'gone', a.id, c.id]));
     show(services);
     await screen.findByText(a.name);
@@ -99,7 +100,7 @@ describe('MiniProgramListScreen', () => {
 
   it('removal with no saved order stores "[]"; the school stays among my schools', async () => {
     const { services, user, preferences } = await open();
-    const [a, b] = entrances(user.id, 2);
+    const [a, b] = await entrances(user.id, 2);
     show(services);
     await screen.findByText(b.name);
     await remove(a.name);
@@ -107,15 +108,17 @@ describe('MiniProgramListScreen', () => {
     await waitFor(() => expect(cardNames()).toEqual([b.name]));
     expect(preferences.getString(MINI_PROGRAM_ORDER_KEY)).toBe('[]');
     expect(
-      db()
-        .prepare('SELECT enable_mini_program FROM school_members WHERE user_id = ? AND school_id = ?')
-        .get(user.id, a.id),
+      await db().get(
+        'SELECT enable_mini_program FROM school_members WHERE user_id = ? AND school_id = ?',
+        user.id,
+        a.id,
+      ),
     ).toEqual({ enable_mini_program: 0 });
   });
 
   it('a removal drops only its id from the saved order; a failed one leaves the order alone', async () => {
     const { services, user, preferences } = await open();
-    const [a, b] = entrances(user.id, 2);
+    const [a, b] = await entrances(user.id, 2);
     const saved = JSON.stringify([b.id, 'gone', a.id]);
     await preferences.setString(MINI_PROGRAM_ORDER_KEY, saved);
     show(services);
@@ -142,7 +145,7 @@ describe('MiniProgramListScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '添加' }));
     const back = await screen.findByRole('button', { name: '加入页返回' });
-    const [added] = entrances(user.id, 1);
+    const [added] = await entrances(user.id, 1);
     fireEvent.click(back);
     expect(await screen.findByText(added.name)).toBeTruthy();
     expect(joinedExtras.every((extra) => extra === 'mini-program')).toBe(true);

@@ -18,13 +18,17 @@ const isList = (req: { method: string; url: string }) =>
   req.method === 'GET' && req.url === '/api/organization/my-schools';
 
 /** A school of its own for each call, joined by the user. */
-function joined(userId: string, overrides: Partial<Parameters<typeof createSchool>[1]> = {}, pinned = false) {
-  const school = createSchool(db(), {
+async function joined(
+  userId: string,
+  overrides: Partial<Parameters<typeof createSchool>[1]> = {},
+  pinned = false,
+) {
+  const school = await createSchool(db(), {
     name: `合江测试中学${++counter}号`,
     countyCode: '510522',
     ...overrides,
   });
-  joinSchool(db(), userId, school.id, { pinned });
+  await joinSchool(db(), userId, school.id, { pinned });
   return school;
 }
 
@@ -39,8 +43,8 @@ function open(services: Services) {
   act(() => appNavigator.go('/my-schools'));
 }
 
-function stored(id: string) {
-  return db().prepare('SELECT category, address FROM schools WHERE id = ?').get(id);
+async function stored(id: string) {
+  return await db().get('SELECT category, address FROM schools WHERE id = ?', id);
 }
 
 function cardNames(): string[] {
@@ -66,8 +70,8 @@ async function editSheet(name: string) {
 describe('MySchoolsScreen', () => {
   it('shows the schools pinned first; a long press pins, unpins and removes', async () => {
     const { services, user } = await showSchools();
-    const first = joined(user.id, { description: '百年老校' });
-    const second = joined(user.id, { description: '  ' }, true);
+    const first = await joined(user.id, { description: '百年老校' });
+    const second = await joined(user.id, { description: '  ' }, true);
     open(services);
     await screen.findByText(first.name);
     expect(cardNames()).toEqual([second.name, first.name]);
@@ -99,7 +103,7 @@ describe('MySchoolsScreen', () => {
 
   it('a reply of code 200 without data shows its message; "重试" loads again', async () => {
     const { services, user } = await showSchools();
-    const school = joined(user.id);
+    const school = await joined(user.id);
     file.link.answerNext(isList, { code: 200, message: '学校列表维护中' });
     open(services);
     expect(await screen.findByText('学校列表维护中')).toBeTruthy();
@@ -109,7 +113,7 @@ describe('MySchoolsScreen', () => {
 
   it('a school without a name fails the load', async () => {
     const { services, user } = await showSchools();
-    joined(user.id);
+    await joined(user.id);
     file.link.rewriteNext(isList, (data) => [...(data as object[]), { id: 'nameless' }]);
     open(services);
     expect(await screen.findByText('加载失败，请下拉重试')).toBeTruthy();
@@ -118,7 +122,7 @@ describe('MySchoolsScreen', () => {
 
   it('the detail sheet shows the label and "暂无信息"; an untouched "high" saves as "high"', async () => {
     const { services, user } = await showSchools();
-    const school = joined(user.id, { category: 'high', address: null });
+    const school = await joined(user.id, { category: 'high', address: null });
     open(services);
     fireEvent.click(await screen.findByText(school.name));
     expect(await screen.findByText('高中')).toBeTruthy();
@@ -132,12 +136,12 @@ describe('MySchoolsScreen', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     await toastShows('学校信息已更新');
-    expect(stored(school.id)).toEqual({ category: 'high', address: '新街1号' });
+    expect(await stored(school.id)).toEqual({ category: 'high', address: '新街1号' });
   });
 
   it('a picked region clears the detail and composes the address without spaces', async () => {
     const { services, user } = await showSchools();
-    const school = joined(user.id, { category: 'middle', address: '老地址88号' });
+    const school = await joined(user.id, { category: 'middle', address: '老地址88号' });
     open(services);
     await editSheet(school.name);
     const detail = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: '详细地址（手动输入）' });
@@ -153,14 +157,18 @@ describe('MySchoolsScreen', () => {
     fireEvent.change(detail(), { target: { value: 'XX路1号' } });
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     await toastShows('学校信息已更新');
-    expect(stored(school.id)).toEqual({ category: 'middle', address: '四川省泸州市合江县XX路1号' });
+    expect(await stored(school.id)).toEqual({ category: 'middle', address: '四川省泸州市合江县XX路1号' });
     await waitFor(() => expect(screen.queryByRole('button', { name: '保存' })).toBeNull());
   });
 
   it('a refused save keeps the sheet open with what was typed, busy only while the request runs', async () => {
     const { services, user } = await showSchools();
-    const manager = createUser(db(), { phone: nextPhone(), name: '管理员', password: 'secret123' });
-    const school = joined(user.id, { auditStatus: 'approved', managerId: manager.user.id, address: '旧址' });
+    const manager = await createUser(db(), { phone: nextPhone(), name: '管理员', password: 'secret123' });
+    const school = await joined(user.id, {
+      auditStatus: 'approved',
+      managerId: manager.user.id,
+      address: '旧址',
+    });
     open(services);
     await editSheet(school.name);
     fireEvent.change(screen.getByRole('textbox', { name: '详细地址（手动输入）' }), {
@@ -179,6 +187,6 @@ describe('MySchoolsScreen', () => {
     expect(screen.getByRole<HTMLTextAreaElement>('textbox', { name: '详细地址（手动输入）' }).value).toBe(
       '我的新地址',
     );
-    expect(stored(school.id)).toEqual({ category: 'high', address: '旧址' });
+    expect(await stored(school.id)).toEqual({ category: 'high', address: '旧址' });
   });
 });

@@ -159,21 +159,29 @@ describe('the zad page', () => {
     act(() => void appNavigator.push('/school/' + encodeURIComponent(schoolId), extra));
   }
 
-  function schoolWithContent() {
-    const school = createSchool(file.server.db, { name: `页面中学${Math.random()}`, countyCode: '510522' });
-    addSchoolApp(file.server.db, {
+  async function schoolWithContent() {
+    const school = await createSchool(file.server.db, {
+      name: `页面中学${Math.random()}`,
+      countyCode: '510522',
+    });
+    await addSchoolApp(file.server.db, {
       schoolId: school.id,
       title: '招生电话',
       appType: 'phone_sms',
       targetUrl: 'tel:1',
     });
-    const [intro] = ensureSchoolPages(file.server.db, school.id, ['学校介绍']);
-    addSchoolPage(file.server.db, { schoolId: school.id, parentId: intro, title: '简介', content: '你好' });
+    const [intro] = await ensureSchoolPages(file.server.db, school.id, ['学校介绍']);
+    await addSchoolPage(file.server.db, {
+      schoolId: school.id,
+      parentId: intro,
+      title: '简介',
+      content: '你好',
+    });
     return school;
   }
 
   it('shows the apps of a school once both lists have answered', async () => {
-    const school = schoolWithContent();
+    const school = await schoolWithContent();
     await openPage(school.id);
     expect(await screen.findByText('招生电话')).toBeTruthy();
     expect(screen.getByText('招生')).toBeTruthy();
@@ -181,7 +189,7 @@ describe('the zad page', () => {
   });
 
   it('applies neither list when the apps answer and the pages fail', async () => {
-    const school = schoolWithContent();
+    const school = await schoolWithContent();
     file.link.failNext((req) => req.url === `/api/schools/${school.id}/pages`);
     await openPage(school.id);
     await waitFor(() => expect(screen.getByRole('heading', { name: 'zad' })).toBeTruthy());
@@ -200,7 +208,7 @@ describe('the zad page', () => {
   });
 
   it('shows the given school’s name, description and logo from the server', async () => {
-    const school = schoolWithContent();
+    const school = await schoolWithContent();
     const record = School.fromJson({
       id: school.id,
       name: '合江中学',
