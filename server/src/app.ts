@@ -230,7 +230,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   await removeUnsubmittedPhotos(db);
   const sweepPhotos = () => removeUnsubmittedPhotos(db).catch((error: unknown) => app.log.error(error));
-  const photoSweep = setInterval(sweepPhotos, UNSUBMITTED_PHOTO_SWEEP_MS);
+  const photoSweep = setInterval(() => void sweepPhotos(), UNSUBMITTED_PHOTO_SWEEP_MS);
   photoSweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(photoSweep);

@@ -473,7 +473,7 @@ describe('POST /conversations/private', () => {
     const me = await user('我自己');
     const reply = await file.server.call('POST', '/api/conversations/private', {
       token: me.token,
-      body: { targetUserId: target(me.user.id) },
+      body: { targetUserId: await target(me.user.id) },
     });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ ...expected, data: null });

@@ -48,7 +48,9 @@ describe('openDb on SQLite', () => {
 describe('splitStatements', () => {
   it('splits at semicolons outside literals, comments and dollar quotes', () => {
     expect(
-      splitStatements("SELECT ';'; -- a; comment\nSELECT 2;\nCREATE FUNCTION f() AS $$ BEGIN; END $$ LANGUAGE x"),
+      splitStatements(
+        "SELECT ';'; -- a; comment\nSELECT 2;\nCREATE FUNCTION f() AS $$ BEGIN; END $$ LANGUAGE x",
+      ),
     ).toEqual(["SELECT ';'", 'SELECT 2', 'CREATE FUNCTION f() AS $$ BEGIN; END $$ LANGUAGE x']);
   });
 });

@@ -9,7 +9,18 @@
  */
 import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
-import { splitStatements, type Db, type SqlDialect } from './db';
+import { splitStatements, type Engine, type SqlDialect } from './sql_dialect';
+
+/** The database being migrated. */
+export interface MigrationTarget {
+  readonly engine: Engine;
+  readonly sql: SqlDialect;
+  readonly kysely: Kysely<unknown>;
+  get<T>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  run(text: string, ...params: unknown[]): Promise<unknown>;
+  exec(script: string): Promise<void>;
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+}
 
 interface Step {
   name: string;
@@ -588,7 +599,7 @@ function provider(d: SqlDialect, steps: readonly Step[]): MigrationProvider {
 }
 
 /** Brings the database up to every step, or up to and including `lastStep` (tests make older files). */
-export async function migrateToLatest(db: Db, lastStep?: string): Promise<void> {
+export async function migrateToLatest(db: MigrationTarget, lastStep?: string): Promise<void> {
   await adoptCountedSteps(db);
   const migrator = new Migrator({ db: db.kysely, provider: provider(db.sql, MIGRATIONS) });
   const { error } =
@@ -597,7 +608,7 @@ export async function migrateToLatest(db: Db, lastStep?: string): Promise<void> 
 }
 
 /** An SQLite file that counted its steps in user_version: those steps are recorded as the migrator's. */
-async function adoptCountedSteps(db: Db): Promise<void> {
+async function adoptCountedSteps(db: MigrationTarget): Promise<void> {
   if (db.engine !== 'sqlite') return;
   const counted = (await db.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
   if (counted === 0) return;

@@ -123,12 +123,18 @@ export function createRealtime(httpServer: HttpServer, db: Db, opts: RealtimeOpt
   const now = opts.now ?? Date.now;
   const handlers = (opts.handlers ?? []).map((make) => make(io));
 
-  io.use(async (socket, next) => {
+  io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
-    const session = typeof token === 'string' && token !== '' ? await requestSession(db, token) : null;
-    if (!session) return next(new Error('unauthorized'));
-    socket.data.session = session;
-    next();
+    const check =
+      typeof token === 'string' && token !== '' ? requestSession(db, token) : Promise.resolve(null);
+    check.then(
+      (session) => {
+        if (!session) return next(new Error('unauthorized'));
+        socket.data.session = session;
+        next();
+      },
+      (error: unknown) => next(error instanceof Error ? error : new Error(String(error))),
+    );
   });
 
   // A signed-out or revoked sign-in keeps no live socket.

@@ -527,9 +527,9 @@ export async function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_
 
     const chat = await privateConversationOf(db, ids[0], ids[1]);
     const chatStart = end - 60 * 60 * 1000;
-    PRIVATE_CHAT.forEach(
-      async ([sender, text], i) => await send(chat, sender, 'text', text, chatStart + i * 60_000),
-    );
+    for (const [i, [sender, text]] of PRIVATE_CHAT.entries()) {
+      await send(chat, sender, 'text', text, chatStart + i * 60_000);
+    }
     await send(chat, 1, 'image', picture(dataDir, 2), chatStart + 7 * 60_000);
     await send(chat, 1, 'audio', voice(dataDir), chatStart + 8 * 60_000);
 
@@ -555,7 +555,7 @@ export async function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_
       answers,
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -569,7 +569,9 @@ async function addClub(
   const club = await createGroup(db, { ownerId: ids[0], name: CLUB_NAME, memberIds: ids.slice(1, 4) });
   await setAdmin(db, club.groupId, ids[0], { memberUserId: ids[1], isAdmin: true });
   await setAnnouncement(db, club.groupId, ids[0], CLUB_ANNOUNCEMENT);
-  CLUB_LINES.forEach((line, i) => send(club.conversationId, i % 4, 'text', line, start + i * 60_000));
+  for (const [i, line] of CLUB_LINES.entries()) {
+    await send(club.conversationId, i % 4, 'text', line, start + i * 60_000);
+  }
   for (const id of ids.slice(0, 4)) await markRead(db, club.conversationId, id);
   const asker = strangers.find((user) => user.name === CLUB_ASKER) as UserJson;
   await requestToJoin(db, asker.id, { groupId: club.groupId, message: CLUB_ASKER_MESSAGE });

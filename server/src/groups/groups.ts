@@ -306,10 +306,12 @@ export async function inviteFriends(
   const ids = [...new Set(value as string[])];
   if (!(await everyFriendOf(db, userId, ids))) throw badRequest('只能邀请好友');
   return await db.transaction(async () => {
-    const fresh = ids.filter(
-      async (id) =>
-        (await roleIn(db, group.id, id)) === undefined && !(await hasPendingEntry(db, group.id, id)),
-    );
+    const fresh: string[] = [];
+    for (const id of ids) {
+      if ((await roleIn(db, group.id, id)) === undefined && !(await hasPendingEntry(db, group.id, id))) {
+        fresh.push(id);
+      }
+    }
     for (const id of fresh)
       await addEntry(db, { groupId: group.id, userId: id, type: 'invite', inviterId: userId });
     return fresh.length;

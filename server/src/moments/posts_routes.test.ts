@@ -1,3 +1,4 @@
+import { mapInOrder } from '../common/in_order';
 import { describe, expect, it } from 'vitest';
 import type { NewPost } from './posts';
 import {
@@ -36,7 +37,7 @@ interface Case {
   post: Partial<NewPost>;
   friends?: boolean;
   sharedSchool?: boolean;
-  arrange?: (author: Account, viewer: Account) => void;
+  arrange?: (author: Account, viewer: Account) => Promise<void>;
   own?: boolean;
   visible: boolean;
 }
@@ -115,7 +116,7 @@ describe('who sees a post', () => {
     await joinSchool(db(), author.user.id, school);
     if (c.sharedSchool) await joinSchool(db(), viewer.user.id, school);
     if (c.friends) await makeFriends(db(), author.user.id, viewer.user.id);
-    c.arrange?.(author, viewer);
+    await c.arrange?.(author, viewer);
     await markPostsViewed(db(), viewer.user.id, 60);
     // Public posts of the other tests count too: only this post's share of the count is checked.
     const unreadBefore = (await data(viewer, 'GET', '/posts/unread-count')).count;
@@ -158,9 +159,8 @@ describe('the feed', () => {
   it('pages by ten, newest first, with the posts through the page (one more while more follow) and the author as they are now', async () => {
     const author = await file.user('翻页作者');
     const viewer = await file.user('翻页读者');
-    const posted = Array.from(
-      { length: 12 },
-      async (_, i) => await createPost(db(), author.user.id, { content: `第${i}条`, secondsAgo: 100 - i }),
+    const posted = await mapInOrder(Array.from({ length: 12 }, (_, i) => i), (i) =>
+      createPost(db(), author.user.id, { content: `第${i}条`, secondsAgo: 100 - i }),
     );
     await data(author, 'PATCH', '/users/me', { name: '新名字', avatar: '/uploads/new.png' });
     const first = await data(viewer, 'GET', `/posts?page=1&userId=${author.user.id}`);

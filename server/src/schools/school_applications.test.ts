@@ -144,7 +144,7 @@ describe('approveApplication', () => {
       enabled: 1,
     });
     // The same application is approved once; a new one may follow.
-    expect(async () => await approveApplication(db(), id)).toThrow('该申请已处理');
+    await expect(approveApplication(db(), id)).rejects.toThrow('该申请已处理');
     await file.data(account, 'POST', '/school-applications', form({ schoolName: school.name }));
   });
 

@@ -293,7 +293,7 @@ describe('an older data folder', () => {
         at,
       );
     }
-    db.close();
+    await db.close();
 
     const server = await startTestServer({ dataDir });
     try {
