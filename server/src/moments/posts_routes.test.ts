@@ -159,8 +159,9 @@ describe('the feed', () => {
   it('pages by ten, newest first, with the posts through the page (one more while more follow) and the author as they are now', async () => {
     const author = await file.user('翻页作者');
     const viewer = await file.user('翻页读者');
-    const posted = await mapInOrder(Array.from({ length: 12 }, (_, i) => i), (i) =>
-      createPost(db(), author.user.id, { content: `第${i}条`, secondsAgo: 100 - i }),
+    const posted = await mapInOrder(
+      Array.from({ length: 12 }, (_, i) => i),
+      (i) => createPost(db(), author.user.id, { content: `第${i}条`, secondsAgo: 100 - i }),
     );
     await data(author, 'PATCH', '/users/me', { name: '新名字', avatar: '/uploads/new.png' });
     const first = await data(viewer, 'GET', `/posts?page=1&userId=${author.user.id}`);
