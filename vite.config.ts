@@ -74,6 +74,16 @@ export default defineConfig({
           exclude: ['**/*.browser.test.{ts,tsx}'],
         },
       },
+      // The server's tests again over PostgreSQL, on a throwaway cluster of Debian's binaries.
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          globalSetup: ['server/src/test_postgres_setup.ts'],
+          env: { VELMORA_TEST_ENGINE: 'postgres' },
+        },
+      },
       // What needs a real browser (codecs, workers, OPFS) runs in Debian's Chromium.
       {
         extends: true,

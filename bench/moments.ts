@@ -121,7 +121,7 @@ try {
   await makeFriends(app.db, me.user.id, friend.user.id);
   const pictures = Array.from({ length: 9 }, (_, k) =>
     upload(
-      dataDir,
+      app.uploadsDir,
       'png',
       makePng(240, 180, (x, y) => [(x * 3 + k * 40) % 256, (y * 2) % 256, 120]),
     ),

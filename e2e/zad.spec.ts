@@ -172,16 +172,16 @@ test("A opens a school's zad page: apps of every kind, articles with media, a fr
   for (const [title, appType, targetUrl] of apps)
     await addSchoolApp(server.db, { schoolId: z.id, title, appType, targetUrl });
   const picture = upload(
-    server.dataDir,
+    server.uploadsDir,
     'png',
     makePng(320, 200, (x) => (x < 160 ? [200, 40, 40] : [40, 40, 200])),
   );
   const clip = upload(
-    server.dataDir,
+    server.uploadsDir,
     'mp4',
     makeMp4(64, 48, 10, 30, (x, _y, f) => (x < f * 2 ? [240, 120, 40] : [60, 130, 200])),
   );
-  const calendar = upload(server.dataDir, 'txt', Buffer.from('校历'));
+  const calendar = upload(server.uploadsDir, 'txt', Buffer.from('校历'));
   const intro = await addSchoolPage(server.db, { schoolId: z.id, title: '学校介绍' });
   await addSchoolPage(server.db, {
     schoolId: z.id,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from './seed';
-import { nextPhone, startTestServer, type TestServer } from './test_support';
+import { nextPhone, startTestServer, type TestServer, testDatabase } from './test_support';
 
 const INDEX_HTML = '<!doctype html><title>Velmora</title>';
 const APP_JS = 'console.log("app");';
@@ -153,14 +153,16 @@ describe('envelope', () => {
 
 describe('data folder', () => {
   it('keeps accounts across a restart on the same folder', async () => {
-    const first = await startTestServer();
+    const database = await testDatabase();
+    const first = await startTestServer({ databaseUrl: database.url });
     const phone = nextPhone();
     await createUser(first.db, { phone, name: '长久', password: '123456' });
     await first.close();
 
-    const second = await startTestServer({ dataDir: first.dataDir });
+    const second = await startTestServer({ dataDir: first.dataDir, databaseUrl: database.url });
     const reply = await second.call('POST', '/api/auth/login', { body: { phone, password: '123456' } });
     expect(reply.json?.data.user.name).toBe('长久');
     await second.stop();
+    await database.drop();
   });
 });

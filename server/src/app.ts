@@ -68,6 +68,7 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   db: Db;
+  uploadsDir: string;
   close(): Promise<void>;
 }
 
@@ -248,7 +249,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${host}:${port}`;
   ctx.ownOrigins.push(new URL(url).origin);
-  return { url, db, close: () => app.close() };
+  return { url, db, uploadsDir, close: () => app.close() };
 }
 
 function isClientRoute(url: string): boolean {

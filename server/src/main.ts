@@ -3,10 +3,10 @@ import path from 'node:path';
 import { DEFAULT_HOST, startServer } from './app';
 import { DEFAULT_CALL_RING_TIMEOUT_MS } from './calls/calls';
 import { DEFAULT_LIMITS } from './common/rate_limit';
+import { storageLocationFromEnv } from './common/storage';
 import { DEFAULT_TOKEN_POLICY } from './common/tokens';
 
 const DEFAULT_PORT = 8080;
-const DEFAULT_DATA_DIR = '.data';
 
 /** A whole, non-negative number from the environment, or the fallback when unset. */
 function numberFromEnv(name: string, fallback: number): number {
@@ -29,13 +29,13 @@ function clientDirFromEnv(): string | undefined {
 
 // The default folder is made on the first start; a configured one must be there (a missing one is more
 // likely an unmounted disk than a wish for an empty server).
-const dataDir = path.resolve(process.env.DATA_DIR || DEFAULT_DATA_DIR);
-if (!process.env.DATA_DIR) fs.mkdirSync(dataDir, { recursive: true });
+const storage = storageLocationFromEnv();
+if (!process.env.DATA_DIR) fs.mkdirSync(storage.dataDir, { recursive: true });
 
 const server = await startServer({
   host: process.env.HOST || DEFAULT_HOST,
   port: numberFromEnv('PORT', DEFAULT_PORT),
-  dataDir,
+  ...storage,
   clientDir: clientDirFromEnv(),
   tokenLifetimeS: numberFromEnv('TOKEN_LIFETIME_S', DEFAULT_TOKEN_POLICY.lifetimeS),
   refreshWindowS: numberFromEnv('TOKEN_REFRESH_WINDOW_S', DEFAULT_TOKEN_POLICY.refreshWindowS),

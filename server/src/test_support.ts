@@ -2,9 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import type { Engine } from './common/db';
+import { createDatabase } from './test_postgres';
 import { createPrivateConversation, createUser } from './seed';
 
 export interface TestServer extends RunningServer {
@@ -37,10 +39,30 @@ export interface Reply {
   json: { code: number; message: string; data: any } | undefined; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
+/** The engine the server tests run on: the "postgres" test project sets it, SQLite otherwise. */
+export const TEST_ENGINE: Engine = process.env.VELMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A database of its own for a test server on PostgreSQL, or none (the server's SQLite file) on SQLite. */
+export async function testDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite') return { drop: async () => {} };
+  return createDatabase(inject('postgresAdminUrl'));
+}
+
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   let offsetMs = 0;
-  const server = await startServer({ now: () => Date.now() + offsetMs, ...opts, dataDir, port: 0 });
+  const database =
+    opts.databaseUrl === undefined ? await testDatabase() : { url: opts.databaseUrl, drop: async () => {} };
+  const server = await startServer({
+    now: () => Date.now() + offsetMs,
+    ...opts,
+    databaseUrl: database.url,
+    dataDir,
+    port: 0,
+  }).catch(async (error: unknown) => {
+    await database.drop();
+    throw error;
+  });
   return {
     ...server,
     dataDir,
@@ -51,6 +73,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     call: (method, urlPath, callOpts) => call(server.url, method, urlPath, callOpts),
     async stop() {
       await server.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

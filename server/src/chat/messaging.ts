@@ -567,10 +567,10 @@ export async function deleteMessagesFor(
   userId: string,
   messageIds: readonly string[],
 ): Promise<number> {
-  const insert = `INSERT OR IGNORE INTO message_deletions (user_id, message_id, deleted_at)
+  const insert = `INSERT INTO message_deletions (user_id, message_id, deleted_at)
      SELECT me.user_id, m.id, ? FROM messages m
      JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = ?
-     WHERE m.id = ?`;
+     WHERE m.id = ? ON CONFLICT DO NOTHING`;
   const now = new Date().toISOString();
   return await db.transaction(async () => {
     let removed = 0;

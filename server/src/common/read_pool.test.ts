@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contactsOf } from '../social/friends';
 import { createUsers, makeFriends } from '../seed';
-import { serverForFile } from '../test_support';
+import { serverForFile, TEST_ENGINE } from '../test_support';
 
 const file = serverForFile();
 const FRIENDS = 3000;
@@ -10,7 +10,7 @@ const READ_MS = 1500;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-describe('heavy reads', () => {
+describe.skipIf(TEST_ENGINE === 'postgres')('heavy reads', () => {
   it('leave the event loop free: while 20 clients read 3,000 contacts in a loop, a cheap GET waits less than one such read takes', async () => {
     const me = await file.user('人缘好');
     const friends = await createUsers(

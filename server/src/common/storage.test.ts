@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB_FILE_NAME } from './db';
 import { FAULT_LOG_INTERVAL_MS } from './storage';
-import { serverForFile, startTestServer, uploadTo } from '../test_support';
+import { serverForFile, startTestServer, uploadTo, TEST_ENGINE } from '../test_support';
 
 const file = serverForFile({ limits: { messageBurst: 1000 } });
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
@@ -30,7 +30,7 @@ function logged(spy: { mock: { calls: unknown[][] } }, text: string): number {
   return spy.mock.calls.filter((args) => String(args[0]).includes(text)).length;
 }
 
-describe('a full disk', () => {
+describe.skipIf(TEST_ENGINE === 'postgres')('a full disk', () => {
   it('answers 507 存储空间不足 and logs it once a minute, not per request', async () => {
     const { me, conversationId } = await file.privateChat();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -56,7 +56,7 @@ describe('a full disk', () => {
   });
 });
 
-describe('a data folder made read-only while the server runs', () => {
+describe.skipIf(TEST_ENGINE === 'postgres')('a data folder made read-only while the server runs', () => {
   it('answers 503 服务器存储不可用, logged once, and works again once it is writable', async () => {
     const { me, friend, conversationId } = await file.privateChat();
     const { dataDir, url } = file.server;

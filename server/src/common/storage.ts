@@ -9,9 +9,33 @@ export const STORAGE_FAULTS: Record<StorageFault, { code: number; message: strin
   unavailable: { code: 503, message: '服务器存储不可用' },
 };
 
-// SQLite names its failures by code (extended codes add a suffix: "SQLITE_IOERR_WRITE"); Node by errno.
-const FULL_CODES = /^(SQLITE_FULL|ENOSPC|EDQUOT)$/;
-const UNAVAILABLE_CODES = /^(SQLITE_READONLY|SQLITE_IOERR|SQLITE_CANTOPEN)(_|$)|^(EROFS|EACCES|EPERM|EIO)$/;
+// SQLite names its failures by code (extended codes add a suffix: "SQLITE_IOERR_WRITE"), PostgreSQL by
+// SQLSTATE (53100 disk full; class 08 a lost connection, 57P0x a server shutting down), Node by errno.
+const FULL_CODES = /^(SQLITE_FULL|ENOSPC|EDQUOT|53100)$/;
+const UNAVAILABLE_CODES =
+  /^(SQLITE_READONLY|SQLITE_IOERR|SQLITE_CANTOPEN)(_|$)|^(EROFS|EACCES|EPERM|EIO|ECONNREFUSED|ECONNRESET)$|^(08...|57P0[1-3]|53300)$/;
+
+/** Where a server's data lives: the data folder, PostgreSQL when a URL is set, and the uploads folder. */
+export interface StorageLocation {
+  dataDir: string;
+  databaseUrl?: string;
+  uploadsDir: string;
+}
+
+export const DEFAULT_DATA_DIR = '.data';
+
+/**
+ * DATA_DIR (".data" unless set), DATABASE_URL (the SQLite file in DATA_DIR unless set) and UPLOADS_DIR
+ * (DATA_DIR/uploads unless set), as the server and the seed read them.
+ */
+export function storageLocationFromEnv(env: NodeJS.ProcessEnv = process.env): StorageLocation {
+  const dataDir = path.resolve(env.DATA_DIR || DEFAULT_DATA_DIR);
+  return {
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    uploadsDir: env.UPLOADS_DIR ? path.resolve(env.UPLOADS_DIR) : path.join(dataDir, 'uploads'),
+  };
+}
 
 /** What the failure says of the storage, or null when it is none of its doing. */
 export function storageFaultOf(error: unknown): StorageFault | null {

@@ -120,7 +120,7 @@ export function onSessionRevoked(db: Db, listener: (sessionId: string) => void):
 /** Revokes the user's tokens, all of them or all but those of one session (the caller's own device). */
 export async function revokeUserTokens(db: Db, userId: string, keepSessionId?: string): Promise<void> {
   await db.run(
-    'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND session_id IS NOT ?',
+    'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND session_id IS DISTINCT FROM ?',
     Date.now(),
     userId,
     keepSessionId ?? null,

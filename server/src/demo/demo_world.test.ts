@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_POSITION } from './demo_world';
-import { startTestServer, type JsonObject, type TestServer } from '../test_support';
+import { startTestServer, testDatabase, type JsonObject, type TestServer } from '../test_support';
 
 const run = promisify(execFile);
 const LINE = /^phone=(\d{11}) password=(\S+) name=(\S+)$/;
@@ -14,6 +14,7 @@ const SCRIPT = path.join(import.meta.dirname, 'demo_world.ts');
 const TSX = path.join('node_modules', '.bin', 'tsx');
 
 let dataDir: string;
+let database: Awaited<ReturnType<typeof testDatabase>>;
 let firstRun: string[][];
 let secondRun: string[][];
 let answers: string[][];
@@ -24,7 +25,8 @@ let server: TestServer;
  * its class lines into school, class, year, question, answer.
  */
 async function seed(): Promise<{ accounts: string[][]; answers: string[][] }> {
-  const { stdout } = await run(TSX, [SCRIPT], { env: { ...process.env, DATA_DIR: dataDir } });
+  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' };
+  const { stdout } = await run(TSX, [SCRIPT], { env });
   const lines = stdout.trim().split('\n');
   // Every line after the accounts is a class line.
   const accounts = lines.filter((line) => LINE.test(line));
@@ -54,11 +56,15 @@ async function history(token: string, conversationId: string): Promise<JsonObjec
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-demo-'));
+  database = await testDatabase();
   ({ accounts: firstRun, answers } = await seed());
   secondRun = (await seed()).accounts;
-  server = await startTestServer({ dataDir });
+  server = await startTestServer({ dataDir, databaseUrl: database.url });
 }, 60_000);
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server.stop();
+  await database.drop();
+});
 const db = () => server.db;
 
 describe('npm run seed', () => {

@@ -1,5 +1,6 @@
 /**
- * `npm run seed`: a small demo world in DATA_DIR (default ".data"), built through the same functions as the
+ * `npm run seed`: a small demo world where the server keeps its data (DATA_DIR, DATABASE_URL and UPLOADS_DIR
+ * as the server reads them), built through the same functions as the
  * routes. Each run adds a new world with fresh accounts and prints how to sign in to each of them, then the
  * answer of each class that asks a question. Schools and their classes are shared by every world.
  */
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hashPasswordBlocking, registerUserBlocking, type UserJson } from '../accounts/accounts';
 import { newId, openDb, type Db } from '../common/db';
+import { storageLocationFromEnv, type StorageLocation } from '../common/storage';
 import { toggleFavorite } from '../favourites/favorites';
 import { makeMp4, makePng, makeWav, tune, type Rgb } from './demo_media';
 import { sendFriendRequest, storePosition } from '../social/friends';
@@ -219,9 +221,9 @@ async function freePhone(db: Db): Promise<string> {
 }
 
 /** Writes the file under uploads/demo and returns its server path. */
-export function upload(dataDir: string, extension: string, bytes: Buffer): string {
+export function upload(uploadsDir: string, extension: string, bytes: Buffer): string {
   const name = `${newId()}.${extension}`;
-  const dir = path.join(dataDir, UPLOADS_DIR, DEMO_UPLOADS);
+  const dir = path.join(uploadsDir, DEMO_UPLOADS);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, name), bytes);
   return `/${UPLOADS_DIR}/${DEMO_UPLOADS}/${name}`;
@@ -254,18 +256,18 @@ function bouncingBall(): Buffer {
   });
 }
 
-function picture(dataDir: string, hue: number): string {
+function picture(uploadsDir: string, hue: number): string {
   const sent = makePng(400, 300, landscape(400 / 400, hue));
   const original = makePng(800, 600, landscape(800 / 400, hue));
   return JSON.stringify({
-    url: upload(dataDir, 'png', sent),
-    originalUrl: upload(dataDir, 'png', original),
+    url: upload(uploadsDir, 'png', sent),
+    originalUrl: upload(uploadsDir, 'png', original),
     size: sent.length,
     originalSize: original.length,
   });
 }
 
-function voice(dataDir: string): string {
+function voice(uploadsDir: string): string {
   const notes = [
     [523, 0.3],
     [587, 0.3],
@@ -277,16 +279,16 @@ function voice(dataDir: string): string {
   const samples = tune(notes, VOICE_SAMPLE_RATE);
   const bytes = makeWav(samples, VOICE_SAMPLE_RATE);
   return JSON.stringify({
-    url: upload(dataDir, 'wav', bytes),
+    url: upload(uploadsDir, 'wav', bytes),
     name: '语音消息.wav',
     size: bytes.length,
     duration: Math.round(samples.length / VOICE_SAMPLE_RATE),
   });
 }
 
-function video(dataDir: string): string {
+function video(uploadsDir: string): string {
   const bytes = bouncingBall();
-  return JSON.stringify({ url: upload(dataDir, 'mp4', bytes), name: '', size: bytes.length, duration: 3 });
+  return JSON.stringify({ url: upload(uploadsDir, 'mp4', bytes), name: '', size: bytes.length, duration: 3 });
 }
 
 /** The school with this name in its county, made when the data has none yet. */
@@ -318,9 +320,9 @@ async function demoSchool(db: Db, school: DemoSchool, creatorId: string): Promis
  * The zad page of the first school, made once: one app of every kind (an unknown one too) and articles in
  * every content form under the three tabs, down to a page too deep to be listed.
  */
-async function addDemoZad(db: Db, dataDir: string, schoolId: string, siteOrigin: string): Promise<void> {
+async function addDemoZad(db: Db, uploadsDir: string, schoolId: string, siteOrigin: string): Promise<void> {
   const has = async (table: string) => await db.get(`SELECT 1 FROM ${table} WHERE school_id = ?`, schoolId);
-  const image = (hue: number) => upload(dataDir, 'png', makePng(400, 300, landscape(1, hue)));
+  const image = (hue: number) => upload(uploadsDir, 'png', makePng(400, 300, landscape(1, hue)));
   if (!(await has('school_apps'))) {
     const icon = image(3);
     const apps = [
@@ -350,9 +352,9 @@ async function addDemoZad(db: Db, dataDir: string, schoolId: string, siteOrigin:
   const [intro, admission, contact] = await ensureSchoolPages(db, schoolId, SCHOOL_TAB_TITLES);
   const page = async (parentId: string, title: string, content: string, contentType = 'text') =>
     await addSchoolPage(db, { schoolId, parentId, title, content, contentType });
-  const movie = upload(dataDir, 'mp4', bouncingBall());
+  const movie = upload(uploadsDir, 'mp4', bouncingBall());
   const brochure = upload(
-    dataDir,
+    uploadsDir,
     'txt',
     Buffer.from('2025年秋季招生简章\n招收初中应届毕业生 600 名。\n', 'utf8'),
   );
@@ -485,9 +487,13 @@ async function demoSchools(db: Db, ids: string[], groupId: string): Promise<Demo
  * `siteOrigin`: where the demo school's website is reached, another origin of the server than the app's
  * (its other loopback host name unless told).
  */
-export async function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_ORIGIN): Promise<DemoWorld> {
-  fs.mkdirSync(path.join(dataDir, UPLOADS_DIR), { recursive: true });
-  const db = await openDb({ dataDir });
+export async function buildDemoWorld(
+  location: StorageLocation,
+  siteOrigin = DEFAULT_SITE_ORIGIN,
+): Promise<DemoWorld> {
+  const { uploadsDir } = location;
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const db = await openDb(location);
   try {
     const members: Member[] = await mapInOrder(NAMES, async (name) => {
       const password = randomBytes(PASSWORD_BYTES).toString('base64url');
@@ -517,8 +523,8 @@ export async function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_
     for (let i = 0; i < GROUP_MESSAGES; i++) {
       const at = start + i * step;
       const sender = (i * 7 + 3) % ids.length;
-      if (i === 120) await send(group.conversationId, 3, 'image', picture(dataDir, 0), at);
-      else if (i === 200) await send(group.conversationId, 4, 'video', video(dataDir), at);
+      if (i === 120) await send(group.conversationId, 3, 'image', picture(uploadsDir, 0), at);
+      else if (i === 200) await send(group.conversationId, 4, 'video', video(uploadsDir), at);
       else if (i % 15 === 7) {
         const target = (sender + 1 + (i % (ids.length - 1))) % ids.length;
         await send(group.conversationId, sender, 'text', `@${NAMES[target]} 你怎么看？`, at, [ids[target]]);
@@ -530,8 +536,8 @@ export async function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_
     for (const [i, [sender, text]] of PRIVATE_CHAT.entries()) {
       await send(chat, sender, 'text', text, chatStart + i * 60_000);
     }
-    await send(chat, 1, 'image', picture(dataDir, 2), chatStart + 7 * 60_000);
-    await send(chat, 1, 'audio', voice(dataDir), chatStart + 8 * 60_000);
+    await send(chat, 1, 'image', picture(uploadsDir, 2), chatStart + 7 * 60_000);
+    await send(chat, 1, 'audio', voice(uploadsDir), chatStart + 8 * 60_000);
 
     // Everyone has read the history; only the last few messages are new to them.
     for (const id of ids) await markRead(db, group.conversationId, id);
@@ -546,10 +552,10 @@ export async function buildDemoWorld(dataDir: string, siteOrigin = DEFAULT_SITE_
     await send(chat, 1, 'text', '听听这个 👆', end + 5000);
 
     const answers = await demoSchools(db, ids, group.groupId);
-    await addDemoZad(db, dataDir, await demoSchool(db, SCHOOLS[0], ids[2]), siteOrigin);
+    await addDemoZad(db, uploadsDir, await demoSchool(db, SCHOOLS[0], ids[2]), siteOrigin);
     const strangers = await addStrangers(db, ids);
     await addClub(db, ids, strangers, start, send);
-    await addMoments(db, dataDir, ids, strangers, end);
+    await addMoments(db, uploadsDir, ids, strangers, end);
     return {
       accounts: members.map((m) => ({ phone: m.user.phone, password: m.password, name: m.user.name })),
       answers,
@@ -588,7 +594,7 @@ const SECOND_ACCOUNT_KM_NORTH = 3;
  */
 async function addMoments(
   db: Db,
-  dataDir: string,
+  uploadsDir: string,
   ids: string[],
   strangers: UserJson[],
   end: number,
@@ -599,7 +605,7 @@ async function addMoments(
   const hour = 60 * 60 * 1000;
   const post = async (author: string, hoursAgo: number, fields: Partial<NewPost>) =>
     await insertPost(db, author, { ...EMPTY_POST, ...fields }, new Date(end - hoursAgo * hour).toISOString());
-  const photo = (hue: number) => upload(dataDir, 'png', makePng(400, 300, landscape(1, hue)));
+  const photo = (hue: number) => upload(uploadsDir, 'png', makePng(400, 300, landscape(1, hue)));
 
   const trip = await post(ids[1], 30, {
     content: '周末去西湖边走了走，天气真好 ☀️',
@@ -632,7 +638,7 @@ async function addMoments(
   const ball = bouncingBall();
   const clip = await post(ids[4], 2, {
     content: '运动会的小视频',
-    videoUrl: upload(dataDir, 'mp4', ball),
+    videoUrl: upload(uploadsDir, 'mp4', ball),
     videoCover: photo(5),
     videoDuration: 3,
   });
@@ -709,9 +715,8 @@ export function answerLine(answer: DemoClassAnswer): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const dataDir = path.resolve(process.env.DATA_DIR || '.data');
   try {
-    const world = await buildDemoWorld(dataDir);
+    const world = await buildDemoWorld(storageLocationFromEnv());
     for (const account of world.accounts) console.log(accountLine(account));
     for (const answer of world.answers) console.log(answerLine(answer));
   } catch (error) {

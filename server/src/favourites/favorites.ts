@@ -4,6 +4,7 @@ import { ApiError, badRequest, invalidParams, pageNumber } from '../common/http'
 import { canSeeMessage, VISIBLE_TO_MEMBER } from '../chat/messaging';
 import { visibleComment, visiblePost } from '../moments/posts';
 import { checkMediaRef, nameUploads } from '../uploads/uploads';
+import type { SqlDialect } from '../common/sql_dialect';
 
 /** In UTF-16 code units, as the client cuts it. */
 export const FAVORITE_CONTENT_MAX_LENGTH = 500;
@@ -56,13 +57,12 @@ function notVisible(): ApiError {
 }
 
 // The picture is the "url" or "originalUrl" of a picture message the user still sees (or its bare path).
-const VISIBLE_PICTURE_SQL = `
+const visiblePictureSql = (d: SqlDialect) => `
   SELECT 1 FROM messages m
   JOIN conversation_members me ON me.conversation_id = m.conversation_id AND me.user_id = @user
   WHERE m.type = 'image' AND m.is_recalled = 0 AND ${VISIBLE_TO_MEMBER}
-    AND (m.content = @ref OR CASE WHEN json_valid(m.content) AND json_type(m.content) = 'object'
-         THEN json_extract(m.content, '$.url') = @ref OR json_extract(m.content, '$.originalUrl') = @ref
-         ELSE 0 END)
+    AND (m.content = @ref OR ${d.jsonField('m.content', 'url')} = @ref
+         OR ${d.jsonField('m.content', 'originalUrl')} = @ref)
   LIMIT 1`;
 
 /**
@@ -85,14 +85,15 @@ export async function addFavorite(
     sourceId = messageId;
   }
   if (type === 'image') {
-    if ((await db.get(VISIBLE_PICTURE_SQL, { user: userId, ref: content })) === undefined) throw notVisible();
+    if ((await db.get(visiblePictureSql(db.sql), { user: userId, ref: content })) === undefined)
+      throw notVisible();
     // A picture stored before addresses were checked is not copied either.
     await checkMediaRef(db, content);
   }
 
   return await db.transaction(async () => {
     const existing = (await db.get(
-      `SELECT * FROM favorites WHERE user_id = ? AND type = ? AND content = ? AND message_id IS ?
+      `SELECT * FROM favorites WHERE user_id = ? AND type = ? AND content = ? AND message_id IS NOT DISTINCT FROM ?
          AND post_id IS NULL AND comment_id IS NULL`,
       userId,
       type,
@@ -142,7 +143,7 @@ export async function toggleFavorite(
 
   return await db.transaction(async () => {
     const removed = await db.run(
-      'DELETE FROM favorites WHERE user_id = ? AND post_id = ? AND comment_id IS ?',
+      'DELETE FROM favorites WHERE user_id = ? AND post_id = ? AND comment_id IS NOT DISTINCT FROM ?',
       userId,
       sourcePostId,
       commentRef,

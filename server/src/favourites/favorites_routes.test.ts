@@ -11,7 +11,7 @@ function favorite(token: string, body: unknown) {
 
 async function storedFavorites(userId: string) {
   return await file.server.db.all(
-    'SELECT type, content, message_id AS messageId FROM favorites WHERE user_id = ? ORDER BY rowid',
+    'SELECT type, content, message_id AS "messageId" FROM favorites WHERE user_id = ? ORDER BY rowid',
     userId,
   );
 }

@@ -402,7 +402,7 @@ export async function searchGroups(
   if (keyword === undefined) throw badRequest('请输入群名称');
   const rows = (await db.all(
     `${JOINABLE_SELECT}
-       WHERE g.type <> @classType AND g.name LIKE @pattern ESCAPE '\\'
+       WHERE g.type <> @classType AND g.name ${db.sql.like} @pattern ESCAPE '\\'
        ORDER BY g.name = @keyword DESC, member_count DESC, g.created_at, g.id
        LIMIT ${GROUP_SEARCH_LIMIT}`,
     {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../common/db';
 import { createClass, createGroup, createSchool, issueToken, joinClass } from '../seed';
-import { serverForFile, startTestServer } from '../test_support';
+import { serverForFile, startTestServer, TEST_ENGINE } from '../test_support';
 
 const file = serverForFile();
 const user = async (name: string) => await file.user(name);
@@ -154,7 +154,7 @@ describe('an owner deleting their account', () => {
   });
 });
 
-describe('groups stored before join codes', () => {
+describe.skipIf(TEST_ENGINE === 'postgres')('groups stored before join codes', () => {
   it('get their own code on upgrade, verification on and no titles', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-old-'));
     // The file as it was before the step that brought join codes (later steps come after it).

@@ -159,14 +159,14 @@ export async function createGroup(
  */
 export async function addGroupMember(db: Db, groupId: string, userId: string): Promise<void> {
   await db.run(
-    `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)`,
+    `INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?) ON CONFLICT DO NOTHING`,
     groupId,
     userId,
     nowIso(),
   );
   await db.run(
-    `INSERT OR IGNORE INTO conversation_members (conversation_id, user_id)
-     SELECT id, ? FROM conversations WHERE group_id = ?`,
+    `INSERT INTO conversation_members (conversation_id, user_id)
+     SELECT id, ? FROM conversations WHERE group_id = ? ON CONFLICT DO NOTHING`,
     userId,
     groupId,
   );
@@ -224,7 +224,7 @@ export async function groupFor(db: Db, groupId: string, viewerId: string): Promi
   )) as GroupRow;
   // Owner first, then administrators, then everyone in the order they joined.
   const members = (await db.all(
-    `SELECT gm.user_id AS userId, u.name, u.avatar, gm.role, gm.nickname, gm.title
+    `SELECT gm.user_id AS "userId", u.name, u.avatar, gm.role, gm.nickname, gm.title
        FROM group_members gm JOIN users u ON u.id = gm.user_id
        WHERE gm.group_id = ?
        ORDER BY CASE gm.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, gm.joined_at, gm.rowid`,

@@ -1,6 +1,6 @@
 /**
  * Moments: posts with their audience, the feeds by scope, comments with replies, likes and the unread count.
- * Who may see a post is decided by `VISIBLE_POST` alone, for every route and the count.
+ * Who may see a post is decided by `visiblePostSql` alone, for every route and the count.
  */
 import { newId, nowIso, type Db } from '../common/db';
 import {
@@ -13,6 +13,7 @@ import {
 } from '../social/friends';
 import { ApiError, badRequest, invalidParams, pageNumber } from '../common/http';
 import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads/uploads';
+import type { SqlDialect } from '../common/sql_dialect';
 
 export const POST_PAGE_SIZE = 10;
 export const POST_MAX_IMAGES = 9;
@@ -35,7 +36,7 @@ const LONG_COMMENT_MESSAGE = '评论内容不能超过500字';
  * only-visible list, only those; else not to the excluded; not when the author hides their posts from the
  * viewer or the viewer hides the author's; else by the public, shared-school or friends flag.
  */
-export const VISIBLE_POST = `(p.user_id = @viewer OR (
+export const visiblePostSql = (d: SqlDialect) => `(p.user_id = @viewer OR (
   NOT EXISTS (SELECT 1 FROM blacklist b
               WHERE (b.user_id = p.user_id AND b.blocked_user_id = @viewer)
                  OR (b.user_id = @viewer AND b.blocked_user_id = p.user_id))
@@ -52,7 +53,7 @@ export const VISIBLE_POST = `(p.user_id = @viewer OR (
               WHERE mine.user_id = @viewer AND theirs.user_id = p.user_id))
         OR (p.friend_visible = 1 AND EXISTS (
               SELECT 1 FROM friendships f
-              WHERE f.user_low = MIN(p.user_id, @viewer) AND f.user_high = MAX(p.user_id, @viewer))))
+              WHERE f.user_low = ${d.least('p.user_id', '@viewer')} AND f.user_high = ${d.greatest('p.user_id', '@viewer')})))
   END))`;
 
 /** Whether the comment `c` is by someone @viewer has blocked or who has blocked them. */
@@ -145,7 +146,7 @@ function postJson(row: PostRow): PostJson {
  */
 export async function visiblePost(db: Db, postId: string, viewerId: string): Promise<PostJson> {
   const row = (await db.get(
-    `SELECT ${POST_COLUMNS}, ${VISIBLE_POST} AS visible FROM posts p JOIN users u ON u.id = p.user_id
+    `SELECT ${POST_COLUMNS}, ${visiblePostSql(db.sql)} AS visible FROM posts p JOIN users u ON u.id = p.user_id
        WHERE p.id = @id`,
     { id: postId, viewer: viewerId },
   )) as (PostRow & { visible: number }) | undefined;
@@ -205,7 +206,7 @@ export async function postFeed(
   const userId = queryWord(query.userId);
   const scope = queryWord(query.scope);
   const params: Record<string, unknown> = { viewer: viewerId };
-  let filter = '1';
+  let filter = 'TRUE';
   if (userId !== undefined) {
     if (userId === '') return { list: [], total: 0 };
     filter = 'p.user_id = @author';
@@ -214,7 +215,7 @@ export async function postFeed(
     if (!FEED_SCOPES.includes(scope)) throw invalidParams();
     if (scope === 'friends') {
       filter = `(p.user_id = @viewer OR EXISTS (SELECT 1 FROM friendships f
-        WHERE f.user_low = MIN(p.user_id, @viewer) AND f.user_high = MAX(p.user_id, @viewer)))`;
+        WHERE f.user_low = ${db.sql.least('p.user_id', '@viewer')} AND f.user_high = ${db.sql.greatest('p.user_id', '@viewer')}))`;
     } else if (scope === 'school') {
       const schoolId = queryWord(query.schoolId);
       if (schoolId === undefined || schoolId === '') throw invalidParams();
@@ -224,11 +225,11 @@ export async function postFeed(
     } else {
       const authors = await authorsNearby(db, viewerId, radiusOf(query.radius));
       if (authors.length === 0) return { list: [], total: 0 };
-      filter = 'p.user_id IN (SELECT value FROM json_each(@authors))';
+      filter = `p.user_id IN (${db.sql.jsonTexts('@authors')})`;
       params.authors = JSON.stringify(authors);
     }
   }
-  const where = `${filter} AND ${VISIBLE_POST}`;
+  const where = `${filter} AND ${visiblePostSql(db.sql)}`;
   const offset = (page - 1) * POST_PAGE_SIZE;
   // One row past the page says whether another follows, without counting the whole feed.
   const rows = (await db.all(
@@ -255,7 +256,7 @@ export async function markPostsViewed(db: Db, userId: string, at = nowIso()): Pr
 export async function unreadPostCount(db: Db, userId: string): Promise<number> {
   const { count } = (await db.get(
     `SELECT COUNT(*) AS count FROM posts p
-       WHERE p.user_id <> @viewer AND ${VISIBLE_POST}
+       WHERE p.user_id <> @viewer AND ${visiblePostSql(db.sql)}
          AND p.created_at > COALESCE((SELECT viewed_at FROM post_views WHERE user_id = @viewer),
                                      (SELECT created_at FROM users WHERE id = @viewer))`,
     { viewer: userId },
@@ -368,8 +369,8 @@ export async function insertPost(db: Db, authorId: string, post: NewPost, at = n
       post.onlyVisibleUserIds.length > 0 ? 1 : 0,
       at,
     );
-    const audience = `INSERT OR IGNORE INTO post_audience (post_id, user_id, kind)
-       SELECT ?, id, ? FROM users WHERE id = ? AND id <> ?`;
+    const audience = `INSERT INTO post_audience (post_id, user_id, kind)
+       SELECT ?, id, ? FROM users WHERE id = ? AND id <> ? ON CONFLICT DO NOTHING`;
     for (const userId of post.excludedUserIds) await db.run(audience, id, 'excluded', userId, authorId);
     for (const userId of post.onlyVisibleUserIds) await db.run(audience, id, 'only', userId, authorId);
     await nameUploads(db, 'post_id', id, [...post.images, post.videoUrl, post.videoCover]);

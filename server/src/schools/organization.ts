@@ -183,8 +183,8 @@ export async function joinSchool(
   await requireSchool(db, schoolId);
   await db.run(
     `INSERT INTO school_members (user_id, school_id, pinned, enable_mini_program, joined_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, school_id) DO UPDATE SET pinned = MAX(pinned, excluded.pinned),
-       enable_mini_program = MAX(enable_mini_program, excluded.enable_mini_program)`,
+     ON CONFLICT (user_id, school_id) DO UPDATE SET pinned = ${db.sql.greatest('school_members.pinned', 'excluded.pinned')},
+       enable_mini_program = ${db.sql.greatest('school_members.enable_mini_program', 'excluded.enable_mini_program')}`,
     userId,
     schoolId,
     flags.pinned ? 1 : 0,
@@ -278,7 +278,7 @@ export async function joinClass(db: Db, userId: string, classId: string): Promis
 
 async function addClassMember(db: Db, classId: string, userId: string): Promise<void> {
   await db.run(
-    'INSERT OR IGNORE INTO class_members (class_id, user_id, joined_at) VALUES (?, ?, ?)',
+    'INSERT INTO class_members (class_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     classId,
     userId,
     nowIso(),
@@ -309,7 +309,7 @@ export async function searchSchools(
   const where: string[] = [];
   const params: string[] = [];
   if (filter.keyword !== undefined) {
-    where.push("name LIKE ? ESCAPE '\\'");
+    where.push(`name ${db.sql.like} ? ESCAPE '\\'`);
     params.push(containsPattern(filter.keyword));
   }
   for (const [column, value] of [
@@ -500,7 +500,7 @@ export async function listClasses(db: Db, query: Record<string, unknown>): Promi
     params.push(Number(year));
   }
   if (keyword !== undefined) {
-    where.push("name LIKE ? ESCAPE '\\'");
+    where.push(`name ${db.sql.like} ? ESCAPE '\\'`);
     params.push(containsPattern(keyword));
   }
   const rows = (await db.all(

@@ -189,7 +189,7 @@ export async function insertSchoolPage(db: Db, page: NewSchoolPage): Promise<str
     page.sortOrder ??
     (
       (await db.get(
-        'SELECT COALESCE(MAX(sort_order) + 1, 0) AS next FROM school_pages WHERE school_id = ? AND parent_id IS ?',
+        'SELECT COALESCE(MAX(sort_order) + 1, 0) AS next FROM school_pages WHERE school_id = ? AND parent_id IS NOT DISTINCT FROM ?',
         page.schoolId,
         parentId,
       )) as { next: number }

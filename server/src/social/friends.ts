@@ -19,6 +19,7 @@ import {
   UNKNOWN_USER_MESSAGE,
   userExists,
 } from './social';
+import type { SqlDialect } from '../common/sql_dialect';
 
 export const REQUEST_MESSAGE_MAX_CHARS = 100;
 export const KEYWORD_SEARCH_LIMIT = 50;
@@ -66,8 +67,8 @@ export async function sendFriendRequest(
   await refuseSoonAfterRejection(db, fromUserId, toUserId);
   const id = newId();
   const inserted = await db.run(
-    `INSERT OR IGNORE INTO friend_requests (id, from_user_id, to_user_id, message, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO friend_requests (id, from_user_id, to_user_id, message, created_at)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     id,
     fromUserId,
     toUserId,
@@ -96,8 +97,8 @@ async function refuseSoonAfterRejection(db: Db, fromUserId: string, toUserId: st
 }
 
 const REQUEST_SELECT = `
-  SELECT r.id, r.from_user_id AS fromUserId, u.name AS fromUserName, u.avatar AS fromUserAvatar, r.message,
-         r.created_at AS createdAt
+  SELECT r.id, r.from_user_id AS "fromUserId", u.name AS "fromUserName", u.avatar AS "fromUserAvatar", r.message,
+         r.created_at AS "createdAt"
   FROM friend_requests r JOIN users u ON u.id = r.from_user_id`;
 
 async function requestJson(db: Db, id: string): Promise<FriendRequestJson> {
@@ -194,7 +195,7 @@ interface FriendRow {
 
 // The remark is the caller's own in their private conversation with the friend: the chat reads the same one.
 const FRIEND_SQL = `
-  SELECT u.id AS userId, u.name, u.avatar, COALESCE(mine.remark, '') AS remark,
+  SELECT u.id AS "userId", u.name, u.avatar, COALESCE(mine.remark, '') AS remark,
          COALESCE(s.hide_my_posts, 0) AS hide_my_posts, COALESCE(s.hide_his_posts, 0) AS hide_his_posts
   FROM friendships f
   JOIN users u ON u.id = CASE WHEN f.user_low = @me THEN f.user_high ELSE f.user_low END
@@ -386,8 +387,9 @@ interface FoundRow {
   is_friend: number;
 }
 
-const FOUND_COLUMNS = `u.id, u.name, u.gender, u.gradfolk_no, u.avatar, u.phone,
-  EXISTS (SELECT 1 FROM friendships f WHERE f.user_low = min(u.id, @me) AND f.user_high = max(u.id, @me)) AS is_friend`;
+const foundColumns = (d: SqlDialect) => `u.id, u.name, u.gender, u.gradfolk_no, u.avatar, u.phone,
+  EXISTS (SELECT 1 FROM friendships f
+          WHERE f.user_low = ${d.least('u.id', '@me')} AND f.user_high = ${d.greatest('u.id', '@me')}) AS is_friend`;
 
 // Who a search may show to @me.
 const FINDABLE = `u.id <> @me AND u.is_active = 1
@@ -413,8 +415,8 @@ export async function searchByKeyword(db: Db, userId: string, value: unknown): P
   const keyword = (value ?? '').trim();
   if (keyword === '') throw badRequest('请输入搜索关键词');
   const rows = (await db.all(
-    `SELECT ${FOUND_COLUMNS}, u.phone = @keyword AS phone_matched FROM users u
-       WHERE ${FINDABLE} AND (u.gradfolk_no = @keyword OR u.phone = @keyword OR instr(lower(u.name), lower(@keyword)) > 0)
+    `SELECT ${foundColumns(db.sql)}, u.phone = @keyword AS phone_matched FROM users u
+       WHERE ${FINDABLE} AND (u.gradfolk_no = @keyword OR u.phone = @keyword OR ${db.sql.position('lower(u.name)', 'lower(@keyword)')} > 0)
        ORDER BY (u.gradfolk_no = @keyword OR u.phone = @keyword) DESC, u.name, u.id
        LIMIT ${KEYWORD_SEARCH_LIMIT}`,
     { me: userId, keyword },
@@ -447,12 +449,12 @@ export async function searchBySchool(
   const gender = genderOf(query.gender);
   await requireSchool(db, schoolId);
   const rows = (await db.all(
-    `SELECT ${FOUND_COLUMNS} FROM users u
-       WHERE ${FINDABLE} AND (@gender IS NULL OR u.gender = @gender)
-         AND ((@year IS NULL AND EXISTS (SELECT 1 FROM school_members sm WHERE sm.school_id = @school AND sm.user_id = u.id))
+    `SELECT ${foundColumns(db.sql)} FROM users u
+       WHERE ${FINDABLE} AND (CAST(@gender AS TEXT) IS NULL OR u.gender = @gender)
+         AND ((CAST(@year AS INTEGER) IS NULL AND EXISTS (SELECT 1 FROM school_members sm WHERE sm.school_id = @school AND sm.user_id = u.id))
               OR EXISTS (SELECT 1 FROM class_members cm JOIN classes c ON c.id = cm.class_id
                          WHERE c.school_id = @school AND cm.user_id = u.id
-                           AND (@year IS NULL OR c.enrollment_year = @year)))
+                           AND (CAST(@year AS INTEGER) IS NULL OR c.enrollment_year = @year)))
        ORDER BY u.name, u.id`,
     {
       me: userId,
@@ -567,8 +569,8 @@ export async function searchNearby(
   // Latitude bounds the candidates cheaply; a cell centre is at most half a cell from the stored point.
   const span = (radius + POSITION_CELL_KM) / KM_PER_DEGREE;
   const rows = (await db.all(
-    `SELECT ${FOUND_COLUMNS}, p.latitude, p.longitude FROM user_positions p JOIN users u ON u.id = p.user_id
-       WHERE ${FINDABLE} AND (@gender IS NULL OR u.gender = @gender) AND p.latitude BETWEEN @south AND @north
+    `SELECT ${foundColumns(db.sql)}, p.latitude, p.longitude FROM user_positions p JOIN users u ON u.id = p.user_id
+       WHERE ${FINDABLE} AND (CAST(@gender AS TEXT) IS NULL OR u.gender = @gender) AND p.latitude BETWEEN @south AND @north
          AND p.updated_at >= @since`,
     {
       me: userId,

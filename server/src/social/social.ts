@@ -28,12 +28,12 @@ export async function makeFriends(db: Db, a: string, b: string): Promise<void> {
   const [low, high] = a < b ? [a, b] : [b, a];
   await db.transaction(async () => {
     await db.run(
-      'INSERT OR IGNORE INTO friendships (user_low, user_high, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO friendships (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       low,
       high,
       nowIso(),
     );
-    const settings = 'INSERT OR IGNORE INTO friend_settings (user_id, friend_id) VALUES (?, ?)';
+    const settings = 'INSERT INTO friend_settings (user_id, friend_id) VALUES (?, ?) ON CONFLICT DO NOTHING';
     await db.run(settings, a, b);
     await db.run(settings, b, a);
   });
@@ -73,7 +73,7 @@ export async function blockUser(db: Db, userId: string, blockedUserId: string): 
   }
   await db.transaction(async () => {
     await db.run(
-      'INSERT OR IGNORE INTO blacklist (user_id, blocked_user_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO blacklist (user_id, blocked_user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       userId,
       blockedUserId,
       nowIso(),
@@ -102,7 +102,7 @@ export const NOT_BLOCKED_MESSAGE = '该用户不在黑名单中';
 /** The users this user has blocked, the latest first; the blocks others placed on them are not theirs to see. */
 export async function blockedBy(db: Db, userId: string): Promise<BlockedUserJson[]> {
   return (await db.all(
-    `SELECT u.id AS userId, u.name, u.avatar, b.created_at AS blockedAt
+    `SELECT u.id AS "userId", u.name, u.avatar, b.created_at AS "blockedAt"
        FROM blacklist b JOIN users u ON u.id = b.blocked_user_id
        WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id`,
     userId,

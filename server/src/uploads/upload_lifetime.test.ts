@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { openDb } from '../common/db';
 import { addFavorite } from '../favourites/favorites';
 import { createSchool, issueToken, sendMessage } from '../seed';
-import { nextPhone, serverForFile, startTestServer, uploadTo } from '../test_support';
+import { nextPhone, serverForFile, startTestServer, uploadTo, TEST_ENGINE } from '../test_support';
 
 const suite = serverForFile();
 const { privateChat: pair, data } = suite;
@@ -238,7 +238,7 @@ describe('uploads are freed only by their owner, once nothing shows them', () =>
   });
 });
 
-describe('an older data folder', () => {
+describe.skipIf(TEST_ENGINE === 'postgres')('an older data folder', () => {
   it('learns what its stored rows show: recalling an old message keeps the picture a post still shows', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-refs-'));
     const db = await openDb({ dataDir }, '0012_school_applications');
