@@ -519,6 +519,42 @@ export const MIGRATIONS: readonly Step[] = [
   `
         : '',
   },
+  {
+    // What one process of a deployment kept in its memory, where every process sees it.
+    name: '0015_shared_state',
+    sql: () => `
+  -- Keys every process shares, made by the first one to need each.
+  CREATE TABLE server_keys (
+    name  TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  -- Counted events of a key (wrong passwords of a phone number, answers of a user to a class), epoch ms.
+  CREATE TABLE limit_events (
+    key TEXT NOT NULL,
+    at  BIGINT NOT NULL
+  );
+  CREATE INDEX limit_events_key ON limit_events(key, at);
+  CREATE TABLE limit_locks (
+    key          TEXT PRIMARY KEY,
+    locked_until BIGINT NOT NULL
+  );
+
+  -- Token buckets (a sender's messages): the level when last taken from, and when.
+  CREATE TABLE limit_buckets (
+    key    TEXT PRIMARY KEY,
+    tokens DOUBLE PRECISION NOT NULL,
+    at     BIGINT NOT NULL
+  );
+
+  -- The fixed windows of the hourly route limits (registrations per address, searches per account).
+  CREATE TABLE limit_windows (
+    key          TEXT PRIMARY KEY,
+    hits         INTEGER NOT NULL,
+    window_start BIGINT NOT NULL
+  );
+  `,
+  },
 ];
 
 /*

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { newId, type Db } from './db';
 
 const DAY_S = 24 * 60 * 60;
@@ -44,13 +44,14 @@ export async function issueToken(
   userId: string,
   policy: TokenPolicy,
   sessionId = newId(),
+  token = randomBytes(TOKEN_BYTES).toString('base64url'),
 ): Promise<string> {
-  const token = randomBytes(TOKEN_BYTES).toString('base64url');
   const now = Date.now();
   const expiresAt = now + policy.lifetimeS * 1000;
+  // A successor is made once: a refresh repeated on another process finds it stored.
   await db.run(
     `INSERT INTO tokens (token_hash, user_id, session_id, issued_at, expires_at, refresh_until)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     hashToken(token),
     userId,
     sessionId,
@@ -74,23 +75,19 @@ export async function requestSession(db: Db, token: string): Promise<Session | n
 /**
  * Exchanges a token (expired or not) that is still inside its refresh window for a new one of the same session.
  * The old token is marked replaced once; the grace runs from that first replacement, and every refresh with
- * it inside the grace answers the same successor. Null when refused.
+ * it inside the grace, on any process, answers the same successor. Null when refused.
  */
 export async function refreshToken(db: Db, token: string, policy: TokenPolicy): Promise<string | null> {
   return await db.transaction(async () => {
     const row = await findLive(db, token);
     const now = Date.now();
     if (!row || now > row.refresh_until) return null;
-    const kept = successors.get(db)?.get(row.token_hash);
-    if (kept && kept.until > now) return kept.token;
     await db.run(
       'UPDATE tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL',
       now,
       row.token_hash,
     );
-    const fresh = await issueToken(db, row.user_id, policy, row.session_id);
-    rememberSuccessor(db, row.token_hash, fresh, (row.replaced_at ?? now) + REPLACED_TOKEN_GRACE_MS);
-    return fresh;
+    return issueToken(db, row.user_id, policy, row.session_id, await successorOf(db, token));
   });
 }
 
@@ -152,17 +149,32 @@ function replacedTooLongAgo(row: TokenRow): boolean {
 }
 
 /**
- * The successor answered again to a refresh inside the grace. Tokens are stored only as digests, so the
- * plain successor is kept in memory, for the grace only; after a restart a repeat gets a new one.
+ * The key that makes a replaced token's successor: the first process of a deployment makes it, and every
+ * process finds the same one. It gives nothing without the token it is applied to.
  */
-const successors = new WeakMap<Db, Map<string, { token: string; until: number }>>();
+async function successorKey(db: Db): Promise<Buffer> {
+  let key = successorKeys.get(db);
+  if (key === undefined) {
+    await db.run(
+      `INSERT INTO server_keys (name, value) VALUES ('token_successor', ?) ON CONFLICT DO NOTHING`,
+      randomBytes(TOKEN_BYTES).toString('base64url'),
+    );
+    const row = (await db.get("SELECT value FROM server_keys WHERE name = 'token_successor'")) as {
+      value: string;
+    };
+    key = Buffer.from(row.value, 'base64url');
+    successorKeys.set(db, key);
+  }
+  return key;
+}
 
-function rememberSuccessor(db: Db, replacedHash: string, token: string, until: number): void {
-  let kept = successors.get(db);
-  if (!kept) successors.set(db, (kept = new Map()));
-  const now = Date.now();
-  for (const [hash, entry] of kept) if (entry.until <= now) kept.delete(hash);
-  kept.set(replacedHash, { token, until });
+const successorKeys = new WeakMap<Db, Buffer>();
+
+/** A token's one successor, the same on every process and after a restart. */
+async function successorOf(db: Db, token: string): Promise<string> {
+  return createHmac('sha256', await successorKey(db))
+    .update(token)
+    .digest('base64url');
 }
 
 const revocationListeners = new WeakMap<Db, (sessionId: string) => void>();
