@@ -34,7 +34,7 @@ import { postRoutes } from './moments/posts_routes';
 import { PACKAGE_MIME_TYPE } from '../../src/models/release_package';
 import { isServedReleaseFile, RELEASES_PREFIX, releasesDirOf } from './releases/releases';
 import { removeUnsubmittedPhotos, UNSUBMITTED_PHOTO_SWEEP_MS } from './schools/school_applications';
-import { createAttemptGuard } from './common/rate_limit';
+import { createAttemptGuard, windowStore } from './common/rate_limit';
 import { checkDataDir, createFaultLog } from './common/storage';
 import { DEFAULT_TOKEN_POLICY } from './common/tokens';
 import { removePartialUploads, UPLOADS_PREFIX } from './uploads/uploads';
@@ -136,7 +136,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now,
     ownOrigins: baseOrigin ? [baseOrigin] : [],
     regions: opts.regions ? buildRegions(opts.regions) : defaultRegions(),
-    passwordTries: createAttemptGuard(SIGN_IN_FAILURE_RULE, now),
+    passwordTries: createAttemptGuard(db, 'password', SIGN_IN_FAILURE_RULE, now),
     uploadGrantKey: newGrantKey(),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     reads:
@@ -149,7 +149,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   installHttp(app, logFault);
   installPageHeaders(app, baseOrigin);
   // Per-route limits only (registration, searches); the routes name theirs.
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, store: windowStore(db, now) });
   for (const routes of [
     authRoutes(ctx),
     userRoutes(ctx),

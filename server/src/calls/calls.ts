@@ -82,7 +82,7 @@ export function createCalls(
   now: () => number,
 ): Calls {
   const calls = new Map<string, Call>();
-  const invites = createRateLimiter(CALL_INVITE_RULE, now);
+  const invites = createRateLimiter(db, 'call-invite', CALL_INVITE_RULE, now);
 
   /** Ringing, or in a call, on either side: one call at a time per user. */
   function isBusy(userId: string): boolean {
@@ -160,9 +160,9 @@ export function createCalls(
     payload: unknown,
   ): Promise<Refusal | { call: Call; invitation: Json }> {
     const { userId } = socket.data.session;
-    if (invites.isLocked(userId)) return TOO_MANY;
-    invites.record(userId);
-    if (invites.isLocked(userId)) return TOO_MANY;
+    if (await invites.isLocked(userId)) return TOO_MANY;
+    await invites.record(userId);
+    if (await invites.isLocked(userId)) return TOO_MANY;
     const calleeId = isRecord(payload) ? payload.calleeId : undefined;
     const type = isRecord(payload) ? payload.type : undefined;
     if (calleeId === userId) return SELF_CALL;

@@ -16,16 +16,22 @@ export const MESSAGES_LIMITED_MESSAGE = '发送过于频繁，请稍后再试';
 export function messageRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', sessionGuard(ctx.db));
-    const sends = createTokenBucket(ctx.limits.messageBurst, ctx.limits.messagesPerS, ctx.now);
+    const sends = createTokenBucket(
+      ctx.db,
+      'sends',
+      ctx.limits.messageBurst,
+      ctx.limits.messagesPerS,
+      ctx.now,
+    );
     /** A send or a forward takes one of the sender's tokens; a flood past the burst is refused. */
-    function takeSend(userId: string): void {
-      if (!sends.take(userId)) throw new ApiError(TOO_MANY_REQUESTS, MESSAGES_LIMITED_MESSAGE);
+    async function takeSend(userId: string): Promise<void> {
+      if (!(await sends.take(userId))) throw new ApiError(TOO_MANY_REQUESTS, MESSAGES_LIMITED_MESSAGE);
     }
 
     // The sender is always the caller; every other field is checked by the one send path.
     app.post('/messages', async (request) => {
       const { userId } = sessionOf(request);
-      takeSend(userId);
+      await takeSend(userId);
       const { conversationId, content, type, mentions, clientId } = bodyObject(request);
       return ok(
         await sendMessage(ctx.db, { conversationId, senderId: userId, content, type, mentions, clientId }),
@@ -48,7 +54,7 @@ export function messageRoutes(ctx: AppContext) {
 
     app.post('/messages/batch-forward', async (request) => {
       const { userId } = sessionOf(request);
-      takeSend(userId);
+      await takeSend(userId);
       // "clientIds": one per entry of "messageIds", in its order.
       const { messageIds, targetConversationId, clientIds } = bodyObject(request);
       const ids = batchMessageIds(messageIds);

@@ -1,6 +1,7 @@
-/** Counting of repeated actions per key (a phone number, a caller), kept in memory for one server. */
-import type { RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
+/** Counting of repeated actions per key (a phone number, a caller), in the database every process shares. */
+import type { FastifyRateLimitStore, RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyRequest, RouteOptions } from 'fastify';
+import type { Db } from './db';
 import { ApiError } from './http';
 
 export interface RateRule {
@@ -11,55 +12,76 @@ export interface RateRule {
   lockMs: number;
 }
 
-interface Entry {
-  /** Times of the events still inside the window, oldest first. */
-  times: number[];
-  lockedUntil: number;
-}
-
-/** Entries are swept for expiry after this many events, so keys that stop coming do not pile up. */
+/** Stale rows of a limiter are swept after this many of its events on one process. */
 const SWEEP_EVERY = 1000;
 
 export interface RateLimiter {
-  isLocked(key: string): boolean;
+  isLocked(key: string): Promise<boolean>;
   /** Counts one event of the key; the key locks when it makes `lockAfter` inside the window. */
-  record(key: string): void;
+  record(key: string): Promise<void>;
 }
 
-/** `now` is the server's clock (tests move it). */
-export function createRateLimiter(rule: RateRule, now: () => number): RateLimiter {
-  const entries = new Map<string, Entry>();
+/**
+ * Events and locks live in the database, so every process of a deployment counts them together. `name`
+ * keeps one limiter's keys apart from another's; `now` is the server's clock (tests move it).
+ */
+export function createRateLimiter(db: Db, name: string, rule: RateRule, now: () => number): RateLimiter {
+  const prefix = `${name}:`;
   let sinceSweep = 0;
 
-  function live(entry: Entry, at: number): boolean {
-    return entry.lockedUntil > at || entry.times.some((t) => at - t < rule.windowMs);
-  }
-
-  function sweep(at: number): void {
-    for (const [key, entry] of entries) if (!live(entry, at)) entries.delete(key);
+  async function sweep(at: number): Promise<void> {
+    const [from, to] = prefixRange(prefix);
+    await db.run(
+      'DELETE FROM limit_events WHERE key >= ? AND key < ? AND at <= ?',
+      from,
+      to,
+      at - rule.windowMs,
+    );
+    await db.run('DELETE FROM limit_locks WHERE key >= ? AND key < ? AND locked_until <= ?', from, to, at);
   }
 
   return {
-    isLocked(key) {
-      const entry = entries.get(key);
-      return entry !== undefined && entry.lockedUntil > now();
+    async isLocked(key) {
+      const lock = await db.get(
+        'SELECT 1 FROM limit_locks WHERE key = ? AND locked_until > ?',
+        prefix + key,
+        now(),
+      );
+      return lock !== undefined;
     },
-    record(key) {
+    async record(key) {
       const at = now();
+      const stored = prefix + key;
       if (++sinceSweep >= SWEEP_EVERY) {
         sinceSweep = 0;
-        sweep(at);
+        await sweep(at);
       }
-      const entry = entries.get(key) ?? { times: [], lockedUntil: 0 };
-      entry.times = entry.times.filter((t) => at - t < rule.windowMs);
-      entry.times.push(at);
-      if (entry.times.length >= rule.lockAfter) {
-        entry.lockedUntil = at + rule.lockMs;
-        entry.times = [];
-      }
-      entries.set(key, entry);
+      await db.transaction(async () => {
+        await db.run('DELETE FROM limit_events WHERE key = ? AND at <= ?', stored, at - rule.windowMs);
+        await db.run('INSERT INTO limit_events (key, at) VALUES (?, ?)', stored, at);
+        const { count } = (await db.get(
+          'SELECT COUNT(*) AS count FROM limit_events WHERE key = ?',
+          stored,
+        )) as {
+          count: number;
+        };
+        if (count < rule.lockAfter) return;
+        await db.run(
+          `INSERT INTO limit_locks (key, locked_until) VALUES (?, ?)
+           ON CONFLICT (key) DO UPDATE SET locked_until = excluded.locked_until`,
+          stored,
+          at + rule.lockMs,
+        );
+        await db.run('DELETE FROM limit_events WHERE key = ?', stored);
+      });
     },
   };
+}
+
+/** The keys that start with `prefix`: from it (inclusive) to the next text after all of them (exclusive). */
+function prefixRange(prefix: string): [string, string] {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)];
 }
 
 export const TOO_MANY_TRIES_MESSAGE = '尝试次数过多，请稍后再试';
@@ -70,15 +92,16 @@ export const TOO_MANY_TRIES_MESSAGE = '尝试次数过多，请稍后再试';
  */
 export interface AttemptGuard {
   /**
-   * Runs `check` once no other check of the key is under way (parallel guesses all meet the lock in time);
+   * Runs `check` once no other check of the key is under way on this process (parallel guesses all meet
+   * the lock in time; another process may let one more through before it sees the lock);
    * answers what it found, null when the secret was wrong. A locked key gets code 429 with
    * TOO_MANY_TRIES_MESSAGE.
    */
   attempt<T>(key: string, check: () => Promise<T | null>): Promise<T | null>;
 }
 
-export function createAttemptGuard(rule: RateRule, now: () => number): AttemptGuard {
-  const failures = createRateLimiter(rule, now);
+export function createAttemptGuard(db: Db, name: string, rule: RateRule, now: () => number): AttemptGuard {
+  const failures = createRateLimiter(db, name, rule, now);
   const pending = new Map<string, Promise<unknown>>();
   function oneAtATime<T>(key: string, run: () => Promise<T>): Promise<T> {
     const result = (pending.get(key) ?? Promise.resolve()).then(run, run);
@@ -92,9 +115,9 @@ export function createAttemptGuard(rule: RateRule, now: () => number): AttemptGu
   return {
     attempt: (key, check) =>
       oneAtATime(key, async () => {
-        if (failures.isLocked(key)) throw new ApiError(429, TOO_MANY_TRIES_MESSAGE);
+        if (await failures.isLocked(key)) throw new ApiError(429, TOO_MANY_TRIES_MESSAGE);
         const found = await check();
-        if (found === null) failures.record(key);
+        if (found === null) await failures.record(key);
         return found;
       }),
   };
@@ -124,29 +147,102 @@ export const DEFAULT_LIMITS: AbuseLimits = {
 
 export interface TokenBucket {
   /** Takes one token of the key; false when it has none left (the action is refused). */
-  take(key: string): boolean;
+  take(key: string): Promise<boolean>;
 }
 
-/** `burst` tokens per key, refilled at `perS` a second: a burst goes through, a steady flood does not. */
-export function createTokenBucket(burst: number, perS: number, now: () => number): TokenBucket {
-  const entries = new Map<string, { tokens: number; at: number }>();
+/**
+ * `burst` tokens per key, refilled at `perS` a second: a burst goes through, a steady flood does not. The
+ * levels live in the database, shared by every process.
+ */
+export function createTokenBucket(
+  db: Db,
+  name: string,
+  burst: number,
+  perS: number,
+  now: () => number,
+): TokenBucket {
+  const prefix = `${name}:`;
   let sinceSweep = 0;
   const level = (entry: { tokens: number; at: number }, at: number) =>
     Math.min(burst, entry.tokens + ((at - entry.at) * perS) / 1000);
   return {
-    take(key) {
+    async take(key) {
       const at = now();
       if (++sinceSweep >= SWEEP_EVERY) {
         sinceSweep = 0;
         // A full bucket is the same as none.
-        for (const [k, entry] of entries) if (level(entry, at) >= burst) entries.delete(k);
+        const [from, to] = prefixRange(prefix);
+        await db.run(
+          'DELETE FROM limit_buckets WHERE key >= ? AND key < ? AND tokens + (? - at) * ? / 1000.0 >= ?',
+          from,
+          to,
+          at,
+          perS,
+          burst,
+        );
       }
-      const entry = entries.get(key);
-      const tokens = entry ? level(entry, at) : burst;
-      if (tokens < 1) return false;
-      entries.set(key, { tokens: tokens - 1, at });
-      return true;
+      return db.transaction(async () => {
+        const entry = (await db.get('SELECT tokens, at FROM limit_buckets WHERE key = ?', prefix + key)) as
+          { tokens: number; at: number } | undefined;
+        const tokens = entry ? level(entry, at) : burst;
+        if (tokens < 1) return false;
+        await db.run(
+          `INSERT INTO limit_buckets (key, tokens, at) VALUES (?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`,
+          prefix + key,
+          tokens - 1,
+          at,
+        );
+        return true;
+      });
     },
+  };
+}
+
+/**
+ * The store of the per-route hourly limits (@fastify/rate-limit): fixed windows per route and key in the
+ * database, so the processes of a deployment count together.
+ */
+export function windowStore(db: Db, now: () => number) {
+  return class WindowStore implements FastifyRateLimitStore {
+    private readonly scope: string;
+
+    constructor(scope: unknown = '') {
+      this.scope = typeof scope === 'string' ? scope : '';
+    }
+
+    incr(
+      key: string,
+      done: (error: Error | null, state?: { current: number; ttl: number }) => void,
+      windowMs: number,
+    ) {
+      const at = now();
+      db.get(
+        `INSERT INTO limit_windows (key, hits, window_start) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN limit_windows.window_start + ? <= excluded.window_start THEN 1
+                       ELSE limit_windows.hits + 1 END,
+           window_start = CASE WHEN limit_windows.window_start + ? <= excluded.window_start
+                               THEN excluded.window_start ELSE limit_windows.window_start END
+         RETURNING hits, window_start`,
+        `${this.scope} ${key}`,
+        at,
+        windowMs,
+        windowMs,
+      ).then(
+        (row) => {
+          const { hits, window_start: start } = row as { hits: number; window_start: number };
+          done(null, { current: hits, ttl: start + windowMs - at });
+        },
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+
+    // The plugin hands its merged options, the route under "routeInfo".
+    child(routeOptions: RouteOptions) {
+      const route = (routeOptions as { routeInfo?: Partial<RouteOptions> }).routeInfo ?? routeOptions;
+      return new WindowStore(`${String(route.method ?? '')} ${route.url ?? ''}`);
+    }
   };
 }
 

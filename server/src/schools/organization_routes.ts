@@ -25,7 +25,7 @@ const BAD_QUERY_MESSAGE = '请求格式错误';
 export function organizationRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', sessionGuard(ctx.db));
-    const answerTries = createAttemptGuard(CLASS_ANSWER_FAILURE_RULE, ctx.now);
+    const answerTries = createAttemptGuard(ctx.db, 'class-answer', CLASS_ANSWER_FAILURE_RULE, ctx.now);
 
     app.get('/organization/regions', async (request) => {
       const query = request.query as Record<string, unknown>;
