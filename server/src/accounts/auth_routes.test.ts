@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test_support';
-import { REPLACED_TOKEN_GRACE_MS } from '../common/tokens';
+import { REPLACED_TOKEN_GRACE_MS, requestSession } from '../common/tokens';
 import { SIGN_IN_FAILURE_RULE } from './auth_routes';
 
 const LIFETIME_S = 3600;
@@ -190,6 +190,19 @@ describe('refresh', () => {
     const next = (await refresh(first)).json?.data.token;
     expect(next).not.toBe(first);
     expect(await works(next)).toBe(true);
+  });
+
+  it('answers parallel refreshes with one old token with one successor, stored once', async () => {
+    const old = await newUserToken();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => refresh(old)));
+    const tokens = new Set(replies.map((reply) => reply.json?.data.token));
+    expect(replies.map((reply) => reply.json?.code)).toEqual(Array(8).fill(200));
+    expect(tokens.size).toBe(1);
+    const [successor] = tokens;
+    expect(await works(successor)).toBe(true);
+    const { sessionId } = (await requestSession(server.db, old))!;
+    const stored = await server.db.all('SELECT token_hash FROM tokens WHERE session_id = ?', sessionId);
+    expect(stored).toHaveLength(2);
   });
 
   it.each([
