@@ -6,7 +6,10 @@
 // - "group of 50 at 50 msg/s:" delivery p50, p99, lost and duplicated deliveries;
 // - "50 contacts readers:" while 50 clients read "/contacts" of 3,000 friends in a loop, a cheap GET's p99
 //   and the p99 time to connect a new socket;
-// - "upload GET during 300 sign-ins:" an upload's GET time during 300 parallel sign-ins against idle.
+// - "upload GET during 300 sign-ins:" an upload's GET time during 300 parallel sign-ins against idle;
+// - "PostgreSQL, one process:" the same world on a throwaway PostgreSQL cluster, delivery at 50 msg/s against
+//   SQLite's; "PostgreSQL, two processes:" a second server process on that database, the members' sockets
+//   and the senders split between the two, at 100 msg/s, against one process at 50 msg/s.
 // Every loop is bounded; the children stop with it. LOAD_CPU_PROF_DIR=<dir> writes the server's CPU profile
 // of the load (server.cpuprofile).
 import { mapInOrder } from '../server/src/common/in_order';
@@ -75,7 +78,7 @@ interface World {
 }
 
 type Request =
-  | { cmd: 'connect'; url: string; tokens: string[] }
+  | { cmd: 'connect'; urls: string[]; tokens: string[] }
   | { cmd: 'collect' }
   | { cmd: 'read'; url: string; tokens: string[]; path: string; forMs: number }
   | { cmd: 'signIns'; url: string; count: number; first: number }
@@ -83,13 +86,17 @@ type Request =
 
 // ---- The children ----
 
-/** The reference server over a seeded data folder. */
+/**
+ * The reference server over a seeded data folder, or over the database at LOAD_DATABASE_URL; with
+ * LOAD_JOIN=1 it joins a database another process seeded and only answers its address.
+ */
 async function runApp(): Promise<void> {
   const { startServer } = await import('../server/src/app');
   const seed = await import('../server/src/seed');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-load-'));
   const server = await startServer({
     dataDir,
+    databaseUrl: process.env.LOAD_DATABASE_URL || undefined,
     port: 0,
     limits: {
       messageBurst: UNLIMITED,
@@ -98,6 +105,21 @@ async function runApp(): Promise<void> {
       searchesPerHour: UNLIMITED,
     },
   });
+  const stopOnRequest = (before: () => Promise<void>) =>
+    process.on('message', (message: Request) => {
+      if (message.cmd !== 'stop') return;
+      void before()
+        .then(() => server.close())
+        .finally(() => {
+          rmSync(dataDir, { recursive: true, force: true });
+          process.exit(0);
+        });
+    });
+  if (process.env.LOAD_JOIN === '1') {
+    process.send!({ url: server.url });
+    stopOnRequest(async () => undefined);
+    return;
+  }
   const { db } = server;
   const users = await seed.createUsers(
     db,
@@ -135,7 +157,7 @@ async function runApp(): Promise<void> {
       secondsAgo: p,
     });
   }
-  writeFileSync(join(dataDir, 'uploads', UPLOAD_NAME), Buffer.alloc(UPLOAD_BYTES, 7));
+  writeFileSync(join(server.uploadsDir, UPLOAD_NAME), Buffer.alloc(UPLOAD_BYTES, 7));
   const world: World = {
     url: server.url,
     conversationId,
@@ -146,15 +168,7 @@ async function runApp(): Promise<void> {
   };
   const profile = await startProfile();
   process.send!({ world });
-  process.on('message', (message: Request) => {
-    if (message.cmd !== 'stop') return;
-    void profile()
-      .then(() => server.close())
-      .finally(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
-  });
+  stopOnRequest(profile);
 }
 
 /**
@@ -208,7 +222,8 @@ function runClients(): void {
     void (async () => {
       if (message.cmd === 'connect') {
         for (const socket of sockets) socket.close();
-        sockets = await Promise.all(message.tokens.map((token) => connect(message.url, token)));
+        const { urls } = message;
+        sockets = await Promise.all(message.tokens.map((token, i) => connect(urls[i % urls.length], token)));
         seen = sockets.map(() => new Set<number>());
         sockets.forEach((socket, i) =>
           socket.on('message', (payload: { content: string }) => {
@@ -273,8 +288,11 @@ function connect(url: string, token: string): Promise<Socket> {
 
 // ---- The driver ----
 
-function child(role: string): ChildProcess {
-  return fork(SELF, [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function child(role: string, env: Record<string, string> = {}): ChildProcess {
+  return fork(SELF, [role], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  });
 }
 
 function reply<T>(proc: ChildProcess, key: string): Promise<T> {
@@ -314,12 +332,12 @@ interface Delivery {
 }
 
 /**
- * Sends `rate` messages a second for `forMs`, the members taking turns, then waits for the answers and the
- * deliveries to settle. Undelivered messages count as endless latency.
+ * Sends `rate` messages a second for `forMs`, the members taking turns and the servers at `urls` too, then
+ * waits for the answers and the deliveries to settle. Undelivered messages count as endless latency.
  */
 async function sendAtRate(
   clients: ChildProcess,
-  url: string,
+  urls: string[],
   members: Member[],
   conversationId: string,
   rate: number,
@@ -337,7 +355,7 @@ async function sendAtRate(
       const sender = members[seq % members.length];
       const content = JSON.stringify({ seq, sentAt: clock() });
       inFlight.push(
-        fetch(`${url}/api/messages`, {
+        fetch(`${urls[seq % urls.length]}/api/messages`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.token}` },
           body: JSON.stringify({ conversationId, type: 'text', content }),
@@ -372,10 +390,10 @@ async function saturation(
   members: Member[],
   conversationId: string,
 ): Promise<number> {
-  await ask(clients, { cmd: 'connect', url, tokens: members.map((m) => m.token) }, 'done');
+  await ask(clients, { cmd: 'connect', urls: [url], tokens: members.map((m) => m.token) }, 'done');
   let seq = 0;
   for (const rate of STEP_RATES) {
-    const { p99 } = await sendAtRate(clients, url, members, conversationId, rate, STEP_MS, seq);
+    const { p99 } = await sendAtRate(clients, [url], members, conversationId, rate, STEP_MS, seq);
     seq += (rate * STEP_MS) / 1000;
     if (p99 > SATURATION_P99_MS) return rate;
   }
@@ -468,19 +486,8 @@ async function main(): Promise<void> {
       `group of 50, saturation: ${rate(appRate)}; bare relay ${rate(relayRate)}; ${ratio.toFixed(2)}x`,
     );
 
-    await ask(clients, { cmd: 'connect', url: world.url, tokens: world.members.map((m) => m.token) }, 'done');
-    const steady = await sendAtRate(
-      clients,
-      world.url,
-      world.members,
-      world.conversationId,
-      STEADY_RATE,
-      STEADY_MS,
-      10_000_000,
-    );
-    console.log(
-      `group of 50 at 50 msg/s: p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, lost ${steady.lost}, duplicated ${steady.duplicated}`,
-    );
+    const steady = await steadyDelivery(clients, [world.url], world, STEADY_RATE);
+    console.log(`group of 50 at 50 msg/s: ${deliveryLine(steady)}`);
 
     const readers = await contactsReaders(clients, world);
     console.log(
@@ -491,8 +498,57 @@ async function main(): Promise<void> {
     console.log(
       `upload GET during 300 sign-ins: ${(upload.busy / upload.idle).toFixed(2)}x (${ms(upload.busy)} against ${ms(upload.idle)} idle)`,
     );
+    await stopChild(app);
+    await onPostgres(clients, steady);
   } finally {
     await Promise.all([stopChild(clients), stopChild(app), stopChild(relay)]);
+  }
+}
+
+/** The members' sockets split between the servers at `urls`, the steady rate sent for STEADY_MS. */
+async function steadyDelivery(
+  clients: ChildProcess,
+  urls: string[],
+  world: World,
+  rate: number,
+): Promise<Delivery> {
+  await ask(clients, { cmd: 'connect', urls, tokens: world.members.map((m) => m.token) }, 'done');
+  return sendAtRate(clients, urls, world.members, world.conversationId, rate, STEADY_MS, 10_000_000);
+}
+
+function deliveryLine(d: Delivery): string {
+  return `p50 ${ms(d.p50)}, p99 ${ms(d.p99)}, lost ${d.lost}, duplicated ${d.duplicated}`;
+}
+
+/** The delivery figures again over PostgreSQL: one process, then two at twice the rate. */
+async function onPostgres(clients: ChildProcess, onSqlite: Delivery): Promise<void> {
+  const { createDatabase, startPostgresCluster } = await import('../server/src/test_postgres');
+  let cluster;
+  try {
+    cluster = await startPostgresCluster();
+  } catch (error) {
+    console.log(`PostgreSQL: not measured (${error instanceof Error ? error.message : error})`);
+    return;
+  }
+  const database = await createDatabase(cluster.adminUrl);
+  const first = child('app', { LOAD_DATABASE_URL: database.url });
+  let second: ChildProcess | undefined;
+  try {
+    const { world } = await reply<{ world: World }>(first, 'world');
+    const one = await steadyDelivery(clients, [world.url], world, STEADY_RATE);
+    console.log(
+      `PostgreSQL, one process, group of 50 at 50 msg/s: ${deliveryLine(one)}; p99 ${(one.p99 / onSqlite.p99).toFixed(2)}x SQLite's`,
+    );
+    second = child('app', { LOAD_DATABASE_URL: database.url, LOAD_JOIN: '1' });
+    const { url } = await reply<{ url: string }>(second, 'url');
+    const two = await steadyDelivery(clients, [world.url, url], world, 2 * STEADY_RATE);
+    console.log(
+      `PostgreSQL, two processes, group of 50 at 100 msg/s: ${deliveryLine(two)}; p99 ${(two.p99 / one.p99).toFixed(2)}x one process at 50 msg/s`,
+    );
+  } finally {
+    await Promise.all([stopChild(first), second ? stopChild(second) : undefined]);
+    await database.drop();
+    cluster.stop();
   }
 }
 

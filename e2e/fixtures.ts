@@ -353,9 +353,18 @@ export interface Place {
   longitude: number;
 }
 
-/** Another phone: its own browser context, consent given, signed in; located at `place` when given. */
-export async function otherPhone(browser: Browser, account: Account, place?: Place): Promise<Page> {
+/**
+ * Another phone: its own browser context, consent given, signed in; located at `place` and on the server at
+ * `baseURL` when given.
+ */
+export async function otherPhone(
+  browser: Browser,
+  account: Account,
+  place?: Place,
+  baseURL?: string,
+): Promise<Page> {
   const context = await browser.newContext({
+    ...(baseURL && { baseURL }),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
