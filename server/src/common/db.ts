@@ -5,7 +5,7 @@
  * places where the engines' SQL differs ask `db.sql` for their fragment.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -261,7 +261,20 @@ const PG_TYPES = {
 
 function openPostgres(databaseUrl: string): Db {
   const pool = new pg.Pool({ connectionString: databaseUrl, types: PG_TYPES, max: 10 });
+  pool.on('connect', prepareStatements);
   return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null);
+}
+
+/**
+ * The connection's queries with parameters become named statements, parsed and planned once per
+ * connection: the few statements the server has run thousands of times each.
+ */
+function prepareStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: pg.QueryConfig | string, values?: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown) =>
+    typeof text === 'string' && Array.isArray(values) && values.length > 0
+      ? query({ name: `q${createHash('sha1').update(text).digest('hex').slice(0, 24)}`, text, values })
+      : query(text as string, values as unknown[])) as typeof client.query;
 }
 
 /**

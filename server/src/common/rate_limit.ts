@@ -163,8 +163,6 @@ export function createTokenBucket(
 ): TokenBucket {
   const prefix = `${name}:`;
   let sinceSweep = 0;
-  const level = (entry: { tokens: number; at: number }, at: number) =>
-    Math.min(burst, entry.tokens + ((at - entry.at) * perS) / 1000);
   return {
     async take(key) {
       const at = now();
@@ -181,20 +179,18 @@ export function createTokenBucket(
           burst,
         );
       }
-      return db.transaction(async () => {
-        const entry = (await db.get('SELECT tokens, at FROM limit_buckets WHERE key = ?', prefix + key)) as
-          { tokens: number; at: number } | undefined;
-        const tokens = entry ? level(entry, at) : burst;
-        if (tokens < 1) return false;
-        await db.run(
-          `INSERT INTO limit_buckets (key, tokens, at) VALUES (?, ?, ?)
-           ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`,
-          prefix + key,
-          tokens - 1,
-          at,
-        );
-        return true;
-      });
+      // One statement, so parallel takes on any process never spend a token twice.
+      const level = db.sql.least(
+        '@burst',
+        'limit_buckets.tokens + (excluded.at - limit_buckets.at) * @perS / 1000.0',
+      );
+      const taken = await db.get(
+        `INSERT INTO limit_buckets (key, tokens, at) VALUES (@key, @burst - 1, @at)
+         ON CONFLICT (key) DO UPDATE SET tokens = ${level} - 1, at = excluded.at WHERE ${level} >= 1
+         RETURNING tokens`,
+        { key: prefix + key, burst, perS, at },
+      );
+      return taken !== undefined;
     },
   };
 }
