@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from './seed';
-import { nextPhone, startTestServer, type TestServer, testDatabase } from './test_support';
+import { nextPhone, startTestServer, TEST_ENGINE, testDatabase, type TestServer } from './test_support';
+import { DB_FILE_NAME } from './common/db';
 
 const INDEX_HTML = '<!doctype html><title>Velmora</title>';
 const APP_JS = 'console.log("app");';
@@ -152,6 +153,41 @@ describe('envelope', () => {
 });
 
 describe('data folder', () => {
+  // Made by the server before its data layer spoke to PostgreSQL too: two friends, three messages, a post.
+  it.skipIf(TEST_ENGINE === 'postgres')(
+    'opens a data folder of the earlier server with its data',
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-legacy-'));
+      fs.copyFileSync(
+        path.join(import.meta.dirname, '../fixtures/legacy-velmora.db'),
+        path.join(dataDir, DB_FILE_NAME),
+      );
+      const server = await startTestServer({ dataDir });
+      try {
+        const signIn = await server.call('POST', '/api/auth/login', {
+          body: { phone: '13900000001', password: 'secret123' },
+        });
+        expect(signIn.json?.data.user.name).toBe('林晓');
+        const token = signIn.json?.data.token as string;
+        const [chat] = (await server.call('GET', '/api/conversations', { token })).json?.data;
+        expect(chat.title).toBe('周远');
+        const history = (await server.call('GET', `/api/conversations/${chat.id}/messages?page=1`, { token }))
+          .json?.data.list;
+        expect(history.map((m: { content: string }) => m.content)).toEqual(['消息 3', '消息 2', '消息 1']);
+        const feed = (await server.call('GET', '/api/posts?page=1', { token })).json?.data.list;
+        expect(feed.map((p: { content: string }) => p.content)).toEqual(['老照片']);
+        // New writes land in the adopted file.
+        const sent = await server.call('POST', '/api/messages', {
+          token,
+          body: { conversationId: chat.id, type: 'text', content: '还在' },
+        });
+        expect(sent.json?.code).toBe(200);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+
   it('keeps accounts across a restart on the same folder', async () => {
     const database = await testDatabase();
     const first = await startTestServer({ databaseUrl: database.url });
