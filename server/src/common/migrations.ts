@@ -522,40 +522,51 @@ export const MIGRATIONS: readonly Step[] = [
   {
     // What one process of a deployment kept in its memory, where every process sees it.
     name: '0015_shared_state',
-    sql: () => `
+    sql: (d) => `
   -- Keys every process shares, made by the first one to need each.
   CREATE TABLE server_keys (
     name  TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
 
+  ${d.engine === 'postgres' ? limitTables('UNLOGGED') : ''}
+  `,
+  },
+];
+
+/**
+ * The counts of the limits and lock-outs: shared by the processes of a deployment but not worth a disk write
+ * per message. PostgreSQL keeps them in unlogged tables (emptied by a crash, as a restart empties memory);
+ * an SQLite file gets them as temporary tables of its connection, made at every open.
+ */
+function limitTables(kind: 'UNLOGGED' | 'TEMP'): string {
+  return `
   -- Counted events of a key (wrong passwords of a phone number, answers of a user to a class), epoch ms.
-  CREATE TABLE limit_events (
+  CREATE ${kind} TABLE IF NOT EXISTS limit_events (
     key TEXT NOT NULL,
     at  BIGINT NOT NULL
   );
-  CREATE INDEX limit_events_key ON limit_events(key, at);
-  CREATE TABLE limit_locks (
+  CREATE INDEX IF NOT EXISTS limit_events_key ON limit_events(key, at);
+  CREATE ${kind} TABLE IF NOT EXISTS limit_locks (
     key          TEXT PRIMARY KEY,
     locked_until BIGINT NOT NULL
   );
 
   -- Token buckets (a sender's messages): the level when last taken from, and when.
-  CREATE TABLE limit_buckets (
+  CREATE ${kind} TABLE IF NOT EXISTS limit_buckets (
     key    TEXT PRIMARY KEY,
     tokens DOUBLE PRECISION NOT NULL,
     at     BIGINT NOT NULL
   );
 
   -- The fixed windows of the hourly route limits (registrations per address, searches per account).
-  CREATE TABLE limit_windows (
+  CREATE ${kind} TABLE IF NOT EXISTS limit_windows (
     key          TEXT PRIMARY KEY,
     hits         INTEGER NOT NULL,
     window_start BIGINT NOT NULL
   );
-  `,
-  },
-];
+  `;
+}
 
 /*
  * The rows of what existing data names. A reference names the upload whose name follows its "/uploads/".
@@ -612,9 +623,12 @@ function stepSql(step: Step, d: SqlDialect): string[] {
 
 /** Every new table gets its insertion order, and its text columns compare in byte order. */
 function postgresDdl(statement: string): string {
-  if (!/^(CREATE|ALTER) TABLE\b/.test(statement)) return statement;
+  if (!/^(CREATE( UNLOGGED)?|ALTER) TABLE\b/.test(statement)) return statement;
   return statement
-    .replace(/^CREATE TABLE (\w+) \(/, 'CREATE TABLE $1 (rowid BIGINT GENERATED ALWAYS AS IDENTITY, ')
+    .replace(
+      /^CREATE( UNLOGGED)? TABLE (IF NOT EXISTS )?(\w+) \(/,
+      'CREATE$1 TABLE $2$3 (rowid BIGINT GENERATED ALWAYS AS IDENTITY, ',
+    )
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"');
 }
 
@@ -641,6 +655,7 @@ export async function migrateToLatest(db: MigrationTarget, lastStep?: string): P
   const { error } =
     lastStep === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(lastStep);
   if (error !== undefined) throw error;
+  if (db.engine === 'sqlite') await db.exec(limitTables('TEMP'));
 }
 
 /** An SQLite file that counted its steps in user_version: those steps are recorded as the migrator's. */

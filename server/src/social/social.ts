@@ -130,7 +130,12 @@ export async function hasBlocked(db: Db, userId: string, otherId: string): Promi
 
 /** Whether either of the two has blocked the other. */
 export async function eitherBlocked(db: Db, a: string, b: string): Promise<boolean> {
-  return (await hasBlocked(db, a, b)) || (await hasBlocked(db, b, a));
+  const row = await db.get(
+    `SELECT 1 FROM blacklist
+     WHERE (user_id = @a AND blocked_user_id = @b) OR (user_id = @b AND blocked_user_id = @a) LIMIT 1`,
+    { a, b },
+  );
+  return row !== undefined;
 }
 
 /** A remark as stored: trimmed, null when blank (which clears it). */
