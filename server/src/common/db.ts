@@ -56,19 +56,14 @@ const TRANSACTION_ATTEMPTS = 8;
 export class Db {
   readonly engine: Engine;
   readonly sql: SqlDialect;
-  /** The SQLite file's folder; null on PostgreSQL. */
-  readonly dataDir: string | null;
   private readonly root: Kysely<unknown>;
   private readonly scope = new AsyncLocalStorage<TxScope>();
   private readonly compiled = new Map<string, Compiled>();
-  private readonly onClose: () => void;
 
-  constructor(engine: Engine, root: Kysely<unknown>, dataDir: string | null, onClose: () => void = () => {}) {
+  constructor(engine: Engine, root: Kysely<unknown>) {
     this.engine = engine;
     this.sql = engine === 'sqlite' ? SQLITE : POSTGRES;
     this.root = root;
-    this.dataDir = dataDir;
-    this.onClose = onClose;
   }
 
   /** The Kysely instance the current code runs on: the open transaction's when inside one. */
@@ -128,7 +123,6 @@ export class Db {
 
   async close(): Promise<void> {
     await this.root.destroy();
-    this.onClose();
   }
 
   private query(text: string, params: Params) {
@@ -226,7 +220,7 @@ function openSqlite(dataDir: string): Db {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   cacheStatements(file);
-  return new Db('sqlite', new Kysely({ dialect: new SqliteFileDialect({ database: file }) }), dataDir);
+  return new Db('sqlite', new Kysely({ dialect: new SqliteFileDialect({ database: file }) }));
 }
 
 // SQLite runs schema changes in transactions, so the migrator may record each step together with it.
@@ -246,7 +240,7 @@ class SqliteFileDialect extends SqliteDialect {
 export function openReadDb(dataDir: string): Db {
   const file = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
   cacheStatements(file);
-  return new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database: file }) }), dataDir);
+  return new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database: file }) }));
 }
 
 // Counts (int8) and sums (numeric) come as numbers, and comparisons (bool) as 1 or 0, as SQLite answers them.
@@ -262,7 +256,7 @@ const PG_TYPES = {
 function openPostgres(databaseUrl: string): Db {
   const pool = new pg.Pool({ connectionString: databaseUrl, types: PG_TYPES, max: 10 });
   pool.on('connect', prepareStatements);
-  return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null);
+  return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }));
 }
 
 /**
