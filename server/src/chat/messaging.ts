@@ -5,7 +5,6 @@
 import { contextOf } from '../common/context';
 import { newId, type Db } from '../common/db';
 import { ApiError, badRequest } from '../common/http';
-import { eitherBlocked } from '../social/social';
 import { checkMediaRef, nameUploads, releaseUploads, unnameUploads } from '../uploads/uploads';
 import { mapInOrder } from '../common/in_order';
 
@@ -92,15 +91,15 @@ export async function isMember(db: Db, conversationId: string, userId: string): 
 
 /** Nothing goes into a private conversation whose two members are blocked either way. */
 async function refuseBlockedPeer(db: Db, conversationId: string, senderId: string): Promise<void> {
-  const peer = (await db.get(
-    `SELECT other.user_id FROM conversations c
-       JOIN conversation_members other ON other.conversation_id = c.id AND other.user_id <> ?
-       WHERE c.id = ? AND c.type = 'private'`,
-    senderId,
-    conversationId,
-  )) as { user_id: string } | undefined;
-  if (peer && (await eitherBlocked(db, senderId, peer.user_id)))
-    throw new ApiError(403, BLOCKED_PEER_MESSAGE);
+  const blocked = await db.get(
+    `SELECT 1 FROM conversations c
+       JOIN conversation_members other ON other.conversation_id = c.id AND other.user_id <> @sender
+       JOIN blacklist b ON (b.user_id = @sender AND b.blocked_user_id = other.user_id)
+                        OR (b.user_id = other.user_id AND b.blocked_user_id = @sender)
+       WHERE c.id = @conversation AND c.type = 'private' LIMIT 1`,
+    { sender: senderId, conversation: conversationId },
+  );
+  if (blocked) throw new ApiError(403, BLOCKED_PEER_MESSAGE);
 }
 
 /** The conversation id when the user is a member; an unknown conversation looks the same as a foreign one. */
