@@ -9,7 +9,7 @@ import {
   Output,
   Quality,
 } from 'mediabunny';
-import { appNavigator, usePage, type AppNavigator } from '../toolkit/navigator';
+import { usePage } from '../toolkit/navigator';
 import { PageAppBar, PageScaffold } from '../widgets/app_bar';
 import { ensureAacEncoder } from './audio_recorder';
 
@@ -305,17 +305,4 @@ export function CapturePage(props: { mode: CaptureMode; maxSeconds?: number }) {
       </Box>
     </PageScaffold>
   );
-}
-
-/** "拍照": one camera frame as a JPEG `File`, or undefined when the user went back. */
-export function takePhoto(navigator: AppNavigator = appNavigator): Promise<File | undefined> {
-  return navigator.pushPage<File>(<CapturePage mode="photo" />);
-}
-
-/** "拍视频": one recording as an MP4 (H.264) `File`, at most `maxSeconds`, or undefined. */
-export function recordVideo(
-  options: { maxSeconds?: number; navigator?: AppNavigator } = {},
-): Promise<File | undefined> {
-  const { maxSeconds = MAX_CAPTURE_VIDEO_SECONDS, navigator = appNavigator } = options;
-  return navigator.pushPage<File>(<CapturePage mode="video" maxSeconds={maxSeconds} />);
 }

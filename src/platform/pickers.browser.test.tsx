@@ -144,6 +144,16 @@ describe('the in-app camera with the fake camera', () => {
     while (nav.canPop()) nav.pop();
   });
 
+  // First in the file: the camera's code has not been fetched yet.
+  it('closes the camera, not the page below, on a Back pressed before its code has arrived', async () => {
+    void nav.pushPage(<div>below</div>);
+    const shot = takePhoto(nav);
+    nav.pop();
+    expect(await shot).toBeUndefined();
+    expect(host.textContent).toContain('below');
+    expect(page.getByRole('button', { name: '拍照' }).query()).toBeNull();
+  });
+
   it('takes a photo: one camera frame as a JPEG', async () => {
     const shot = takePhoto(nav);
     const shutter = page.getByRole('button', { name: '拍照' });

@@ -3,20 +3,29 @@
 // add resizing, which the chat does not want. The web chooser cannot cap a multiple choice, so the pictures
 // picker cuts the choice to its limit afterwards.
 
-import type { AppNavigator } from '../toolkit/navigator';
+import { createElement } from 'react';
+import { appNavigator, lazyPage, type AppNavigator } from '../toolkit/navigator';
 
-// The camera page and its encoders load when the camera is first asked for.
+/**
+ * The camera page and its encoders load when the camera is first asked for, but the page is pushed at once,
+ * black as it is: a Back pressed while the code is on its way closes the camera, never the page below.
+ */
+const CapturePage = lazyPage(
+  () => import('./capture_page').then((m) => m.CapturePage),
+  () => createElement('div', { style: { position: 'absolute', inset: 0, background: '#000000' } }),
+);
+
 /** "拍照": one camera frame as a JPEG `File`, or undefined when the user went back. */
-export async function takePhoto(navigator?: AppNavigator): Promise<File | undefined> {
-  return (await import('./capture_page')).takePhoto(navigator);
+export function takePhoto(navigator: AppNavigator = appNavigator): Promise<File | undefined> {
+  return navigator.pushPage<File>(createElement(CapturePage, { mode: 'photo' }));
 }
 
 /** "拍视频": one recording as an MP4 (H.264) `File`, at most `maxSeconds`, or undefined. */
-export async function recordVideo(options?: {
-  maxSeconds?: number;
-  navigator?: AppNavigator;
-}): Promise<File | undefined> {
-  return (await import('./capture_page')).recordVideo(options);
+export function recordVideo(
+  options: { maxSeconds?: number; navigator?: AppNavigator } = {},
+): Promise<File | undefined> {
+  const { maxSeconds, navigator = appNavigator } = options;
+  return navigator.pushPage<File>(createElement(CapturePage, { mode: 'video', maxSeconds }));
 }
 
 /** Extensions that mark a video when the file's type says nothing. */

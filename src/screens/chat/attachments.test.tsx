@@ -26,8 +26,8 @@ import { bytes, choose, imageWorkerGives, transcoderGives } from '../../testing/
 
 // What jsdom cannot run is replaced at its seam: the photo worker and the video transcoder behind
 // MediaService (no Worker, OffscreenCanvas or WebCodecs), the microphone recorder (no getUserMedia, no audio
-// encoder) and the camera page. The pickers' file inputs, the sheet, the dialog, the uploads and the sends
-// are the real ones.
+// encoder) and the camera (the pickers' takePhoto and recordVideo). The pickers' file inputs, the sheet, the
+// dialog, the uploads and the sends are the real ones.
 const device = vi.hoisted(() => ({
   photo: undefined as File | undefined,
   micGranted: true,
@@ -35,7 +35,8 @@ const device = vi.hoisted(() => ({
   recorded: [] as string[],
 }));
 
-vi.mock('../../platform/capture_page', () => ({
+vi.mock('../../platform/pickers', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/pickers')>()),
   takePhoto: () => Promise.resolve(device.photo),
   recordVideo: () => Promise.resolve(undefined),
 }));
