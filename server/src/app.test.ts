@@ -169,7 +169,7 @@ describe('data folder', () => {
         });
         expect(signIn.json?.data.user.name).toBe('林晓');
         const token = signIn.json?.data.token as string;
-        const [chat] = (await server.call('GET', '/api/conversations', { token })).json?.data;
+        const [chat] = (await server.call('GET', '/api/conversations', { token })).json!.data;
         expect(chat.title).toBe('周远');
         const history = (await server.call('GET', `/api/conversations/${chat.id}/messages?page=1`, { token }))
           .json?.data.list;

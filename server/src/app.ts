@@ -9,7 +9,7 @@ import { openDb, type Db } from './common/db';
 import { mayServeUpload, newGrantKey } from './uploads/private_uploads';
 import { installHttp, isApiPath, sendNotFound } from './common/http';
 import { installPageHeaders, serverBaseOrigin } from './common/page_headers';
-import { createRealtime, socketIdsOf, SOCKET_PATH } from './common/realtime';
+import { createRealtime, SOCKET_PATH } from './common/realtime';
 import { createCalls, DEFAULT_CALL_RING_TIMEOUT_MS } from './calls/calls';
 import { chatSocketHandlers } from './chat/chat_socket';
 import { DEFAULT_LIMITS, type AbuseLimits } from './common/rate_limit';
@@ -118,17 +118,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       lifetimeS: opts.tokenLifetimeS ?? DEFAULT_TOKEN_POLICY.lifetimeS,
       refreshWindowS: opts.refreshWindowS ?? DEFAULT_TOKEN_POLICY.refreshWindowS,
     },
-    realtime: createRealtime(app.server, db, {
+    realtime: await createRealtime(app.server, db, {
       now,
+      databaseUrl: opts.databaseUrl,
       handlers: [
-        (io) =>
-          createCalls(
-            io,
-            db,
-            opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS,
-            (userId) => socketIdsOf(io, userId),
-            now,
-          ),
+        (io) => createCalls(io, db, opts.callRingTimeoutMs ?? DEFAULT_CALL_RING_TIMEOUT_MS, now, logFault),
         (io) => chatSocketHandlers(io, db, logFault),
       ],
     }),
@@ -227,7 +221,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.addHook('preClose', async () => {
     // Open sockets would otherwise hold the HTTP server open.
-    ctx.realtime.close();
+    await ctx.realtime.close();
   });
   await removeUnsubmittedPhotos(db);
   const sweepPhotos = () => removeUnsubmittedPhotos(db).catch((error: unknown) => app.log.error(error));

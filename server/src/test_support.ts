@@ -170,6 +170,14 @@ export function nextEvent<T = any>(socket: Socket, event: string): Promise<T> {
 }
 
 /**
+ * Resolves once `got`, collected from the socket's `event`, holds `count` payloads. On PostgreSQL an event
+ * reaches even the emitting process's sockets by way of the database, after any acknowledgement.
+ */
+export async function untilCollected(socket: Socket, event: string, got: unknown[], count: number) {
+  while (got.length < count) await nextEvent(socket, event);
+}
+
+/**
  * One acknowledged round trip to the server: whatever the server emitted to this socket before it is
  * received by then, so "nothing arrived" can be asserted without waiting for a guessed time.
  */

@@ -28,7 +28,11 @@ function acknowledge(ack: unknown, reply: Envelope): void {
 export function chatSocketHandlers(io: IoServer, db: Db, logFault?: FaultLog): SocketHandlers {
   /** The reader's other devices and the members who have the chat open learn of the read. */
   async function relayRead(fromSocketId: string, conversationId: string, userId: string): Promise<void> {
-    const sockets = await io.in([userRoom(userId), conversationRoom(conversationId)]).fetchSockets();
+    // A process that does not answer in time (one that just died) costs the notice, not the server.
+    const sockets = await io
+      .in([userRoom(userId), conversationRoom(conversationId)])
+      .fetchSockets()
+      .catch(() => []);
     for (const target of sockets) {
       // A socket that joined while a member keeps the room; membership is checked again at each notice.
       if (target.id === fromSocketId || !(await isMember(db, conversationId, target.data.session.userId)))
@@ -38,18 +42,18 @@ export function chatSocketHandlers(io: IoServer, db: Db, logFault?: FaultLog): S
   }
 
   return {
-    attach(socket) {
+    attach(socket, on) {
       const { userId } = socket.data.session;
       // Messages reach members through their user rooms whether or not they joined; joining only opens the
       // conversation's read notices to this socket. Non-members join nothing.
-      socket.on('join', async (payload: unknown, ack?: unknown) => {
+      on('join', async (payload: unknown, ack?: unknown) => {
         const conversationId = await memberConversationOf(db, payload, userId);
         if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
         void socket.join(conversationRoom(conversationId));
         acknowledge(ack, OK_ACK);
       });
 
-      socket.on('read', async (payload: unknown, ack?: unknown) => {
+      on('read', async (payload: unknown, ack?: unknown) => {
         const conversationId = await memberConversationOf(db, payload, userId);
         if (!conversationId) return acknowledge(ack, NOT_MEMBER_ACK);
         try {

@@ -253,8 +253,18 @@ const PG_TYPES = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * A pool of PostgreSQL connections. One lost while idle (the database restarted, or ended it) is dropped by
+ * the pool, which opens another when next needed; unheard, its error would end the process.
+ */
+export function newPgPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  pool.on('error', () => {});
+  return pool;
+}
+
 function openPostgres(databaseUrl: string): Db {
-  const pool = new pg.Pool({ connectionString: databaseUrl, types: PG_TYPES, max: 10 });
+  const pool = newPgPool({ connectionString: databaseUrl, types: PG_TYPES, max: 10 });
   pool.on('connect', prepareStatements);
   return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }));
 }

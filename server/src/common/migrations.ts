@@ -532,6 +532,62 @@ export const MIGRATIONS: readonly Step[] = [
   ${d.engine === 'postgres' ? limitTables('UNLOGGED') : ''}
   `,
   },
+  {
+    // What the Socket.IO adapter stores of an event too large (or too binary) for a notification.
+    name: '0016_socket_io_attachments',
+    sql: (d) =>
+      d.engine === 'postgres'
+        ? `
+  CREATE TABLE socket_io_attachments (
+    id         BIGSERIAL UNIQUE,
+    created_at TIMESTAMPTZ DEFAULT NOW(),
+    payload    BYTEA
+  )
+  `
+        : '',
+  },
+  {
+    // Calls, where every process of a deployment sees them; times are epoch ms.
+    name: '0017_calls',
+    sql: () => `
+  -- The processes holding calls' sockets, and when each last said it runs.
+  CREATE TABLE call_nodes (
+    id      TEXT PRIMARY KEY,
+    seen_at BIGINT NOT NULL
+  );
+
+  -- A call rings until callee_socket_id (the socket that accepted) is set. Each socket is known with the
+  -- process it is connected to, so the calls of a process that died can be ended.
+  CREATE TABLE calls (
+    id               TEXT PRIMARY KEY,
+    caller_id        TEXT NOT NULL,
+    callee_id        TEXT NOT NULL,
+    type             TEXT NOT NULL,
+    caller_socket_id TEXT NOT NULL,
+    caller_node      TEXT NOT NULL,
+    callee_socket_id TEXT,
+    callee_node      TEXT,
+    ring_until       BIGINT NOT NULL
+  );
+  CREATE INDEX calls_caller_socket ON calls(caller_socket_id);
+  CREATE INDEX calls_callee_socket ON calls(callee_socket_id);
+
+  -- The callee's sockets a ringing call rings on.
+  CREATE TABLE call_ringing (
+    call_id   TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+    socket_id TEXT NOT NULL,
+    PRIMARY KEY (call_id, socket_id)
+  );
+  CREATE INDEX call_ringing_socket ON call_ringing(socket_id);
+
+  -- Both users of each call: one row per user keeps everyone to one call at a time, on every process.
+  CREATE TABLE call_parties (
+    user_id TEXT PRIMARY KEY,
+    call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE
+  );
+  CREATE INDEX call_parties_call ON call_parties(call_id);
+  `,
+  },
 ];
 
 /**

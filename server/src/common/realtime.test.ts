@@ -11,6 +11,7 @@ import {
   nextPhone,
   roundTrip,
   startTestServer,
+  untilCollected,
   type TestServer,
 } from '../test_support';
 import { REPLACED_TOKEN_GRACE_MS } from './tokens';
@@ -142,8 +143,9 @@ describe('a client that stops reading', () => {
     // Half a megabyte at a time, the reading client taking each in before the next.
     for (let i = 0; i < count; i++) {
       realtime.emitToUsers([stalled.user.id, reading.user.id], 'message', { id: `m${i}`, content: piece });
-      if (i % 5 === 4) await roundTrip(readingSocket);
+      if (i % 5 === 4) await untilCollected(readingSocket, 'message', got, i + 1);
     }
+    await untilCollected(readingSocket, 'message', got, count);
     await roundTrip(readingSocket);
     expect(got).toHaveLength(count);
 
