@@ -70,6 +70,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}'],
         },
@@ -82,6 +83,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           globalSetup: ['server/src/test_postgres_setup.ts'],
           env: { VELMORA_TEST_ENGINE: 'postgres' },
+          // After the others: its database processes would crowd the timing of the screen tests.
+          sequence: { groupOrder: 1 },
         },
       },
       // What needs a real browser (codecs, workers, OPFS) runs in Debian's Chromium.
@@ -89,6 +92,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.browser.test.{ts,tsx}'],
           // Encoding video and photos is real work; a busy machine needs room.
           testTimeout: 90_000,
