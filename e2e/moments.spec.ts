@@ -266,8 +266,12 @@ test.describe('moments', () => {
     // A kept comment leads back to its post's comments on the moments tab.
     await row.tap();
     await expect(b).toHaveURL(/\/main$/);
-    await expect(b.getByRole('tab', { name: '校友圈' })).toHaveAttribute('aria-selected', 'true');
     await expect(b.getByRole('dialog').getByText('一定到', { exact: true })).toBeVisible();
+    // Under the sheet, out of the accessibility tree while the sheet is up (it may come up first).
+    await expect(b.getByRole('tab', { name: '校友圈', includeHidden: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
   });
 
   test('the "校友圈" count shows new posts and clears 3 s after the tab is opened, also after a reload', async ({
