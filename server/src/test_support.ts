@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from './app';
-import type { Engine } from './common/db';
+import type { Engine } from './common/sql_dialect';
 import { createDatabase } from './test_postgres';
 import { createPrivateConversation, createUser } from './seed';
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb, splitStatements } from './db';
+import { openDb } from './db';
+import { splitStatements } from './sql_dialect';
 import { TEST_ENGINE, testDatabase } from '../test_support';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-'));

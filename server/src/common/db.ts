@@ -20,8 +20,6 @@ import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import { closingQuote, POSTGRES, splitStatements, SQLITE, type Engine, type SqlDialect } from './sql_dialect';
 
-export { splitStatements, type Engine, type SqlDialect } from './sql_dialect';
-
 export const DB_FILE_NAME = 'velmora.db';
 
 /** Where the server keeps its data: the SQLite file in `dataDir`, or the database at `databaseUrl`. */
@@ -277,8 +275,22 @@ function prepareStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (config: pg.QueryConfig | string, values?: unknown[]) => unknown;
   client.query = ((text: unknown, values?: unknown) =>
     typeof text === 'string' && Array.isArray(values) && values.length > 0
-      ? query({ name: `q${createHash('sha1').update(text).digest('hex').slice(0, 24)}`, text, values })
+      ? query({ name: statementName(text), text, values })
       : query(text as string, values as unknown[])) as typeof client.query;
+}
+
+// Named once per text, not hashed again on every query.
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `q${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    if (statementNames.size >= STATEMENT_CACHE_SIZE)
+      statementNames.delete(statementNames.keys().next().value!);
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
 /**

@@ -22,7 +22,7 @@ export interface StorageLocation {
   uploadsDir: string;
 }
 
-export const DEFAULT_DATA_DIR = '.data';
+const DEFAULT_DATA_DIR = '.data';
 
 /**
  * DATA_DIR (".data" unless set), DATABASE_URL (the SQLite file in DATA_DIR unless set) and UPLOADS_DIR
