@@ -12,11 +12,7 @@ const TEMPLATE_PREFIX = 'first-screen-';
 // Resource hints React writes ahead of the markup; they belong in the head, not in what is hydrated.
 const HINTS = /^(?:<link [^>]*\/>)+/;
 
-interface PrerenderModule {
-  BOOT_KEYS: { agreed: string; token: string; mode: string };
-  FIRST_SCREENS: string[];
-  renderFirstScreen(name: string): Promise<string>;
-}
+type PrerenderModule = typeof import('../src/prerender');
 
 // The paths a signed-in start shows the main screen at, as it is drawn ahead (any other is a deep link).
 const MAIN_PATHS = ['/', '/main', '/login', '/register'];
@@ -28,7 +24,8 @@ const MAIN_SCREEN = /[\\/]src[\\/]screens[\\/]main[\\/]main_screen\.tsx$/;
  * The script that picks the page drawn ahead, from what the app will read at its start; with a stored session,
  * it also fetches the main screen's code (`mainScreen`, as paths under the root) ahead.
  */
-function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string, mainScreen: string[]): string {
+function bootScript(prerender: PrerenderModule, mainScreen: string[]): string {
+  const { BOOT_KEYS: keys, BOOT_SCREENS: names, FIRST_SCREEN_ATTRIBUTE: attribute } = prerender;
   return `// Written by the build: shows the page drawn ahead that the app is about to show.
 (function () {
   var root = document.getElementById('root');
@@ -47,10 +44,10 @@ function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string, mainS
   var dark = mode === 'dark' || (mode === 'system' && matchMedia('(prefers-color-scheme: dark)').matches);
   var name;
   if (stored(${JSON.stringify(keys.agreed)}) !== true) {
-    name = 'consent-light';
+    name = ${JSON.stringify(names.consent)};
   } else if (localStorage.getItem(${JSON.stringify(keys.token)}) === null) {
     if (location.pathname === '/register') return;
-    name = dark ? 'sign-in-dark' : 'sign-in-light';
+    name = dark ? ${JSON.stringify(names.signIn.dark)} : ${JSON.stringify(names.signIn.light)};
   } else {
     // The main screen's code comes alongside the app's own, not after the session has been read.
     ${JSON.stringify(mainScreen)}.forEach(function (file) {
@@ -61,7 +58,7 @@ function bootScript(keys: PrerenderModule['BOOT_KEYS'], attribute: string, mainS
       document.head.appendChild(link);
     });
     if (${JSON.stringify(MAIN_PATHS)}.indexOf(location.pathname) < 0) return;
-    name = dark ? 'main-dark' : 'main-light';
+    name = dark ? ${JSON.stringify(names.main.dark)} : ${JSON.stringify(names.main.light)};
   }
   var template = document.getElementById(${JSON.stringify(TEMPLATE_PREFIX)} + name);
   if (!template) return;
@@ -114,25 +111,20 @@ export function prerenderFirstScreens(): Plugin {
         optimizeDeps: { noDiscovery: true, include: [] },
       });
       const screens: Record<string, string> = {};
-      let keys: PrerenderModule['BOOT_KEYS'];
-      let attribute: string;
+      let prerender: PrerenderModule;
       try {
         const load = async () => {
           server.moduleGraph.invalidateAll();
           return (await server.ssrLoadModule('/src/prerender.tsx')) as PrerenderModule;
         };
-        const prerender = await load();
-        keys = prerender.BOOT_KEYS;
-        for (const name of prerender.FIRST_SCREENS) {
+        prerender = await load();
+        for (const [i, name] of prerender.FIRST_SCREENS.entries()) {
           // The pages render in Node: code they run while rendering must not need the browser.
-          screens[name] = await (await load()).renderFirstScreen(name).catch((e: unknown) => {
+          const graph = i === 0 ? prerender : await load();
+          screens[name] = await graph.renderFirstScreen(name).catch((e: unknown) => {
             throw new Error(`drawing the first screen "${name}" ahead failed`, { cause: e });
           });
         }
-        const first = (await server.ssrLoadModule('/src/first_screen.tsx')) as {
-          FIRST_SCREEN_ATTRIBUTE: string;
-        };
-        attribute = first.FIRST_SCREEN_ATTRIBUTE;
       } finally {
         await server.close();
       }
@@ -149,7 +141,7 @@ export function prerenderFirstScreens(): Plugin {
       const root = '<div id="root"></div>';
       if (!html.includes(root)) throw new Error('prerender: index.html has no empty root');
       // Named by its content, as the other assets are, so a cached copy never outlives its index.html.
-      const boot = bootScript(keys, attribute, mainScreen);
+      const boot = bootScript(prerender, mainScreen);
       const bootFile = `${config.build.assetsDir}/first_screen-${createHash('sha256').update(boot).digest('hex').slice(0, 10)}.js`;
       writeFileSync(join(outDir, bootFile), boot);
       writeFileSync(

@@ -19,13 +19,19 @@ export const BOOT_KEYS = {
   mode: PREFERENCE_PREFIX + KEY_THEME_MODE,
 };
 
-/** The pages drawn ahead, by name; each renders in a module graph of its own (the app's state is global). */
+export { FIRST_SCREEN_ATTRIBUTE } from './first_screen';
+
+/** The names of the pages drawn ahead, as the boot script picks among them. */
+export const BOOT_SCREENS = {
+  consent: firstScreenName('consent', false),
+  signIn: { light: firstScreenName('sign-in', false), dark: firstScreenName('sign-in', true) },
+  main: { light: firstScreenName('main', false), dark: firstScreenName('main', true) },
+};
+
+/** The pages drawn ahead; each renders in a module graph of its own (the app's state is global). */
 export const FIRST_SCREENS = [
-  firstScreenName('consent', false),
-  ...(['sign-in', 'main'] as const).flatMap((screen) => [
-    firstScreenName(screen, false),
-    firstScreenName(screen, true),
-  ]),
+  BOOT_SCREENS.consent,
+  ...[BOOT_SCREENS.signIn, BOOT_SCREENS.main].flatMap((names) => [names.light, names.dark]),
 ];
 
 async function preferencesWith(values: Record<string, unknown>): Promise<PreferenceStore> {

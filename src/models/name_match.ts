@@ -3,7 +3,7 @@
 import { match } from 'pinyin-pro';
 
 /** The query as it is compared: blanks around it dropped, case aside. */
-export function normalisedQuery(query: string): string {
+function normalisedQuery(query: string): string {
   return query.trim().toLowerCase();
 }
 

@@ -4,7 +4,7 @@ import { AppColors, withAlpha } from '../config/theme';
 import { useValue } from '../toolkit/hooks';
 import type { ValueNotifier } from '../toolkit/notifier';
 
-export const TEXT_OFFLINE = '网络不可用，请检查网络设置';
+const TEXT_OFFLINE = '网络不可用，请检查网络设置';
 
 /** A thin bar, put under an app bar, shown while `offline` holds. */
 export function OfflineBar({ offline }: { offline: ValueNotifier<boolean> }) {

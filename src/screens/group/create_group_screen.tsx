@@ -6,7 +6,7 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { AppColors } from '../../config/theme';
 import { Conversation } from '../../models/conversation';
-import { isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
+import { idOf, isJsonMap, textOf, type JsonMap } from '../../models/json_reader';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { appNavigator } from '../../toolkit/navigator';
@@ -19,11 +19,8 @@ import { readContacts, type ContactLists } from '../main/contacts_screen';
 const TEXT_CREATING = '正在创建群聊...';
 const AVATAR_PX = 44;
 
-/** A non-empty text id of an answer's map, else nothing. */
-function idOf(data: unknown): string | undefined {
-  const id = isJsonMap(data) ? textOf(data, 'id') : undefined;
-  return id === '' ? undefined : id;
-}
+/** The id of an answer's map, else nothing. */
+const answerIdOf = (data: unknown) => (isJsonMap(data) ? idOf(data, 'id') : undefined);
 
 /** The chat page's extra for the new group's conversation. */
 function groupConversation(conversationId: string, groupId: string, title: string): Conversation {
@@ -106,7 +103,7 @@ export function CreateGroupScreen() {
         const reply = await apiService.post('/groups', {
           data: { name: name.trim(), memberIds: selected, type: 'chamber' },
         });
-        const groupId = idOf(reply.data);
+        const groupId = answerIdOf(reply.data);
         if (groupId === undefined) {
           closeSpinner();
           return;
@@ -116,7 +113,7 @@ export function CreateGroupScreen() {
       }
       const group = created.current;
       const reply = await apiService.post('/conversations/group/' + encodeURIComponent(group.id));
-      const conversationId = idOf(reply.data);
+      const conversationId = answerIdOf(reply.data);
       closeSpinner();
       if (!mounted.current) return;
       if (conversationId === undefined) {

@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'rea
 import { Box, Button, Divider, Typography } from '@mui/material';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { AppColors, withAlpha } from '../../config/theme';
-import { textOf, type JsonMap } from '../../models/json_reader';
+import { filledTextOf, textOf, type JsonMap } from '../../models/json_reader';
 import { showConfirm } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
@@ -17,18 +17,12 @@ const buttonSx = { minWidth: 52, minHeight: 30, px: '10px', fontSize: 13 } as co
 
 type Decision = 'approve' | 'reject';
 
-/** A text that counts only when it holds something. */
-function filled(entry: JsonMap, key: string): string | undefined {
-  const value = textOf(entry, key);
-  return value === undefined || value === '' ? undefined : value;
-}
-
 /** The line under the name: who invited whom, or what the person asked to join. */
 export function entryDescription(entry: JsonMap): string {
-  const groupName = filled(entry, 'groupName') ?? '群聊';
+  const groupName = filledTextOf(entry, 'groupName') ?? '群聊';
   if (textOf(entry, 'type') !== 'invite') return '申请加入：' + groupName;
-  const inviter = filled(entry, 'inviterName') ?? '群成员';
-  return inviter + ' 邀请 → ' + (filled(entry, 'name') ?? '好友') + ' 加入：' + groupName;
+  const inviter = filledTextOf(entry, 'inviterName') ?? '群成员';
+  return inviter + ' 邀请 → ' + (filledTextOf(entry, 'name') ?? '好友') + ' 加入：' + groupName;
 }
 
 /** The incoming list spans every group the user manages; a group's page shows its own entries. */
@@ -38,11 +32,11 @@ export function entriesOf(incoming: JsonMap[], groupId: string): JsonMap[] {
 
 function EntryRow(props: { entry: JsonMap; busy: boolean; onDecide: (decision: Decision) => void }) {
   const { entry, busy, onDecide } = props;
-  const name = filled(entry, 'name') ?? '用户';
+  const name = filledTextOf(entry, 'name') ?? '用户';
   const number = textOf(entry, 'gradfolkNo');
-  const message = filled(entry, 'message');
+  const message = filledTextOf(entry, 'message');
   // An entry the server sent without an id has no path to approve or reject it by.
-  const actionable = filled(entry, 'id') !== undefined;
+  const actionable = filledTextOf(entry, 'id') !== undefined;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '12px' }}>
       <AvatarWidget avatar={textOf(entry, 'avatar')} size={AVATAR_PX} radius={6} name={name} />
@@ -124,12 +118,12 @@ export function GroupRequestsScreen({ groupId }: { groupId: string }) {
   }
 
   async function decide(entry: JsonMap, decision: Decision) {
-    const id = filled(entry, 'id');
+    const id = filledTextOf(entry, 'id');
     if (id === undefined || deciding.current.has(id)) return;
     if (decision === 'reject') {
       const yes = await showConfirm({
         title: '拒绝申请',
-        content: '确定拒绝「' + (filled(entry, 'name') ?? '该用户') + '」的加群申请吗？',
+        content: '确定拒绝「' + (filledTextOf(entry, 'name') ?? '该用户') + '」的加群申请吗？',
         confirmText: '拒绝',
         danger: true,
       });
@@ -165,7 +159,7 @@ export function GroupRequestsScreen({ groupId }: { groupId: string }) {
         {entries.map((entry, i) => {
           const id = textOf(entry, 'id') ?? '';
           return (
-            <Box key={`${id}#${i}`} role="listitem" aria-label={filled(entry, 'name') ?? '用户'}>
+            <Box key={`${id}#${i}`} role="listitem" aria-label={filledTextOf(entry, 'name') ?? '用户'}>
               {i > 0 && <Divider sx={{ ml: '72px' }} />}
               <EntryRow
                 entry={entry}

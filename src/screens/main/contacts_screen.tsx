@@ -165,16 +165,14 @@ export function ContactsList(props: {
     () => (active ? groupFriends([...filter(groups.rows, namesOfRow)]) : groups),
     [groups, active, filter],
   );
-  const context = useMemo(
-    () => ({
-      friendCount: groups.rows.length,
-      classCount,
-      chamberCount,
-      search,
-      noMatch: search.active && shown.rows.length === 0,
-    }),
-    [groups, classCount, chamberCount, search, shown],
-  );
+  // A new search object comes with every draw, so the context is made anew too.
+  const context = {
+    friendCount: groups.rows.length,
+    classCount,
+    chamberCount,
+    search,
+    noMatch: search.active && shown.rows.length === 0,
+  };
   return (
     <Box sx={{ height: '100%', minHeight: 0, position: 'relative' }}>
       <PullToRefresh onRefresh={onRefresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
