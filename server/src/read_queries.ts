@@ -10,10 +10,10 @@ import { resultOf, type Reads, type ReadResult, type ReadTask } from './common/r
 import { listConversations } from './chat/conversations_routes';
 
 export const READS: Reads = {
-  contacts: async (db, userId) => await contactsOf(db, userId),
-  friends: async (db, userId) => await friendsOf(db, userId),
-  conversations: async (db, userId) => await listConversations(db, userId),
-  feed: async (db, userId, query) => await postFeed(db, userId, query),
+  contacts: contactsOf,
+  friends: friendsOf,
+  conversations: listConversations,
+  feed: postFeed,
 };
 
 const connections = new Map<string, Db>();

@@ -69,7 +69,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     clockForward(ms) {
       offsetMs += ms;
     },
-    uploadedFiles: () => fs.readdirSync(path.join(dataDir, 'uploads')).sort(),
+    uploadedFiles: () => fs.readdirSync(server.uploadsDir).sort(),
     call: (method, urlPath, callOpts) => call(server.url, method, urlPath, callOpts),
     async stop() {
       await server.close();

@@ -190,21 +190,23 @@ async function insertUser(
   const { phone, name } = fields;
   const id = newId();
   const now = nowIso();
-  // Checked again in the synchronous step of the insert: another registration may have taken the phone
-  // while the password was being hashed.
-  if (await phoneTaken(db, phone)) throw new ApiError(409, PHONE_TAKEN_MESSAGE);
-  await db.run(
-    `INSERT INTO users (id, phone, name, password_hash, gradfolk_no, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    id,
-    phone,
-    name,
-    passwordHash,
-    await freeGradfolkNo(db),
-    now,
-    now,
-  );
-  return userJson((await findUser(db, id))!);
+  // Checked again with the insert, in one transaction: another registration may have taken the phone while
+  // the password was being hashed.
+  return db.transaction(async () => {
+    if (await phoneTaken(db, phone)) throw new ApiError(409, PHONE_TAKEN_MESSAGE);
+    await db.run(
+      `INSERT INTO users (id, phone, name, password_hash, gradfolk_no, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      phone,
+      name,
+      passwordHash,
+      await freeGradfolkNo(db),
+      now,
+      now,
+    );
+    return userJson((await findUser(db, id))!);
+  });
 }
 
 async function phoneTaken(db: Db, phone: string): Promise<boolean> {

@@ -10,7 +10,7 @@ import { UNAUTHORIZED_MESSAGE } from '../common/http';
 import { createRateLimiter, type RateRule } from '../common/rate_limit';
 import { userRoom, type IoServer, type IoSocket, type SocketHandlers } from '../common/realtime';
 import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from '../common/storage';
-import { areFriends, hasBlocked } from '../social/social';
+import { areFriends, eitherBlocked } from '../social/social';
 
 export const DEFAULT_CALL_RING_TIMEOUT_MS = 60_000;
 /** How often each process ends the calls that rang out or lost their process. */
@@ -116,11 +116,7 @@ export async function createCalls(
 
   /** Friends, neither of whom has blocked the other. */
   async function mayCall(callerId: string, calleeId: string): Promise<boolean> {
-    return (
-      (await areFriends(db, callerId, calleeId)) &&
-      !(await hasBlocked(db, calleeId, callerId)) &&
-      !(await hasBlocked(db, callerId, calleeId))
-    );
+    return (await areFriends(db, callerId, calleeId)) && !(await eitherBlocked(db, callerId, calleeId));
   }
 
   /**
@@ -239,9 +235,7 @@ export async function createCalls(
   /** A new ringing call and the invite its callee's sockets get, or why there is none. */
   async function invite(socket: IoSocket, payload: unknown): Promise<Refusal | Placed> {
     const { userId } = socket.data.session;
-    if (await invites.isLocked(userId)) return TOO_MANY;
-    await invites.record(userId);
-    if (await invites.isLocked(userId)) return TOO_MANY;
+    if ((await invites.isLocked(userId)) || (await invites.record(userId))) return TOO_MANY;
     const calleeId = isRecord(payload) ? payload.calleeId : undefined;
     const type = isRecord(payload) ? payload.type : undefined;
     if (calleeId === userId) return SELF_CALL;

@@ -1,7 +1,7 @@
 /** The chat's socket events: opening a conversation's read notices, and marking it read. */
 import type { Db } from '../common/db';
 import type { Envelope } from '../common/http';
-import { isMember, markRead, NOT_MEMBER_MESSAGE } from './messaging';
+import { isMember, markRead, memberIds, NOT_MEMBER_MESSAGE } from './messaging';
 import { userRoom, type IoServer, type SocketHandlers } from '../common/realtime';
 import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from '../common/storage';
 
@@ -33,10 +33,10 @@ export function chatSocketHandlers(io: IoServer, db: Db, logFault?: FaultLog): S
       .in([userRoom(userId), conversationRoom(conversationId)])
       .fetchSockets()
       .catch(() => []);
+    // A socket that joined while a member keeps the room; membership is checked again at each notice.
+    const members = new Set(await memberIds(db, conversationId));
     for (const target of sockets) {
-      // A socket that joined while a member keeps the room; membership is checked again at each notice.
-      if (target.id === fromSocketId || !(await isMember(db, conversationId, target.data.session.userId)))
-        continue;
+      if (target.id === fromSocketId || !members.has(target.data.session.userId)) continue;
       target.emit('read', { conversationId, userId });
     }
   }

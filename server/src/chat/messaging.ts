@@ -461,10 +461,9 @@ export async function forwardMessages(
 ): Promise<MessageJson[]> {
   const conversationId = await requireMember(db, targetConversationId, userId);
   await refuseBlockedPeer(db, conversationId, userId);
-  const read = VISIBLE_SOURCE_SQL;
   const copies: { type: string; content: string; clientId: string | null }[] = [];
   for (const id of messageIds) {
-    const source = (await db.get(read, userId, id)) as SourceRow | undefined;
+    const source = (await db.get(VISIBLE_SOURCE_SQL, userId, id)) as SourceRow | undefined;
     if (!source) throw notMember();
     if (source.is_recalled === 1) continue;
     copies.push({

@@ -17,8 +17,8 @@ const SWEEP_EVERY = 1000;
 
 export interface RateLimiter {
   isLocked(key: string): Promise<boolean>;
-  /** Counts one event of the key; the key locks when it makes `lockAfter` inside the window. */
-  record(key: string): Promise<void>;
+  /** Counts one event of the key; the key locks when it makes `lockAfter` inside the window (answers true). */
+  record(key: string): Promise<boolean>;
 }
 
 /**
@@ -56,7 +56,7 @@ export function createRateLimiter(db: Db, name: string, rule: RateRule, now: () 
         sinceSweep = 0;
         await sweep(at);
       }
-      await db.transaction(async () => {
+      return db.transaction(async () => {
         await db.run('DELETE FROM limit_events WHERE key = ? AND at <= ?', stored, at - rule.windowMs);
         await db.run('INSERT INTO limit_events (key, at) VALUES (?, ?)', stored, at);
         const { count } = (await db.get(
@@ -65,7 +65,7 @@ export function createRateLimiter(db: Db, name: string, rule: RateRule, now: () 
         )) as {
           count: number;
         };
-        if (count < rule.lockAfter) return;
+        if (count < rule.lockAfter) return false;
         await db.run(
           `INSERT INTO limit_locks (key, locked_until) VALUES (?, ?)
            ON CONFLICT (key) DO UPDATE SET locked_until = excluded.locked_until`,
@@ -73,6 +73,7 @@ export function createRateLimiter(db: Db, name: string, rule: RateRule, now: () 
           at + rule.lockMs,
         );
         await db.run('DELETE FROM limit_events WHERE key = ?', stored);
+        return true;
       });
     },
   };
