@@ -6,10 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { registerUser } from '../server/src/accounts/accounts';
 import { startServer } from '../server/src/app';
 import { contactsOf } from '../server/src/social/friends';
-import { createUser, makeFriends } from '../server/src/seed';
+import { createUser, createUsers, makeFriends } from '../server/src/seed';
 import { sortedFriends } from '../src/screens/main/contacts_order';
 import { CONTACTS_POLL_MS } from '../src/screens/main/contacts_screen';
 import {
@@ -148,8 +147,6 @@ async function appOpening(profile: BrowserContext, appUrl: string) {
   return { page, ms };
 }
 
-const SIGN_UP_BATCH = 200;
-
 await ensureAppBuild();
 await buildReactPage('bench/contacts_page', PAGE_OUT);
 
@@ -162,15 +159,14 @@ try {
   const password = 'bench-secret';
   const me = await createUser(app.db, { phone: '13800000001', name: '基准', password });
   const phone = (i: number) => '139' + String(i).padStart(8, '0');
-  // In batches: the server's password-hashing queue is bounded, as a burst of sign-ups would meet it.
-  const friends: Awaited<Awaited<ReturnType<typeof registerUser>>>[] = [];
-  for (let start = 0; start < FRIENDS; start += SIGN_UP_BATCH) {
-    const batch = Array.from({ length: Math.min(SIGN_UP_BATCH, FRIENDS - start) }, (_, k) =>
-      registerUser(app.db, { phone: phone(start + k), name: nameOf(start + k), password }),
-    );
-    friends.push(...(await Promise.all(batch)));
-  }
-  for (const friend of friends) await makeFriends(app.db, me.user.id, friend.id);
+  const friends = await createUsers(
+    app.db,
+    Array.from({ length: FRIENDS }, (_, i) => ({ phone: phone(i), name: nameOf(i) })),
+    password,
+  );
+  await app.db.transaction(async () => {
+    for (const friend of friends) await makeFriends(app.db, me.user.id, friend.id);
+  });
 
   // The yardstick's answer: the same friends in display order, each with its letter and shown name.
   const presorted = sortedFriends((await contactsOf(app.db, me.user.id)).friends).map((row) => ({

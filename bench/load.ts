@@ -530,10 +530,12 @@ async function onPostgres(clients: ChildProcess, onSqlite: Delivery): Promise<vo
     console.log(`PostgreSQL: not measured (${error instanceof Error ? error.message : error})`);
     return;
   }
-  const database = await createDatabase(cluster.adminUrl);
-  const first = child('app', { LOAD_DATABASE_URL: database.url });
+  let database: Awaited<ReturnType<typeof createDatabase>> | undefined;
+  let first: ChildProcess | undefined;
   let second: ChildProcess | undefined;
   try {
+    database = await createDatabase(cluster.adminUrl);
+    first = child('app', { LOAD_DATABASE_URL: database.url });
     const { world } = await reply<{ world: World }>(first, 'world');
     const one = await steadyDelivery(clients, [world.url], world, STEADY_RATE);
     console.log(
@@ -546,8 +548,8 @@ async function onPostgres(clients: ChildProcess, onSqlite: Delivery): Promise<vo
       `PostgreSQL, two processes, group of 50 at 100 msg/s: ${deliveryLine(two)}; p99 ${(two.p99 / one.p99).toFixed(2)}x one process at 50 msg/s`,
     );
   } finally {
-    await Promise.all([stopChild(first), second ? stopChild(second) : undefined]);
-    await database.drop();
+    await Promise.all([first && stopChild(first), second && stopChild(second)]);
+    await database?.drop();
     cluster.stop();
   }
 }

@@ -215,7 +215,7 @@ test.describe('media in the history', () => {
     newFriends,
   }) => {
     const { me, friend, conversationId } = await newFriends();
-    copyFileSync('public/assets/icon/app_icon.png', join(server.dataDir, 'uploads', 'e2e_picture.png'));
+    copyFileSync('public/assets/icon/app_icon.png', join(server.uploadsDir, 'e2e_picture.png'));
     const image = JSON.stringify({
       url: '/uploads/e2e_picture.png',
       originalUrl: '',
@@ -224,7 +224,7 @@ test.describe('media in the history', () => {
     });
     await sendMessage(server.db, { conversationId, senderId: friend.id, type: 'image', content: image });
     const clip = makeMp4(64, 48, 10, 10, (x, _y, frame) => (x < frame * 6 ? [240, 120, 40] : [60, 130, 200]));
-    writeFileSync(join(server.dataDir, 'uploads', 'e2e_clip.mp4'), clip);
+    writeFileSync(join(server.uploadsDir, 'e2e_clip.mp4'), clip);
     const video = JSON.stringify({
       url: '/uploads/e2e_clip.mp4',
       name: 'clip.mp4',

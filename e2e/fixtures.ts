@@ -34,7 +34,7 @@ let phoneCounter = 0;
 /** How long a call rings on the journeys' server before it is given up: short, so a journey sees it end. */
 export const CALL_RING_TIMEOUT_MS = 8000;
 
-/** The reference server of one worker, with its data folder (uploads live under it). */
+/** The reference server of one worker, with its data folder. */
 export type E2eServer = RunningServer & { dataDir: string };
 
 /** Two new accounts who are friends, with their private conversation. */
