@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createGroup, createPrivateConversation, recallMessage, sendMessage } from '../seed';
-import { type JsonObject, collect, roundTrip, serverForFile } from '../test_support';
+import { type JsonObject, collect, roundTrip, serverForFile, untilCollected } from '../test_support';
 
 const suite = serverForFile();
 const { user, socketOf } = suite;
@@ -135,6 +135,8 @@ describe('POST /messages/batch-forward', () => {
     expect((await history(cai.token, groupId)).map((m) => m.id)).toEqual(
       forwarded.map((m) => m.id).reverse(),
     );
+    await untilCollected(annSocket, 'message', annGot, forwarded.length);
+    await untilCollected(caiSocket, 'message', caiGot, forwarded.length);
     await roundTrip(annSocket);
     await roundTrip(caiSocket);
     expect(annGot).toEqual(forwarded);
@@ -226,6 +228,7 @@ describe('POST /messages/batch-forward', () => {
     expect(copyOfTwo).toEqual(first.json?.data.messages[1]);
     expect(newCopyOfOne.id).not.toBe(first.json?.data.messages[0].id);
     expect((await history(cai.token, groupId)).map((m) => m.content)).toEqual(['一', '二', '一']);
+    await untilCollected(caiSocket, 'message', caiGot, 1);
     await roundTrip(caiSocket);
     expect(caiGot.map((m) => m.id)).toEqual([newCopyOfOne.id]);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contextOf } from '../common/context';
 import { ageMessage, createGroup, createPrivateConversation, sendMessage } from '../seed';
-import { collect, nextEvent, roundTrip, serverForFile } from '../test_support';
+import { collect, nextEvent, roundTrip, serverForFile, untilCollected } from '../test_support';
 
 const suite = serverForFile();
 const { user, socketOf } = suite;
@@ -252,6 +252,8 @@ describe('POST /messages with a client id', () => {
     expect(again.json).toEqual(first.json);
     expect(await storedCount(conversationId)).toBe(1);
     expect(await unreadOf(member.token, conversationId)).toBe(1);
+    await untilCollected(ownerSocket, 'message', ownerGot, 1);
+    await untilCollected(memberSocket, 'message', memberGot, 1);
     await roundTrip(ownerSocket);
     await roundTrip(memberSocket);
     expect(ownerGot).toEqual([first.json?.data]);
@@ -270,6 +272,7 @@ describe('POST /messages with a client id', () => {
     expect(replies.map((r) => r.json?.code)).toEqual(Array(8).fill(200));
     expect(ids.size).toBe(1);
     expect(await storedCount(conversationId)).toBe(1);
+    await untilCollected(memberSocket, 'message', memberGot, 1);
     await roundTrip(memberSocket);
     expect(memberGot).toHaveLength(1);
   });

@@ -10,7 +10,7 @@ import {
   sendMessage,
   setGroupRole,
 } from '../seed';
-import { collect, roundTrip, serverForFile, type JsonObject } from '../test_support';
+import { collect, roundTrip, serverForFile, type JsonObject, untilCollected } from '../test_support';
 import { mapInOrder } from '../common/in_order';
 
 const file = serverForFile();
@@ -427,6 +427,7 @@ describe('who hears the group', () => {
           content,
         });
       await ownerSays('在吗');
+      await untilCollected(socket, 'message', heard, 1);
       await roundTrip(socket);
       expect(heard).toHaveLength(1);
 
