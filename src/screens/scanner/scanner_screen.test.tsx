@@ -205,9 +205,10 @@ describe('ScannerScreen with a fake camera', () => {
     [
       'it has left the frame',
       async (camera) => {
+        // Spaced a little over the hold-off: a timer may fire a millisecond early by Date.now().
         for (let i = 0; i < LEFT_FRAME_READS; i++) {
           camera.show(null);
-          await sleep(LEFT_FRAME_MS / 2);
+          await sleep(LEFT_FRAME_MS / (LEFT_FRAME_READS - 1) + 20);
         }
       },
     ],
