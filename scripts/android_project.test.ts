@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { UPDATE_WORK_DIR } from '../src/platform/files';
+import { UPDATE_WORK_DIR } from '../src/platform/private_dirs';
 
 const ANDROID = 'android';
 const read = (path: string) => readFileSync(path, 'utf8');

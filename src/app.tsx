@@ -2,7 +2,6 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { AppColors, AppTheme, paletteCss } from './config/theme';
 import { LoginScreen } from './screens/auth/login_screen';
-import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatLoadingPage, chatScreenProps } from './screens/chat/chat_route';
 import { UserProfileLoadingPage, userProfileProps } from './screens/friend/user_profile_route';
 import { schoolMiniProgramProps } from './screens/school/school_route';
@@ -13,13 +12,13 @@ import type { AuthService } from './services/auth_service';
 import { callPeerCode, type CallService } from './services/call_service';
 import type { SocketService } from './services/socket_service';
 import type { ThemeController } from './services/theme_controller';
-import { DialogHost } from './toolkit/dialogs';
+import { DialogHost, modalViewCode } from './toolkit/dialogs';
 import { useListenable } from './toolkit/hooks';
 import { platformBrightness } from './toolkit/lifecycle';
 import { AppRouter, appNavigator, lazyPage, type RouteDef } from './toolkit/navigator';
 import { ServicesProvider } from './toolkit/services_scope';
-import { SnackBarHost } from './toolkit/snack_bar_host';
-import { ToastHost } from './toolkit/toast_host';
+import { SnackBarHost, snackBarCode } from './toolkit/snack_bar_host';
+import { progressBarCode, ToastHost } from './toolkit/toast_host';
 import { PageAppBar, PageScaffold } from './widgets/app_bar';
 
 const SIGNED_OUT_PATHS = new Set(['/login', '/register']);
@@ -28,6 +27,9 @@ const SIGNED_OUT_PATHS = new Set(['/login', '/register']);
 const PREFETCH_DELAY_MS = 1000;
 
 // Each route's page loads with its route; the sign-in page alone comes with the app.
+const RegisterPage = lazyPage(() =>
+  import('./screens/auth/register_screen').then((m) => m.RegisterScreen),
+);
 const MainPage = lazyPage(
   () => import('./screens/main/main_screen').then((m) => m.MainScreen),
   () => <PageScaffold>{null}</PageScaffold>,
@@ -114,7 +116,7 @@ const DeleteAccountPage = lazyPage(() =>
 /** Routes of the screens this build has; every other path shows the error page. */
 const ROUTES: RouteDef[] = [
   { path: '/login', build: () => <LoginScreen /> },
-  { path: '/register', build: () => <RegisterScreen /> },
+  { path: '/register', build: () => <RegisterPage /> },
   { path: '/main', build: () => <MainPage /> },
   { path: '/chat/:id', build: (params, extra) => <ChatPage {...chatScreenProps(params.id, extra)} /> },
   {
@@ -236,10 +238,12 @@ export function GradfolkApp(props: GradfolkAppProps) {
   useEffect(() => {
     const timer = setTimeout(() => {
       // Code that fails here is fetched again when it is needed.
-      for (const code of [MainPage, IncomingCallPage, callPeerCode]) void code.prefetch().catch(() => {});
+      const codes = [MainPage, IncomingCallPage, callPeerCode, modalViewCode, snackBarCode, progressBarCode];
+      if (!authService.isLoggedIn) codes.push(RegisterPage);
+      for (const code of codes) void code.prefetch().catch(() => {});
     }, PREFETCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [authService]);
 
   useListenable(themeController);
   const dark = AppColors.isDark;

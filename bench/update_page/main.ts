@@ -1,5 +1,6 @@
 // The in-browser half of the update benchmark, served by the reference server with two releases.
-import { privateFiles, UPDATE_WORK_DIR } from '../../src/platform/files';
+import { privateFiles } from '../../src/platform/files';
+import { UPDATE_WORK_DIR } from '../../src/platform/private_dirs';
 import { appInfo, installedPackagePath } from '../../src/platform/host_channel';
 import { sha256Hex } from '../../src/platform/installer';
 import { NativePatchService } from '../../src/platform/patch';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { pathParts, privateFiles, streamedDigest, UPDATE_WORK_DIR } from './files';
+import { pathParts, privateFiles, streamedDigest } from './files';
+import { UPDATE_WORK_DIR } from './private_dirs';
 
 const PATCH = `${UPDATE_WORK_DIR}/gradfolk-update.patch`;
 

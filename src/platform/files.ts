@@ -47,9 +47,6 @@ async function* inSlices(pieces: AsyncIterable<Uint8Array>, bytes: number): Asyn
   if (filled > 0) yield slice.subarray(0, filled);
 }
 
-/** Where the update's patch, merged package and full package are kept. */
-export const UPDATE_WORK_DIR = 'update';
-
 /** The directories and the name of a path; a path that could leave the private area is refused. */
 export function pathParts(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '');

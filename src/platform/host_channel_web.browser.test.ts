@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PACKAGE_NAME, packageHead, SIGNATURE_ALGORITHM } from '../models/release_package';
 import { toBase64 } from '../utils/base64';
-import { privateFiles, streamedDigest, UPDATE_WORK_DIR } from './files';
+import { privateFiles, streamedDigest } from './files';
+import { UPDATE_WORK_DIR } from './private_dirs';
 import { AppInfoWeb } from './host_channel_web';
 
 const PACKAGE = `${UPDATE_WORK_DIR}/gradfolk-app-update.apk`;

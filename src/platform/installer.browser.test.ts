@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { privateFiles, UPDATE_WORK_DIR } from './files';
+import { privateFiles } from './files';
+import { UPDATE_WORK_DIR } from './private_dirs';
 import { INSTALLER_HAND_OFFS_KEY, installerHandOffs, openInstaller } from './installer';
 
 const PACKAGE = `${UPDATE_WORK_DIR}/gradfolk-app-update.apk`;

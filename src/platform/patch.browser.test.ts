@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { fromBase64, toBase64 } from '../utils/base64';
-import { privateFiles, UPDATE_WORK_DIR } from './files';
+import { privateFiles } from './files';
+import { UPDATE_WORK_DIR } from './private_dirs';
 import { BspatchError } from './bspatch';
 import { NativePatchService, PatchFileError } from './patch';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { privateFiles, UPDATE_WORK_DIR } from '../platform/files';
+import { privateFiles } from '../platform/files';
+import { UPDATE_WORK_DIR } from '../platform/private_dirs';
 import { installedPackagePath } from '../platform/host_channel';
 import { openDatabase } from '../platform/sqlite';
 import { AppCache } from './app_cache';

@@ -1,7 +1,8 @@
 // What "清除缓存" measures and clears: the app's own temporary files in private storage. Pictures, videos
 // and voice recordings being picked, shrunk or sent are held in memory and go with their page, so they
 // are never on storage to clear; the session, preferences and the chat store live elsewhere and stay.
-import { privateFiles, UPDATE_WORK_DIR } from '../platform/files';
+import { privateFiles } from '../platform/files';
+import { UPDATE_WORK_DIR } from '../platform/private_dirs';
 
 /** The directories whose files the app can make again: the update's downloads and merged package. */
 const CACHE_DIRS: readonly string[] = [UPDATE_WORK_DIR];

@@ -1,6 +1,7 @@
 import { bool, isJsonMap, isTrue, text, truncated, type JsonMap } from '../models/json_reader';
 import { PACKAGE_NAME } from '../models/release_package';
-import { UPDATE_WORK_DIR, type privateFiles } from '../platform/files';
+import { type privateFiles } from '../platform/files';
+import { UPDATE_WORK_DIR } from '../platform/private_dirs';
 import type { appInfo } from '../platform/host_channel';
 import type { openInstaller } from '../platform/installer';
 import { getPackageInfo, type PackageInfo } from '../platform/package_info';

@@ -1,11 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogHost, setDialogNavigator, showConfirm, showDialog, showSheet } from './dialogs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DialogHost,
+  modalViewCode,
+  setDialogNavigator,
+  showConfirm,
+  showDialog,
+  showSheet,
+} from './dialogs';
 import { AppNavigator, AppRouter } from './navigator';
 import { ValueNotifier } from './notifier';
 
 let nav: AppNavigator;
+
+// As the app does after start-up.
+beforeAll(() => modalViewCode.prefetch());
 
 beforeEach(() => {
   history.replaceState(null, '', '/');

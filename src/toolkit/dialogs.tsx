@@ -1,23 +1,20 @@
-import { useEffect, useState, type JSX, type ReactNode } from 'react';
+import { useEffect, type JSX, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
-import { useListenable } from './hooks';
+import { useListenable, useOnDemand } from './hooks';
 import { appNavigator, ModalSlot, type AppNavigator } from './navigator';
 import { ChangeNotifier, type ValueNotifier } from './notifier';
+import { onDemand } from './on_demand';
 
 // Fallback for dropping a closed modal when its exit transition never reports the end.
 const EXIT_FALLBACK_MS = 1000;
 // How long after the finger lifts the click the browser makes of that release may still arrive.
 const RELEASE_GUARD_MS = 400;
-// What a sheet kept above the keyboard leaves free above it, so it never covers the whole visible page.
-const SHEET_TOP_GAP_PX = 48;
 
-interface ModalItem {
+export interface ModalItem {
   readonly id: number;
   readonly kind: 'dialog' | 'sheet';
   readonly transparent: boolean;
@@ -254,114 +251,22 @@ export function showConfirm(opts: {
   )).then((answer) => answer === true);
 }
 
-const transparentPaper = {
-  backgroundColor: 'transparent',
-  backgroundImage: 'none',
-  boxShadow: 'none',
-} as const;
-
-interface VisibleArea {
-  /** What the keyboard covers of the layout viewport's bottom, px. */
-  bottomInset: number;
-  height: number;
-}
-
-function visibleArea(): VisibleArea {
-  const viewport = window.visualViewport;
-  if (!viewport) return { bottomInset: 0, height: window.innerHeight };
-  return {
-    bottomInset: Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop),
-    height: viewport.height,
-  };
-}
-
-/**
- * The part of the page the keyboard leaves visible. The keyboard shrinks only the visual viewport, so a
- * sheet fixed to the layout viewport's bottom would sit under it.
- */
-function useVisibleArea(enabled: boolean): VisibleArea | null {
-  const [area, setArea] = useState<VisibleArea | null>(() => (enabled ? visibleArea() : null));
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!enabled || !viewport) return;
-    const update = () => setArea(visibleArea());
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, [enabled]);
-  return area;
-}
-
-/** The height a sheet above the keyboard may take of the visible part. */
-function sheetRoom(area: VisibleArea, fraction: number | undefined): number {
-  const free = area.height - SHEET_TOP_GAP_PX;
-  return fraction === undefined ? free : Math.min(free, fraction * area.height);
-}
-
-function ModalView({ item }: { item: ModalItem }): JSX.Element | null {
-  const area = useVisibleArea(item.kind === 'sheet' && item.aboveKeyboard);
-  useListenable(item.slot);
-  const dismiss = item.dismiss;
-  const onExited = () => modals.remove(item);
-  // Drawn in its slot among the pages; until the router has made it, not at all (moving a portal rebuilds
-  // its content). Without a router (a dialog alone) it draws over the document.
-  const container = item.slot.element;
-  if (container === null && backTarget.overlay !== null) return null;
-  // A page opened above keeps the focus it takes: the modal below stops holding the focus in itself.
-  const common = {
-    open: item.open,
-    onClose: dismiss,
-    container: container ?? undefined,
-    disableEnforceFocus: item.slot.covered,
-    disableScrollLock: true,
-  };
-  if (item.kind === 'dialog') {
-    return (
-      <Dialog {...common} slotProps={{ transition: { onExited } }}>
-        {item.render(item.close)}
-      </Dialog>
-    );
-  }
-  return (
-    <Drawer
-      anchor="bottom"
-      {...common}
-      slotProps={{
-        transition: { onExited },
-        paper: {
-          sx: {
-            ...(item.transparent ? transparentPaper : undefined),
-            ...(item.maxHeight !== undefined && {
-              maxHeight: `${item.maxHeight * 100}%`,
-              overflowY: 'auto',
-              overscrollBehavior: 'contain',
-            }),
-            ...(area && {
-              bottom: `${area.bottomInset}px`,
-              maxHeight: `${Math.max(0, sheetRoom(area, item.maxHeight))}px`,
-              overflowY: 'auto',
-              overscrollBehavior: 'contain',
-            }),
-          },
-        },
-      }}
-    >
-      {item.render(item.close)}
-    </Drawer>
-  );
-}
+// Dialog and Drawer arrive with the first modal (or the prefetch after start-up), not with the first screen.
+export const modalViewCode = onDemand(() => import('./modal_views'));
 
 /** Draws the open dialogs and sheets, later ones above; render once at the root. */
-export function DialogHost(): JSX.Element {
+export function DialogHost(): JSX.Element | null {
   useListenable(modals);
   useEffect(watchPresses, []);
+  const views = useOnDemand(modalViewCode, modals.items.length > 0);
+  if (!views) return null;
+  const { ModalView } = views;
+  // Without a router (a dialog alone) a modal draws over the document, not in a slot among the pages.
+  const inSlot = backTarget.overlay !== null;
   return (
     <>
       {modals.items.map((item) => (
-        <ModalView key={item.id} item={item} />
+        <ModalView key={item.id} item={item} inSlot={inSlot} onExited={() => modals.remove(item)} />
       ))}
     </>
   );

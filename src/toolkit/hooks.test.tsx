@@ -1,10 +1,19 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { useBroadcast, useListenable, useLoadOrder, useMounted, usePoll, useValue } from './hooks';
+import {
+  useBroadcast,
+  useListenable,
+  useLoadOrder,
+  useMounted,
+  useOnDemand,
+  usePoll,
+  useValue,
+} from './hooks';
 import type { LoadOrder } from './loads';
 import { Broadcast, ChangeNotifier, ValueNotifier } from './notifier';
+import { onDemand } from './on_demand';
 
 afterEach(cleanup);
 
@@ -98,4 +107,31 @@ it('usePoll skips its ticks while a load of its order is on its way; useLoadOrde
   } finally {
     vi.useRealTimers();
   }
+});
+
+it('useOnDemand fetches once it is wanted, draws what came, and tries a failed fetch again when next wanted', async () => {
+  let fetches = 0;
+  let failing = true;
+  const code = onDemand(async () => {
+    fetches++;
+    if (failing) throw new Error('offline');
+    return 'the view';
+  });
+  const wanted = new ValueNotifier(false);
+  function View() {
+    return <span>{useOnDemand(code, useValue(wanted)) ?? 'nothing yet'}</span>;
+  }
+  render(<View />);
+  await act(async () => {});
+  expect(fetches).toBe(0);
+
+  act(() => (wanted.value = true));
+  await waitFor(() => expect(fetches).toBe(1));
+  expect(screen.getByText('nothing yet')).toBeTruthy();
+
+  failing = false;
+  act(() => (wanted.value = false));
+  act(() => (wanted.value = true));
+  expect(await screen.findByText('the view')).toBeTruthy();
+  expect(fetches).toBe(2);
 });

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { LoadOrder } from './loads';
+import type { OnDemand } from './on_demand';
 import { notifierVersion, type Broadcast, type ChangeNotifier, type ValueNotifier } from './notifier';
 
 const noSubscription = () => () => {};
@@ -44,6 +45,26 @@ export function useValue<T>(n: ValueNotifier<T>, options?: { drawnAhead: T }): T
   const drawnValue = options?.drawnAhead;
   const drawn = useCallback(() => (hasDrawn ? (drawnValue as T) : n.value), [n, hasDrawn, drawnValue]);
   return useSyncExternalStore(subscribe, snapshot, drawn);
+}
+
+/**
+ * What `code` loads, once it has arrived: fetched as soon as `wanted` holds, drawing the caller again when it
+ * comes. A failed fetch is tried again the next time `wanted` turns true.
+ */
+export function useOnDemand<T>(code: OnDemand<T>, wanted: boolean): T | null {
+  const [, arrived] = useState(0);
+  useEffect(() => {
+    if (!wanted || code.loaded !== null) return;
+    let live = true;
+    code.get().then(
+      () => live && arrived((n) => n + 1),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, wanted]);
+  return code.loaded;
 }
 
 /** A ref that is true while the component is mounted; check it after every await. */

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { AppNavigator, AppRouter } from './navigator';
 import { showSnackBar, SNACK_BAR_DURATION_MS, SNACK_BAR_GAP_MS } from './snack_bar';
-import { SnackBarHost } from './snack_bar_host';
+import { SnackBarHost, snackBarCode } from './snack_bar_host';
 
 let nav: AppNavigator;
+
+// As the app does after start-up.
+beforeAll(() => snackBarCode.prefetch());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import { useValue } from './hooks';
+import { useOnDemand, useValue } from './hooks';
+import { onDemand } from './on_demand';
 import { currentSnackBar, type SnackBarItem } from './snack_bar';
+
+// The snack bar's code arrives with the first one (or the prefetch after start-up), not with the first screen.
+export const snackBarCode = onDemand(() => import('@mui/material/Snackbar'));
 
 /** Draws the queued snack bars; render once at the root, outside the pages, so one survives a `go`. */
 export function SnackBarHost(): ReactNode {
@@ -10,7 +13,8 @@ export function SnackBarHost(): ReactNode {
   const [shown, setShown] = useState<SnackBarItem | null>(current);
   if (current !== null && current !== shown) setShown(current);
   const item = current ?? shown;
-  if (!item) return null;
+  const Snackbar = useOnDemand(snackBarCode, item !== null)?.default;
+  if (!item || !Snackbar) return null;
   return (
     <Snackbar
       key={item.id}

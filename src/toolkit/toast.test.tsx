@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppColors, AppTheme } from '../config/theme';
 import { toast, TOAST_DURATION_MS } from './toast';
-import { ToastHost } from './toast_host';
+import { progressBarCode, ToastHost } from './toast_host';
+
+// As the app does after start-up.
+beforeAll(() => progressBarCode.prefetch());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,12 +2,15 @@ import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { alpha, useTheme } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
 import DoneIcon from '@mui/icons-material/Done';
 import ClearIcon from '@mui/icons-material/Clear';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { useValue } from './hooks';
+import { useOnDemand, useValue } from './hooks';
+import { onDemand } from './on_demand';
 import { toast, type ToastState } from './toast';
+
+// The bar of a progress toast arrives with the first one (or the prefetch after start-up).
+export const progressBarCode = onDemand(() => import('@mui/material/LinearProgress'));
 
 // Above dialogs and snack bars.
 const TOAST_Z_INDEX = 1600;
@@ -75,24 +78,34 @@ function ToastBody({ state, ink }: { state: Exclude<ToastState, null>; ink: stri
         </>
       );
     case 'progress':
-      return (
-        <>
-          <LinearProgress
-            variant="determinate"
-            value={state.fraction * 100}
-            aria-label={state.text}
-            sx={{
-              width: 160,
-              height: 4,
-              borderRadius: 2,
-              backgroundColor: alpha(ink, 0.12),
-              '& .MuiLinearProgress-bar': { backgroundColor: ink },
-            }}
-          />
-          <span>{state.text}</span>
-        </>
-      );
+      return <ProgressBody fraction={state.fraction} text={state.text} ink={ink} />;
   }
+}
+
+function ProgressBody(props: { fraction: number; text: string; ink: string }): ReactNode {
+  const { fraction, text, ink } = props;
+  const LinearProgress = useOnDemand(progressBarCode, true)?.default;
+  const size = { width: 160, height: 4, borderRadius: 2 };
+  return (
+    <>
+      {LinearProgress ? (
+        <LinearProgress
+          variant="determinate"
+          value={fraction * 100}
+          aria-label={text}
+          sx={{
+            ...size,
+            backgroundColor: alpha(ink, 0.12),
+            '& .MuiLinearProgress-bar': { backgroundColor: ink },
+          }}
+        />
+      ) : (
+        // Its track, until the bar has come: the toast keeps its size.
+        <div style={{ ...size, background: alpha(ink, 0.12) }} />
+      )}
+      <span>{text}</span>
+    </>
+  );
 }
 
 /** Draws the toast overlay; render once at the root. */
