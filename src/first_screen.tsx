@@ -1,7 +1,7 @@
 // The first screens as both the browser and the build draw them: the build renders the consent page, the
 // sign-in page and the main screen to HTML, the browser shows that HTML at once and hydrates it with the very
 // same tree.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AppFrame, type GradfolkAppProps } from './app';
 import { AppTheme } from './config/theme';
@@ -45,7 +45,8 @@ export function rootContent(content: ReactNode): ReactNode {
 }
 
 function FirstScreenHandOver(): null {
-  useEffect(() => {
+  // At the commit itself: the pages' own effects, which run after it, need not hold the taps back.
+  useLayoutEffect(() => {
     const root = document.getElementById('root');
     if (!root?.hasAttribute(FIRST_SCREEN_ATTRIBUTE)) return;
     root.removeAttribute(FIRST_SCREEN_ATTRIBUTE);

@@ -1,3 +1,5 @@
+// First, so that reading the stored preferences starts before the rest is evaluated.
+import { storedPreferences } from './stored_preferences';
 import type { ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { GradfolkApp, prepareAppRoot } from './app';
@@ -10,7 +12,7 @@ import {
   rootContent,
   type FirstScreen,
 } from './first_screen';
-import { PreferenceStore } from './platform/preferences';
+import type { PreferenceStore } from './platform/preferences';
 import { KEY_PRIVACY_AGREED } from './screens/privacy/privacy_consent_screen';
 import { LocalChatStore } from './services/local_chat_store';
 import { createForcedSignOut } from './services/forced_sign_out';
@@ -86,11 +88,11 @@ function runMainApp(preferences: PreferenceStore): void {
 async function main(): Promise<void> {
   // A closed app is an empty page; the next load starts again at the consent check.
   setBrowserExitHandler(() => render(<div />));
-  if (!window.isSecureContext || !globalThis.crypto?.subtle) {
+  if (!storedPreferences) {
     render(<InsecureOriginPage />);
     return;
   }
-  const preferences = await PreferenceStore.load();
+  const preferences = await storedPreferences;
   if (preferences.getBool(KEY_PRIVACY_AGREED) === true) runMainApp(preferences);
   else render(<ConsentApp preferences={preferences} onAgreed={() => runMainApp(preferences)} />, 'consent');
 }

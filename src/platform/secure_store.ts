@@ -99,6 +99,16 @@ function storeKeyIfAbsent(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey>
   });
 }
 
+/** The key stored already, if any; nothing is created. */
+async function storedKey(): Promise<CryptoKey | undefined> {
+  const db = await openKeyDb();
+  try {
+    return await readKey(db);
+  } finally {
+    db.close();
+  }
+}
+
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const db = await openKeyDb();
   try {
@@ -112,7 +122,10 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
 }
 
 export function webCipher(): Cipher {
-  return aesGcmCipher(once(loadOrCreateKey));
+  // Opening IndexedDB is the slow part of reading the session at start: the stored key is read at once,
+  // beside whatever runs meanwhile, and only made when there is none.
+  const stored = storedKey().catch(() => undefined);
+  return aesGcmCipher(once(async () => (await stored) ?? loadOrCreateKey()));
 }
 
 export function memoryCipher(): Cipher {
