@@ -81,9 +81,8 @@ class Phone {
     this.callId = id;
   }
 
-  /** The callee answers, which asks the caller for the offer; answers the moment it did. */
-  accept(): number {
-    const at = now();
+  /** The callee answers, which asks the caller for the offer. */
+  accept(): void {
     this.socket.emit('call:accept', { callId: this.callId });
     this.createPeer();
     void this.capture().then(() => {
@@ -91,7 +90,6 @@ class Phone {
       this.pendingOffer = null;
       if (offer !== null) return this.applyOffer(offer);
     });
-    return at;
   }
 
   connectedAt(): Promise<number> {
@@ -192,6 +190,8 @@ async function open(url: string, token: string): Promise<void> {
   const phone = new Phone(url, token);
   await phone.ready();
   Object.assign(window, { phone });
+  // Answered by a tap, as the app is.
+  document.querySelector('button')?.addEventListener('click', () => phone.accept());
 }
 
 Object.assign(window, { bench: { open } });

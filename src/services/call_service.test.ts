@@ -521,6 +521,19 @@ describe('CallService while its WebRTC code is on its way', () => {
     return { release, fail };
   }
 
+  it('fetches its code as a call rings, so the answer does not wait for it', async () => {
+    const { a, b } = await pair();
+    const prefetches = vi.spyOn(callPeerCode, 'prefetch');
+    let fetchedWhenRinging = -1;
+    b.calls.addListener(() => {
+      if (b.calls.status === CallStatus.incoming && fetchedWhenRinging < 0)
+        fetchedWhenRinging = prefetches.mock.calls.length;
+    });
+    expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
+    await status(b, CallStatus.incoming);
+    expect(fetchedWhenRinging).toBe(1);
+  });
+
   it('keeps the offer and candidates that reach the callee before its code, and connects and draws once it is there', async () => {
     const { a, b } = await pair();
     expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);

@@ -59,7 +59,8 @@ type CallPeerCode = typeof import('./call_peer');
 
 /**
  * The WebRTC half of calls (peer connection, capture, renderers, speaker), out of the first load: it is
- * fetched ahead once the main screen is idle, and a call awaits it where it first needs it.
+ * fetched ahead once the main screen is idle, or when a call rings before that, and a call awaits it where
+ * it first needs it.
  */
 export const callPeerCode = onDemand<CallPeerCode>(() => import('./call_peer'));
 
@@ -202,6 +203,9 @@ export class CallService extends ChangeNotifier {
       const id = text(caller.id);
       if (id !== null) this.peerUserId = id;
     }
+    // The answer must find the call's code there: fetched now if the prefetch has not fetched it yet. Code
+    // that fails here is fetched again when it is needed.
+    void callPeerCode.prefetch().catch(() => {});
     this.notifyListeners();
 
     const navigator = this.navigatorKey;
