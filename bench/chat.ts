@@ -363,7 +363,7 @@ try {
   );
   console.log(
     `store, read 5,000:    SQLite ${ms(store.sqlite.read)}, IndexedDB ${ms(store.indexedDb.read)}, ` +
-      `${ratio(store.sqlite.read, store.indexedDb.read)} (aim: at most 1x)`,
+      `${ratio(store.sqlite.read, store.indexedDb.read)} (aim: within 0.3x)`,
   );
   console.log(
     `open a chat of ${CACHED} cached messages: ${ms(full.ms)}, empty chat ${ms(empty.ms)}, ` +

@@ -172,11 +172,11 @@ try {
 
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   console.log(
-    `first load (gzip): JavaScript ${kb(signIn.bytes.js)}, CSS ${kb(signIn.bytes.css)} (aim: JavaScript under 200 KB)`,
+    `first load (gzip): JavaScript ${kb(signIn.bytes.js)}, CSS ${kb(signIn.bytes.css)} (aim: JavaScript under 160 KB)`,
   );
   console.log(`empty React page: ${emptyPage.ms.toFixed(0)} ms (median of ${RUNS} cold loads)`);
   console.log(
-    `sign-in page:     ${signIn.ms.toFixed(0)} ms, ${(signIn.ms / emptyPage.ms).toFixed(2)}x the empty page (aim: within 2x)`,
+    `sign-in page:     ${signIn.ms.toFixed(0)} ms, ${(signIn.ms / emptyPage.ms).toFixed(2)}x the empty page (aim: within 1.5x)`,
   );
   console.log(
     `main screen:      ${main.ms.toFixed(0)} ms, ${(main.ms / emptyPage.ms).toFixed(2)}x the empty page (aim: within 2x)`,
