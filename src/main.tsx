@@ -14,7 +14,7 @@ import {
 } from './first_screen';
 import type { PreferenceStore } from './platform/preferences';
 import { KEY_PRIVACY_AGREED } from './screens/privacy/privacy_consent_screen';
-import { LocalChatStore } from './services/local_chat_store';
+import { bindChatStoreOwner } from './services/chat_store_owner';
 import { createForcedSignOut } from './services/forced_sign_out';
 import { setBrowserExitHandler } from './toolkit/lifecycle';
 import { appNavigator } from './toolkit/navigator';
@@ -70,7 +70,7 @@ function runMainApp(preferences: PreferenceStore): void {
   const { apiService, authService, socketService } = services;
 
   if (authService.isLoggedIn) apiService.setToken(authService.token);
-  LocalChatStore.bindOwner(preferences, () => authService.currentUser?.id);
+  bindChatStoreOwner(preferences, () => authService.currentUser?.id);
 
   apiService.onUnauthorized = createForcedSignOut({
     authService,

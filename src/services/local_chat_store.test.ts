@@ -5,10 +5,12 @@ import { memoryCipher } from '../platform/secure_store';
 import type { SqlDatabase, SqlRow } from '../platform/sqlite';
 
 type Store = typeof import('./local_chat_store').LocalChatStore;
+let bindOwner: typeof import('./chat_store_owner').bindChatStoreOwner;
 
-// A new module graph per test: an unopened store with its own in-memory database, as at app start.
+// A new module graph per test: an unopened, unbound store with its own in-memory database, as at app start.
 async function freshStore(): Promise<Store> {
   vi.resetModules();
+  bindOwner = (await import('./chat_store_owner')).bindChatStoreOwner;
   return (await import('./local_chat_store')).LocalChatStore;
 }
 
@@ -268,7 +270,7 @@ describe('LocalChatStore owner', () => {
     );
     const preferences = await PreferenceStore.load({ backend, cipher: memoryCipher() });
     const session: { userId: string | undefined } = { userId: undefined };
-    store.bindOwner(preferences, () => session.userId);
+    bindOwner(preferences, () => session.userId);
     return { preferences, session, backend };
   }
 

@@ -1,6 +1,6 @@
 import { Message } from '../models/message';
-import type { PreferenceStore } from '../platform/preferences';
 import { openDatabase, type SqlDatabase, type SqlValue } from '../platform/sqlite';
+import { chatStoreOwner, type ChatStoreOwner } from './chat_store_owner';
 
 export const CHAT_DB_FILE = 'gradfolk_chat.db';
 const SCHEMA_VERSION = 1;
@@ -53,11 +53,6 @@ const SELECT_NEWEST =
 /** A stored message as it comes back: its values in COLUMNS order. */
 type StoredRow = (SqlValue | undefined)[];
 
-interface Owner {
-  preferences: PreferenceStore;
-  currentUserId: () => string | undefined;
-}
-
 function textOf(v: SqlValue | undefined): string | undefined {
   if (v === null || v === undefined) return undefined;
   return typeof v === 'string' ? v : String(v);
@@ -83,22 +78,12 @@ function toRow(m: Message): (string | number | null)[] {
 export class LocalChatStore {
   private static _db?: SqlDatabase;
   private static _opening?: Promise<SqlDatabase>;
-  private static _owner?: Owner;
-  // The signed-in user the stored rows were last checked against; a different one triggers a new check.
-  private static _checkedUserId?: string;
+  // The binding and signed-in user the stored rows were last checked against; another triggers a new check.
+  private static _checked?: { owner: ChatStoreOwner; userId: string };
   // Every operation runs after the previous one, so writes land in call order and a read sees them.
   private static _tail: Promise<unknown> = Promise.resolve();
 
   private constructor() {}
-
-  /**
-   * Ties the store to the signed-in user: before the first operation for a user other than the one the
-   * rows belong to, every row is removed. Called once at start-up.
-   */
-  static bindOwner(preferences: PreferenceStore, currentUserId: () => string | undefined): void {
-    this._owner = { preferences, currentUserId };
-    this._checkedUserId = undefined;
-  }
 
   static upsertMessages(messages: Message[]): Promise<void> {
     if (messages.length === 0) return Promise.resolve();
@@ -148,8 +133,8 @@ export class LocalChatStore {
   static clearAll(): Promise<void> {
     return this._run(async (db) => {
       await db.exec('DELETE FROM messages');
-      this._checkedUserId = undefined;
-      await this._owner?.preferences.remove(CHAT_STORE_OWNER_KEY);
+      this._checked = undefined;
+      await chatStoreOwner()?.preferences.remove(CHAT_STORE_OWNER_KEY);
     });
   }
 
@@ -165,17 +150,18 @@ export class LocalChatStore {
   }
 
   private static async _claimForCurrentUser(db: SqlDatabase): Promise<void> {
-    const owner = this._owner;
+    const owner = chatStoreOwner();
     if (!owner) return;
     const userId = owner.currentUserId();
     // Signed out: nothing to check against; the next sign-in checks before its first operation.
-    if (userId === undefined || userId === this._checkedUserId) return;
+    if (userId === undefined) return;
+    if (this._checked?.owner === owner && this._checked.userId === userId) return;
     if (owner.preferences.getString(CHAT_STORE_OWNER_KEY) !== userId) {
       // Rows first, then the record: a failure in between leaves the old owner, so the emptying is retried.
       await db.exec('DELETE FROM messages');
       await owner.preferences.setString(CHAT_STORE_OWNER_KEY, userId);
     }
-    this._checkedUserId = userId;
+    this._checked = { owner, userId };
   }
 
   private static _open(): Promise<SqlDatabase> {

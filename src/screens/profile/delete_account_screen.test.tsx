@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { Message } from '../../models/message';
 import { badgeCount } from '../../services/badge_count_notifier';
+import { bindChatStoreOwner } from '../../services/chat_store_owner';
 import { LocalChatStore } from '../../services/local_chat_store';
 import type { Seen } from '../../testing/fault_server';
 import { renderRoutes, signedInServices, type SignedIn } from '../../testing/harness';
@@ -21,7 +22,7 @@ let from: number;
 
 async function open(): Promise<SignedIn> {
   const me = await signedInServices({ ...file.server, url: file.link.url });
-  LocalChatStore.bindOwner(me.preferences, () => me.services.authService.currentUser?.id);
+  bindChatStoreOwner(me.preferences, () => me.services.authService.currentUser?.id);
   renderRoutes(
     me.services,
     [
