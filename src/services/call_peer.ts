@@ -18,6 +18,8 @@ export { browserCallMedia, speakerphone as platformSpeakerphone, VideoRenderer }
 
 const VIDEO_CONSTRAINTS: MediaStreamConstraints = { audio: true, video: { facingMode: 'user' } };
 const AUDIO_CONSTRAINTS: MediaStreamConstraints = { audio: true };
+/** How long the own preview waits for the first candidate at most: about a frame, so it never shows late. */
+const PREVIEW_WAIT_MS = 16;
 
 /** Capture failed: the call cannot go on without a microphone. */
 export class CaptureError extends Error {}
@@ -48,6 +50,10 @@ export class CallPeer {
   previewShown = false;
   private readonly _pc: RTCPeerConnection;
   private _closed = false;
+  // From setting the local description until its first candidate is out (or gathering ended without one).
+  private _candidatePending = false;
+  private _previewWanted = false;
+  private _previewTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _host: CallPeerHost) {
     const pc = _host.media.createPeerConnection({ iceServers: configuredIceServers() });
@@ -69,13 +75,18 @@ export class CallPeer {
       }
     };
     pc.onicecandidate = (event) => {
+      if (this._closed) return;
       const candidate = event.candidate;
-      if (this._closed || !candidate || call.callId === null || call.peerUserId === null) return;
-      _host.socket.emitCallIce(call.callId, call.peerUserId, {
-        candidate: candidate.candidate,
-        sdpMid: candidate.sdpMid,
-        sdpMLineIndex: candidate.sdpMLineIndex,
-      });
+      if (candidate && call.callId !== null && call.peerUserId !== null) {
+        _host.socket.emitCallIce(call.callId, call.peerUserId, {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        });
+      }
+      if (!this._candidatePending) return;
+      this._candidatePending = false;
+      if (this._previewWanted) this._drawPreview();
     };
     pc.ontrack = (event) => {
       if (this._closed || event.streams.length === 0) return;
@@ -87,11 +98,31 @@ export class CallPeer {
     };
   }
 
-  /** The own picture starts once the offer (or a waiting answer) is out: drawing it earlier delays them. */
+  /**
+   * The own picture starts once the offer (or a waiting answer) is out, and after its first candidate:
+   * drawing it earlier delays them, and the peer's connection waits for that candidate.
+   */
   showLocalPreview(): void {
+    this._previewWanted = true;
+    if (!this._candidatePending) {
+      this._drawPreview();
+    } else {
+      this._previewTimer ??= setTimeout(() => this._drawPreview(), PREVIEW_WAIT_MS);
+    }
+  }
+
+  private _drawPreview(): void {
+    clearTimeout(this._previewTimer);
+    if (this._closed) return;
     this.previewShown = true;
     const renderer = this._host.call.localRenderer;
     if (renderer && renderer.stream !== this.localStream) renderer.setStream(this.localStream);
+  }
+
+  /** Sets the offer or answer made here; its candidates start coming once it is set. */
+  private async _setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this._candidatePending = true;
+    await this._pc.setLocalDescription(description);
   }
 
   /**
@@ -151,7 +182,7 @@ export class CallPeer {
     try {
       const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: call.isVideo });
       if (this._closed) return;
-      await pc.setLocalDescription(offer);
+      await this._setLocalDescription(offer);
       if (this._closed) return;
       this._host.socket.emitCallSdp(call.callId, call.peerUserId, { sdp: offer.sdp ?? '', type: offer.type });
       this.showLocalPreview();
@@ -206,7 +237,7 @@ export class CallPeer {
     try {
       const answer = await pc.createAnswer();
       if (this._closed) return;
-      await pc.setLocalDescription(answer);
+      await this._setLocalDescription(answer);
       if (this._closed) return;
       if (call.callId !== null && call.peerUserId !== null) {
         this._host.socket.emitCallSdp(call.callId, call.peerUserId, {
@@ -287,6 +318,7 @@ export class CallPeer {
     this.localStream = null;
     this.remoteStream = null;
     this.previewShown = false;
+    clearTimeout(this._previewTimer);
     try {
       this._pc.close();
     } catch {

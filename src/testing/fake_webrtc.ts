@@ -53,6 +53,11 @@ interface Description {
 export interface FakePeerOptions {
   /** How many local candidates each connection reports after its local description. */
   candidates?: number;
+  /**
+   * When they come: while the description is being set (the default), in a later task after it is set
+   * as browsers report them, or never (gathering that hangs). Gathering that ends reports the end.
+   */
+  gathering?: 'at once' | 'later' | 'stalled';
   failCreateOffer?: boolean;
   failRemoteDescription?: boolean;
 }
@@ -111,13 +116,22 @@ export class FakePeerConnection {
   async setLocalDescription(description: Description): Promise<void> {
     this.calls.push('setLocalDescription:' + description.type);
     this.localDescription = description;
+    const gathering = this._network.options.gathering ?? 'at once';
+    if (gathering === 'at once') this._gather();
+    else if (gathering === 'later') setTimeout(() => this._gather(), 0);
+    this._network.settle();
+  }
+
+  /** Reports the local candidates, then the end of gathering. */
+  private _gather(): void {
+    if (this.closed) return;
     const count = this._network.options.candidates ?? 1;
     for (let i = 0; i < count; i++) {
       this.onicecandidate?.({
         candidate: { candidate: `cand-${this.id}-${i}`, sdpMid: '0', sdpMLineIndex: 0 },
       });
     }
-    this._network.settle();
+    this.onicecandidate?.({ candidate: null });
   }
 
   async setRemoteDescription(description: Description): Promise<void> {
