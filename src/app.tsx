@@ -27,9 +27,7 @@ const SIGNED_OUT_PATHS = new Set(['/login', '/register']);
 const PREFETCH_DELAY_MS = 1000;
 
 // Each route's page loads with its route; the sign-in page alone comes with the app.
-const RegisterPage = lazyPage(() =>
-  import('./screens/auth/register_screen').then((m) => m.RegisterScreen),
-);
+const RegisterPage = lazyPage(() => import('./screens/auth/register_screen').then((m) => m.RegisterScreen));
 const MainPage = lazyPage(
   () => import('./screens/main/main_screen').then((m) => m.MainScreen),
   () => <PageScaffold>{null}</PageScaffold>,

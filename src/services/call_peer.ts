@@ -113,6 +113,7 @@ export class CallPeer {
 
   private _drawPreview(): void {
     clearTimeout(this._previewTimer);
+    this._previewTimer = undefined;
     if (this._closed) return;
     this.previewShown = true;
     const renderer = this._host.call.localRenderer;

@@ -14,7 +14,10 @@ let bound: ChatStoreOwner | undefined;
  * Ties the local chat store to the signed-in user: before its first operation for a user other than the one
  * the rows belong to, every row is removed. Called once at start-up.
  */
-export function bindChatStoreOwner(preferences: PreferenceStore, currentUserId: () => string | undefined): void {
+export function bindChatStoreOwner(
+  preferences: PreferenceStore,
+  currentUserId: () => string | undefined,
+): void {
   bound = { preferences, currentUserId };
 }
 

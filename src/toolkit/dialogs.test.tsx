@@ -1,14 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DialogHost,
-  modalViewCode,
-  setDialogNavigator,
-  showConfirm,
-  showDialog,
-  showSheet,
-} from './dialogs';
+import { DialogHost, modalViewCode, setDialogNavigator, showConfirm, showDialog, showSheet } from './dialogs';
 import { AppNavigator, AppRouter } from './navigator';
 import { ValueNotifier } from './notifier';
 

@@ -56,7 +56,11 @@ function sheetRoom(area: VisibleArea, fraction: number | undefined): number {
 }
 
 /** One open dialog or sheet; `inSlot`: it draws in its slot among the pages, which the router makes. */
-export function ModalView(props: { item: ModalItem; inSlot: boolean; onExited: () => void }): JSX.Element | null {
+export function ModalView(props: {
+  item: ModalItem;
+  inSlot: boolean;
+  onExited: () => void;
+}): JSX.Element | null {
   const { item, inSlot, onExited } = props;
   const area = useVisibleArea(item.kind === 'sheet' && item.aboveKeyboard);
   useListenable(item.slot);
@@ -107,4 +111,3 @@ export function ModalView(props: { item: ModalItem; inSlot: boolean; onExited: (
     </Drawer>
   );
 }
-
