@@ -53,6 +53,8 @@ for (const mode of ['light', 'dark'] as const) {
       await expect(page.getByRole('tab', { name: '消息', selected: true })).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
       await expect(page.getByRole('progressbar')).toHaveCount(0);
+      // The tab takes taps before its list has come: the picture is of the list that came.
+      await expect(page.getByText('还没有会话，去找同学聊聊吧')).toBeVisible();
       await settled(page);
       await expect(page).toHaveScreenshot(`main-${mode}.png`, SHOT);
     });

@@ -7,7 +7,7 @@ import { UserProfileLoadingPage, userProfileProps } from './screens/friend/user_
 import { schoolMiniProgramProps } from './screens/school/school_route';
 import type { PreferenceStore } from './platform/preferences';
 import type { ApiService } from './services/api_service';
-import { AppUpdateService } from './services/app_update_service';
+import { updatePrompt } from './services/update_prompt';
 import type { AuthService } from './services/auth_service';
 import { callPeerCode, type CallService } from './services/call_service';
 import type { SocketService } from './services/socket_service';
@@ -203,7 +203,7 @@ export function prepareAppRoot(props: GradfolkAppProps): Promise<void> {
     socketService.connect();
   }
   // The dialog's code (React) is fetched only when there is an update to offer.
-  AppUpdateService.showDialog = (info, api, options) =>
+  updatePrompt.showDialog = (info, api, options) =>
     import('./widgets/update_dialog').then((m) => m.showUpdateDialog(info, api, options));
   callService.navigatorKey = appNavigator;
   callService.incomingCallBuilder = () => <IncomingCallPage />;

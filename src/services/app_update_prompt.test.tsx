@@ -9,6 +9,7 @@ import { appNavigator, usePage, type PageInfo } from '../toolkit/navigator';
 import { ApiService } from './api_service';
 import { showUpdateDialog } from '../widgets/update_dialog';
 import { AppUpdateService, PROMPT_CHECK_INTERVAL_MS } from './app_update_service';
+import { updatePrompt } from './update_prompt';
 
 const pages: Record<string, PageInfo> = {};
 
@@ -28,7 +29,7 @@ describe('the update prompt', () => {
   let link: SlowLink;
   let api: ApiService;
   beforeAll(async () => {
-    AppUpdateService.showDialog = showUpdateDialog;
+    updatePrompt.showDialog = showUpdateDialog;
     server = await startTestServer();
     link = await slowLinkTo(server.url, '/api/version');
   });

@@ -10,6 +10,7 @@ import { log } from '../toolkit/log';
 import type { PageInfo } from '../toolkit/navigator';
 import { ValueNotifier } from '../toolkit/notifier';
 import type { ApiService, DownloadProgress } from './api_service';
+import { updatePrompt } from './update_prompt';
 
 export const SILENT_CHECK_INTERVAL_MS = 10 * 60 * 1000;
 export const PROMPT_CHECK_INTERVAL_MS = 30 * 1000;
@@ -103,12 +104,6 @@ export class AppUpdateService {
   static lastSilentCheck: number | undefined;
   static lastPromptCheck: number | undefined;
   static promptShown = false;
-  /**
-   * Opens the update dialog and resolves when it closes; the app root gives it (services draw nothing).
-   * Unset, nothing is offered.
-   */
-  static showDialog:
-    ((info: AppUpdateInfo, api: ApiService, options: { dismissible: boolean }) => Promise<void>) | undefined;
   /** The device's side, loaded with the first update that runs (tests set stand-ins). */
   static platform: UpdatePlatform | undefined;
   // The end of the last run of `downloadAndInstall`, after which the next one starts.
@@ -210,7 +205,7 @@ export class AppUpdateService {
   }
 
   private static _prompt(info: AppUpdateInfo, api: ApiService): void {
-    const show = AppUpdateService.showDialog;
+    const show = updatePrompt.showDialog;
     if (!show) return;
     AppUpdateService.promptShown = true;
     void show(info, api, { dismissible: !info.forceUpdate }).then(

@@ -6,7 +6,7 @@ import { AppColors, AppShadow } from '../../config/theme';
 import { isJsonMap } from '../../models/json_reader';
 import { User } from '../../models/user';
 import { ApiException } from '../../services/api_service';
-import { AppUpdateService } from '../../services/app_update_service';
+import { appUpdateCode } from '../../services/update_prompt';
 import { useMounted } from '../../toolkit/hooks';
 import { useOnResume } from '../../toolkit/lifecycle';
 import { log } from '../../toolkit/log';
@@ -27,11 +27,17 @@ export function LoginScreen() {
   const [loading, setLoading] = useState(false);
   const mounted = useMounted();
 
-  const promptOnOpen = useEffectEvent(() => void AppUpdateService.checkAndPrompt(page, apiService));
+  // The updater's code comes with this first check; one that cannot be fetched is tried at the next.
+  const checkForUpdate = () =>
+    void appUpdateCode.get().then(
+      (updates) => updates.checkAndPrompt(page, apiService),
+      () => {},
+    );
+  const promptOnOpen = useEffectEvent(checkForUpdate);
   useEffect(() => {
     promptOnOpen();
   }, []);
-  useOnResume(() => void AppUpdateService.checkAndPrompt(page, apiService));
+  useOnResume(checkForUpdate);
 
   async function doLogin() {
     const trimmedPhone = phone.trim();
