@@ -201,7 +201,9 @@ async function opfsFileHandle(path: string): Promise<FileSystemFileHandle> {
   return dir.getFileHandle(parts[parts.length - 1], { create: true });
 }
 
-const WRITE_SLICE = 4 << 20;
+// Large enough that a write's round trip is small beside its bytes, small enough that the last one, written
+// after the last byte has come, is short.
+const WRITE_SLICE = 2 << 20;
 
 const opfsFiles: PrivateFiles = {
   async exists(path) {
