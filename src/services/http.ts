@@ -73,6 +73,8 @@ function sendWatched(
   onProgress: (sent: number, total: number) => void,
 ): Promise<Response> {
   return new Promise((resolve, reject) => {
+    const aborted = () => new DOMException('The request was aborted', 'AbortError');
+    if (init.signal.aborted) return reject(aborted());
     const xhr = new XMLHttpRequest();
     xhr.open(init.method ?? 'GET', url);
     init.headers.forEach((value, name) => xhr.setRequestHeader(name, value));
@@ -88,7 +90,7 @@ function sendWatched(
       resolve(new Response(body, { status: xhr.status, headers }));
     };
     xhr.onerror = () => reject(new TypeError('Network Error'));
-    xhr.onabort = () => reject(new DOMException('The request was aborted', 'AbortError'));
+    xhr.onabort = () => reject(aborted());
     init.signal.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(init.body as XMLHttpRequestBodyInit);
   });
