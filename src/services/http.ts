@@ -64,7 +64,7 @@ export function requestUrl(request: Pick<HttpRequest, 'url' | 'baseUrl' | 'param
 }
 
 // Statuses whose reply has no body, which a Response cannot be built with.
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 /** The upload by XMLHttpRequest, its answer as a Response like fetch's. */
 function sendWatched(
