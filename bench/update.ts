@@ -33,6 +33,7 @@ interface Bench {
     plain: number;
     plainMs: number;
     verifiedMs: number;
+    verifyMs: number;
     check: { valid: boolean; signed: boolean; versionCode: number };
     downloadTaskMs: number;
     verifyTaskMs: number;
@@ -122,6 +123,7 @@ try {
     const downloads: number[] = [];
     const plains: number[] = [];
     const verified: number[] = [];
+    const verifies: number[] = [];
     let downloadLongest = 0;
     let verifyLongest = 0;
     for (let i = 0; i < RUNS; i++) {
@@ -137,13 +139,15 @@ try {
       downloads.push(d.verifiedMs / d.plainMs);
       plains.push(d.plainMs);
       verified.push(d.verifiedMs);
+      verifies.push(d.verifyMs);
       downloadLongest = Math.max(downloadLongest, d.downloadTaskMs);
       verifyLongest = Math.max(verifyLongest, d.verifyTaskMs);
     }
     console.log(
       `update download of the full package (ApiService.download into the private files, then verifyApk): ` +
         `${median(downloads).toFixed(2)}× a plain fetch of it (median of ${RUNS}; ${median(verified).toFixed(0)} ms ` +
-        `against ${median(plains).toFixed(0)} ms; aim: within 1.5×); longest main-thread task while downloading ` +
+        `against ${median(plains).toFixed(0)} ms, verifying ${median(verifies).toFixed(0)} ms of it; aim: within 1.2×); ` +
+        `longest main-thread task while downloading ` +
         `${downloadLongest.toFixed(0)} ms, while verifying ${verifyLongest.toFixed(0)} ms`,
     );
   } finally {

@@ -83,6 +83,7 @@ const bench = {
       plain,
       plainMs,
       verifiedMs: downloaded.ms + verified.ms,
+      verifyMs: verified.ms,
       check: verified.result,
       downloadTaskMs: downloaded.longestTaskMs,
       verifyTaskMs: verified.longestTaskMs,

@@ -4,8 +4,14 @@
 import { SIGNATURE_BYTES } from '../models/release_package';
 import { Sha256 } from '../utils/sha256';
 
-/** A piece of the file, in order, or the end of it (answered with the digest's 32 bytes). */
-export type DigestRequest = Uint8Array | 'end';
+/** Pieces of the file, in order, or the end of it (answered with a DigestReply). */
+export type DigestRequest = Uint8Array[] | 'end';
+
+/** The digest's 32 bytes, and the last SIGNATURE_BYTES of the file (all of a shorter one). */
+export interface DigestReply {
+  digest: Uint8Array;
+  tail: Uint8Array;
+}
 
 /** SHA-256 of everything fed to it but its last SIGNATURE_BYTES (of nothing, for a shorter stream). */
 export class DigestBeforeSignature {
@@ -34,11 +40,16 @@ export class DigestBeforeSignature {
   finish(): Uint8Array<ArrayBuffer> {
     return this._hash.digest();
   }
+
+  /** The last SIGNATURE_BYTES fed (all, for a shorter stream): in a package of ours, its signature. */
+  get tail(): Uint8Array {
+    return this._held;
+  }
 }
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DigestRequest>) => void) | null;
-  postMessage(digest: Uint8Array, transfer: Transferable[]): void;
+  postMessage(reply: DigestReply, transfer: Transferable[]): void;
 }
 
 const workerScope = (globalThis as { WorkerGlobalScope?: new () => unknown }).WorkerGlobalScope;
@@ -47,10 +58,10 @@ if (workerScope !== undefined && globalThis instanceof workerScope) {
   const digest = new DigestBeforeSignature();
   scope.onmessage = (event) => {
     if (event.data !== 'end') {
-      digest.add(event.data);
+      for (const piece of event.data) digest.add(piece);
       return;
     }
     const bytes = digest.finish();
-    scope.postMessage(bytes, [bytes.buffer]);
+    scope.postMessage({ digest: bytes, tail: digest.tail }, [bytes.buffer]);
   };
 }

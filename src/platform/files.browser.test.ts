@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PACKAGE_HEAD_BYTES } from '../models/release_package';
 import { pathParts, privateFiles, streamedDigest } from './files';
 import { UPDATE_WORK_DIR } from './private_dirs';
 
@@ -72,6 +73,18 @@ describe('streamed private files', () => {
     expect(new Uint8Array(await (await privateFiles.read(PATCH)).arrayBuffer())).toEqual(bytes);
   });
 
+  it('leaves a buffer whole that its pieces are views into', async () => {
+    const whole = bytes.slice();
+    async function* views() {
+      for (let at = 0; at < whole.length; at += 5000) yield whole.subarray(at, at + 5000);
+    }
+    await privateFiles.writeStream(PATCH, views());
+    expect(whole).toEqual(bytes);
+    expect(new Uint8Array(await (await privateFiles.read(PATCH)).arrayBuffer())).toEqual(bytes);
+    const expected = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.subarray(0, -64)));
+    expect(streamedDigest(PATCH, await privateFiles.read(PATCH))?.digest).toEqual(expected);
+  });
+
   it('writes an empty stream as an empty file', async () => {
     expect(await privateFiles.writeStream(PATCH, piecesOf(new Uint8Array(0), 10))).toBe(0);
     expect(await privateFiles.exists(PATCH)).toBe(true);
@@ -87,8 +100,11 @@ describe('streamed private files', () => {
   it('knows the digest of all but the last 64 bytes until the file changes', async () => {
     await privateFiles.writeStream(PATCH, piecesOf(bytes, 4096));
     const expected = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.subarray(0, -64)));
-    expect(streamedDigest(PATCH, await privateFiles.read(PATCH))).toEqual(expected);
-    expect(streamedDigest(`/${PATCH}`, await privateFiles.read(PATCH))).toEqual(expected);
+    const known = streamedDigest(PATCH, await privateFiles.read(PATCH));
+    expect(known?.digest).toEqual(expected);
+    expect(known?.head).toEqual(bytes.slice(0, PACKAGE_HEAD_BYTES));
+    expect(known?.tail).toEqual(bytes.slice(-64));
+    expect(streamedDigest(`/${PATCH}`, await privateFiles.read(PATCH))?.digest).toEqual(expected);
 
     await privateFiles.write(PATCH, bytes);
     expect(streamedDigest(PATCH, await privateFiles.read(PATCH))).toBeUndefined();

@@ -3,8 +3,9 @@
 // are relative texts with "/" between directories ("update/gradfolk-update.patch").
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { PACKAGE_HEAD_BYTES } from '../models/release_package';
 import { fromBase64, toBase64 } from '../utils/base64';
-import type { DigestRequest } from './digest_worker';
+import type { DigestReply, DigestRequest } from './digest_worker';
 
 export interface PrivateFiles {
   exists(path: string): Promise<boolean>;
@@ -16,7 +17,8 @@ export interface PrivateFiles {
   write(path: string, data: Blob | Uint8Array): Promise<void>;
   /**
    * Replaces the file with the pieces as they arrive, each written once (and makes its directories);
-   * resolves with the number of bytes. A stream that fails leaves no file behind.
+   * resolves with the number of bytes. A stream that fails leaves no file behind. The pieces are the
+   * writer's once given: it may hand their buffers on.
    */
   writeStream(path: string, pieces: AsyncIterable<Uint8Array>): Promise<number>;
   /** Rejects when the file is missing. */
@@ -27,8 +29,15 @@ export interface PrivateFiles {
   clearDir(dir: string): Promise<void>;
 }
 
-/** The pieces gathered into slices of `bytes` (the last one shorter), for writes that each cost a round trip. */
-async function* inSlices(pieces: AsyncIterable<Uint8Array>, bytes: number): AsyncGenerator<Uint8Array> {
+/**
+ * The pieces gathered into slices of `bytes` (the last one shorter), for writes that each cost a round trip;
+ * `copied` hears each piece once all its bytes are in a slice.
+ */
+async function* inSlices(
+  pieces: AsyncIterable<Uint8Array>,
+  bytes: number,
+  copied?: (piece: Uint8Array) => void,
+): AsyncGenerator<Uint8Array> {
   let slice = new Uint8Array(bytes);
   let filled = 0;
   for await (const piece of pieces) {
@@ -43,6 +52,7 @@ async function* inSlices(pieces: AsyncIterable<Uint8Array>, bytes: number): Asyn
         filled = 0;
       }
     }
+    copied?.(piece);
   }
   if (filled > 0) yield slice.subarray(0, filled);
 }
@@ -94,19 +104,28 @@ async function opfsDirSize(dir: FileSystemDirectoryHandle): Promise<number> {
   return total;
 }
 
-// What a streamed write hashed, by path, while the file stays as that write left it.
-interface StreamedDigest {
-  size: number;
-  lastModified: number;
+/** What a streamed write saw of a file, enough to check a package of ours without reading it again. */
+export interface StreamedDigest {
+  /** SHA-256 of every byte but the last SIGNATURE_BYTES. */
   digest: Uint8Array;
+  /** The first PACKAGE_HEAD_BYTES (all of a shorter file). */
+  head: Uint8Array;
+  /** The last SIGNATURE_BYTES (all of a shorter file). */
+  tail: Uint8Array;
 }
-const streamedDigests = new Map<string, StreamedDigest>();
+
+// By path, while the file stays as that write left it.
+const streamedDigests = new Map<string, StreamedDigest & { size: number; lastModified: number }>();
 
 const normalPath = (path: string) => pathParts(path).join('/');
 
+// Pieces go to the hash in batches of about this many bytes: few messages, and the hash never far behind.
+const DIGEST_BATCH = 256 << 10;
+
 /**
- * A worker hashing the pieces passed to it (every byte but the last SIGNATURE_BYTES); `finish` gives the
- * digest, or undefined when the worker could not run, which only costs the verifier a second read.
+ * A worker hashing the pieces handed to it (every byte but the last SIGNATURE_BYTES); `finish` gives the
+ * digest and the last bytes, or undefined when the worker could not run, which only costs the verifier a
+ * second read.
  */
 function digestOnWorker() {
   let worker: Worker | undefined;
@@ -116,22 +135,42 @@ function digestOnWorker() {
     worker = undefined;
   }
   let failed = worker === undefined;
-  const result = new Promise<Uint8Array | undefined>((resolve) => {
+  const result = new Promise<DigestReply | undefined>((resolve) => {
     if (!worker) return resolve(undefined);
-    worker.onmessage = (event: MessageEvent<Uint8Array>) => resolve(event.data);
+    worker.onmessage = (event: MessageEvent<DigestReply>) => resolve(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
       failed = true;
       resolve(undefined);
     };
   });
-  const send = (request: DigestRequest) => {
-    if (!failed) worker?.postMessage(request);
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  const send = (request: DigestRequest, transfer: Transferable[] = []) => {
+    if (!failed) worker?.postMessage(request, transfer);
+  };
+  const sendBatch = () => {
+    // The buffers move to the worker, not copied.
+    send(
+      batch,
+      batch.map((piece) => piece.buffer),
+    );
+    batch = [];
+    batched = 0;
   };
   return {
-    // A copy goes over: the file's writer still reads the piece.
-    add: (piece: Uint8Array) => send(piece),
-    async finish(): Promise<Uint8Array | undefined> {
+    /** Takes the piece over: its bytes must be in the file's slice already. */
+    add(piece: Uint8Array) {
+      if (failed) return;
+      // Only a whole buffer can move; a view into a larger one goes as a copy.
+      batch.push(
+        piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece : piece.slice(),
+      );
+      batched += piece.length;
+      if (batched >= DIGEST_BATCH) sendBatch();
+    },
+    async finish(): Promise<DigestReply | undefined> {
+      if (batch.length > 0) sendBatch();
       send('end');
       try {
         return await result;
@@ -144,23 +183,24 @@ function digestOnWorker() {
 }
 
 /**
- * The SHA-256 of every byte of `file` (as read from the private files at `path`) but its last
- * SIGNATURE_BYTES, when this page wrote it by a stream and it has not changed since; otherwise undefined.
+ * What the stream saw of `file` (as read from the private files at `path`), when this page wrote it by a
+ * stream and it has not changed since; otherwise undefined.
  */
-export function streamedDigest(path: string, file: Blob): Uint8Array | undefined {
+export function streamedDigest(path: string, file: Blob): StreamedDigest | undefined {
   const known = streamedDigests.get(normalPath(path));
   if (!known || !(file instanceof File)) return undefined;
-  return known.size === file.size && known.lastModified === file.lastModified ? known.digest : undefined;
+  return known.size === file.size && known.lastModified === file.lastModified ? known : undefined;
 }
 
-async function opfsWritable(path: string): Promise<FileSystemWritableFileStream> {
+async function opfsFileHandle(path: string): Promise<FileSystemFileHandle> {
   const parts = pathParts(path);
   const dir = (await opfsDir(parts.slice(0, -1), true))!;
-  const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
-  return handle.createWritable();
+  return dir.getFileHandle(parts[parts.length - 1], { create: true });
 }
 
-const WRITE_SLICE = 4 << 20;
+// Large enough that a write's round trip is small beside its bytes, small enough that the last one, written
+// after the last byte has come, is short.
+const WRITE_SLICE = 2 << 20;
 
 const opfsFiles: PrivateFiles = {
   async exists(path) {
@@ -181,7 +221,7 @@ const opfsFiles: PrivateFiles = {
   async write(path, data) {
     streamedDigests.delete(normalPath(path));
     // The writable stream commits on close, so a failed write leaves the previous file whole.
-    const writable = await opfsWritable(path);
+    const writable = await (await opfsFileHandle(path)).createWritable();
     try {
       // Bytes go in as they are, never copied into a blob first on the UI thread.
       await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
@@ -196,20 +236,21 @@ const opfsFiles: PrivateFiles = {
     streamedDigests.delete(key);
     // Started before the first piece is asked for, so the hash keeps pace from the first byte.
     const digest = digestOnWorker();
+    let handle: FileSystemFileHandle | undefined;
     let writable: FileSystemWritableFileStream | undefined;
-    async function* hashing() {
-      for await (const piece of pieces) {
-        digest.add(piece);
-        yield piece;
-      }
-    }
+    let head = new Uint8Array(0);
     let size = 0;
     // Each write is a round trip of its own: pieces go in slices, one written while the next one fills.
     let writing: Promise<void> = Promise.resolve();
     try {
-      for await (const slice of inSlices(hashing(), WRITE_SLICE)) {
+      // A piece goes to the hash once it is in its slice.
+      for await (const slice of inSlices(pieces, WRITE_SLICE, digest.add)) {
         // Opened on the first bytes: the file is not touched while the request is on its way.
-        writable ??= await opfsWritable(path);
+        if (!writable) {
+          handle = await opfsFileHandle(path);
+          writable = await handle.createWritable();
+          head = slice.slice(0, PACKAGE_HEAD_BYTES);
+        }
         await writing;
         writing = writable.write(slice as Uint8Array<ArrayBuffer>);
         // Awaited before the next slice or at the end; no unhandled failure meanwhile.
@@ -217,11 +258,12 @@ const opfsFiles: PrivateFiles = {
         size += slice.length;
       }
       await writing;
-      writable ??= await opfsWritable(path);
+      handle ??= await opfsFileHandle(path);
+      writable ??= await handle.createWritable();
       const [hashed] = await Promise.all([digest.finish(), writable.close()]);
-      const file = await opfsFile(path);
-      if (hashed && file?.size === size) {
-        streamedDigests.set(key, { size, lastModified: file.lastModified, digest: hashed });
+      const file = await handle.getFile();
+      if (hashed && file.size === size) {
+        streamedDigests.set(key, { ...hashed, head, size, lastModified: file.lastModified });
       }
       return size;
     } catch (e) {

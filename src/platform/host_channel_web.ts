@@ -3,7 +3,6 @@ import {
   PACKAGE_HEAD_BYTES,
   parsePackageHead,
   SIGNATURE_ALGORITHM,
-  SIGNATURE_BYTES,
   type PackageHead,
 } from '../models/release_package';
 import { fromBase64 } from '../utils/base64';
@@ -64,8 +63,6 @@ export async function verifyReleasePackage(
   return checkPackage(head, bytes.subarray(head.signatureStart), digest, publicKey);
 }
 
-const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
-
 export class AppInfoWeb extends WebPlugin implements AppInfoPlugin {
   async updateBadgeCount(o: { count: number }): Promise<void> {
     if (typeof navigator !== 'undefined' && typeof navigator.setAppBadge === 'function') {
@@ -87,13 +84,18 @@ export class AppInfoWeb extends WebPlugin implements AppInfoPlugin {
   }
 
   async verifyApk(o: { path: string }): Promise<PackageCheck> {
-    if (!(await privateFiles.exists(o.path))) return NOT_A_PACKAGE;
-    const file = await privateFiles.read(o.path);
+    let file: Blob;
+    try {
+      file = await privateFiles.read(o.path);
+    } catch {
+      // Missing, or unreadable: nothing that could be installed.
+      return NOT_A_PACKAGE;
+    }
     const publicKey = import.meta.env?.VITE_RELEASE_PUBLIC_KEY as string | undefined;
-    // A download hashed as it streamed in is not read again: its head and signature are enough.
-    const digest = streamedDigest(o.path, file);
-    if (!digest) return verifyReleasePackage(await bytesOf(file), publicKey);
-    const head = parsePackageHead(await bytesOf(file.slice(0, PACKAGE_HEAD_BYTES)), file.size);
-    return checkPackage(head, await bytesOf(file.slice(file.size - SIGNATURE_BYTES)), digest, publicKey);
+    // A download hashed as it streamed in is not read again: what the stream saw of it is enough.
+    const streamed = streamedDigest(o.path, file);
+    if (!streamed) return verifyReleasePackage(new Uint8Array(await file.arrayBuffer()), publicKey);
+    const head = parsePackageHead(streamed.head, file.size);
+    return checkPackage(head, streamed.tail, streamed.digest, publicKey);
   }
 }

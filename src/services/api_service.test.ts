@@ -162,6 +162,59 @@ describe('envelope and failure texts', () => {
   });
 });
 
+describe('on the wire', () => {
+  let fault: FaultServer;
+  beforeAll(async () => {
+    fault = await startFaultServer((req, res) => {
+      if (req.url === '/api/silent') return;
+      if (req.url === '/api/half') {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': 100 });
+        res.write('{"code":200,');
+        if (req.method === 'DELETE') res.destroy();
+        return;
+      }
+      reply(res, 200, { code: 200, data: null });
+    });
+  });
+  afterAll(() => fault.close());
+
+  it('sends the query without empty values, a JSON body with its type, and no type without one', async () => {
+    const api = apiFor(fault.url);
+    await api.get('/q', { queryParameters: { keyword: '张 三', page: 2, none: undefined, empty: null } });
+    await api.post('/p', { data: { a: [1, '二'] } });
+    await api.post('/none');
+    const [get, post, bare] = fault.seen.slice(-3);
+    expect(get.url).toBe('/api/q?keyword=%E5%BC%A0+%E4%B8%89&page=2');
+    expect(get.contentType).toBeUndefined();
+    expect([post.method, post.contentType]).toEqual(['POST', 'application/json']);
+    expect(JSON.parse(Buffer.from(post.body, 'latin1').toString('utf8'))).toEqual({ a: [1, '二'] });
+    expect([bare.contentType, bare.body]).toEqual([undefined, '']);
+  });
+
+  it.each([
+    ['no answer at all', '/silent'],
+    ['an answer whose body stops coming', '/half'],
+  ])('%s fails at the time limit as a network failure', async (_, path) => {
+    const api = apiFor(fault.url);
+    api.timeoutMs = 200;
+    const overlay = new OverlayHost();
+    api.navigatorKey = { overlay };
+    const started = Date.now();
+    const error = await failureOf(api.get(path));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('网络连接超时，请检查网络');
+    expect(ApiService.isNetworkError(error)).toBe(true);
+    expect(overlay.entries).toHaveLength(1);
+    expect(toast.state.value).toBeNull();
+  });
+
+  it('an answer cut off in its body is a connection failure', async () => {
+    const error = await failureOf(apiFor(fault.url).delete('/half'));
+    expect(String(error)).toBe('无法连接服务器，请稍后重试');
+  });
+});
+
 describe('token refresh', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -245,7 +298,7 @@ describe('resend after a refresh', () => {
     api.setToken('stale');
     api.onRefreshToken = async () => {
       api.setToken(await api.refreshToken());
-      api.httpClient.defaults.timeout = 50;
+      api.timeoutMs = 50;
       return true;
     };
     return api;
@@ -334,7 +387,7 @@ describe('network-retry spinner', () => {
     const ok = await startFaultServer((_req, res) => reply(res, 200, { code: 200 }));
     try {
       AppConstants.configure(ok.url);
-      api.httpClient.defaults.baseURL = AppConstants.apiBaseUrl;
+      api.baseUrl = AppConstants.apiBaseUrl;
       await api.get('/y');
       expect(overlay.entries).toHaveLength(0);
     } finally {
@@ -355,10 +408,14 @@ describe('upload', () => {
   it('sends one "file" part named after the file, with "fileType" only when given', async () => {
     const api = apiFor(fault.url);
     const file = new File([new Uint8Array([1, 2, 3])], 'photo.JPG');
-    const progress: number[] = [];
-    const res = await api.uploadFile(file, 'image', { onSendProgress: (sent) => progress.push(sent) });
+    const progress: [number, number][] = [];
+    const res = await api.uploadFile(file, 'image', {
+      onSendProgress: (sent, total) => progress.push([sent, total]),
+    });
     expect(res.data).toEqual({ url: '/uploads/a' });
-    expect(progress.length).toBeGreaterThan(0);
+    // The whole multipart body, counted up to its end.
+    expect(progress.at(-1)).toEqual([fault.seen[0].body.length, fault.seen[0].body.length]);
+    expect(progress.map(([sent]) => sent)).toEqual([...progress.map(([sent]) => sent)].sort((a, b) => a - b));
     await api.uploadFile(new Blob(['x']), undefined, { filename: 'dir/notes.txt' });
 
     const [withType, without] = fault.seen;
@@ -422,12 +479,6 @@ describe('download', () => {
     ['the server', () => own.url + '/p.apk', () => own, true],
     ['a server path, against the base URL', () => '/p.apk', () => own, true],
     ['another port', () => other.url + '/p.apk', () => other, false],
-    [
-      'the server as a user name',
-      () => `https://127.0.0.1:${port(own.url)}@127.0.0.1:${port(other.url)}/p.apk`,
-      () => other,
-      false,
-    ],
   ])('%s: the token goes only to its own origin', async (_, url, reached, sendsToken) => {
     const { api, files } = signedIn();
     const before = reached().seen.length;
@@ -460,17 +511,22 @@ describe('download', () => {
   });
 
   it.each([
-    ['plain http elsewhere', () => plain.url + '/p.apk'],
-    ['javascript:', () => 'javascript:alert(1)'],
-    ['data:', () => 'data:application/octet-stream,AAAA'],
-    ['nothing', () => ''],
-  ])('%s is no download address and nothing is asked', async (_, url) => {
+    ['plain http elsewhere', () => plain.url + '/p.apk', () => plain],
+    ['javascript:', () => 'javascript:alert(1)', () => plain],
+    ['data:', () => 'data:application/octet-stream,AAAA', () => plain],
+    ['nothing', () => '', () => plain],
+    [
+      'the server as a user name',
+      () => `https://127.0.0.1:${port(own.url)}@127.0.0.1:${port(other.url)}/p.apk`,
+      () => other,
+    ],
+  ])('%s is no download address and nothing is asked', async (_, url, watched) => {
     const { api, files } = signedIn();
-    const before = plain.seen.length;
+    const before = watched().seen.length;
     await expect(api.download(url(), 'update/p.apk', undefined, files)).rejects.toThrow(
       TEXT_BAD_DOWNLOAD_URL,
     );
-    expect(plain.seen.length).toBe(before);
+    expect(watched().seen.length).toBe(before);
   });
 });
 

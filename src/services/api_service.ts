@@ -1,11 +1,3 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
 import type { ReactNode } from 'react';
 import { AppConstants } from '../config/constants';
 import { isJsonMap, type JsonMap } from '../models/json_reader';
@@ -14,13 +6,14 @@ import { log } from '../toolkit/log';
 import type { OverlayEntry, OverlayHost } from '../toolkit/overlay';
 import { toast } from '../toolkit/toast';
 import { contentTypeOf } from '../utils/content_types';
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Per-request marks: "silent", "_isRefresh", "_isResend", "_isLogout", "_isDownload". */
-    extra?: Record<string, unknown>;
-  }
-}
+import {
+  HttpError,
+  httpRequest,
+  requestUrl,
+  type HttpReply,
+  type HttpRequest,
+  type QueryValue,
+} from './http';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 180_000;
@@ -79,25 +72,25 @@ function hasDotSegment(url: string | undefined): boolean {
   return DOT_SEGMENT.test(end < 0 ? url : url.slice(0, end));
 }
 
-/** What every failed REST call raises: the request and a fixed Chinese text. */
-export class ApiException extends AxiosError {
-  constructor(config: InternalAxiosRequestConfig | undefined, message: string) {
-    super(message, undefined, config);
+/** What every failed REST call raises: a fixed Chinese text. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
     this.name = 'ApiException';
   }
 
   override toString(): string {
-    return this.message ?? '';
+    return this.message;
   }
 }
 
 /** A 2xx reply whose envelope says it failed; `errorValue` is its message or "请求失败". */
-class EnvelopeFailure extends AxiosError {
+class EnvelopeFailure extends HttpError {
   constructor(
-    response: AxiosResponse,
+    response: HttpReply,
     readonly errorValue: string,
   ) {
-    super('', AxiosError.ERR_BAD_RESPONSE, response.config, response.request, response);
+    super('', 'ERR_BAD_RESPONSE', response);
   }
 }
 
@@ -113,7 +106,7 @@ const CERTIFICATE_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 const CONNECTION_CODES = new Set([
-  AxiosError.ERR_NETWORK,
+  'ERR_NETWORK',
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
@@ -121,22 +114,22 @@ const CONNECTION_CODES = new Set([
   'EHOSTUNREACH',
   'ENETUNREACH',
   'EPIPE',
+  // Node's fetch: the socket closed in the middle of the reply.
+  'UND_ERR_SOCKET',
 ]);
 
-export function failureKind(error: AxiosError): FailureKind {
+export function failureKind(error: HttpError | ApiException): FailureKind {
   if (error instanceof ApiException) return 'unknown';
-  const code = error.code ?? '';
-  if (code === AxiosError.ETIMEDOUT || code === AxiosError.ECONNABORTED) return 'connectionTimeout';
-  if (error.response || code === AxiosError.ERR_BAD_RESPONSE || code === AxiosError.ERR_BAD_REQUEST) {
-    return 'badResponse';
-  }
-  if (code === AxiosError.ERR_CANCELED) return 'cancel';
+  const code = error.code;
+  if (code === 'ETIMEDOUT') return 'connectionTimeout';
+  if (error.response || code === 'ERR_BAD_RESPONSE' || code === 'ERR_BAD_REQUEST') return 'badResponse';
+  if (code === 'ERR_CANCELED') return 'cancel';
   if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
   if (CONNECTION_CODES.has(code)) return 'connectionError';
   return 'unknown';
 }
 
-function bodyMessage(error: AxiosError): string | undefined {
+function bodyMessage(error: HttpError): string | undefined {
   const body = error.response?.data;
   if (!isJsonMap(body) || body.message === undefined || body.message === null) return undefined;
   return String(body.message);
@@ -157,7 +150,17 @@ export interface ApiServiceOptions {
   retryIndicator?: () => ReactNode;
 }
 
+/** Per-request marks: "silent", "_isRefresh", "_isResend", "_isLogout", "_isDownload". */
 type Extra = Record<string, unknown>;
+
+/** A request as the service sends it: the transport's, with its marks and whose token goes with it. */
+interface ApiRequest extends Omit<HttpRequest, 'timeout' | 'baseUrl'> {
+  extra: Extra;
+  /** The service's own limit when unset. */
+  timeout?: number;
+  /** Unset: the current token; null: none; a text: that token. */
+  token?: string | null;
+}
 
 /** The refresh, the logout and downloads: a 401 of theirs starts no refresh and shows nothing. */
 const isPlainCall = (extra: Extra) =>
@@ -179,20 +182,30 @@ export function isServerOrigin(url: string): boolean {
   return origin !== undefined && origin !== 'null' && origin === originOf(AppConstants.baseUrl);
 }
 
-/** A download's absolute URL: a server path against the base URL; only https, or plain http to our own server. */
+/**
+ * A download's absolute URL: a server path against the base URL; only https, or plain http to our own server,
+ * and never one with a user name.
+ */
 export function downloadUrlOf(reference: string): string | undefined {
   const url = AppConstants.mediaUrl(reference);
   if (url === undefined) return undefined;
-  if (isServerOrigin(url)) return url;
+  let parsed: URL;
   try {
-    return new URL(url).protocol === 'https:' ? url : undefined;
+    parsed = new URL(url);
   } catch {
     return undefined;
   }
+  // fetch sends nothing to an address with a user name in it.
+  if (parsed.username !== '' || parsed.password !== '') return undefined;
+  return isServerOrigin(url) || parsed.protocol === 'https:' ? url : undefined;
 }
 
 export class ApiService {
-  private readonly _http: AxiosInstance;
+  /** Where the request paths go: the server's REST root. */
+  baseUrl = AppConstants.apiBaseUrl;
+  /** The time limit of a request that sets none of its own. */
+  timeoutMs = REQUEST_TIMEOUT_MS;
+  private _token: string | undefined;
   private readonly _retryIndicator: () => ReactNode;
   onUnauthorized?: () => void;
   onRefreshToken?: () => Promise<boolean>;
@@ -203,27 +216,24 @@ export class ApiService {
 
   constructor(options: ApiServiceOptions = {}) {
     this._retryIndicator = options.retryIndicator ?? (() => null);
-    this._http = axios.create({
-      baseURL: AppConstants.apiBaseUrl,
-      timeout: REQUEST_TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      transitional: { clarifyTimeoutError: true },
-    });
-    this._setupInterceptors();
   }
 
-  get httpClient(): AxiosInstance {
-    return this._http;
+  /** The token the requests carry. */
+  get token(): string | undefined {
+    return this._token;
   }
 
   setToken(token: string | null | undefined): void {
-    if (token) this._http.defaults.headers.common.Authorization = `Bearer ${token}`;
-    else delete this._http.defaults.headers.common.Authorization;
+    this._token = token || undefined;
   }
 
   get<T = unknown>(
     path: string,
-    opts: { queryParameters?: Record<string, unknown>; fromJsonT?: JsonConverter<T>; silent?: boolean } = {},
+    opts: {
+      queryParameters?: Record<string, QueryValue>;
+      fromJsonT?: JsonConverter<T>;
+      silent?: boolean;
+    } = {},
   ): Promise<ApiResponse<T>> {
     return this._send<T>(
       { method: 'GET', url: path, params: opts.queryParameters, extra: opts.silent ? { silent: true } : {} },
@@ -267,18 +277,14 @@ export class ApiService {
     const part = new Blob([file], { type: contentTypeFor(filename) });
     const form = new FormData();
     form.append('file', part, filename);
-    const onSendProgress = opts.onSendProgress;
     return this._send<JsonMap>({
       method: 'POST',
       url: '/upload',
       data: form,
       params: fileType !== undefined ? { fileType } : undefined,
-      headers: { 'Content-Type': 'multipart/form-data' },
       timeout: UPLOAD_TIMEOUT_MS,
       extra: {},
-      onUploadProgress: onSendProgress
-        ? (e: AxiosProgressEvent) => onSendProgress(e.loaded, e.total ?? 0)
-        : undefined,
+      onUploadProgress: opts.onSendProgress,
     });
   }
 
@@ -294,7 +300,7 @@ export class ApiService {
     files?: Pick<PrivateFiles, 'writeStream'>,
   ): Promise<void> {
     const target = downloadUrlOf(url);
-    if (target === undefined) throw new ApiException(undefined, TEXT_BAD_DOWNLOAD_URL);
+    if (target === undefined) throw new ApiException(TEXT_BAD_DOWNLOAD_URL);
     const controller = new AbortController();
     let idle: ReturnType<typeof setTimeout> | undefined;
     let stalled = false;
@@ -306,15 +312,13 @@ export class ApiService {
       }, DOWNLOAD_IDLE_TIMEOUT_MS);
     };
     watch();
-    const request = this._http.request<AsyncIterable<Uint8Array>>({
+    const request = this._request({
       method: 'GET',
       url: target,
-      // The body as it arrives, so each piece is written (and hashed) once, never gathered in memory
-      // first: a browser streams through fetch, Node through its http client.
-      responseType: 'stream',
-      adapter: ['http', 'fetch'],
-      // The default headers hold the token; another origin must not receive it.
-      headers: isServerOrigin(target) ? {} : { Authorization: false },
+      // The body as it arrives, so each piece is written (and hashed) once, never gathered in memory first.
+      stream: true,
+      // Another origin must not receive the token.
+      token: isServerOrigin(target) ? undefined : null,
       timeout: 0,
       signal: controller.signal,
       extra: { _isDownload: true, silent: true },
@@ -323,13 +327,23 @@ export class ApiService {
     request.catch(() => {});
     async function* pieces() {
       const reply = await request;
-      const total = Number(reply.headers['content-length']) || 0;
+      const total = Number(reply.headers.get('content-length')) || 0;
+      const body = reply.data as ReadableStream<Uint8Array> | null;
+      if (!body) return;
+      const reader = body.getReader();
       let received = 0;
-      for await (const piece of reply.data) {
-        watch();
-        received += piece.length;
-        if (total > 0) onProgress?.(received, total);
-        yield piece;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          watch();
+          received += value.length;
+          if (total > 0) onProgress?.(received, total);
+          yield value;
+        }
+      } finally {
+        // A writer that gave up leaves the rest of the body unread.
+        reader.cancel().catch(() => {});
       }
     }
     try {
@@ -337,7 +351,7 @@ export class ApiService {
       // the request is on its way.
       await (files ?? (await import('../platform/files')).privateFiles).writeStream(savePath, pieces());
     } catch (e) {
-      if (stalled) throw new ApiException(e instanceof AxiosError ? e.config : undefined, TEXT_TIMEOUT);
+      if (stalled) throw new ApiException(TEXT_TIMEOUT);
       throw e;
     } finally {
       clearTimeout(idle);
@@ -347,7 +361,7 @@ export class ApiService {
   /** POST "/auth/refresh" with the current token; yields the new token, or undefined on any failure. */
   async refreshToken(): Promise<string | undefined> {
     try {
-      const reply = await this._http.request({
+      const reply = await this._request({
         method: 'POST',
         url: '/auth/refresh',
         extra: { _isRefresh: true, silent: true },
@@ -367,17 +381,15 @@ export class ApiService {
    * (the session is over on this device already); a failure is only logged. Never fails.
    */
   logout(token: string): Promise<void> {
-    return this._http
-      .request({
-        method: 'POST',
-        url: '/auth/logout',
-        headers: { Authorization: `Bearer ${token}` },
-        extra: { _isLogout: true, silent: true },
-      })
-      .then(
-        () => undefined,
-        (e: unknown) => log('[Silent] ', 'logout failed:', e instanceof Error ? e.message : String(e)),
-      );
+    return this._request({
+      method: 'POST',
+      url: '/auth/logout',
+      token,
+      extra: { _isLogout: true, silent: true },
+    }).then(
+      () => undefined,
+      (e: unknown) => log('[Silent] ', 'logout failed:', e instanceof Error ? e.message : String(e)),
+    );
   }
 
   /** The one refresh of the session: every caller while it runs shares it. */
@@ -386,59 +398,57 @@ export class ApiService {
   }
 
   static isNetworkError(error: unknown): boolean {
-    if (!(error instanceof AxiosError)) return false;
+    if (!(error instanceof HttpError || error instanceof ApiException)) return false;
     const kind = failureKind(error);
     return kind === 'connectionTimeout' || kind === 'connectionError' || kind === 'unknown';
   }
 
-  private async _send<T>(config: Parameters<AxiosInstance['request']>[0], fromJsonT?: JsonConverter<T>) {
+  private async _send<T>(config: ApiRequest, fromJsonT?: JsonConverter<T>) {
     if (hasDotSegment(config.url)) {
       // An id read from the server that cannot be one: the request fails as one for nothing would.
-      if (config.extra?.silent === true) log('[Silent] ', TEXT_NOT_FOUND);
+      if (config.extra.silent === true) log('[Silent] ', TEXT_NOT_FOUND);
       else toast.error(TEXT_NOT_FOUND);
-      throw new ApiException(undefined, TEXT_NOT_FOUND);
+      throw new ApiException(TEXT_NOT_FOUND);
     }
-    const reply = await this._http.request(config);
+    const reply = await this._request(config);
     const body: unknown = reply.data;
     if (!isJsonMap(body)) throw new TypeError('reply body is not a JSON object');
     return ApiResponse.fromJson<T>(body, fromJsonT);
   }
 
-  private _setupInterceptors(): void {
-    this._http.interceptors.request.use((config) => {
-      log('[REQ] ', `${(config.method ?? 'get').toUpperCase()} ${this._http.getUri(config)}`);
-      return config;
-    });
-    this._http.interceptors.response.use((response) => {
-      this._hideNetworkRetry();
-      const body: unknown = response.data;
-      if (isJsonMap(body) && 'code' in body && body.code !== 200) {
-        const message =
-          body.message === undefined || body.message === null ? undefined : String(body.message);
-        return Promise.reject(new EnvelopeFailure(response, message ?? TEXT_ENVELOPE_FAILED));
-      }
-      return response;
-    });
-    this._http.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+  /** Sends the request; a failure is told (or not, by its marks) and raised in Chinese, after one resend for a 401. */
+  private async _request(config: ApiRequest): Promise<HttpReply> {
+    const token = config.token === undefined ? this._token : config.token;
+    const request: HttpRequest = {
+      ...config,
+      baseUrl: this.baseUrl,
+      timeout: config.timeout ?? this.timeoutMs,
+      headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    };
+    log('[REQ] ', `${config.method} ${requestUrl(request)}`);
+    let reply: HttpReply;
+    try {
+      reply = await httpRequest(request);
+    } catch (e) {
+      return this._onError(e, config);
+    }
+    this._hideNetworkRetry();
+    const body = reply.data;
+    if (isJsonMap(body) && 'code' in body && body.code !== 200) {
+      const message = body.message === undefined || body.message === null ? undefined : String(body.message);
+      return this._onError(new EnvelopeFailure(reply, message ?? TEXT_ENVELOPE_FAILED), config);
+    }
+    return reply;
   }
 
-  private async _onError(error: unknown): Promise<AxiosResponse> {
-    if (!(error instanceof AxiosError)) throw error;
-    // A resend's own failure has already been through here, with its own notice.
-    if (error instanceof ApiException) throw error;
-    const config = error.config;
-    const extra: Extra = config?.extra ?? {};
-    if (error.response?.status === 401 && config && !isPlainCall(extra) && !extra._isResend) {
-      if (await this._tryRefresh()) {
-        // Same request, same options; only the token is the current one.
-        const headers = AxiosHeaders.from(config.headers);
-        const current = this._http.defaults.headers.common.Authorization;
-        if (current) headers.set('Authorization', current as string);
-        else headers.delete('Authorization');
-        return this._http.request({ ...config, headers, extra: { ...extra, _isResend: true } });
-      }
+  private async _onError(error: unknown, config: ApiRequest): Promise<HttpReply> {
+    if (!(error instanceof HttpError)) throw error;
+    const extra = config.extra;
+    if (error.response?.status === 401 && !isPlainCall(extra) && !extra._isResend) {
+      // Same request, same options; the token is the current one when it is sent.
+      if (await this._tryRefresh()) return this._request({ ...config, extra: { ...extra, _isResend: true } });
     }
-    this._handleError(error);
+    this._handleError(error, extra);
     throw this._toChinese(error);
   }
 
@@ -460,8 +470,7 @@ export class ApiService {
     return pending;
   }
 
-  private _handleError(error: AxiosError): void {
-    const extra: Extra = error.config?.extra ?? {};
+  private _handleError(error: HttpError, extra: Extra): void {
     const silent = extra.silent === true;
     if (error.response?.status === 401) {
       if (isPlainCall(extra)) return;
@@ -496,7 +505,7 @@ export class ApiService {
     }
   }
 
-  private _toChinese(error: AxiosError): ApiException {
+  private _toChinese(error: HttpError): ApiException {
     const status = error.response?.status;
     const kind = failureKind(error);
     let message: string;
@@ -507,7 +516,7 @@ export class ApiService {
     else if (kind === 'connectionTimeout') message = TEXT_TIMEOUT;
     else if (kind === 'connectionError') message = TEXT_CONNECTION;
     else message = bodyMessage(error) ?? (error instanceof EnvelopeFailure ? error.errorValue : TEXT_FAILED);
-    return new ApiException(error.config, message);
+    return new ApiException(message);
   }
 
   private _showNetworkRetry(): void {

@@ -45,7 +45,7 @@ describe('AuthService against the reference server', () => {
     await auth.clearAuth();
     expect(auth.isLoggedIn).toBe(false);
     expect(prefs.containsKey(KEY_AUTH_TOKEN) || prefs.containsKey(KEY_USER_INFO)).toBe(false);
-    expect(api.httpClient.defaults.headers.common.Authorization).toBeUndefined();
+    expect(api.token).toBeUndefined();
   });
 
   it('clearAuth ends the session on the server at once: a copy of the token is refused', async () => {

@@ -1,4 +1,3 @@
-import axios, { type AxiosInstance } from 'axios';
 import { AppConstants } from '../config/constants';
 import { isJsonMap } from '../models/json_reader';
 import { appInfo } from '../platform/host_channel';
@@ -7,6 +6,7 @@ import { ChangeNotifier, type Broadcast } from '../toolkit/notifier';
 import { appRefresh } from './app_refresh';
 import { AppUpdateService } from './app_update_service';
 import type { AuthService } from './auth_service';
+import { httpRequest } from './http';
 
 export const BADGE_POLL_MS = 30_000;
 export const BADGE_TIMEOUT_MS = 20_000;
@@ -43,7 +43,7 @@ export class BadgeCountNotifier extends ChangeNotifier {
   messagesCount = 0;
   contactsCount = 0;
   momentsCount = 0;
-  private _client: AxiosInstance | null = null;
+  private _baseUrl: string | null = null;
   private _auth: AuthService | null = null;
   private _initialised = false;
   // Per counter: an older answer never overwrites a newer one, and the poll waits for the load on its way.
@@ -58,12 +58,8 @@ export class BadgeCountNotifier extends ChangeNotifier {
     if (this._initialised) return;
     this._initialised = true;
     this._auth = auth;
-    // Its own client: counter failures are never shown and never refresh or end the session.
-    this._client = axios.create({
-      baseURL: AppConstants.apiBaseUrl,
-      timeout: BADGE_TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    });
+    // Not through the REST service: counter failures are never shown and never refresh or end the session.
+    this._baseUrl = AppConstants.apiBaseUrl;
     setInterval(() => this._poll(), BADGE_POLL_MS);
     appRefresh.addListener(() => this._onAppRefresh());
     reconnected?.listen(() => this._refreshAll());
@@ -121,14 +117,20 @@ export class BadgeCountNotifier extends ChangeNotifier {
 
   private async _refresh(counter: Counter, path: string, read: CountReader): Promise<void> {
     const auth = this._auth;
-    const client = this._client;
-    if (!auth || !client) return;
+    const baseUrl = this._baseUrl;
+    if (!auth || baseUrl === null) return;
     // The token is read for each request, and a reply for a session that has since ended is dropped.
     const token = auth.token;
     if (token === undefined) return;
     const load = this._loads[counter].start();
     try {
-      const reply = await client.get(path, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+      const reply = await httpRequest({
+        method: 'GET',
+        url: path,
+        baseUrl,
+        timeout: BADGE_TIMEOUT_MS,
+        headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      });
       if (auth.token !== token) return;
       const body: unknown = reply.data;
       if (!isJsonMap(body)) return;

@@ -5,8 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createTlsServer, globalAgent } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, setGlobalDispatcher } from 'undici';
 
 export interface Seen {
   method: string;
@@ -38,7 +40,7 @@ let localTlsPair: LocalTls | undefined;
 
 /**
  * A key and a certificate for 127.0.0.1 (made once by Debian's openssl), trusted by this process's https
- * client from now on, for fault servers that must speak https.
+ * client and fetch from now on, for fault servers that must speak https.
  */
 export function localTls(): LocalTls {
   if (localTlsPair) return localTlsPair;
@@ -62,6 +64,7 @@ export function localTls(): LocalTls {
     ...(Array.isArray(trusted) ? trusted : trusted ? [trusted] : []),
     localTlsPair.cert,
   ];
+  setGlobalDispatcher(new Agent({ connect: { ca: [...rootCertificates, localTlsPair.cert] } }));
   return localTlsPair;
 }
 

@@ -1,7 +1,7 @@
 // Component tests: the real services, signed in as a seeded user of an in-process reference server, and
 // a screen drawn inside the same scope, theme, router and overlays as the app's.
-import axios from 'axios';
 import type { ReactNode } from 'react';
+import { onTestFinished, vi } from 'vitest';
 import { configure, render, type RenderResult } from '@testing-library/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createUser } from '../../server/src/seed';
@@ -25,15 +25,15 @@ import { ServicesProvider, type Services } from '../toolkit/services_scope';
 import { SnackBarHost } from '../toolkit/snack_bar_host';
 import { ToastHost } from '../toolkit/toast_host';
 
-// jsdom's XMLHttpRequest applies CORS against its own page origin; Node's HTTP stack talks to the
-// server as the app's own origin would.
-axios.defaults.adapter = 'http';
+// jsdom's XMLHttpRequest applies CORS against its own page origin; without it the REST client's watched
+// uploads go through Node's fetch, which talks to the server as the app's own origin would.
+delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 
 // These screens wait on a real server, socket and SQLite; on a busy machine that takes more than a second.
 configure({ asyncUtilTimeout: 10_000 });
 
-// jsdom's Blob has no stream(), and the REST client's Node HTTP adapter reads multipart parts through it
-// (without it the part's bytes go out as a bare ArrayBuffer, which Node refuses).
+// jsdom's Blob has no stream(), and Node's fetch reads multipart parts through it (without it a multipart
+// body never ends).
 if (typeof Blob.prototype.stream !== 'function') {
   Blob.prototype.stream = function stream(this: Blob) {
     const read = this.arrayBuffer();
@@ -43,6 +43,48 @@ if (typeof Blob.prototype.stream !== 'function') {
         controller.close();
       },
     });
+  };
+}
+
+/** A request as it left the REST client: its path below the client's base, and its body (JSON read back). */
+export interface SentRequest {
+  method: string;
+  url: string;
+  data: unknown;
+  at: number;
+}
+
+/** What `api` sends until the test ends, and how many of its answers are still to come. */
+export function watchRequests(api: ApiService): { sent: SentRequest[]; readonly pending: number } {
+  const sent: SentRequest[] = [];
+  let pending = 0;
+  const fetch = globalThis.fetch;
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.startsWith(api.baseUrl)) return fetch(input, init);
+    const body = init?.body;
+    sent.push({
+      method: init?.method ?? 'GET',
+      url: url.slice(api.baseUrl.length),
+      data: typeof body === 'string' ? JSON.parse(body) : body,
+      at: Date.now(),
+    });
+    pending++;
+    try {
+      const answer = await fetch(input, init);
+      // Answered once its body is in.
+      await answer.clone().arrayBuffer();
+      return answer;
+    } finally {
+      pending--;
+    }
+  });
+  onTestFinished(() => spy.mockRestore());
+  return {
+    sent,
+    get pending() {
+      return pending;
+    },
   };
 }
 

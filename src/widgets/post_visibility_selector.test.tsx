@@ -56,7 +56,7 @@ async function friendOf(me: SignedIn, name: string): Promise<string> {
 async function showSelector(me: SignedIn): Promise<SlowLink> {
   const link = await slowLinkTo(server.url, '/api/friends');
   links.push(link);
-  me.services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+  me.services.apiService.baseUrl = link.url + '/api';
   current = new PostVisibilityConfig();
   renderRoutes(me.services, [{ path: '/host', build: () => <Host /> }], '/blank');
   act(() => appNavigator.go('/host'));

@@ -211,7 +211,7 @@ async function flakyLink(services: Services, failures: { uploads?: number; sends
     })();
   });
   faults.push(link);
-  services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+  services.apiService.baseUrl = link.url + '/api';
   return link;
 }
 
@@ -534,9 +534,11 @@ describe('voice', () => {
     expect(attachmentOf((await stored(conversationId))[0])).toMatchObject({ size: 3000, duration: 2 });
     const uploads = link.seen.filter((s) => s.url.startsWith('/api/upload'));
     expect(uploads).toHaveLength(2);
-    const part = (body: string) => body.replace(/--axios-[^\r\n]+/g, '');
-    expect(part(uploads[1].body)).toBe(part(uploads[0].body));
-    expect(part(uploads[0].body)).toContain('\r\n\r\n' + '\u0007'.repeat(3000) + '\r\n');
+    // Each send has a boundary of its own.
+    const part = (sent: { body: string; contentType?: string }) =>
+      sent.body.replaceAll(/boundary=(.+)$/.exec(sent.contentType ?? '')?.[1] ?? '', '');
+    expect(part(uploads[1])).toBe(part(uploads[0]));
+    expect(part(uploads[0])).toContain('\r\n\r\n' + '\u0007'.repeat(3000) + '\r\n');
     await until(() => screen.queryByRole('button', { name: '重试' }) === null, 'the dialog to close');
   });
 

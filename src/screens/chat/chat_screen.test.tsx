@@ -20,7 +20,13 @@ import { networkOnline } from '../../platform/network';
 import { appRefresh } from '../../services/app_refresh';
 import { LocalChatStore } from '../../services/local_chat_store';
 import { passOn, reply, startFaultServer, type Seen } from '../../testing/fault_server';
-import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import {
+  renderRoutes,
+  signedInServices,
+  startTestServer,
+  watchRequests,
+  type TestServer,
+} from '../../testing/harness';
 import { appNavigator, usePage } from '../../toolkit/navigator';
 import { useServices, type Services } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
@@ -90,44 +96,16 @@ async function connect(services: Services) {
   await up;
 }
 
-interface Sent {
-  method: string;
-  url: string;
-  data: unknown;
-  at: number;
-}
-
 /** What the client sends, as it leaves the REST client, and how many answers are still to come. */
 function watch(services: Services) {
-  const sent: Sent[] = [];
-  let pending = 0;
-  const http = services.apiService.httpClient;
-  http.interceptors.request.use((config) => {
-    sent.push({
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
-      data: config.data,
-      at: Date.now(),
-    });
-    pending++;
-    return config;
-  });
-  http.interceptors.response.use(
-    (response) => {
-      pending--;
-      return response;
-    },
-    (error: unknown) => {
-      pending--;
-      throw error;
-    },
-  );
+  const requests = watchRequests(services.apiService);
+  const sent = requests.sent;
   return {
     sent,
     services,
     socketUp: () => services.socketService.isConnected,
     get pending() {
-      return pending;
+      return requests.pending;
     },
     pages: (conversationId: string) =>
       sent
@@ -173,7 +151,7 @@ async function linkTo(services: Services) {
     })();
   });
   links.push(link);
-  services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+  services.apiService.baseUrl = link.url + '/api';
   return {
     hold(match: (req: Seen) => boolean) {
       let answered = () => {};

@@ -13,7 +13,13 @@ import {
 import { nextPhone } from '../../../server/src/test_support';
 import { isJsonMap } from '../../models/json_reader';
 import { passOn, reply, startFaultServer, type FaultServer } from '../../testing/fault_server';
-import { renderRoutes, signedInServices, startTestServer, type TestServer } from '../../testing/harness';
+import {
+  renderRoutes,
+  signedInServices,
+  startTestServer,
+  watchRequests,
+  type TestServer,
+} from '../../testing/harness';
 import { appNavigator } from '../../toolkit/navigator';
 import type { Services } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
@@ -77,19 +83,10 @@ function openChat(services: Services, conversationId: string) {
   act(() => void appNavigator.push('/chat/' + conversationId, '李雷'));
 }
 
-/** The requests the client sends through the REST client, with their bodies. */
-function watchPosts(services: Services) {
-  const posts: { url: string; body: unknown }[] = [];
-  services.apiService.httpClient.interceptors.request.use((config) => {
-    if (config.method?.toLowerCase() === 'post') {
-      posts.push({
-        url: config.url ?? '',
-        body: typeof config.data === 'string' ? JSON.parse(config.data) : config.data,
-      });
-    }
-    return config;
-  });
-  return posts;
+/** The POST requests the client has sent through the REST client so far, with their bodies. */
+function watchPosts(services: Services): () => { url: string; body: unknown }[] {
+  const { sent } = watchRequests(services.apiService);
+  return () => sent.filter((s) => s.method === 'POST').map((s) => ({ url: s.url, body: s.data }));
 }
 
 function bubbleWith(element: HTMLElement): HTMLElement {
@@ -275,7 +272,7 @@ describe('favourite', () => {
     const shown = type === 'text' ? await screen.findByText(content) : await findContent(type, content);
     await choose(shown, '收藏');
     await toastShows('已收藏');
-    const body = posts.find((p) => p.url === '/favorites')?.body;
+    const body = posts().find((p) => p.url === '/favorites')?.body;
     expect(body).toEqual({ type: favType, content: favContent });
     const stored = await server.db.all(
       'SELECT type, content FROM favorites WHERE user_id = ?',
@@ -317,7 +314,7 @@ describe('delete', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '删除消息' })).toBeNull());
     expect(screen.getByText('还在的消息')).toBeTruthy();
-    expect(posts.filter((p) => p.url === '/messages/batch-delete')).toEqual([]);
+    expect(posts().filter((p) => p.url === '/messages/batch-delete')).toEqual([]);
   });
 });
 
@@ -355,7 +352,7 @@ describe('forward', () => {
     fireEvent.click(await screen.findByRole('button', { name: '逐条转发' }));
     await pickConversation(groupConversationId);
     await toastShows('已转发3条消息');
-    expect(posts.find((p) => p.url === '/messages/batch-forward')?.body).toMatchObject({
+    expect(posts().find((p) => p.url === '/messages/batch-forward')?.body).toMatchObject({
       targetConversationId: groupConversationId,
     });
     expect(await contentsOf(services, groupConversationId)).toEqual(['第三条', '第一条', '第二条']);
@@ -376,7 +373,7 @@ describe('forward', () => {
       })();
     });
     faults.push(link);
-    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    services.apiService.baseUrl = link.url + '/api';
     openChat(services, conversationId);
 
     await choose('只转一次', '转发');
@@ -406,7 +403,7 @@ describe('forward', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '选择会话' })).toBeNull());
     expect(screen.getByText('已选1条')).toBeTruthy();
-    expect(posts.filter((p) => p.url === '/messages/batch-forward')).toEqual([]);
+    expect(posts().filter((p) => p.url === '/messages/batch-forward')).toEqual([]);
 
     fireEvent.click(await screen.findByRole('checkbox', { name: '选择' }));
     await waitFor(() => expect(screen.queryByText('已选1条')).toBeNull());
@@ -567,7 +564,9 @@ describe('download original', () => {
 
       await choose(await findContent('image', ''), '下载原图');
       await toastShows('下载失败，请重试');
-      expect(fetchSpy).not.toHaveBeenCalled();
+      // Only the REST client's own calls went out.
+      const fetched = fetchSpy.mock.calls.map(([input]) => String(input));
+      expect(fetched.filter((u) => !u.startsWith(services.apiService.baseUrl))).toEqual([]);
     },
   );
 });

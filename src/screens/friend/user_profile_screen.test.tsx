@@ -237,7 +237,7 @@ describe('UserProfileScreen rows', () => {
       else reply(res, 404, { code: 404, message: '不存在' });
     });
     canned.push(cannedServer);
-    services.apiService.httpClient.defaults.baseURL = cannedServer.url + '/api';
+    services.apiService.baseUrl = cannedServer.url + '/api';
     openProfile(services, 'u1', row.extra);
 
     const heading = await screen.findByRole('heading', { level: 2 });

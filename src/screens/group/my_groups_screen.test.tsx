@@ -129,7 +129,7 @@ describe('MyGroupsScreen', () => {
     await groupsOf(user.id, ['老群']);
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
-    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    services.apiService.baseUrl = link.url + '/api';
     showGroups(services, 'chamber');
     await screen.findByText('老群');
 
@@ -157,7 +157,7 @@ describe('MyGroupsScreen', () => {
       });
     });
     links.push(link);
-    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    services.apiService.baseUrl = link.url + '/api';
     showGroups(services, 'chamber');
     await screen.findByText('空号群');
 

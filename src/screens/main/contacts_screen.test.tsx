@@ -43,7 +43,7 @@ async function friendOf(userId: string, name: string): Promise<{ id: string; tok
 async function throughLink(services: Services, handler: FaultHandler) {
   const link = await startFaultServer(handler);
   links.push(link);
-  services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+  services.apiService.baseUrl = link.url + '/api';
   return link;
 }
 
@@ -281,7 +281,7 @@ describe('ContactsScreen', () => {
     const yi = await friendOf(user.id, '乙同学');
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
-    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    services.apiService.baseUrl = link.url + '/api';
     showContacts(services);
     await screen.findByText('乙同学');
 
@@ -303,7 +303,7 @@ describe('ContactsScreen', () => {
     const { services, user } = await signedInServices(server);
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
-    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    services.apiService.baseUrl = link.url + '/api';
     const first = link.holdNext();
     const second = link.holdNext();
     showContacts(services);
@@ -325,7 +325,7 @@ describe('ContactsScreen', () => {
     await friendOf(user.id, '慢网好友');
     const link = await slowLinkTo(server.url, '/api/contacts');
     links.push(link);
-    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    services.apiService.baseUrl = link.url + '/api';
     await drawsOnAServerSlowerThanItsPoll({
       link,
       path: '/api/contacts',

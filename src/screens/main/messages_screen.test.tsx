@@ -342,7 +342,7 @@ describe('MessagesScreen', () => {
     await privateChat(user.id, '同学甲', '甲说');
     await privateChat(user.id, '同学乙', '乙说');
     const link = await slowLinkTo(server.url, '/api/conversations');
-    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    services.apiService.baseUrl = link.url + '/api';
     try {
       showList(services);
       await screen.findByText('同学甲');
@@ -394,7 +394,7 @@ describe('MessagesScreen', () => {
     const { services, user } = await signedInServices(server, '王小明');
     await privateChat(user.id, '慢网同学', '慢慢来');
     const link = await slowLinkTo(server.url, '/api/conversations');
-    services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+    services.apiService.baseUrl = link.url + '/api';
     try {
       await drawsOnAServerSlowerThanItsPoll({
         link,

@@ -84,7 +84,7 @@ function Opener() {
 async function openSheet(): Promise<SignedIn> {
   const me = await signedInServices(server);
   link = await slowLinkTo(server.url);
-  me.services.apiService.httpClient.defaults.baseURL = link.url + '/api';
+  me.services.apiService.baseUrl = link.url + '/api';
   renderRoutes(me.services, [{ path: '/host', build: () => <Opener /> }], '/blank');
   act(() => appNavigator.go('/host'));
   fireEvent.click(await screen.findByRole('button', { name: '打开' }));

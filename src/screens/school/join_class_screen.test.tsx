@@ -149,7 +149,7 @@ describe('joinClass', () => {
     server = await startTestServer();
     fault = await startFaultServer((_req, res) => reply(res, 200, { code: 200, message: 'ok' }));
     ({ services } = await signedInServices(server));
-    services.apiService.httpClient.defaults.baseURL = fault.url + '/api';
+    services.apiService.baseUrl = fault.url + '/api';
     cleanup();
     renderRoutes(
       services,

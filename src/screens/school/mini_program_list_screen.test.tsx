@@ -42,7 +42,7 @@ function JoinSchoolStandIn({ extra }: { extra: unknown }) {
 
 async function open(name = 'zad用户') {
   const signedIn = await signedInServices(file.server, name);
-  signedIn.services.apiService.httpClient.defaults.baseURL = file.link.url + '/api';
+  signedIn.services.apiService.baseUrl = file.link.url + '/api';
   return signedIn;
 }
 

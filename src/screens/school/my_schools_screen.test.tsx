@@ -34,7 +34,7 @@ async function joined(
 
 async function showSchools(name = '学校用户') {
   const signedIn = await signedInServices(file.server, name);
-  signedIn.services.apiService.httpClient.defaults.baseURL = file.link.url + '/api';
+  signedIn.services.apiService.baseUrl = file.link.url + '/api';
   return signedIn;
 }
 

@@ -19,7 +19,7 @@ const png = (name: string) =>
 
 async function open(extra?: unknown) {
   const signedIn = await signedInServices(file.server, '申请人');
-  signedIn.services.apiService.httpClient.defaults.baseURL = file.link.url + '/api';
+  signedIn.services.apiService.baseUrl = file.link.url + '/api';
   show(signedIn.services, extra);
   return signedIn;
 }

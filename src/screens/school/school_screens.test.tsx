@@ -41,7 +41,7 @@ async function link(services: Services, answer: (req: Seen) => Answer | undefine
     })();
   });
   links.push(fault);
-  services.apiService.httpClient.defaults.baseURL = fault.url + '/api';
+  services.apiService.baseUrl = fault.url + '/api';
   return fault.seen;
 }
 
