@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -200,5 +201,50 @@ describe('data folder', () => {
     expect(reply.json?.data.user.name).toBe('长久');
     await second.stop();
     await database.drop();
+  });
+});
+
+describe('closing', () => {
+  it('answers a request that is still arriving, and then closes without waiting out its keep-alive', async () => {
+    const server = await startTestServer();
+    const agent = new http.Agent({ keepAlive: true });
+    const body = JSON.stringify({ phone: nextPhone(), password: 'wrong-password' });
+    const answer = new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+      const request = http.request(
+        `${server.url}/api/auth/login`,
+        {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () =>
+            resolve({ status: response.statusCode!, connection: response.headers.connection }),
+          );
+        },
+      );
+      request.on('error', reject);
+      // Half the body now, the rest once the server has begun closing.
+      request.write(body.slice(0, 10));
+      request.on('socket', (socket) =>
+        socket.on('connect', () =>
+          setTimeout(() => {
+            closed = server.stop();
+            setTimeout(() => request.end(body.slice(10)), 50);
+          }, 50),
+        ),
+      );
+    });
+    let closed: Promise<void> | undefined;
+    const reply = await answer;
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.connection).toBe('close');
+    const outcome = await Promise.race([
+      closed!.then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 10_000)),
+    ]);
+    expect(outcome).toBe('closed');
+    agent.destroy();
   });
 });

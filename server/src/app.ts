@@ -219,7 +219,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return sendNotFound(request, reply);
   });
 
+  // A request still being answered when the server starts closing keeps its keep-alive connection, which
+  // Fastify closes only while idle: that answer says the connection ends, or closing waits for its time-out.
+  let closing = false;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('preClose', async () => {
+    closing = true;
     // Open sockets would otherwise hold the HTTP server open.
     await ctx.realtime.close();
   });
