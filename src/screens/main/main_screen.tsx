@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Box, BottomNavigation, BottomNavigationAction, IconButton, Paper } from '@mui/material';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
@@ -113,12 +113,13 @@ export function MainScreen() {
   const prompt = useEffectEvent(() => void AppUpdateService.checkAndPrompt(page, apiService));
   useEffect(() => {
     void AppUpdateService.silentCheck(apiService);
-    // After the first frame: the update prompt, then the counters; once it is painted, the contacts tab.
+    // After the first frame: the update prompt, then the counters; once it is painted, the other tabs, drawn
+    // in slices so a tap meanwhile is not held up behind them.
     let painted: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       prompt();
       badgeCount.init(authService, socketService.onReconnected);
-      painted = setTimeout(() => setContactsBuilt(true));
+      painted = setTimeout(() => startTransition(() => setContactsBuilt(true)));
     });
     return () => {
       cancelAnimationFrame(frame);
