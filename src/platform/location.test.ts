@@ -9,9 +9,10 @@ import {
 } from '../testing/fake_location';
 import {
   DEFAULT_MAP_HOST,
-  isLocationServiceEnabled,
+  locate,
   LocationException,
   locateOnce,
+  type LocationOutcome,
   locationMessageText,
   mapHost,
 } from './location';
@@ -100,7 +101,6 @@ describe('getting one position on Android', () => {
 
   it('knows the service is off from the plugin, before asking anything', async () => {
     androidGeolocation.permissionFailure = 'OS-PLUG-GLOC-0007';
-    expect(await isLocationServiceEnabled()).toBe(false);
     expect(await refusal(locateOnce())).toBe('请开启位置服务');
     expect(androidGeolocation.requests).toEqual([]);
   });
@@ -130,6 +130,79 @@ describe('getting one position on Android', () => {
     ]);
     const error = await locateOnce().catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(LocationException);
+  });
+});
+
+describe('the steps on Android', () => {
+  beforeEach(() => {
+    androidGeolocation.reset();
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+  });
+
+  /** The plugin's calls from now on, in the order made. */
+  function pluginCalls(): () => string[] {
+    const spies = (['checkPermissions', 'requestPermissions', 'getCurrentPosition'] as const).map(
+      (name) => [name, vi.spyOn(androidGeolocation, name)] as const,
+    );
+    return () =>
+      spies
+        .flatMap(([name, spy]) => spy.mock.invocationCallOrder.map((order) => [order, name] as const))
+        .sort((a, b) => a[0] - b[0])
+        .map(([, name]) => name);
+  }
+
+  const here = { latitude: 30.5, longitude: 104.25 };
+  const fix = { ...here, accuracy: 10 };
+
+  it.each<[string, () => void, LocationOutcome, string[]]>([
+    ['allowed', () => (androidGeolocation.answers = [here]), fix, ['checkPermissions', 'getCurrentPosition']],
+    [
+      'allowed at the question',
+      () => {
+        androidGeolocation.permission = 'prompt';
+        androidGeolocation.askedAnswer = 'granted';
+        androidGeolocation.answers = [here];
+      },
+      fix,
+      ['checkPermissions', 'requestPermissions', 'getCurrentPosition'],
+    ],
+    [
+      'refused at the question',
+      () => (androidGeolocation.permission = 'prompt-with-rationale'),
+      'denied',
+      ['checkPermissions', 'requestPermissions'],
+    ],
+    [
+      'refused for good',
+      () => (androidGeolocation.permission = 'denied'),
+      'deniedForever',
+      ['checkPermissions'],
+    ],
+    [
+      'with the service off',
+      () => (androidGeolocation.permissionFailure = 'OS-PLUG-GLOC-0007'),
+      'serviceOff',
+      ['checkPermissions'],
+    ],
+    [
+      'with the service off by the position request',
+      () => (androidGeolocation.answers = [{ failure: 'OS-PLUG-GLOC-0007' }]),
+      'serviceOff',
+      ['checkPermissions', 'getCurrentPosition'],
+    ],
+  ])(
+    'checks the service and the permission with one plugin check when %s',
+    async (_, setUp, outcome, calls) => {
+      setUp();
+      const made = pluginCalls();
+      await expect(locate()).resolves.toEqual(outcome);
+      expect(made()).toEqual(calls);
+    },
+  );
+
+  it('rejects, as no refusal, when no position comes', async () => {
+    androidGeolocation.answers = [{ failure: 'OS-PLUG-GLOC-0010' }];
+    await expect(locate()).rejects.toMatchObject({ code: 'OS-PLUG-GLOC-0010' });
   });
 });
 

@@ -30,7 +30,7 @@ export function locationMessageText(latitude: number, longitude: number, host: s
  * `denied`: may still be asked for; `deniedForever`: only the system settings can change it (in a browser,
  * a refusal remembered from before).
  */
-export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+type LocationPermission = 'granted' | 'denied' | 'deniedForever';
 
 export interface Position {
   latitude: number;
@@ -47,7 +47,7 @@ export class LocationException extends Error {
 }
 
 /** The device's location service is switched off: the platform said so. */
-export class LocationServiceOff extends Error {
+class LocationServiceOff extends Error {
   constructor() {
     super('location service off');
     this.name = 'LocationServiceOff';
@@ -78,25 +78,13 @@ function nativePermission(status: PermissionStatus): LocationPermission {
 }
 
 /**
- * Whether the location service is on. On Android the plugin tells; a browser only tells whether it has one
- * (a device's switched-off service shows later, in the answer to a position request).
+ * The service and permission steps: on Android one plugin check answers both; a browser only tells whether
+ * it has a location service (a device's switched-off one shows later, in the answer to a position request).
+ * Rejects with `LocationServiceOff` when the service is off.
  */
-export async function isLocationServiceEnabled(): Promise<boolean> {
-  if (isNative()) {
-    try {
-      await plugin(() => Geolocation.checkPermissions());
-    } catch (e) {
-      // Another failure is the permission step's to report.
-      return !(e instanceof LocationServiceOff);
-    }
-    return true;
-  }
-  return typeof navigator !== 'undefined' && navigator.geolocation != null;
-}
-
-/** Rejects with `LocationServiceOff` when the service is off. */
-export async function checkLocationPermission(): Promise<LocationPermission> {
+async function checkServiceAndPermission(): Promise<LocationPermission> {
   if (isNative()) return nativePermission(await plugin(() => Geolocation.checkPermissions()));
+  if (typeof navigator === 'undefined' || navigator.geolocation == null) throw new LocationServiceOff();
   return browserPermission();
 }
 
@@ -152,11 +140,8 @@ async function positionFailure(e: unknown): Promise<Error> {
   return asError(e);
 }
 
-/**
- * One current position at the best accuracy within `timeoutMs`; rejects with `LocationServiceOff` when the
- * service is off, with a readable error otherwise.
- */
-export async function getCurrentPosition(timeoutMs: number = LOCATION_TIMEOUT_MS): Promise<Position> {
+/** One current position at the best accuracy within `timeoutMs`. */
+async function getCurrentPosition(timeoutMs: number): Promise<Position> {
   try {
     return toPosition(await readPosition(timeoutMs));
   } catch (e) {
@@ -166,52 +151,60 @@ export async function getCurrentPosition(timeoutMs: number = LOCATION_TIMEOUT_MS
 
 /**
  * Asks for the permission and, once it is given, reads a position: a browser asks only by reading one, so
- * that position is handed back too and spares a second fix. Rejects with `LocationServiceOff` when the
- * platform reports the service off while asking.
+ * that reading is the answer and the position at once.
  */
-export async function requestLocationPermission(
-  timeoutMs: number = LOCATION_TIMEOUT_MS,
-): Promise<{ permission: LocationPermission; position?: Position; failure?: Error }> {
+async function requestPermissionAndPosition(timeoutMs: number): Promise<LocationOutcome> {
   if (isNative()) {
     const permission = nativePermission(await plugin(() => Geolocation.requestPermissions()));
-    if (permission !== 'granted') return { permission };
+    if (permission !== 'granted') return permission;
   }
   try {
-    return { permission: 'granted', position: toPosition(await readPosition(timeoutMs)) };
+    return toPosition(await readPosition(timeoutMs));
   } catch (e) {
     const failure = await positionFailure(e);
     if (!(failure instanceof LocationServiceOff) && isGeolocationError(e) && e.code === e.PERMISSION_DENIED) {
-      return { permission: 'denied' };
+      return 'denied';
     }
     // Allowed, but no fix: the permission question is answered, the position is not.
-    return { permission: 'granted', failure };
+    throw failure;
   }
 }
+
+/** What the user must act on before a position can be read. */
+export type LocationRefusal = 'serviceOff' | 'denied' | 'deniedForever';
+
+export type LocationOutcome = Position | LocationRefusal;
 
 /**
- * The service, permission and position steps of a location message: rejects with `LocationException`
- * (its message is the text to show) when the service is off or the permission refused, and with another
- * error when no position came within the time.
+ * The service, permission and position steps: the position, or the refusal that stopped them. Rejects
+ * only when no position came within `timeoutMs`.
  */
-export async function locateOnce(timeoutMs: number = LOCATION_TIMEOUT_MS): Promise<Position> {
+export async function locate(timeoutMs: number = LOCATION_TIMEOUT_MS): Promise<LocationOutcome> {
   try {
-    return await locateSteps(timeoutMs);
+    const permission = await checkServiceAndPermission();
+    if (permission === 'deniedForever') return permission;
+    if (permission === 'denied') return await requestPermissionAndPosition(timeoutMs);
+    return await getCurrentPosition(timeoutMs);
   } catch (e) {
-    throw e instanceof LocationServiceOff ? new LocationException(LOCATION_SERVICE_OFF) : e;
+    // The service may be reported off at any step, the position request's too.
+    if (e instanceof LocationServiceOff) return 'serviceOff';
+    throw e;
   }
 }
 
-async function locateSteps(timeoutMs: number): Promise<Position> {
-  if (!(await isLocationServiceEnabled())) throw new LocationException(LOCATION_SERVICE_OFF);
-  const permission = await checkLocationPermission();
-  if (permission === 'deniedForever') throw new LocationException(LOCATION_PERMISSION_DENIED_FOREVER);
-  if (permission === 'denied') {
-    const answer = await requestLocationPermission(timeoutMs);
-    if (answer.permission === 'deniedForever')
-      throw new LocationException(LOCATION_PERMISSION_DENIED_FOREVER);
-    if (answer.permission === 'denied') throw new LocationException(LOCATION_PERMISSION_DENIED);
-    if (answer.position) return answer.position;
-    if (answer.failure) throw answer.failure;
-  }
-  return getCurrentPosition(timeoutMs);
+const MESSAGE_REFUSALS: Record<LocationRefusal, string> = {
+  serviceOff: LOCATION_SERVICE_OFF,
+  denied: LOCATION_PERMISSION_DENIED,
+  deniedForever: LOCATION_PERMISSION_DENIED_FOREVER,
+};
+
+/**
+ * The position of a location message: rejects with `LocationException` (its message is the text to show)
+ * when the service is off or the permission refused, and with another error when no position came within
+ * the time.
+ */
+export async function locateOnce(timeoutMs: number = LOCATION_TIMEOUT_MS): Promise<Position> {
+  const found = await locate(timeoutMs);
+  if (typeof found === 'string') throw new LocationException(MESSAGE_REFUSALS[found]);
+  return found;
 }

@@ -42,19 +42,25 @@ export function removeBrowserLocation() {
   delete (navigator as { permissions?: unknown }).permissions;
 }
 
+type AndroidPermission = 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied';
+
 /**
  * Android's geolocation plugin, scripted: `checkPermissions` and `requestPermissions` answer `permission`
- * (or fail with the plugin's code), and each position request takes the next answer. Test files put it in
- * the plugin's place with `vi.mock('@capacitor/geolocation', ...)` and make the platform native.
+ * (or fail with the plugin's code), the question first turning it into `askedAnswer` when one is set, and
+ * each position request takes the next answer. Test files put it in the plugin's place with
+ * `vi.mock('@capacitor/geolocation', ...)` and make the platform native.
  */
+
 export const androidGeolocation = {
-  permission: 'granted' as 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied',
+  permission: 'granted' as AndroidPermission,
+  askedAnswer: null as AndroidPermission | null,
   /** A plugin error code the permission calls fail with, e.g. "OS-PLUG-GLOC-0007" (service off). */
   permissionFailure: null as string | null,
   answers: [] as ({ latitude: number; longitude: number } | { failure: string })[],
   requests: [] as unknown[],
   reset() {
     this.permission = 'granted';
+    this.askedAnswer = null;
     this.permissionFailure = null;
     this.answers = [];
     this.requests = [];
@@ -63,6 +69,7 @@ export const androidGeolocation = {
     return this._permissionAnswer();
   },
   async requestPermissions() {
+    if (this.askedAnswer !== null) this.permission = this.askedAnswer;
     return this._permissionAnswer();
   },
   async getCurrentPosition(options: unknown) {

@@ -4,6 +4,12 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { createGroup, createPrivateConversation, createUser, makeFriends } from '../../../server/src/seed';
 import { nextPhone } from '../../../server/src/test_support';
 import { passOn, reply, startFaultServer, type FaultServer } from '../../testing/fault_server';
+import {
+  installBrowser,
+  removeBrowserLocation,
+  type Answer,
+  type PermissionState,
+} from '../../testing/fake_location';
 import { FakeCallMedia, FakeNetwork } from '../../testing/fake_webrtc';
 import {
   renderRoutes,
@@ -448,9 +454,7 @@ describe('location', () => {
       },
     });
   }
-  afterEach(() => {
-    Reflect.deleteProperty(navigator, 'geolocation');
-  });
+  afterEach(removeBrowserLocation);
 
   it('the position goes as a text message with five decimals and the map link', async () => {
     const { conversationId } = await privateChat();
@@ -470,6 +474,17 @@ describe('location', () => {
   ])('$what says $text and sends nothing', async ({ answer, text }) => {
     const { conversationId } = await privateChat();
     if (answer) geolocation(answer);
+    await chooseSource('位置');
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await stored(conversationId)).toEqual([]);
+  });
+
+  it.each<[string, PermissionState, Answer[], string]>([
+    ['a permission refused for good', 'denied', [], '请在系统设置中允许定位权限'],
+    ['no position within the time', 'granted', [{ code: 3 }], '获取位置失败'],
+  ])('%s says so and sends nothing', async (_, permission, answers, text) => {
+    const { conversationId } = await privateChat();
+    installBrowser({ permission, answers });
     await chooseSource('位置');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(await stored(conversationId)).toEqual([]);

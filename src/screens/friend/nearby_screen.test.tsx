@@ -94,6 +94,19 @@ describe('NearbyScreen', () => {
     expect(page.sent()).toEqual([]);
   });
 
+  it.each<[string, typeof androidGeolocation.permission, string]>([
+    ['refused at the question', 'prompt-with-rationale', '定位权限被拒绝，无法查找附近的人'],
+    ['refused for good', 'denied', '定位权限被永久拒绝，请在系统设置中允许定位'],
+  ])('on Android a permission %s: the page says so', async (_, permission, message) => {
+    androidGeolocation.reset();
+    androidGeolocation.permission = permission;
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    const page = await openNearby('granted', []);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(androidGeolocation.requests).toEqual([]);
+    expect(page.sent()).toEqual([]);
+  });
+
   it('a failed position report still searches, and shows distances', async () => {
     const here = origin();
     await neighbour('近邻甲', '男', here, 2);

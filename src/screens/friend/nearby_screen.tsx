@@ -5,15 +5,7 @@ import LocationOffIcon from '@mui/icons-material/LocationOff';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { AppColors } from '../../config/theme';
 import { numberOf, type JsonMap } from '../../models/json_reader';
-import {
-  checkLocationPermission,
-  getCurrentPosition,
-  isLocationServiceEnabled,
-  LOCATION_TIMEOUT_MS,
-  LocationServiceOff,
-  requestLocationPermission,
-  type Position,
-} from '../../platform/location';
+import { locate, type LocationRefusal, type Position } from '../../platform/location';
 import { useLoadOrder, useMounted } from '../../toolkit/hooks';
 import { useServices } from '../../toolkit/services_scope';
 import { PageAppBar, PageScaffold } from '../../widgets/app_bar';
@@ -29,6 +21,12 @@ const TEXT_SERVICE_OFF = '手机定位服务未开启，请开启后重试';
 const TEXT_DENIED = '定位权限被拒绝，无法查找附近的人';
 const TEXT_DENIED_FOREVER = '定位权限被永久拒绝，请在系统设置中允许定位';
 const TEXT_FAILED = '定位失败，请移到开阔处重试';
+
+const REFUSAL_TEXTS: Record<LocationRefusal, string> = {
+  serviceOff: TEXT_SERVICE_OFF,
+  denied: TEXT_DENIED,
+  deniedForever: TEXT_DENIED_FOREVER,
+};
 
 /** A coordinate as the shortest text that reads back the same; a whole number keeps ".0". */
 export function coordinateText(x: number): string {
@@ -79,20 +77,6 @@ export function NearbyScreen() {
     }
   }
 
-  async function locate(): Promise<Position | string> {
-    if (!(await isLocationServiceEnabled())) return TEXT_SERVICE_OFF;
-    const permission = await checkLocationPermission();
-    if (permission === 'deniedForever') return TEXT_DENIED_FOREVER;
-    if (permission === 'denied') {
-      const answer = await requestLocationPermission(LOCATION_TIMEOUT_MS);
-      if (answer.permission === 'denied') return TEXT_DENIED;
-      if (answer.permission === 'deniedForever') return TEXT_DENIED_FOREVER;
-      if (answer.position) return answer.position;
-      throw answer.failure ?? new Error('no position');
-    }
-    return getCurrentPosition(LOCATION_TIMEOUT_MS);
-  }
-
   function locateAndLoad() {
     setLoading(true);
     setError(undefined);
@@ -105,9 +89,10 @@ export function NearbyScreen() {
     searches.supersede();
     let found: Position | string;
     try {
-      found = await locate();
-    } catch (e) {
-      found = e instanceof LocationServiceOff ? TEXT_SERVICE_OFF : TEXT_FAILED;
+      const outcome = await locate();
+      found = typeof outcome === 'string' ? REFUSAL_TEXTS[outcome] : outcome;
+    } catch {
+      found = TEXT_FAILED;
     }
     if (!mounted.current || seq !== locateSeq.current) return;
     if (typeof found === 'string') {

@@ -1,10 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../../config/constants';
-import type { Position } from '../../platform/location';
+import type { LocationOutcome, Position } from '../../platform/location';
 import { ApiService } from '../../services/api_service';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { reply, startFaultServer, type FaultServer, type Seen } from '../../testing/fault_server';
+import { toast } from '../../toolkit/toast';
 import { MomentsFeed, type FeedPlatform, type School } from './moments_feed';
 
 // Polls on the real clock, also while a test fakes the timers.
@@ -61,7 +62,7 @@ const query = (h: Held) => Object.fromEntries(new URL(h.req.url, server.url).sea
 function platform(over: Partial<FeedPlatform> = {}): FeedPlatform & { locates: number } {
   const p = {
     locates: 0,
-    locate: async (): Promise<Position | string> => {
+    locate: async (): Promise<LocationOutcome> => {
       p.locates++;
       return { latitude: 30.5, longitude: 114.3, accuracy: 5 };
     },
@@ -358,11 +359,22 @@ describe('scope switching', () => {
     expect(feed.scope).toBe('friends');
   });
 
-  it('a location refusal toasts and keeps the scope', async () => {
-    const feed = feedOf(platform({ locate: async () => '需要定位权限才能查看附近同学' }));
+  it.each<[string, () => Promise<LocationOutcome>, string]>([
+    ['the service is off', async () => 'serviceOff', '请先开启手机定位服务'],
+    ['the question is refused', async () => 'denied', '需要定位权限才能查看附近同学'],
+    ['the permission is refused for good', async () => 'deniedForever', '需要定位权限才能查看附近同学'],
+    [
+      'no position comes',
+      () => Promise.reject(new Error('geolocation timed out')),
+      '定位失败，请到开阔处重试',
+    ],
+  ])('when %s it toasts so, keeps the scope and reports nothing', async (_, locate, text) => {
+    const feed = feedOf(platform({ locate }));
     await settled(feed);
     await feed.switchScope('nearby');
+    expect(toast.state.value).toEqual({ kind: 'error', text });
     expect(feed.scope).toBe('all');
+    expect(server.seen.filter((s) => pathOf(s) === '/friends/location')).toEqual([]);
   });
 });
 

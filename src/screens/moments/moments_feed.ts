@@ -2,15 +2,7 @@
 // the mark-viewed timer. The screen draws it and binds the cards' actions to it.
 import { isJsonMap, numberOf, textOf, type JsonMap } from '../../models/json_reader';
 import { Post } from '../../models/post';
-import {
-  checkLocationPermission,
-  getCurrentPosition,
-  isLocationServiceEnabled,
-  LOCATION_TIMEOUT_MS,
-  LocationServiceOff,
-  requestLocationPermission,
-  type Position,
-} from '../../platform/location';
+import type { LocationOutcome, LocationRefusal, Position } from '../../platform/location';
 import type { ApiService } from '../../services/api_service';
 import { badgeCount } from '../../services/badge_count_notifier';
 import { LoadOrder } from '../../toolkit/loads';
@@ -29,6 +21,13 @@ const TEXT_NO_PERMISSION = '需要定位权限才能查看附近同学';
 const TEXT_LOCATE_FAILED = '定位失败，请到开阔处重试';
 const TEXT_LOCATING = '定位中...';
 
+// Asked once and refused, or refused for good: either way the feed has no permission.
+const REFUSAL_TEXTS: Record<LocationRefusal, string> = {
+  serviceOff: TEXT_SERVICE_OFF,
+  denied: TEXT_NO_PERMISSION,
+  deniedForever: TEXT_NO_PERMISSION,
+};
+
 export interface School {
   id: string;
   name: string;
@@ -36,22 +35,8 @@ export interface School {
 
 /** What the feed needs from the device and the page around it; tests hand in their own. */
 export interface FeedPlatform {
-  locate(): Promise<Position | string>;
+  locate(): Promise<LocationOutcome>;
   pickSchool(): Promise<School | undefined>;
-}
-
-/** One current position, asking for the permission once; a text is the refusal to show. */
-export async function locateForFeed(): Promise<Position | string> {
-  if (!(await isLocationServiceEnabled())) return TEXT_SERVICE_OFF;
-  const permission = await checkLocationPermission();
-  if (permission === 'deniedForever') return TEXT_NO_PERMISSION;
-  if (permission === 'denied') {
-    const answer = await requestLocationPermission(LOCATION_TIMEOUT_MS);
-    if (answer.permission !== 'granted') return TEXT_NO_PERMISSION;
-    if (answer.position) return answer.position;
-    throw answer.failure ?? new Error('no position');
-  }
-  return getCurrentPosition(LOCATION_TIMEOUT_MS);
 }
 
 /** A radius as the server reads it: always with a fraction ("5.0"). */
@@ -284,9 +269,10 @@ export class MomentsFeed extends ChangeNotifier {
     let found: Position | string;
     toast.loading(TEXT_LOCATING);
     try {
-      found = await this.platform.locate();
-    } catch (e) {
-      found = e instanceof LocationServiceOff ? TEXT_SERVICE_OFF : TEXT_LOCATE_FAILED;
+      const outcome = await this.platform.locate();
+      found = typeof outcome === 'string' ? REFUSAL_TEXTS[outcome] : outcome;
+    } catch {
+      found = TEXT_LOCATE_FAILED;
     } finally {
       toast.dismiss();
     }

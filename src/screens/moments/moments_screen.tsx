@@ -12,6 +12,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { AppColors, MIN_TARGET_PX } from '../../config/theme';
 import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import type { Post } from '../../models/post';
+import { locate } from '../../platform/location';
 import { ApiService, pathSegment } from '../../services/api_service';
 import { appRefresh } from '../../services/app_refresh';
 import { momentsDeepLink } from '../../services/moments_deep_link';
@@ -27,7 +28,7 @@ import { EmptyState, ErrorState, ListSkeleton, LoadingView } from '../../widgets
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { SchoolPickerPanel } from '../school/school_picker_panel';
 import { showCommentsSheet } from './comments_sheet';
-import { locateForFeed, MomentsFeed, RADII_KM, schoolOf, type School, type Scope } from './moments_feed';
+import { MomentsFeed, RADII_KM, schoolOf, type School, type Scope } from './moments_feed';
 import { canDeletePost, favoriteBodyOf, PostCard, toggledState, withFavorite, withLike } from './post_card';
 import { showPublishSheet } from './publish_sheet';
 
@@ -151,9 +152,7 @@ function reportUnlessRest(error: unknown, text: string) {
 export function MomentsScreen(props: { userId?: string; title?: string; shown?: boolean }) {
   const { userId, title, shown = true } = props;
   const { apiService, authService } = useServices();
-  const [feed] = useState(
-    () => new MomentsFeed(apiService, { locate: locateForFeed, pickSchool }, userId, shown),
-  );
+  const [feed] = useState(() => new MomentsFeed(apiService, { locate, pickSchool }, userId, shown));
   useListenable(feed);
   const scroller = useRef<HTMLElement | null>(null);
   const isMain = userId === undefined;
