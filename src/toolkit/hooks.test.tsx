@@ -3,7 +3,9 @@ import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import {
+  type BusyIds,
   useBroadcast,
+  useBusyIds,
   useListenable,
   useLoadOrder,
   useMounted,
@@ -134,4 +136,84 @@ it('useOnDemand fetches once it is wanted, draws what came, and tries a failed f
   act(() => (wanted.value = true));
   expect(await screen.findByText('the view')).toBeTruthy();
   expect(fetches).toBe(2);
+});
+
+function deferred() {
+  let settle!: { resolve: () => void; reject: (e: Error) => void };
+  const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
+}
+
+/** Draws whether "a" is busy; `busy` is the hook's answer, `draws` how often the view was drawn. */
+function renderBusyIds() {
+  const seen = { busy: undefined as BusyIds | undefined, draws: 0 };
+  function View() {
+    const busy = useBusyIds();
+    seen.busy = busy;
+    seen.draws++;
+    return <span>{busy.isBusy('a') ? 'a busy' : 'a free'}</span>;
+  }
+  const { unmount } = render(<View />);
+  return { busy: seen.busy!, draws: () => seen.draws, unmount };
+}
+
+it('useBusyIds turns away a second run of a busy id, even before the redraw, and draws the id busy', async () => {
+  const { busy } = renderBusyIds();
+  const first = deferred();
+  let runs = 0;
+  let done!: Promise<void>;
+  act(() => {
+    done = busy.run('a', () => {
+      runs++;
+      return first.promise;
+    });
+    void busy.run('a', async () => {
+      runs++;
+    });
+  });
+  expect(runs).toBe(1);
+  expect(busy.isBusy('a')).toBe(true);
+  expect(screen.getByText('a busy')).toBeTruthy();
+  await act(async () => {
+    first.resolve();
+    await done;
+  });
+  expect(screen.getByText('a free')).toBeTruthy();
+});
+
+it('useBusyIds releases the id when its work fails', async () => {
+  const { busy } = renderBusyIds();
+  const work = deferred();
+  let done!: Promise<void>;
+  act(() => {
+    done = busy.run('a', () => work.promise);
+  });
+  expect(screen.getByText('a busy')).toBeTruthy();
+  await act(async () => {
+    work.reject(new Error('offline'));
+    await expect(done).rejects.toThrow('offline');
+  });
+  expect(busy.isBusy('a')).toBe(false);
+  expect(screen.getByText('a free')).toBeTruthy();
+});
+
+it('useBusyIds draws nothing and reports nothing when its work ends after the caller has gone', async () => {
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const { busy, draws, unmount } = renderBusyIds();
+    const work = deferred();
+    let done!: Promise<void>;
+    act(() => {
+      done = busy.run('a', () => work.promise);
+    });
+    unmount();
+    const drawnBefore = draws();
+    work.resolve();
+    await done;
+    expect(busy.isBusy('a')).toBe(false);
+    expect(draws()).toBe(drawnBefore);
+    expect(errors).not.toHaveBeenCalled();
+  } finally {
+    errors.mockRestore();
+  }
 });

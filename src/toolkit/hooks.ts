@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { LoadOrder } from './loads';
 import type { OnDemand } from './on_demand';
-import { notifierVersion, type Broadcast, type ChangeNotifier, type ValueNotifier } from './notifier';
+import { notifierVersion, ValueNotifier, type Broadcast, type ChangeNotifier } from './notifier';
 
 const noSubscription = () => () => {};
 const zero = () => 0;
@@ -94,6 +94,40 @@ export function useStableHandlers<T extends Record<string, (...args: never[]) =>
     return calls as T;
   });
   return stable;
+}
+
+/** The rows of a list whose action is on its way, from `useBusyIds`. */
+export interface BusyIds {
+  /** Whether `id`'s action is on its way; already true in an event that comes before the redraw. */
+  isBusy(id: string): boolean;
+  /**
+   * Runs `work` with `id` busy, releasing it when `work` ends, whatever the outcome. A call for an id that is
+   * busy does nothing, so one tap sends one request.
+   */
+  run(id: string, work: () => Promise<void>): Promise<void>;
+}
+
+/** The ids of the caller's list rows whose action is on its way; the caller redraws as they change. */
+export function useBusyIds(): BusyIds {
+  // A notifier rather than state: events read the set as it is now, and once the caller has gone its
+  // subscription is gone too, so a release that comes later reaches nothing drawn.
+  const [ids] = useState(() => new ValueNotifier<ReadonlySet<string>>(new Set()));
+  useValue(ids);
+  const [busy] = useState<BusyIds>(() => ({
+    isBusy: (id) => ids.value.has(id),
+    run: async (id, work) => {
+      if (ids.value.has(id)) return;
+      ids.value = new Set(ids.value).add(id);
+      try {
+        await work();
+      } finally {
+        const next = new Set(ids.value);
+        next.delete(id);
+        ids.value = next;
+      }
+    },
+  }));
+  return busy;
 }
 
 /** Listens to `b` for the component's life; always calls the latest `fn`. */

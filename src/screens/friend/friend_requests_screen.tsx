@@ -4,7 +4,7 @@ import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import { AppColors } from '../../config/theme';
 import { textOf, type JsonMap } from '../../models/json_reader';
 import { badgeCount } from '../../services/badge_count_notifier';
-import { useMounted } from '../../toolkit/hooks';
+import { useBusyIds, useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
@@ -30,8 +30,8 @@ export function FriendRequestsScreen() {
   const mounted = useMounted();
   const [requests, setRequests] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
-  // Requests whose accept or reject is on its way: their buttons wait, so one tap sends one request.
-  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  // Requests whose accept or reject is on its way: their buttons wait.
+  const busy = useBusyIds();
   const scroller = useRef<HTMLDivElement | null>(null);
 
   function loadRequests() {
@@ -62,21 +62,15 @@ export function FriendRequestsScreen() {
   async function settle(request: JsonMap, action: 'accept' | 'reject') {
     const id = textOf(request, 'id');
     if (id === undefined) return;
-    setBusy((b) => new Set(b).add(id));
-    try {
-      await apiService.post(`/friends/requests/${encodeURIComponent(id)}/${action}`);
-      toast.success(action === 'accept' ? '已添加为好友' : '已拒绝');
-      if (mounted.current) setRequests((list) => list.filter((r) => textOf(r, 'id') !== id));
-    } catch {
-      toast.error('操作失败');
-    } finally {
-      if (mounted.current)
-        setBusy((b) => {
-          const next = new Set(b);
-          next.delete(id);
-          return next;
-        });
-    }
+    await busy.run(id, async () => {
+      try {
+        await apiService.post(`/friends/requests/${encodeURIComponent(id)}/${action}`);
+        toast.success(action === 'accept' ? '已添加为好友' : '已拒绝');
+        if (mounted.current) setRequests((list) => list.filter((r) => textOf(r, 'id') !== id));
+      } catch {
+        toast.error('操作失败');
+      }
+    });
   }
 
   // The page starts out loading, so its first load has nothing to switch on.
@@ -105,7 +99,7 @@ export function FriendRequestsScreen() {
           {requests.map((r, i) => {
             const id = textOf(r, 'id') ?? '';
             const name = textOf(r, 'fromUserName') ?? '用户';
-            const waiting = busy.has(id);
+            const waiting = busy.isBusy(id);
             return (
               <Box key={`${id}#${i}`} role="listitem" aria-label={name}>
                 {i > 0 && <Divider sx={{ ml: '76px' }} />}

@@ -1,10 +1,10 @@
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { Box, Button, Divider, Typography } from '@mui/material';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { AppColors, withAlpha } from '../../config/theme';
 import { filledTextOf, textOf, type JsonMap } from '../../models/json_reader';
 import { showConfirm } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/hooks';
+import { useBusyIds, useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
@@ -97,10 +97,8 @@ export function GroupRequestsScreen({ groupId }: { groupId: string }) {
   const mounted = useMounted();
   const [entries, setEntries] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
-  // Entries whose decision is on its way: both their buttons wait, so one tap sends one request. The ref
-  // also turns away a second tap that comes before the disabled buttons are drawn.
-  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
-  const deciding = useRef(new Set<string>());
+  // Entries whose decision is on its way: both their buttons wait.
+  const busy = useBusyIds();
 
   // Runs once, when the page is created showing its loading view.
   async function load() {
@@ -119,7 +117,7 @@ export function GroupRequestsScreen({ groupId }: { groupId: string }) {
 
   async function decide(entry: JsonMap, decision: Decision) {
     const id = filledTextOf(entry, 'id');
-    if (id === undefined || deciding.current.has(id)) return;
+    if (id === undefined || busy.isBusy(id)) return;
     if (decision === 'reject') {
       const yes = await showConfirm({
         title: '拒绝申请',
@@ -129,18 +127,15 @@ export function GroupRequestsScreen({ groupId }: { groupId: string }) {
       });
       if (!yes || !mounted.current) return;
     }
-    deciding.current.add(id);
-    setBusy(new Set(deciding.current));
-    try {
-      await apiService.post(`/groups/join-requests/${encodeURIComponent(id)}/${decision}`);
-      toast.success(decision === 'approve' ? '已通过申请' : '已拒绝申请');
-      if (mounted.current) setEntries((list) => list.filter((e) => textOf(e, 'id') !== id));
-    } catch {
-      toast.error('操作失败');
-    } finally {
-      deciding.current.delete(id);
-      if (mounted.current) setBusy(new Set(deciding.current));
-    }
+    await busy.run(id, async () => {
+      try {
+        await apiService.post(`/groups/join-requests/${encodeURIComponent(id)}/${decision}`);
+        toast.success(decision === 'approve' ? '已通过申请' : '已拒绝申请');
+        if (mounted.current) setEntries((list) => list.filter((e) => textOf(e, 'id') !== id));
+      } catch {
+        toast.error('操作失败');
+      }
+    });
   }
 
   const firstLoad = useEffectEvent(() => void load());
@@ -163,7 +158,7 @@ export function GroupRequestsScreen({ groupId }: { groupId: string }) {
               {i > 0 && <Divider sx={{ ml: '72px' }} />}
               <EntryRow
                 entry={entry}
-                busy={busy.has(id)}
+                busy={busy.isBusy(id)}
                 onDecide={(decision) => void decide(entry, decision)}
               />
             </Box>

@@ -4,7 +4,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import { AppColors } from '../../config/theme';
 import { textOf, type JsonMap } from '../../models/json_reader';
 import { showConfirm } from '../../toolkit/dialogs';
-import { useMounted } from '../../toolkit/hooks';
+import { useBusyIds, useMounted } from '../../toolkit/hooks';
 import { log } from '../../toolkit/log';
 import { useServices } from '../../toolkit/services_scope';
 import { toast } from '../../toolkit/toast';
@@ -24,8 +24,8 @@ export function BlacklistScreen() {
   const { apiService } = useServices();
   const mounted = useMounted();
   const [blocked, setBlocked] = useState<Blocked>({ status: 'loading' });
-  // Users whose unblock is on its way: their button waits, so one tap sends one request.
-  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  // Users whose unblock is on its way: their button waits.
+  const busy = useBusyIds();
 
   async function load() {
     try {
@@ -51,24 +51,18 @@ export function BlacklistScreen() {
       confirmText: '移出',
     });
     if (!confirmed || !mounted.current) return;
-    setBusy((b) => new Set(b).add(id));
-    try {
-      await apiService.delete('/blacklist/' + encodeURIComponent(id));
-      toast.success('已移出黑名单');
-      if (mounted.current)
-        setBlocked((b) =>
-          b.status === 'ready' ? { ...b, users: b.users.filter((u) => textOf(u, 'userId') !== id) } : b,
-        );
-    } catch {
-      toast.error('操作失败');
-    } finally {
-      if (mounted.current)
-        setBusy((b) => {
-          const next = new Set(b);
-          next.delete(id);
-          return next;
-        });
-    }
+    await busy.run(id, async () => {
+      try {
+        await apiService.delete('/blacklist/' + encodeURIComponent(id));
+        toast.success('已移出黑名单');
+        if (mounted.current)
+          setBlocked((b) =>
+            b.status === 'ready' ? { ...b, users: b.users.filter((u) => textOf(u, 'userId') !== id) } : b,
+          );
+      } catch {
+        toast.error('操作失败');
+      }
+    });
   }
 
   // The page starts out loading, so its first load has nothing to switch on.
@@ -102,7 +96,7 @@ export function BlacklistScreen() {
                 trailing={
                   <Button
                     variant="outlined"
-                    disabled={busy.has(id)}
+                    disabled={busy.isBusy(id)}
                     onClick={() => void unblock(user)}
                     sx={buttonSx}
                   >
