@@ -3,7 +3,7 @@
 import { PreferenceStore } from './platform/preferences';
 
 /** Whether the browser gives the app what it needs: Web Crypto and storage come only to secure origins. */
-export const secureOrigin = window.isSecureContext && globalThis.crypto?.subtle !== undefined;
+const secureOrigin = window.isSecureContext && globalThis.crypto?.subtle !== undefined;
 
 /** The stored preferences on their way; none where the origin is not secure. */
 export const storedPreferences: Promise<PreferenceStore> | undefined = secureOrigin

@@ -9,6 +9,7 @@ import { contentTypeOf } from '../utils/content_types';
 import {
   HttpError,
   httpRequest,
+  jsonHeaders,
   requestUrl,
   type HttpReply,
   type HttpRequest,
@@ -423,7 +424,7 @@ export class ApiService {
       ...config,
       baseUrl: this.baseUrl,
       timeout: config.timeout ?? this.timeoutMs,
-      headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      headers: jsonHeaders(token),
     };
     log('[REQ] ', `${config.method} ${requestUrl(request)}`);
     let reply: HttpReply;

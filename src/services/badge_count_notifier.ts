@@ -6,7 +6,7 @@ import { ChangeNotifier, type Broadcast } from '../toolkit/notifier';
 import { appRefresh } from './app_refresh';
 import { AppUpdateService } from './app_update_service';
 import type { AuthService } from './auth_service';
-import { httpRequest } from './http';
+import { httpRequest, jsonHeaders } from './http';
 
 export const BADGE_POLL_MS = 30_000;
 export const BADGE_TIMEOUT_MS = 20_000;
@@ -129,7 +129,7 @@ export class BadgeCountNotifier extends ChangeNotifier {
         url: path,
         baseUrl,
         timeout: BADGE_TIMEOUT_MS,
-        headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        headers: jsonHeaders(token),
       });
       if (auth.token !== token) return;
       const body: unknown = reply.data;

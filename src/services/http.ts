@@ -47,6 +47,11 @@ export class HttpError extends Error {
   }
 }
 
+/** The headers of a JSON request to our server, with the session's token when there is one. */
+export function jsonHeaders(token: string | null | undefined): Record<string, string> {
+  return { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+}
+
 const ABSOLUTE_URL = /^([a-z][a-z\d+\-.]*:)?\/\//i;
 
 /** The address a request goes to: its URL against the base, with its query. */
