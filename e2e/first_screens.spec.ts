@@ -1,14 +1,33 @@
 // The first screens look the same however the start-up is built: the sign-in page and a fresh account's main
 // screen, in both modes, against stored pictures (`npx playwright test e2e/first_screens.spec.ts
 // --update-snapshots` after `npm run build:e2e` redraws them, for a change of look that is meant). The
-// consent and sign-in pages the build draws ahead show before the app's code has run, and the app takes them
-// over as they are.
+// consent and sign-in pages the build draws ahead show before the app's code has run, take what is typed and
+// tapped on them, and the app takes them over as they are, with all of it.
 import { expect, setPreferenceBeforeLoad, signIn, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
+const APP_CODE = /\/assets\/(?!first_screen-)[^/]*\.js$/;
+
 /** The app's own code never arrives: what shows is what index.html and its boot script bring. */
-const withoutAppCode = (page: Page) =>
-  page.route(/\/assets\/(?!first_screen-)[^/]*\.js$/, (route) => route.abort());
+const withoutAppCode = (page: Page) => page.route(APP_CODE, (route) => route.abort());
+
+/** The app's own code arrives only once the returned function is called. */
+async function appCodeHeld(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route(APP_CODE, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Loads wait for the app's code; with it held, a load goes on once the page has come. */
+const AHEAD = { waitUntil: 'commit' } as const;
+
+/** Whether the app's code has taken the page drawn ahead over. */
+const drawnAhead = (page: Page) =>
+  page.locator('#root').evaluate((root) => root.hasAttribute('data-first-screen'));
 
 /** Nothing is still moving or loading: fonts are in, and the page has drawn twice more since. */
 async function settled(page: Page): Promise<void> {
@@ -39,11 +58,14 @@ for (const mode of ['light', 'dark'] as const) {
       await page.goto('/login');
       await expect(page.getByText('欢迎回来')).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
-      // It takes no taps until the app has it: a tap would be lost, a form sent natively.
-      await expect(page.locator('#root')).toHaveJSProperty('inert', true);
-      await expect(page.getByRole('button', { name: '登录' })).toBeDisabled();
       await settled(page);
       await expect(page).toHaveScreenshot(`sign-in-${mode}.png`, SHOT);
+      // A tap is held for the app: the form is not sent by the browser, which would load the page again.
+      await page.getByRole('button', { name: '登录' }).tap();
+      await page.getByRole('button', { name: '注册' }).tap();
+      await settled(page);
+      expect(new URL(page.url()).pathname).toBe('/login');
+      expect(await drawnAhead(page)).toBe(true);
     });
 
     test('the main screen of an account with no conversations', async ({ consented: page, newAccount }) => {
@@ -81,6 +103,80 @@ async function markDrawnAhead(page: Page, selector: string): Promise<string[]> {
 }
 
 test.describe('pages drawn ahead', () => {
+  test('what is typed and tapped on the sign-in page before the app has it reaches the app, in order', async ({
+    consented: page,
+    newAccount,
+  }) => {
+    const account = await newAccount();
+    const release = await appCodeHeld(page);
+    await page.goto('/login', AHEAD);
+    const phone = page.getByLabel('手机号', { exact: true });
+    const password = page.getByLabel('密码', { exact: true });
+    // Where the phone field's label is once its moves are over.
+    const phoneLabelTop = async () => {
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      return (await page.locator('label', { hasText: '手机号' }).boundingBox())!.y;
+    };
+    const resting = await phoneLabelTop();
+    // A focused field's label floats above its text, and stays up once the field has text.
+    await phone.tap();
+    expect(await phoneLabelTop()).toBeLessThan(resting);
+    await page.keyboard.type(account.phone);
+    await password.tap();
+    await page.keyboard.type(account.password);
+    expect(await phoneLabelTop()).toBeLessThan(resting);
+    await page.getByRole('button', { name: '登录' }).tap();
+    expect(await drawnAhead(page)).toBe(true);
+
+    release();
+    // The held tap signs in with the typed texts: an empty field would have stopped it.
+    await expect(page.getByRole('tab', { name: '消息', selected: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/main$/);
+  });
+
+  test('a password typed ahead is kept by the app, and a tap ahead on the eye shows it', async ({
+    consented: page,
+  }) => {
+    const release = await appCodeHeld(page);
+    await page.goto('/login', AHEAD);
+    const password = page.getByLabel('密码', { exact: true });
+    await password.tap();
+    await page.keyboard.type('secret1');
+    await page.getByRole('button', { name: '显示密码' }).tap();
+    release();
+    await expect(page.getByRole('button', { name: '隐藏密码' })).toBeVisible();
+    await expect(password).toHaveAttribute('type', 'text');
+    await expect(password).toHaveValue('secret1');
+    // The app goes on from the typed text.
+    await password.tap();
+    await page.keyboard.type('2');
+    await expect(password).toHaveValue('secret12');
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  });
+
+  test('a tab tapped on the main screen drawn ahead is the tab the app opens', async ({
+    consented: page,
+    newAccount,
+  }) => {
+    await signIn(page, await newAccount());
+    const release = await appCodeHeld(page);
+    await page.reload(AHEAD);
+    await page.getByRole('tab', { name: '通讯录' }).tap();
+    expect(await drawnAhead(page)).toBe(true);
+    release();
+    await expect(page.getByRole('tab', { name: '通讯录', selected: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: '添加好友' })).toBeVisible();
+  });
+
+  test('consent given on the page drawn ahead is taken once the app has it', async ({ page }) => {
+    const release = await appCodeHeld(page);
+    await page.goto('/login', AHEAD);
+    await page.getByRole('button', { name: '同意并继续' }).tap();
+    release();
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.getByText('欢迎回来')).toBeVisible();
+  });
+
   test('the app hydrates the sign-in page: the same elements, now taking taps, without errors', async ({
     consented: page,
   }) => {
@@ -88,7 +184,7 @@ test.describe('pages drawn ahead', () => {
     await page.goto('/login');
     const button = page.getByRole('button', { name: '登录' });
     await expect(button).toBeEnabled();
-    await expect(page.locator('#root')).toHaveJSProperty('inert', false);
+    await expect.poll(() => drawnAhead(page)).toBe(false);
     await expect(page.locator('#root [data-drawn-ahead]')).toHaveCount(1);
     await expect(page.locator('#root style')).toHaveCount(0);
     expect(errors).toEqual([]);
@@ -107,7 +203,7 @@ test.describe('pages drawn ahead', () => {
     await page.goto('/login');
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
-    await expect(page.locator('#root')).toHaveJSProperty('inert', false);
+    await expect.poll(() => drawnAhead(page)).toBe(false);
     await page.getByRole('button', { name: '注册' }).click();
     await expect(page).toHaveURL(/\/register$/);
   });
@@ -116,7 +212,7 @@ test.describe('pages drawn ahead', () => {
     await withoutAppCode(page);
     await page.goto('/main');
     await expect(page.getByText('欢迎使用VelmoraAPP')).toBeVisible();
-    await expect(page.getByRole('button', { name: '同意并继续' })).toBeDisabled();
+    expect(await drawnAhead(page)).toBe(true);
   });
 
   test('with a stored session the main screen is drawn ahead, and its code is fetched alongside the app', async ({
@@ -129,7 +225,7 @@ test.describe('pages drawn ahead', () => {
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await page.reload();
     await expect(page.getByRole('tab', { name: '消息' })).toBeVisible();
-    await expect(page.getByRole('tab', { name: '通讯录' })).toBeDisabled();
+    expect(await drawnAhead(page)).toBe(true);
     await expect(page.getByText('欢迎回来')).toHaveCount(0);
     expect(fetched.filter((path) => /^\/assets\/main_screen-.*\.js$/.test(path))).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 // In the build, index.html carries the consent page, the sign-in page and the main screen already drawn (by
 // src/prerender.tsx, with their styles), and a small classic script that shows the one the app is about to
-// show before any of the app's code has arrived. The app then hydrates it; until then the page takes no taps.
+// show before any of the app's code has arrived. The app then hydrates it; until then the page takes typing as
+// the browser does it, and holds taps and sent forms for the app (src/toolkit/held_input.ts).
 // For a signed-in start the script also fetches the main screen's code alongside the app's own.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -25,7 +26,8 @@ const MAIN_SCREEN = /[\\/]src[\\/]screens[\\/]main[\\/]main_screen\.tsx$/;
  * it also fetches the main screen's code (`mainScreen`, as paths under the root) ahead.
  */
 function bootScript(prerender: PrerenderModule, mainScreen: string[]): string {
-  const { BOOT_KEYS: keys, BOOT_SCREENS: names, FIRST_SCREEN_ATTRIBUTE: attribute } = prerender;
+  const { BOOT_KEYS: keys, BOOT_SCREENS: names, HELD_INPUT: held } = prerender;
+  const attribute = held.screenAttribute;
   return `// Written by the build: shows the page drawn ahead that the app is about to show.
 (function () {
   var root = document.getElementById('root');
@@ -64,9 +66,31 @@ function bootScript(prerender: PrerenderModule, mainScreen: string[]): string {
   if (!template) return;
   document.documentElement.setAttribute('data-theme', /-dark$/.test(name) ? 'dark' : 'light');
   root.setAttribute(${JSON.stringify(attribute)}, name);
-  root.setAttribute('aria-disabled', 'true');
-  root.inert = true;
   root.appendChild(template.content.cloneNode(true));
+  // Until the app has the page: what is typed stays in the fields, marked; taps and sent forms wait for it.
+  var events = (window[${JSON.stringify(held.eventsGlobal)}] = []);
+  var ahead = function () {
+    return root.hasAttribute(${JSON.stringify(attribute)});
+  };
+  var typing = function (element) {
+    return (
+      element.tagName === 'TEXTAREA' ||
+      element.tagName === 'LABEL' ||
+      (element.tagName === 'INPUT' && !/^(checkbox|radio|submit|button|image|reset|file)$/.test(element.type))
+    );
+  };
+  var hold = function (event) {
+    if (!ahead() || (event.type === 'click' && typing(event.target))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    events.push(event);
+  };
+  root.addEventListener('click', hold, true);
+  root.addEventListener('submit', hold, true);
+  root.addEventListener('input', function (event) {
+    var field = event.target;
+    if (ahead() && typing(field)) field.toggleAttribute(${JSON.stringify(held.valueAttribute)}, field.value !== '');
+  }, true);
 })();
 `;
 }

@@ -18,13 +18,11 @@ import { CallService } from './services/call_service';
 import { SocketService } from './services/socket_service';
 import { ThemeController } from './services/theme_controller';
 import { PageErrorBoundary } from './toolkit/error_boundary';
+import { FIRST_SCREEN_ATTRIBUTE, replayHeldInput } from './toolkit/held_input';
 import { NetworkRetryIndicator } from './widgets/network_retry_indicator';
 
 /** The pages drawn ahead by the build: the main screen as it is before its tab's data has come. */
 export type FirstScreen = 'consent' | 'sign-in' | 'main';
-
-/** The attribute of the root that names the page drawn ahead into it, until the app has taken it over. */
-export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
 
 /** A page drawn ahead in one mode, as the root's attribute names it. The consent page has the light mode only. */
 export function firstScreenName(screen: FirstScreen, dark: boolean): string {
@@ -33,7 +31,7 @@ export function firstScreenName(screen: FirstScreen, dark: boolean): string {
 
 /**
  * The root's content: the page error boundary around the app. Once committed, the root drawn ahead is
- * handed over: it takes taps and keys again.
+ * handed over: the app is told what was typed and tapped on it before.
  */
 export function rootContent(content: ReactNode): ReactNode {
   return (
@@ -50,8 +48,7 @@ function FirstScreenHandOver(): null {
     const root = document.getElementById('root');
     if (!root?.hasAttribute(FIRST_SCREEN_ATTRIBUTE)) return;
     root.removeAttribute(FIRST_SCREEN_ATTRIBUTE);
-    root.removeAttribute('aria-disabled');
-    root.inert = false;
+    void replayHeldInput(root);
   }, []);
   return null;
 }

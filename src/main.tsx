@@ -7,7 +7,6 @@ import { AppColors } from './config/theme';
 import {
   ConsentApp,
   createAppServices,
-  FIRST_SCREEN_ATTRIBUTE,
   firstScreenName,
   rootContent,
   type FirstScreen,
@@ -16,6 +15,7 @@ import type { PreferenceStore } from './platform/preferences';
 import { KEY_PRIVACY_AGREED } from './screens/privacy/privacy_consent_screen';
 import { bindChatStoreOwner } from './services/chat_store_owner';
 import { createForcedSignOut } from './services/forced_sign_out';
+import { FIRST_SCREEN_ATTRIBUTE } from './toolkit/held_input';
 import { setBrowserExitHandler } from './toolkit/lifecycle';
 import { appNavigator } from './toolkit/navigator';
 
@@ -36,7 +36,7 @@ function render(content: ReactNode, screen?: FirstScreen): void {
     root = hydrateRoot(container, rootContent(content));
     return;
   }
-  // The root is released for taps once the app's first frame is in (see rootContent).
+  // What was done on the page drawn ahead goes with it; the app's first frame then takes the root over.
   container.replaceChildren();
   root = createRoot(container);
   root.render(rootContent(content));

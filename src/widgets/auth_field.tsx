@@ -3,11 +3,20 @@ import { FilledInput, FormControl, IconButton, InputAdornment, InputLabel } from
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { AppColors } from '../config/theme';
+import { FIRST_SCREEN_ATTRIBUTE, HELD_VALUE_ATTRIBUTE } from '../toolkit/held_input';
 
 // The label rests beside the leading icon and floats above the text on focus or content.
 const LABEL_INSET = 'translate(48px, 15px)';
 const LABEL_FLOATED = 'translate(48px, 6px) scale(0.75)';
 const ADORNMENT = { mt: '0 !important' };
+// On a page drawn ahead the browser alone has the field until the app's code is in: focus and text show by
+// rules of the page, as the app would show them.
+const AHEAD = `[${FIRST_SCREEN_ATTRIBUTE}] .MuiFormControl-root`;
+const LABEL_AHEAD = {
+  [`${AHEAD}:focus-within > &`]: { transform: LABEL_FLOATED, color: 'primary.main' },
+  [`${AHEAD}:has([${HELD_VALUE_ATTRIBUTE}]) > &`]: { transform: LABEL_FLOATED },
+};
+const INPUT_AHEAD = { [`${AHEAD} > &:focus-within::after`]: { transform: 'scaleX(1) translateX(0)' } };
 
 /** A password field's hiding when the page holds it: one eye for several fields, or none on this field. */
 export interface SharedHiding {
@@ -41,7 +50,11 @@ export function AuthField(props: {
   // A filled field built from its parts: the whole text field would bring the select and menu code along.
   return (
     <FormControl variant="filled" fullWidth>
-      <InputLabel htmlFor={id} shrink={floated} sx={{ transform: floated ? LABEL_FLOATED : LABEL_INSET }}>
+      <InputLabel
+        htmlFor={id}
+        shrink={floated}
+        sx={{ transform: floated ? LABEL_FLOATED : LABEL_INSET, ...LABEL_AHEAD }}
+      >
         {label}
       </InputLabel>
       <FilledInput
@@ -52,6 +65,7 @@ export function AuthField(props: {
         onChange={(e) => onChange(e.target.value)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
+        sx={INPUT_AHEAD}
         inputProps={{ maxLength, inputMode: kind === 'phone' ? 'tel' : undefined }}
         startAdornment={
           <InputAdornment position="start" sx={ADORNMENT}>
