@@ -92,19 +92,25 @@ async function coldLoad(
   const context = profile ?? (await newWatchedContext(browser, target, opts));
   const page = await context.newPage();
   if (profile) await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
-  // What arrived before the app ran the page; what it fetches ahead afterwards is not the first load.
   const responses: Response[] = [];
-  let counting = true;
-  page.on('response', (response) => {
-    if (counting) responses.push(response);
-  });
+  page.on('response', (response) => responses.push(response));
   await page.goto(url, { waitUntil: 'commit' });
   const frame = await firstFrame(page);
-  counting = false;
   // The element timed is the one a person (and a screen reader) finds.
   await page.getByRole(target[0] === 'button' ? 'button' : 'tab', { name: target[1] }).waitFor();
+  // What was asked for before the app ran the page; what it fetches ahead afterwards is not the first load.
+  const asked = new Set(
+    await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= until)
+          .map((entry) => entry.name),
+      frame.running,
+    ),
+  );
   const bytes = { js: 0, css: 0 };
-  for (const response of responses) {
+  for (const response of responses.filter((r) => asked.has(r.url()))) {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') continue;
     const body = await response.body().catch(() => Buffer.alloc(0));

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+import { createServer, minify, type Plugin, type ResolvedConfig } from 'vite';
 
 const TEMPLATE_PREFIX = 'first-screen-';
 // Resource hints React writes ahead of the markup; they belong in the head, not in what is hydrated.
@@ -165,7 +165,14 @@ export function prerenderFirstScreens(): Plugin {
       const root = '<div id="root"></div>';
       if (!html.includes(root)) throw new Error('prerender: index.html has no empty root');
       // Named by its content, as the other assets are, so a cached copy never outlives its index.html.
-      const boot = bootScript(prerender, mainScreen);
+      // It is fetched before the app's code, on every start: as small as the app's own.
+      const minified = await minify('first_screen.js', bootScript(prerender, mainScreen), {
+        compress: true,
+        mangle: true,
+      });
+      if (minified.errors.length)
+        throw new Error('prerender: the boot script does not minify', { cause: minified.errors });
+      const boot = minified.code;
       const bootFile = `${config.build.assetsDir}/first_screen-${createHash('sha256').update(boot).digest('hex').slice(0, 10)}.js`;
       writeFileSync(join(outDir, bootFile), boot);
       writeFileSync(
