@@ -154,6 +154,22 @@ test.describe('pages drawn ahead', () => {
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   });
 
+  test('a field focused and typed into ahead looks as the app then draws it', async ({ consented: page }) => {
+    const release = await appCodeHeld(page);
+    await page.goto('/login', AHEAD);
+    await page.getByLabel('手机号', { exact: true }).tap();
+    await page.keyboard.type('138');
+    const form = page.locator('form');
+    const picture = async () => {
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      return form.screenshot({ animations: 'disabled', caret: 'hide' });
+    };
+    const ahead = await picture();
+    release();
+    await expect.poll(() => drawnAhead(page)).toBe(false);
+    expect((await picture()).equals(ahead)).toBe(true);
+  });
+
   test('a tab tapped on the main screen drawn ahead is the tab the app opens', async ({
     consented: page,
     newAccount,

@@ -16,7 +16,7 @@ const LABEL_AHEAD = {
   [`${AHEAD}:focus-within > &`]: { transform: LABEL_FLOATED, color: 'primary.main' },
   [`${AHEAD}:has([${HELD_VALUE_ATTRIBUTE}]) > &`]: { transform: LABEL_FLOATED },
 };
-const INPUT_AHEAD = { [`${AHEAD} > &:focus-within::after`]: { transform: 'scaleX(1) translateX(0)' } };
+const INPUT_AHEAD = { [`${AHEAD} > &:focus-within`]: { borderColor: AppColors.brand } };
 
 /** A password field's hiding when the page holds it: one eye for several fields, or none on this field. */
 export interface SharedHiding {
