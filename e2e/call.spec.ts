@@ -3,6 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { onlyLoopback } from './chromium';
 import {
   CALL_RING_TIMEOUT_MS,
+  conversationRow,
   expect,
   longPress,
   otherPhone,
@@ -21,9 +22,6 @@ const RUNNING_TIME = /^\d\d:\d\d$/;
 // The media needs longer than a screen to come up on a busy machine.
 const MEDIA_TIMEOUT = 20_000;
 
-const chatRow = (page: Page, title: string) =>
-  page.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]', { hasText: title });
-
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 
 /** Opens the chat's attachment sheet with "+" and picks `entry`. */
@@ -38,7 +36,7 @@ const button = (page: Page, label: string) => page.getByRole('button', { name: l
 async function twoPhones(a: Page, browser: Browser, { me, friend }: Friends) {
   await signIn(a, me);
   const b = await otherPhone(browser, friend);
-  await chatRow(a, friend.name).click();
+  await conversationRow(a, friend.name).click();
   await expect(a).toHaveURL(/\/chat\//);
   await expect(composer(a)).toBeVisible();
   return b;
@@ -90,7 +88,7 @@ test('a video call: B answers, both see each other, A mutes, B hangs up', async 
   await expect(a).toHaveURL(/\/chat\//);
   await expect(composer(a)).toBeVisible();
   await expect(b.getByTestId('remote-video')).toHaveCount(0);
-  await expect(chatRow(b, me.name)).toBeVisible();
+  await expect(conversationRow(b, me.name)).toBeVisible();
   await expect(b).toHaveURL(/\/main$/);
   await b.context().close();
 });
@@ -135,7 +133,7 @@ test('a voice call counts the time on both sides and is heard; A hangs up', asyn
   await expect(visibleText(a, '挂断')).toHaveCount(0);
   await expect(composer(a)).toBeVisible();
   await expect(b.getByText('通话已结束', { exact: true })).toBeVisible();
-  await expect(chatRow(b, friends.me.name)).toBeVisible();
+  await expect(conversationRow(b, friends.me.name)).toBeVisible();
   await b.context().close();
 });
 
@@ -147,7 +145,7 @@ test('a voice call B rejects, with a sheet open when it rings, closes both pages
   const friends = await newFriends();
   const b = await twoPhones(a, browser, friends);
   // B is in the middle of something: the conversation's action sheet is open.
-  await longPress(b, chatRow(b, friends.me.name));
+  await longPress(b, conversationRow(b, friends.me.name));
   await expect(b.getByRole('menuitem', { name: '置顶聊天' })).toBeVisible();
 
   await attach(a, '语音通话');
@@ -160,7 +158,7 @@ test('a voice call B rejects, with a sheet open when it rings, closes both pages
   await expect(visibleText(a, '正在等待对方接听...')).toHaveCount(0);
   await expect(composer(a)).toBeVisible();
   await expect(visibleText(b, '邀请你进行语音通话')).toHaveCount(0);
-  await expect(chatRow(b, friends.me.name)).toBeVisible();
+  await expect(conversationRow(b, friends.me.name)).toBeVisible();
   await b.context().close();
 });
 
@@ -179,7 +177,7 @@ test('a call nobody answers ends on both phones when the ringing time is up', as
   const givenUp = { timeout: CALL_RING_TIMEOUT_MS + 10_000 };
   await expect(b.getByText('对方已取消', { exact: true })).toBeVisible(givenUp);
   await expect(visibleText(b, '邀请你进行视频通话')).toHaveCount(0);
-  await expect(chatRow(b, friends.me.name)).toBeVisible();
+  await expect(conversationRow(b, friends.me.name)).toBeVisible();
   await expect(visibleText(a, '正在等待对方接听...')).toHaveCount(0, givenUp);
   await expect(composer(a)).toBeVisible();
   // The caller's page closes without a word.

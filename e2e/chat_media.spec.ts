@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
 import { makeMp4, makePng } from '../server/src/demo/demo_media';
 import { createGroup, sendMessage } from '../server/src/seed';
-import { expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
+import { conversationRow, expect, longPress, otherPhone, signIn, test, visibleText } from './fixtures';
 
 const HOME = { latitude: 31.23041, longitude: 121.47369 };
-
-const chatRow = (page: Page, title: string) =>
-  page.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]', { hasText: title });
 
 async function attach(page: Page, entry: string) {
   await page.getByRole('button', { name: '更多' }).click();
@@ -36,8 +33,8 @@ test('pictures, a video, a file, a voice message and the location reach the frie
   await a.context().setGeolocation(HOME);
   await signIn(a, me);
   const b = await otherPhone(browser, friend);
-  await chatRow(a, friend.name).click();
-  await chatRow(b, me.name).click();
+  await conversationRow(a, friend.name).click();
+  await conversationRow(b, me.name).click();
 
   const red = makePng(640, 480, () => [220, 40, 40]);
   const blue = makePng(480, 640, (x) => (x < 240 ? [30, 60, 200] : [250, 250, 250]));
@@ -136,7 +133,7 @@ test('a long press copies, keeps, downloads, deletes and forwards; several are f
   });
   await a.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await signIn(a, me);
-  await chatRow(a, friend.name).click();
+  await conversationRow(a, friend.name).click();
 
   const message = (text: string) => bubbles(a).filter({ hasText: text });
   await longPress(a, message('第一条'));
@@ -209,7 +206,7 @@ test('a picture at an outside address is refused, and the friend never sees or f
   b.on('request', (request) => {
     if (request.url().includes('192.168.1.1')) outside.push(request.url());
   });
-  await chatRow(b, me.name).click();
+  await conversationRow(b, me.name).click();
 
   const content = JSON.stringify({
     url: 'http://192.168.1.1/router.png',
@@ -231,7 +228,7 @@ test('a picture at an outside address is refused, and the friend never sees or f
   expect(reply).toMatchObject({ code: 400, message: '无效的媒体地址' });
 
   // A message sent after it arrives, so the refused one would have arrived before it.
-  await chatRow(a, friend.name).click();
+  await conversationRow(a, friend.name).click();
   await a.getByRole('textbox', { name: '输入消息' }).fill('后来的消息');
   await a.getByRole('button', { name: '发送' }).click();
   await expect(visibleText(b, '后来的消息')).toBeVisible();

@@ -1,6 +1,15 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { createClass, createSchool } from '../server/src/seed';
-import { conversationRow, expect, otherPhone, signIn, test, visibleText, type E2eServer } from './fixtures';
+import {
+  conversationRow,
+  expect,
+  openFromAddMenu,
+  otherPhone,
+  signIn,
+  test,
+  visibleText,
+  type E2eServer,
+} from './fixtures';
 
 // 合江县, 泸州市, 四川省.
 const COUNTY = '510522';
@@ -20,8 +29,7 @@ const isClassCreation = (request: Request) =>
 
 /** "+" → "加入班级", then the school found by its name: the class phase of the page. */
 async function openSchoolClasses(page: Page, schoolName: string): Promise<void> {
-  await page.getByRole('button', { name: '添加', exact: true }).tap();
-  await page.getByRole('button', { name: '加入班级' }).tap();
+  await openFromAddMenu(page, '加入班级');
   await expect(page.getByRole('heading', { name: '选择学校' })).toBeVisible();
   await page.getByRole('textbox', { name: '搜索学校名称' }).fill(schoolName);
   await page.getByRole('button', { name: '搜索', exact: true }).tap();

@@ -313,6 +313,12 @@ export async function emulateSafeArea(page: Page, insets: { top: number; bottom:
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...insets, left: 0, right: 0 } });
 }
 
+/** The main screen's "+" menu, then its row of this title. */
+export async function openFromAddMenu(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: '添加', exact: true }).tap();
+  await page.getByRole('button', { name: title }).tap();
+}
+
 /** Signs in through the sign-in page and waits for the main screen. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/login');

@@ -1,7 +1,7 @@
 // Finding people nearby and schoolmates from "+" → "添加好友", as a phone user does: taps by touch.
 import type { Page } from '@playwright/test';
 import { createClass, createSchool, issueToken, joinClass, joinSchool } from '../server/src/seed';
-import { expect, signIn, test, visibleText, type Account, type E2eServer } from './fixtures';
+import { expect, openFromAddMenu, signIn, test, visibleText, type Account, type E2eServer } from './fixtures';
 
 const KM_IN_LATITUDE = 1 / 111.2;
 
@@ -21,8 +21,7 @@ async function callAs(server: E2eServer, account: Account, method: string, path:
 }
 
 async function openAddFriend(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加', exact: true }).tap();
-  await page.getByRole('button', { name: '添加好友' }).tap();
+  await openFromAddMenu(page, '添加好友');
   await expect(page.getByRole('heading', { name: '添加好友' })).toBeVisible();
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, otherPhone, signIn, test, visibleText, type Account } from './fixtures';
+import { conversationRow, expect, otherPhone, signIn, test, visibleText, type Account } from './fixtures';
 
 // The contacts tab polls every 10 s; what another phone did shows by the next poll.
 const POLL_WAIT = { timeout: 12_000 };
@@ -7,9 +7,6 @@ const POLL_WAIT = { timeout: 12_000 };
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
-/** The conversation row with this title on the messages tab. */
-const conversationRow = (page: Page, title: string) =>
-  panel(page, '消息').locator('[data-conversation]', { hasText: title });
 /** The friend's row on the contacts tab. */
 const friendRow = (page: Page, userId: string) => panel(page, '通讯录').locator(`[data-friend="${userId}"]`);
 

@@ -12,6 +12,7 @@ import {
 import {
   conversationRow,
   expect,
+  openFromAddMenu,
   otherPhone,
   readQrCode,
   signIn,
@@ -23,12 +24,6 @@ import {
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-
-/** "+" and one of its rows. */
-async function openFromAddMenu(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: '添加', exact: true }).tap();
-  await page.getByRole('button', { name: title }).tap();
-}
 
 /** The contacts tab's "我的群" or "我的班级". */
 async function openMyGroups(page: Page, title: '我的群' | '我的班级'): Promise<void> {

@@ -2,12 +2,11 @@
 // camera the browser refuses shows why.
 import type { Page } from '@playwright/test';
 import { userLink } from '../src/models/app_link';
-import { expect, test, visibleText } from './fixtures';
+import { expect, openFromAddMenu, test, visibleText } from './fixtures';
 
 /** The scanner page, opened from the "+" menu. */
 async function openScanner(page: Page) {
-  await page.getByRole('button', { name: '添加', exact: true }).tap();
-  await page.getByText('扫一扫', { exact: true }).tap();
+  await openFromAddMenu(page, '扫一扫');
 }
 
 test('a user code held up to the camera opens the sheet and sends the friend request', async ({

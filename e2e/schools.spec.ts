@@ -1,13 +1,12 @@
 // Finding, joining and adding schools, as a phone user does: taps by touch, Back by the system's back.
 import type { Page, Request } from '@playwright/test';
 import { createSchool } from '../server/src/seed';
-import { expect, field, mark, signIn, test, visibleText } from './fixtures';
+import { expect, field, mark, openFromAddMenu, signIn, test, visibleText } from './fixtures';
 
 const SCHOOLS_SEARCH = /\/api\/organization\/schools(\?|$)/;
 
 async function openJoinSchool(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加', exact: true }).tap();
-  await page.getByRole('button', { name: '加入学校' }).tap();
+  await openFromAddMenu(page, '加入学校');
   await expect(page.getByRole('heading', { name: '加入学校' })).toBeVisible();
 }
 

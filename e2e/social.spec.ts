@@ -1,7 +1,7 @@
 import { mapInOrder } from '../server/src/common/in_order';
 import type { Page } from '@playwright/test';
 import { createGroup, makeFriends } from '../server/src/seed';
-import { expect, openSettings, signIn, test, visibleText } from './fixtures';
+import { conversationRow, expect, openSettings, signIn, test, visibleText } from './fixtures';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
@@ -59,7 +59,7 @@ test.describe('a first run, profiles, the blacklist and search', () => {
     await signIn(page, me);
 
     // From the group's member list, where no chat is below the profile.
-    await panel(page, '消息').locator('[data-conversation]', { hasText: '同学群' }).tap();
+    await conversationRow(page, '同学群').tap();
     await page.getByRole('button', { name: '群设置' }).filter({ visible: true }).tap();
     await expect(heading(page, '群管理')).toBeVisible();
     await page
@@ -134,6 +134,6 @@ test.describe('a first run, profiles, the blacklist and search', () => {
     await field.fill('lilei');
     await expect(visibleText(page, '没有找到相关会话')).toBeVisible();
     await field.fill('zsy');
-    await expect(panel(page, '消息').locator('[data-conversation]', { hasText: '张思远' })).toBeVisible();
+    await expect(conversationRow(page, '张思远')).toBeVisible();
   });
 });

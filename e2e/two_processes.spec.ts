@@ -7,7 +7,15 @@ import { startServer, type RunningServer } from '../server/src/app';
 import { createPrivateConversation, createUser, makeFriends } from '../server/src/seed';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from '../server/src/test_postgres';
 import { onlyLoopback } from './chromium';
-import { CALL_RING_TIMEOUT_MS, expect, otherPhone, test, visibleText, type Account } from './fixtures';
+import {
+  CALL_RING_TIMEOUT_MS,
+  conversationRow,
+  expect,
+  otherPhone,
+  test,
+  visibleText,
+  type Account,
+} from './fixtures';
 
 test.skip(
   !onlyLoopback(),
@@ -56,8 +64,6 @@ async function account(name: string, phone: string): Promise<Account> {
   return { id: user.id, phone, name, password: 'secret123', gradfolkNo: user.gradfolkNo };
 }
 
-const chatRow = (page: Page, title: string) =>
-  page.getByRole('tabpanel', { name: '消息' }).locator('[data-conversation]', { hasText: title });
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
@@ -69,12 +75,12 @@ test('A on one process and B on the other chat and call each other', async ({ br
   const a = await otherPhone(browser, me, undefined, servers[0].url);
   const b = await otherPhone(browser, friend, undefined, servers[1].url);
 
-  await chatRow(a, friend.name).click();
+  await conversationRow(a, friend.name).click();
   await composer(a).fill('跨进程的问候');
   await button(a, '发送').click();
   // Sooner than the list's poll: the socket of the other process brought it.
-  await expect(chatRow(b, me.name)).toContainText('跨进程的问候', { timeout: 4000 });
-  await chatRow(b, me.name).click();
+  await expect(conversationRow(b, me.name)).toContainText('跨进程的问候', { timeout: 4000 });
+  await conversationRow(b, me.name).click();
   await expect(visibleText(b, '跨进程的问候')).toBeVisible();
   await composer(b).fill('收到了');
   await button(b, '发送').click();
