@@ -20,6 +20,8 @@ const VIDEO_CONSTRAINTS: MediaStreamConstraints = { audio: true, video: { facing
 const AUDIO_CONSTRAINTS: MediaStreamConstraints = { audio: true };
 /** How long the own preview waits for the first candidate at most: about a frame, so it never shows late. */
 const PREVIEW_WAIT_MS = 16;
+/** How long a callee's own preview waits for an offer to answer at most, so a slow caller is not a blank page. */
+const PREVIEW_OFFER_WAIT_MS = 100;
 
 /** Capture failed: the call cannot go on without a microphone. */
 export class CaptureError extends Error {}
@@ -50,6 +52,8 @@ export class CallPeer {
   previewShown = false;
   private readonly _pc: RTCPeerConnection;
   private _closed = false;
+  // Whether this side's offer or answer is set; the own preview waits for it.
+  private _described = false;
   // From setting the local description until its first candidate is out (or gathering ended without one).
   private _candidatePending = false;
   private _previewWanted = false;
@@ -99,12 +103,15 @@ export class CallPeer {
   }
 
   /**
-   * The own picture starts once the offer (or a waiting answer) is out, and after its first candidate:
-   * drawing it earlier delays them, and the peer's connection waits for that candidate.
+   * The own picture starts once the offer (or the answer) is out, and after its first candidate: drawing
+   * it earlier delays them, and the peer's connection waits for that candidate. A callee whose devices
+   * opened before the offer came waits for its answer, a little.
    */
   showLocalPreview(): void {
     this._previewWanted = true;
-    if (!this._candidatePending) {
+    if (!this._described) {
+      this._previewTimer ??= setTimeout(() => this._drawPreview(), PREVIEW_OFFER_WAIT_MS);
+    } else if (!this._candidatePending) {
       this._drawPreview();
     } else {
       this._previewTimer ??= setTimeout(() => this._drawPreview(), PREVIEW_WAIT_MS);
@@ -124,6 +131,11 @@ export class CallPeer {
   private async _setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
     this._candidatePending = true;
     await this._pc.setLocalDescription(description);
+    this._described = true;
+    if (!this._previewWanted || this.previewShown) return;
+    clearTimeout(this._previewTimer);
+    this._previewTimer = undefined;
+    this.showLocalPreview();
   }
 
   /**

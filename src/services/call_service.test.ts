@@ -269,47 +269,69 @@ describe('CallService between two phones over the real socket', () => {
     expect(pc(b).calls.filter((c) => c.startsWith('createAnswer'))).toEqual(['createAnswer:1']);
   });
 
-  it('sends each side’s first candidate before drawing its own preview, and applies candidates that beat the answer', async () => {
-    // Candidates come in a task after the description is set, as browsers report them.
-    const { a, b } = await pair({ gathering: 'later' });
-    await callPeerCode.get();
-    const order = (p: Phone) => {
-      p.calls.ensureRenderers();
-      const sdp = vi.spyOn(p.socket, 'emitCallSdp');
-      const ice = vi.spyOn(p.socket, 'emitCallIce');
-      const drawn = vi.spyOn(p.calls.localRenderer!, 'setStream');
-      // Where each first happened; the renderer is also cleared as the call starts.
-      return () => [
-        sdp.mock.invocationCallOrder[0],
-        ice.mock.invocationCallOrder[0],
-        drawn.mock.invocationCallOrder[drawn.mock.calls.findIndex(([stream]) => stream !== null)],
-      ];
-    };
-    const [caller, callee] = [order(a), order(b)];
-    expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
-    await status(b, CallStatus.incoming);
-    // The callee's devices open only after the caller's candidate has reached it, before any answer.
-    let release!: () => void;
-    b.media.hold = new Promise((r) => (release = r));
-    const received = new Promise((r) => b.socket.onCallIce.listen(r));
-    const accepted = b.calls.acceptCall();
-    await received;
-    expect(pc(b).localDescription).toBeNull();
-    release();
-    await accepted;
-    await status(a, CallStatus.connected);
-    await status(b, CallStatus.connected);
-    await until(() => pc(a).addedCandidates.length > 0);
-    expect(pc(b).addedCandidates).toEqual([expect.objectContaining({ candidate: `cand-${pc(a).id}-0` })]);
-    expect(pc(a).addedCandidates).toEqual([expect.objectContaining({ candidate: `cand-${pc(b).id}-0` })]);
-    // Offer or answer, then the first candidate, then the own picture.
-    for (const [sdp, ice, drawn] of [caller(), callee()]) {
-      expect(sdp).toBeLessThan(ice);
-      expect(ice).toBeLessThan(drawn);
-    }
-    expect(a.calls.localRenderer!.hasVideo).toBe(true);
-    expect(b.calls.localRenderer!.hasVideo).toBe(true);
-  });
+  it.each([
+    {
+      // The callee's devices open only after the caller's candidate has reached it, before any answer.
+      late: 'the callee’s devices open after the caller’s candidate came',
+      hold: async (_a: Phone, b: Phone) => {
+        let release!: () => void;
+        b.media.hold = new Promise((r) => (release = r));
+        const received = new Promise((r) => b.socket.onCallIce.listen(r));
+        const accepted = b.calls.acceptCall();
+        await received;
+        expect(pc(b).localDescription).toBeNull();
+        release();
+        await accepted;
+      },
+    },
+    {
+      // The caller's devices are slow: the callee has its own camera long before there is an offer to answer.
+      late: 'the caller’s offer comes after the callee’s devices opened',
+      hold: async (a: Phone, b: Phone) => {
+        let release!: () => void;
+        a.media.hold = new Promise((r) => (release = r));
+        await b.calls.acceptCall();
+        expect(pc(b).localDescription).toBeNull();
+        expect(b.calls.localRenderer!.hasVideo).toBe(false);
+        release();
+      },
+    },
+  ])(
+    'sends each side’s first candidate before drawing its own preview when $late, and applies candidates that beat the answer',
+    async ({ hold }) => {
+      // Candidates come in a task after the description is set, as browsers report them.
+      const { a, b } = await pair({ gathering: 'later' });
+      await callPeerCode.get();
+      const order = (p: Phone) => {
+        p.calls.ensureRenderers();
+        const sdp = vi.spyOn(p.socket, 'emitCallSdp');
+        const ice = vi.spyOn(p.socket, 'emitCallIce');
+        const drawn = vi.spyOn(p.calls.localRenderer!, 'setStream');
+        // Where each first happened; the renderer is also cleared as the call starts.
+        return () => [
+          sdp.mock.invocationCallOrder[0],
+          ice.mock.invocationCallOrder[0],
+          drawn.mock.invocationCallOrder[drawn.mock.calls.findIndex(([stream]) => stream !== null)],
+        ];
+      };
+      const [caller, callee] = [order(a), order(b)];
+      expect(await a.calls.startCall(b.userId, b.name, true)).toBe(true);
+      await status(b, CallStatus.incoming);
+      await hold(a, b);
+      await status(a, CallStatus.connected);
+      await status(b, CallStatus.connected);
+      await until(() => pc(a).addedCandidates.length > 0);
+      expect(pc(b).addedCandidates).toEqual([expect.objectContaining({ candidate: `cand-${pc(a).id}-0` })]);
+      expect(pc(a).addedCandidates).toEqual([expect.objectContaining({ candidate: `cand-${pc(b).id}-0` })]);
+      // Offer or answer, then the first candidate, then the own picture.
+      for (const [sdp, ice, drawn] of [caller(), callee()]) {
+        expect(sdp).toBeLessThan(ice);
+        expect(ice).toBeLessThan(drawn);
+      }
+      expect(a.calls.localRenderer!.hasVideo).toBe(true);
+      expect(b.calls.localRenderer!.hasVideo).toBe(true);
+    },
+  );
 
   it.each([
     { how: 'ends without a candidate', options: { gathering: 'later', candidates: 0 } as const },

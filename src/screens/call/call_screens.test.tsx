@@ -255,9 +255,11 @@ describe('the ringing page', () => {
     await screen.findByRole('button', { name: '挂断' });
     expect(screen.queryByRole('button', { name: '拒绝' })).toBeNull();
     expect(appNavigator.pages.length).toBe(pages);
-    // Waiting: the overlay with the name and the status line, under the own preview.
+    // Waiting: the overlay with the name and the status line, under the own preview, which waits a little
+    // for an offer to answer first.
     expect(screen.getByText('韩梅梅')).toBeTruthy();
     expect(screen.getByText('正在建立连接...')).toBeTruthy();
+    await screen.findByTestId('local-video');
     expect(mediaOf('local-video').srcObject).toBe(callee.media.streams[0]);
     expect(screen.queryByTestId('remote-video')).toBeNull();
 
