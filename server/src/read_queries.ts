@@ -7,7 +7,7 @@ import { openReadDb, type Db } from './common/db';
 import { contactsOf, friendsOf } from './social/friends';
 import { postFeed } from './moments/posts';
 import { resultOf, type Reads, type ReadResult, type ReadTask } from './common/read_pool';
-import { listConversations } from './chat/conversations_routes';
+import { listConversations } from './chat/conversation_list';
 
 export const READS: Reads = {
   contacts: contactsOf,
