@@ -9,7 +9,7 @@ import type { Db } from '../common/db';
 import { UNAUTHORIZED_MESSAGE } from '../common/http';
 import { createRateLimiter, type RateRule } from '../common/rate_limit';
 import { userRoom, type IoServer, type IoSocket, type SocketHandlers } from '../common/realtime';
-import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from '../common/storage';
+import { storageRefusalOf, type FaultLog } from '../common/storage';
 import { areFriends, eitherBlocked } from '../social/social';
 
 export const DEFAULT_CALL_RING_TIMEOUT_MS = 60_000;
@@ -138,10 +138,9 @@ export async function createCalls(
 
   /** A storage failure is logged and answered as a refusal; anything else is a fault of ours and throws. */
   function storageRefusal(error: unknown): Refusal {
-    const fault = storageFaultOf(error);
-    if (!fault) throw error;
-    logFault(fault, error);
-    return STORAGE_FAULTS[fault];
+    const refusal = storageRefusalOf(error, logFault);
+    if (!refusal) throw error;
+    return refusal;
   }
 
   /**

@@ -3,7 +3,7 @@ import type { Db } from '../common/db';
 import type { Envelope } from '../common/http';
 import { isMember, markRead, memberIds, NOT_MEMBER_MESSAGE } from './messaging';
 import { userRoom, type IoServer, type SocketHandlers } from '../common/realtime';
-import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from '../common/storage';
+import { storageRefusalOf, type FaultLog } from '../common/storage';
 
 const OK_ACK: Envelope = { code: 200, message: 'ok', data: null };
 const NOT_MEMBER_ACK: Envelope = { code: 403, message: NOT_MEMBER_MESSAGE, data: null };
@@ -60,11 +60,9 @@ export function chatSocketHandlers(io: IoServer, db: Db, logFault?: FaultLog): S
           await markRead(db, conversationId, userId);
         } catch (error) {
           // A storage failure is answered like a request's; anything else is a fault of ours and still throws.
-          const fault = storageFaultOf(error);
-          if (!fault) throw error;
-          logFault?.(fault, error);
-          const { code, message } = STORAGE_FAULTS[fault];
-          return acknowledge(ack, { code, message, data: null });
+          const refusal = storageRefusalOf(error, logFault);
+          if (!refusal) throw error;
+          return acknowledge(ack, { ...refusal, data: null });
         }
         void relayRead(socket.id, conversationId, userId);
         acknowledge(ack, OK_ACK);

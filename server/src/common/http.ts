@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { STORAGE_FAULTS, storageFaultOf, type FaultLog } from './storage';
+import { storageRefusalOf, type FaultLog } from './storage';
 import { requestSession, type Session } from './tokens';
 
 declare module 'fastify' {
@@ -173,12 +173,8 @@ export function installHttp(app: FastifyInstance, logFault: FaultLog): void {
     }
     // A client that went away mid-request (an upload given up) is no failure of ours.
     if (!request.raw.complete && request.raw.socket.destroyed) return reply.code(400).send();
-    const fault = storageFaultOf(error);
-    if (fault) {
-      logFault(fault, error);
-      const { code, message } = STORAGE_FAULTS[fault];
-      return reply.code(code).send(envelopeOf(code, message));
-    }
+    const refusal = storageRefusalOf(error, logFault);
+    if (refusal) return reply.code(refusal.code).send(envelopeOf(refusal.code, refusal.message));
     console.error(`[server] ${request.method} ${request.url} failed:`, error);
     return reply.code(500).send(envelopeOf(500, INTERNAL_ERROR_MESSAGE));
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 export type StorageFault = 'full' | 'unavailable';
 
-export const STORAGE_FAULTS: Record<StorageFault, { code: number; message: string }> = {
+const STORAGE_FAULTS: Record<StorageFault, { code: number; message: string }> = {
   full: { code: 507, message: '存储空间不足' },
   unavailable: { code: 503, message: '服务器存储不可用' },
 };
@@ -38,12 +38,26 @@ export function storageLocationFromEnv(env: NodeJS.ProcessEnv = process.env): St
 }
 
 /** What the failure says of the storage, or null when it is none of its doing. */
-export function storageFaultOf(error: unknown): StorageFault | null {
+function storageFaultOf(error: unknown): StorageFault | null {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return null;
   if (FULL_CODES.test(code)) return 'full';
   if (UNAVAILABLE_CODES.test(code)) return 'unavailable';
   return null;
+}
+
+/** A refusal to answer with: the storage failure's code and message. */
+export interface StorageRefusal {
+  code: number;
+  message: string;
+}
+
+/** The refusal a storage failure is answered with, once logged; null when `error` is none of its doing. */
+export function storageRefusalOf(error: unknown, logFault?: FaultLog): StorageRefusal | null {
+  const fault = storageFaultOf(error);
+  if (!fault) return null;
+  logFault?.(fault, error);
+  return STORAGE_FAULTS[fault];
 }
 
 const WRITE_CHECK_FILE = '.write-check';
