@@ -26,8 +26,7 @@ const MAIN_SCREEN = /[\\/]src[\\/]screens[\\/]main[\\/]main_screen\.tsx$/;
  * it also fetches the main screen's code (`mainScreen`, as paths under the root) ahead.
  */
 function bootScript(prerender: PrerenderModule, mainScreen: string[]): string {
-  const { BOOT_KEYS: keys, BOOT_SCREENS: names, HELD_INPUT: held } = prerender;
-  const attribute = held.screenAttribute;
+  const { BOOT_KEYS: keys, BOOT_SCREENS: names, FIRST_SCREEN_ATTRIBUTE: attribute } = prerender;
   return `// Written by the build: shows the page drawn ahead that the app is about to show.
 (function () {
   var root = document.getElementById('root');
@@ -68,7 +67,7 @@ function bootScript(prerender: PrerenderModule, mainScreen: string[]): string {
   root.setAttribute(${JSON.stringify(attribute)}, name);
   root.appendChild(template.content.cloneNode(true));
   // Until the app has the page: what is typed stays in the fields, marked; taps and sent forms wait for it.
-  var events = (window[${JSON.stringify(held.eventsGlobal)}] = []);
+  var events = (window[${JSON.stringify(prerender.HELD_EVENTS_GLOBAL)}] = []);
   var ahead = function () {
     return root.hasAttribute(${JSON.stringify(attribute)});
   };
@@ -89,7 +88,7 @@ function bootScript(prerender: PrerenderModule, mainScreen: string[]): string {
   root.addEventListener('submit', hold, true);
   root.addEventListener('input', function (event) {
     var field = event.target;
-    if (ahead() && typing(field)) field.toggleAttribute(${JSON.stringify(held.valueAttribute)}, field.value !== '');
+    if (ahead() && typing(field)) field.toggleAttribute(${JSON.stringify(prerender.HELD_VALUE_ATTRIBUTE)}, field.value !== '');
   }, true);
 })();
 `;

@@ -8,7 +8,6 @@ import { memoryBackend, PreferenceStore } from './platform/preferences';
 import { KEY_PRIVACY_AGREED } from './screens/privacy/privacy_consent_screen';
 import { KEY_AUTH_TOKEN } from './services/auth_service';
 import { KEY_THEME_MODE } from './services/theme_controller';
-import { FIRST_SCREEN_ATTRIBUTE, HELD_EVENTS_GLOBAL, HELD_VALUE_ATTRIBUTE } from './toolkit/held_input';
 
 // Where the browser's preferences keep each key: Capacitor's web storage prefixes them.
 const PREFERENCE_PREFIX = 'CapacitorStorage.';
@@ -20,12 +19,8 @@ export const BOOT_KEYS = {
   mode: PREFERENCE_PREFIX + KEY_THEME_MODE,
 };
 
-/** How the boot script marks the page drawn ahead, and holds what is done on it for the app. */
-export const HELD_INPUT = {
-  screenAttribute: FIRST_SCREEN_ATTRIBUTE,
-  valueAttribute: HELD_VALUE_ATTRIBUTE,
-  eventsGlobal: HELD_EVENTS_GLOBAL,
-};
+// How the boot script marks the page drawn ahead, and holds what is done on it for the app.
+export { FIRST_SCREEN_ATTRIBUTE, HELD_EVENTS_GLOBAL, HELD_VALUE_ATTRIBUTE } from './toolkit/held_input';
 
 /** The names of the pages drawn ahead, as the boot script picks among them. */
 export const BOOT_SCREENS = {

@@ -13,10 +13,7 @@ export const HELD_EVENTS_GLOBAL = '__velmoraHeldEvents';
 
 /** The held events, taken: a second call finds none. */
 function takeHeldEvents(): Event[] {
-  const scope = window as unknown as Record<string, Event[] | undefined>;
-  const held = scope[HELD_EVENTS_GLOBAL] ?? [];
-  scope[HELD_EVENTS_GLOBAL] = [];
-  return held.splice(0);
+  return (window as unknown as Record<string, Event[] | undefined>)[HELD_EVENTS_GLOBAL]?.splice(0) ?? [];
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
