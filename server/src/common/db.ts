@@ -56,7 +56,7 @@ export class Db {
   readonly sql: SqlDialect;
   private readonly root: Kysely<unknown>;
   private readonly scope = new AsyncLocalStorage<TxScope>();
-  private readonly compiled = new Map<string, Compiled>();
+  private readonly compiled = oncePerText((text) => compile(text, this.engine));
 
   constructor(engine: Engine, root: Kysely<unknown>) {
     this.engine = engine;
@@ -128,13 +128,7 @@ export class Db {
   }
 
   private bind(text: string, params: Params): [string, unknown[]] {
-    let compiled = this.compiled.get(text);
-    if (compiled === undefined) {
-      compiled = compile(text, this.engine);
-      if (this.compiled.size >= STATEMENT_CACHE_SIZE)
-        this.compiled.delete(this.compiled.keys().next().value!);
-      this.compiled.set(text, compiled);
-    }
+    const compiled = this.compiled(text);
     const named = params.length === 1 && isNamedParams(params[0]) ? params[0] : undefined;
     const values = compiled.order.map((key) =>
       bindable(typeof key === 'number' ? params[key] : named?.[key]),
@@ -279,36 +273,29 @@ function prepareStatements(client: pg.PoolClient): void {
       : query(text as string, values as unknown[])) as typeof client.query;
 }
 
-// Named once per text, not hashed again on every query.
-const statementNames = new Map<string, string>();
-
-function statementName(text: string): string {
-  let name = statementNames.get(text);
-  if (name === undefined) {
-    name = `q${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
-    if (statementNames.size >= STATEMENT_CACHE_SIZE)
-      statementNames.delete(statementNames.keys().next().value!);
-    statementNames.set(text, name);
-  }
-  return name;
+/** `make`'s answer for each text, made once; past STATEMENT_CACHE_SIZE texts the oldest is forgotten. */
+function oncePerText<T>(make: (text: string) => T): (text: string) => T {
+  const cache = new Map<string, T>();
+  return (text) => {
+    let value = cache.get(text);
+    if (value === undefined) {
+      value = make(text);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      cache.set(text, value);
+    }
+    return value;
+  };
 }
+
+// Named once per text, not hashed again on every query.
+const statementName = oncePerText((text) => `q${createHash('sha1').update(text).digest('hex').slice(0, 24)}`);
 
 /**
  * `prepare` answers the statement compiled the first time its text was seen: compiling again on every call
  * cost a fifth of the server's time under load.
  */
 function cacheStatements(db: Database.Database): void {
-  const compileStatement = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
-    let statement = cache.get(source);
-    if (statement === undefined) {
-      statement = compileStatement(source);
-      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-      cache.set(source, statement);
-    }
-    return statement;
-  }) as Database.Database['prepare'];
+  db.prepare = oncePerText(db.prepare.bind(db)) as Database.Database['prepare'];
 }
 
 /** Time-ordered text id: base-36 milliseconds then 16 hex digits of randomness (never a comma). */
