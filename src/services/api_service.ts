@@ -154,8 +154,11 @@ export interface ApiServiceOptions {
 /** Per-request marks: "silent", "_isRefresh", "_isResend", "_isLogout", "_isDownload". */
 type Extra = Record<string, unknown>;
 
-/** A request as the service sends it: the transport's, with its marks and whose token goes with it. */
-interface ApiRequest extends Omit<HttpRequest, 'timeout' | 'baseUrl'> {
+/**
+ * A request as the service sends it: the transport's, with its marks and whose token goes with it. Its headers
+ * are the service's own.
+ */
+interface ApiRequest extends Omit<HttpRequest, 'timeout' | 'baseUrl' | 'headers'> {
   extra: Extra;
   /** The service's own limit when unset. */
   timeout?: number;
